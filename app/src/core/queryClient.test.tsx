@@ -1,0 +1,44 @@
+import { Text } from 'react-native';
+import { render, screen, waitFor } from '@testing-library/react-native';
+import { QueryClient, dehydrate, useIsRestoring } from '@tanstack/react-query';
+import { asyncStore } from './keyValue';
+import { QUERY_CACHE_KEY, QueryProvider, queryClient } from './queryClient';
+
+const DAY = 86_400_000;
+
+async function saveCacheFrom(daysAgo: number) {
+  const at = Date.now() - daysAgo * DAY;
+  const old = new QueryClient();
+  old.setQueryData(['trips'], [{ id: 't1' }], { updatedAt: at });
+  await asyncStore.setItem(QUERY_CACHE_KEY, JSON.stringify({ buster: '', timestamp: at, clientState: dehydrate(old) }));
+}
+
+function Probe() {
+  const restoring = useIsRestoring();
+  return <Text>{restoring ? 'restoring' : 'ready'}</Text>;
+}
+
+describe('QueryProvider', () => {
+  beforeEach(async () => {
+    queryClient.clear();
+    await asyncStore.removeItem(QUERY_CACHE_KEY);
+  });
+
+  it.each([
+    [6, [{ id: 't1' }]],
+    [8, undefined],
+  ])('a cache saved %i days ago restores %j', async (daysAgo, expected) => {
+    await saveCacheFrom(daysAgo);
+    render(
+      <QueryProvider>
+        <Probe />
+      </QueryProvider>,
+    );
+    await waitFor(() => expect(screen.getByText('ready')).toBeTruthy());
+    expect(queryClient.getQueryData(['trips'])).toEqual(expected);
+  });
+
+  it('uses the cache defaults', () => {
+    expect(queryClient.getDefaultOptions().queries).toMatchObject({ gcTime: 604_800_000, staleTime: 60_000, retry: 2 });
+  });
+});

@@ -1,0 +1,26 @@
+import type { ReactNode } from 'react';
+import { QueryClient } from '@tanstack/react-query';
+import { PersistQueryClientProvider } from '@tanstack/react-query-persist-client';
+import { createAsyncStoragePersister } from '@tanstack/query-async-storage-persister';
+import { asyncStore } from './keyValue';
+
+export const QUERY_CACHE_KEY = 'tavirlo-query-cache';
+export const QUERY_GC_TIME_MS = 604_800_000;
+const QUERY_STALE_TIME_MS = 60_000;
+
+export const queryClient = new QueryClient({
+  defaultOptions: {
+    queries: { gcTime: QUERY_GC_TIME_MS, staleTime: QUERY_STALE_TIME_MS, retry: 2 },
+  },
+});
+
+export const queryPersister = createAsyncStoragePersister({ storage: asyncStore, key: QUERY_CACHE_KEY, throttleTime: 1000 });
+
+/** Provides the query cache and keeps it in the asynchronous store; a saved cache older than 7 days is not restored. */
+export function QueryProvider({ children }: { children: ReactNode }) {
+  return (
+    <PersistQueryClientProvider client={queryClient} persistOptions={{ persister: queryPersister, maxAge: QUERY_GC_TIME_MS }}>
+      {children}
+    </PersistQueryClientProvider>
+  );
+}

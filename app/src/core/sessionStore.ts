@@ -1,0 +1,51 @@
+import { create } from 'zustand';
+import { createJSONStorage, persist } from 'zustand/middleware';
+import { syncStorage } from './keyValue';
+
+/** The auth session as the app reads it. */
+export interface AuthSession {
+  access_token: string;
+  user: {
+    id: string;
+    email?: string;
+    factors?: { id: string; factor_type: string; status: string }[];
+  };
+}
+
+interface SessionState {
+  session: AuthSession | null;
+  sessionLoaded: boolean;
+  hasCompletedOnboarding: boolean;
+  passwordRecovery: boolean;
+  setSession: (session: AuthSession | null) => void;
+  completeOnboarding: () => void;
+  setPasswordRecovery: (flag: boolean) => void;
+}
+
+export const useSessionStore = create<SessionState>()(
+  persist(
+    (set) => ({
+      session: null,
+      sessionLoaded: false,
+      hasCompletedOnboarding: false,
+      passwordRecovery: false,
+      setSession: (session) => set({ session: session ?? null, sessionLoaded: true }),
+      completeOnboarding: () => set({ hasCompletedOnboarding: true }),
+      setPasswordRecovery: (flag) => set({ passwordRecovery: flag }),
+    }),
+    {
+      name: 'session',
+      storage: createJSONStorage(() => syncStorage),
+      // The onboarding flag belongs to the phone, not to an account.
+      partialize: (s) => ({ hasCompletedOnboarding: s.hasCompletedOnboarding }),
+      // Stored JSON is outside input: keep only a real boolean.
+      merge: (persisted, current) => ({
+        ...current,
+        hasCompletedOnboarding:
+          typeof (persisted as { hasCompletedOnboarding?: unknown } | undefined)?.hasCompletedOnboarding === 'boolean'
+            ? (persisted as { hasCompletedOnboarding: boolean }).hasCompletedOnboarding
+            : current.hasCompletedOnboarding,
+      }),
+    },
+  ),
+);

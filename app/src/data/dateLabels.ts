@@ -1,0 +1,41 @@
+import { localNoon } from './localDays';
+
+const DAY_ONLY = /^\d{4}-\d{2}-\d{2}$/;
+
+/** A bare day is read at local noon; any other text as a timestamp. */
+function readDate(value: string): Date {
+  return DAY_ONLY.test(value) ? localNoon(value) : new Date(value);
+}
+
+function isValid(date: Date): boolean {
+  return !Number.isNaN(date.getTime());
+}
+
+/** 5 Mar 2025 */
+function fullDate(date: Date): string {
+  return date.toLocaleDateString('en-GB', { day: 'numeric', month: 'short', year: 'numeric' });
+}
+
+/** 5 Mar */
+function shortDate(date: Date): string {
+  return date.toLocaleDateString('en-GB', { day: 'numeric', month: 'short' });
+}
+
+/** The short date within the current local year, else the full date. */
+export function formatShortDay(value: string): string {
+  const date = readDate(value);
+  return date.getFullYear() === new Date().getFullYear() ? shortDate(date) : fullDate(date);
+}
+
+/** A label for a trip's span, or null without a readable start. */
+export function formatTripDates(start?: string | null, end?: string | null): string | null {
+  if (!start) return null;
+  const from = readDate(start);
+  if (!isValid(from)) return null;
+  const to = end ? readDate(end) : null;
+  if (!to || !isValid(to)) return `Since ${fullDate(from)}`;
+  if (from.getFullYear() !== to.getFullYear()) return `${fullDate(from)} – ${fullDate(to)}`;
+  if (from.getMonth() !== to.getMonth()) return `${shortDate(from)} – ${fullDate(to)}`;
+  if (from.getDate() !== to.getDate()) return `${from.getDate()}–${fullDate(to)}`;
+  return fullDate(from);
+}

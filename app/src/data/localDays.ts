@@ -1,0 +1,141 @@
+import type { LocalDay, RouteVertex, Trip } from './types';
+
+/** Days without a new route vertex after which an active trip counts as quiet. */
+export const END_TRIP_QUIET_DAYS = 7;
+
+const DAY_MS = 86_400_000;
+const DAY_PATTERN = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+function pad(value: number, width: number): string {
+  return String(value).padStart(width, '0');
+}
+
+/** The local day of a date-time value. */
+export function localISO(date: Date): LocalDay {
+  return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1, 2)}-${pad(date.getDate(), 2)}`;
+}
+
+export function todayISO(): LocalDay {
+  return localISO(new Date());
+}
+
+/** The local day of a moment given in epoch seconds. */
+export function epochDay(epochSeconds: number): LocalDay {
+  return localISO(new Date(epochSeconds * 1000));
+}
+
+/**
+ * Local noon of a "YYYY-MM-DD" day, or an invalid date. Noon keeps a 23- or
+ * 25-hour day (a change of the clocks) from moving the result to another day.
+ */
+export function localNoon(day: string): Date {
+  const match = DAY_PATTERN.exec(day);
+  if (!match) return new Date(NaN);
+  const year = Number(match[1]);
+  const month = Number(match[2]) - 1;
+  const date = Number(match[3]);
+  const noon = new Date(2000, 0, 1, 12);
+  // setFullYear keeps years below 100 as they are (the constructor maps them to 19xx).
+  noon.setFullYear(year, month, date);
+  if (noon.getFullYear() !== year || noon.getMonth() !== month || noon.getDate() !== date) {
+    return new Date(NaN);
+  }
+  return noon;
+}
+
+export function parseISODay(text: string | null | undefined): LocalDay | null {
+  if (typeof text !== 'string') return null;
+  const day = text.trim();
+  return Number.isNaN(localNoon(day).getTime()) ? null : day;
+}
+
+export function addDays(day: LocalDay, n: number): LocalDay {
+  const noon = localNoon(day);
+  noon.setDate(noon.getDate() + n);
+  return localISO(noon);
+}
+
+/** Days from start to end, both counted; at least 1. */
+export function daySpan(start: LocalDay, end: LocalDay): number {
+  const from = localNoon(start).getTime();
+  const to = localNoon(end).getTime();
+  if (Number.isNaN(from) || Number.isNaN(to)) return 1;
+  return Math.max(Math.round((to - from) / DAY_MS) + 1, 1);
+}
+
+type TripDays = Pick<Trip, 'start_date' | 'end_date' | 'created_at' | 'status' | 'route_preview'>;
+
+function presentDay(value: string | null | undefined): LocalDay | null {
+  return typeof value === 'string' && value !== '' ? value.slice(0, 10) : null;
+}
+
+function isVertex(value: unknown): value is RouteVertex {
+  return Array.isArray(value);
+}
+
+function firstVertex(trip: Pick<Trip, 'route_preview'>): RouteVertex | null {
+  const preview = Array.isArray(trip.route_preview) ? trip.route_preview : [];
+  return preview.find(isVertex) ?? null;
+}
+
+function lastVertex(trip: Pick<Trip, 'route_preview'>): RouteVertex | null {
+  const preview = Array.isArray(trip.route_preview) ? trip.route_preview : [];
+  for (let i = preview.length - 1; i >= 0; i -= 1) {
+    const vertex = preview[i];
+    if (isVertex(vertex)) return vertex;
+  }
+  return null;
+}
+
+export function tripStartDay(trip: Pick<TripDays, 'start_date' | 'route_preview' | 'created_at'>): LocalDay {
+  const start = presentDay(trip.start_date);
+  if (start) return start;
+  const first = firstVertex(trip);
+  if (first) return epochDay(first[2]);
+  return localISO(new Date(trip.created_at));
+}
+
+/** The day of the last recorded point, never later than today. */
+export function defaultEndDay(trip: Pick<TripDays, 'route_preview'>, today: LocalDay = todayISO()): LocalDay {
+  const last = lastVertex(trip);
+  const day = last ? epochDay(last[2]) : today;
+  return day > today ? today : day;
+}
+
+/** The day of the last sign of activity of an active trip that has gone quiet, else null. */
+export function quietTripLastDay(
+  trip: Pick<TripDays, 'status' | 'route_preview' | 'created_at'>,
+  now: number = Date.now(),
+): LocalDay | null {
+  if (trip.status !== 'active') return null;
+  const last = lastVertex(trip);
+  const lastMoment = last ? last[2] * 1000 : new Date(trip.created_at).getTime();
+  if (Number.isNaN(lastMoment)) return null;
+  if (now - lastMoment < END_TRIP_QUIET_DAYS * DAY_MS) return null;
+  return localISO(new Date(lastMoment));
+}
+
+export interface DayWindow {
+  start: LocalDay;
+  end: LocalDay;
+}
+
+/** The days a journal entry of this trip may carry. */
+export function tripWindow(trip: TripDays, today: LocalDay = todayISO()): DayWindow {
+  let end = presentDay(trip.end_date) ?? (trip.status !== 'completed' ? today : defaultEndDay(trip, today));
+  if (end > today) end = today;
+  let start = tripStartDay(trip);
+  if (start > end) start = addDays(end, -6);
+  return { start, end };
+}
+
+/** The days of a window, newest first, at most max of them. */
+export function windowDays(window: DayWindow, max = 366): LocalDay[] {
+  const days: LocalDay[] = [];
+  // An unreadable bound would step through unreadable days without end.
+  if (parseISODay(window.start) === null || parseISODay(window.end) === null) return days;
+  for (let day = window.end; day >= window.start && days.length < max; day = addDays(day, -1)) {
+    days.push(day);
+  }
+  return days;
+}

@@ -1,0 +1,117 @@
+// Row and value types shared by the data modules. Enumerations keep their values
+// in a constant list too, so that stored or received values can be checked.
+
+/** A calendar day of the device's time zone, "YYYY-MM-DD". Text order is date order. */
+export type LocalDay = string;
+
+/** [longitude, latitude] in degrees. */
+export type LngLat = [number, number];
+
+/** [longitude, latitude, epoch seconds]. */
+export type RouteVertex = [number, number, number];
+
+export const TRIP_STATUSES = ['planned', 'active', 'completed'] as const;
+export type TripStatus = (typeof TRIP_STATUSES)[number];
+
+export const TRIP_TYPES = ['leisure', 'umrah', 'hajj', 'hijra_scouting', 'other'] as const;
+export type TripType = (typeof TRIP_TYPES)[number];
+
+export const TRIP_VISIBILITIES = ['private', 'invited', 'public'] as const;
+export type TripVisibility = (typeof TRIP_VISIBILITIES)[number];
+
+export const PARTICIPANT_ROLES = ['owner', 'contributor', 'viewer'] as const;
+export type ParticipantRole = (typeof PARTICIPANT_ROLES)[number];
+
+export const PARTICIPANT_STATUSES = ['invited', 'accepted', 'declined'] as const;
+export type ParticipantStatus = (typeof PARTICIPANT_STATUSES)[number];
+
+/** "traveller" invites someone to start a journey of their own (no trip). */
+export const INVITE_ROLES = ['contributor', 'viewer', 'traveller'] as const;
+export type InviteRole = (typeof INVITE_ROLES)[number];
+
+export const RENDER_STATUSES = ['pending', 'rendered', 'failed'] as const;
+export type RenderStatus = (typeof RENDER_STATUSES)[number];
+
+export const PIN_CATEGORIES = [
+  'restaurant',
+  'mosque',
+  'cafe',
+  'grocery',
+  'hotel',
+  'attraction',
+  'education',
+  'shop',
+  'healthcare',
+  'park',
+  'community',
+  'other',
+] as const;
+export type PinCategory = (typeof PIN_CATEGORIES)[number];
+
+export const MEDIA_TYPES = ['photo', 'video'] as const;
+export type MediaType = (typeof MEDIA_TYPES)[number];
+
+export const CLAIM_EVIDENCES = [
+  'saw_certificate',
+  'staff_confirmed',
+  'muslim_owned',
+  'community_reported',
+  'unsure',
+] as const;
+export type ClaimEvidence = (typeof CLAIM_EVIDENCES)[number];
+
+export const FRIENDSHIP_STATUSES = ['pending', 'accepted', 'declined'] as const;
+export type FriendshipStatus = (typeof FRIENDSHIP_STATUSES)[number];
+
+export const PHOTO_UPLOAD_KINDS = ['pin', 'journalEntry', 'journalPhoto', 'listCover', 'tripCover'] as const;
+export type PhotoUploadKind = (typeof PHOTO_UPLOAD_KINDS)[number];
+
+export const PHOTO_UPLOAD_STATUSES = ['uploading', 'queued', 'failed'] as const;
+export type PhotoUploadStatus = (typeof PHOTO_UPLOAD_STATUSES)[number];
+
+/** A row of `trips`. */
+export interface Trip {
+  id: string;
+  owner_id: string;
+  title: string;
+  /** The empty text when none was given. */
+  description: string;
+  trip_type: TripType;
+  /** Set by the backend at creation. */
+  status: TripStatus;
+  visibility: TripVisibility;
+  /** Readers use the first 10 characters. */
+  start_date: LocalDay | null;
+  end_date: LocalDay | null;
+  cover_photo_url: string | null;
+  /** Made by the backend; null separates recorded runs. */
+  route_preview: (RouteVertex | null)[] | null;
+  /** ISO 8601 timestamp. */
+  created_at: string;
+}
+
+/** A row of `trip_participants`, one per trip and user. */
+export interface TripParticipant {
+  trip_id: string;
+  user_id: string;
+  role: ParticipantRole;
+  status: ParticipantStatus;
+  invited_by: string | null;
+  /** Set when the invitation is accepted. */
+  joined_at: string | null;
+  created_at: string;
+}
+
+/** A row of `trip_email_invites`. */
+export interface TripEmailInvite {
+  id: string;
+  /** Null for an invitation to start a journey of one's own. */
+  trip_id: string | null;
+  /** Trimmed, lower case. */
+  email: string;
+  invited_by: string;
+  role: InviteRole;
+  /** Set by the backend when an account takes the invitation up. */
+  claimed_by: string | null;
+  created_at: string;
+}

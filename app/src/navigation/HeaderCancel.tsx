@@ -1,0 +1,17 @@
+import { Pressable, StyleSheet, Text } from 'react-native';
+import { useNavigation } from '@react-navigation/native';
+import { colors, sansFamily } from '../design/tokens';
+
+export function HeaderCancel() {
+  const navigation = useNavigation();
+  return (
+    <Pressable accessibilityRole="button" onPress={() => navigation.goBack()} hitSlop={12} style={styles.button}>
+      <Text style={styles.label}>Cancel</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: { paddingVertical: 4, paddingRight: 12 },
+  label: { fontFamily: sansFamily, fontSize: 16, fontWeight: '700', color: colors.midnight },
+});

@@ -1,0 +1,71 @@
+import { StyleSheet, View } from 'react-native';
+import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useSessionStore } from '../core/sessionStore';
+import { colors } from '../design/tokens';
+import { gateScreens } from './gate';
+import { HeaderCancel } from './HeaderCancel';
+import { linking } from './linking';
+import { MainTabs } from './MainTabs';
+import type { RootStackParamList } from './routes';
+import { screens } from './screens';
+import { stackScreenOptions } from './stackScreenOptions';
+
+const Root = createNativeStackNavigator<RootStackParamList>();
+
+const theme: Theme = {
+  ...DefaultTheme,
+  colors: {
+    ...DefaultTheme.colors,
+    primary: colors.primary,
+    background: colors.bg,
+    card: colors.surface,
+    text: colors.text,
+    border: colors.hairline,
+  },
+};
+
+const headerCancel = () => <HeaderCancel />;
+const sheet = (title: string) =>
+  ({ headerShown: true, title, animation: 'slide_from_bottom', gestureEnabled: true, headerLeft: headerCancel }) as const;
+
+/** The gated root stack: its screens follow the session store. */
+export function RootNavigator() {
+  const sessionLoaded = useSessionStore((s) => s.sessionLoaded);
+  const session = useSessionStore((s) => s.session);
+  const passwordRecovery = useSessionStore((s) => s.passwordRecovery);
+  const hasCompletedOnboarding = useSessionStore((s) => s.hasCompletedOnboarding);
+  const gate = gateScreens({ sessionLoaded, session, passwordRecovery, hasCompletedOnboarding });
+
+  if (gate === 'blank') return <View testID="root-blank" style={styles.blank} />;
+
+  return (
+    <NavigationContainer theme={theme} linking={linking}>
+      <Root.Navigator screenOptions={stackScreenOptions}>
+        {gate === 'signedOut' && (
+          <>
+            <Root.Screen name="SignIn" component={screens.SignInScreen} />
+            <Root.Screen name="Join" component={screens.JoinScreen} />
+          </>
+        )}
+        {gate === 'secondFactor' && <Root.Screen name="SecondFactor" component={screens.SecondFactorScreen} />}
+        {gate === 'resetPassword' && <Root.Screen name="ResetPassword" component={screens.ResetPasswordScreen} />}
+        {gate === 'onboarding' && <Root.Screen name="Onboarding" component={screens.OnboardingScreen} />}
+        {gate === 'main' && (
+          <>
+            <Root.Screen name="Main" component={MainTabs} />
+            <Root.Screen name="DropPin" component={screens.DropPinScreen} options={sheet('Drop a pin')} />
+            <Root.Screen name="MovePin" component={screens.MovePinScreen} options={sheet('Move pin')} />
+            <Root.Screen
+              name="PlaceReview"
+              component={screens.PlaceReviewScreen}
+              options={{ headerShown: true, title: 'Review', gestureEnabled: true, headerLeft: headerCancel }}
+            />
+          </>
+        )}
+      </Root.Navigator>
+    </NavigationContainer>
+  );
+}
+
+const styles = StyleSheet.create({ blank: { flex: 1, backgroundColor: colors.bg } });

@@ -1,0 +1,79 @@
+import { getStateFromPath } from '@react-navigation/native';
+import { linking } from './linking';
+import { parseFlag, parseId } from './linkParams';
+
+const ID = '3f2a9c1e-7b4d-4e8a-9c2f-1a2b3c4d5e6f';
+
+/** The innermost route and its params for a path. */
+function leaf(path: string) {
+  let state = getStateFromPath(path, linking.config) as { routes: { name: string; params?: object; state?: unknown }[] } | undefined;
+  const names: string[] = [];
+  let route: { name: string; params?: object; state?: unknown } | undefined;
+  while (state) {
+    route = state.routes[state.routes.length - 1];
+    names.push(route!.name);
+    state = route!.state as typeof state;
+  }
+  return { names, params: route?.params };
+}
+
+describe('link table', () => {
+  it.each([
+    ['app/signin', ['SignIn'], undefined],
+    ['app/code', ['SecondFactor'], undefined],
+    ['app', ['Main', 'Home'], undefined],
+    ['app/duas', ['Main', 'Duas'], undefined],
+    ['app/map', ['Main', 'Map', 'MapHome'], undefined],
+    ['app/friends', ['Main', 'Profile', 'Friends'], undefined],
+    [`app/place/${ID}`, ['Main', 'Map', 'PinDetail'], { pinId: ID }],
+    [`app/list/${ID}`, ['Main', 'Lists', 'ListDetail'], { listId: ID }],
+    [`app/trip/${ID}/journal?compose=true`, ['Main', 'Trips', 'TripJournal'], { tripId: ID, compose: true }],
+    [`app/trip/${ID}?endTrip=false&section=keep`, ['Main', 'Trips', 'TripDetail'], { tripId: ID, endTrip: false, section: 'keep' }],
+    ['app/trips?create=1', ['Main', 'Trips', 'TripsHome'], { create: true }],
+    [`app/place/${ID}/review?fromCreate=false`, ['PlaceReview'], { pinId: ID, fromCreate: false }],
+    [`app/join?email=a%40example.com&trip=${ID}`, ['Join'], { email: 'a@example.com', trip: ID }],
+    ['app/drop-pin?latitude=21.42&longitude=39.82', ['DropPin'], { latitude: 21.42, longitude: 39.82 }],
+  ])('%s opens %j with %j', (path, names, params) => {
+    const got = leaf(path);
+    expect(got.names).toEqual(names);
+    if (params) expect(got.params).toMatchObject(params);
+  });
+
+  it.each([
+    ["app/trip/1'%20or%201=1", 'tripId'],
+    ['app/place/..%2F..%2Fsecret', 'pinId'],
+  ])('drops a malformed id in %s', (path, key) => {
+    expect((leaf(path).params as Record<string, unknown>)[key]).toBeUndefined();
+  });
+
+  it('keeps a bare drop-pin link without coordinates', () => {
+    const got = leaf('app/drop-pin');
+    expect(got.names).toEqual(['DropPin']);
+    expect((got.params as { latitude?: number } | undefined)?.latitude).toBeUndefined();
+  });
+
+  it.each([
+    ['latitude=95&longitude=10', undefined],
+    ['latitude=abc&longitude=10', undefined],
+    ['latitude=&longitude=10', undefined],
+  ])('refuses the coordinates %s', (query, latitude) => {
+    expect((leaf(`app/drop-pin?${query}`).params as { latitude?: number }).latitude).toBe(latitude);
+  });
+});
+
+describe('link params', () => {
+  it.each([
+    ['true', true],
+    ['TRUE', true],
+    ['1', true],
+    ['false', false],
+    ['0', false],
+    ['yes', undefined],
+    ['', undefined],
+  ])('parseFlag(%j) is %s', (text, flag) => expect(parseFlag(text)).toBe(flag));
+
+  it('lower-cases a UUID and drops anything else', () => {
+    expect(parseId(ID.toUpperCase())).toBe(ID);
+    expect(parseId(`${ID}x`)).toBeUndefined();
+  });
+});

@@ -1,0 +1,38 @@
+import type { LinkingOptions } from '@react-navigation/native';
+import type { RootStackParamList } from './routes';
+import { parseFlag, parseId, parseLatitude, parseLongitude, parseSection, parseText } from './linkParams';
+
+const pinDetail = { path: 'place/:pinId', parse: { pinId: parseId } };
+
+/** The route-to-path table; the app registers no URL prefix. */
+export const linking: LinkingOptions<RootStackParamList> = {
+  prefixes: [],
+  config: {
+    screens: {
+      SignIn: 'app/signin',
+      Join: { path: 'app/join', parse: { email: parseText, trip: parseId, journey: parseText, from: parseText } },
+      ResetPassword: 'app/reset-password',
+      SecondFactor: 'app/code',
+      Onboarding: 'app/onboarding',
+      DropPin: { path: 'app/drop-pin', parse: { latitude: parseLatitude, longitude: parseLongitude, tripId: parseId } },
+      PlaceReview: { path: 'app/place/:pinId/review', parse: { pinId: parseId, fromCreate: parseFlag } },
+      Main: {
+        path: 'app',
+        screens: {
+          Home: '',
+          Duas: 'duas',
+          Trips: {
+            screens: {
+              TripsHome: { path: 'trips', parse: { create: parseFlag } },
+              TripDetail: { path: 'trip/:tripId', parse: { tripId: parseId, endTrip: parseFlag, section: parseSection } },
+              TripJournal: { path: 'trip/:tripId/journal', parse: { tripId: parseId, compose: parseFlag } },
+            },
+          },
+          Map: { screens: { MapHome: 'map', PinDetail: pinDetail } },
+          Lists: { screens: { ListsHome: 'lists', ListDetail: { path: 'list/:listId', parse: { listId: parseId } } } },
+          Profile: { screens: { ProfileHome: 'profile', Friends: 'friends', Security: 'security' } },
+        },
+      },
+    },
+  },
+};

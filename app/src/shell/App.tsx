@@ -1,0 +1,74 @@
+import { useEffect } from 'react';
+import { AppState, StyleSheet, View } from 'react-native';
+import { StatusBar } from 'expo-status-bar';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { supabase } from '../core/supabase';
+import { QueryProvider } from '../core/queryClient';
+import { useSessionStore, type AuthSession } from '../core/sessionStore';
+import { useBrandFonts } from '../design/fonts';
+import { colors } from '../design/tokens';
+import { RootNavigator } from '../navigation/RootNavigator';
+import { AlertHost } from '../platform/alerts';
+import { handleAuthEvent } from './authEvents';
+import { onAppActive, wireServices } from './serviceWiring';
+
+export function App() {
+  const fonts = useBrandFonts();
+  useEffect(() => {
+    // An auth event that arrives before the stored-session load answers is newer: the late answer must not overwrite it.
+    let eventSeen = false;
+    let mounted = true;
+
+    void supabase.auth.getSession().then(
+      ({ data }) => {
+        if (mounted && !eventSeen) useSessionStore.getState().setSession((data.session as AuthSession | null) ?? null);
+      },
+      () => {
+        if (mounted && !eventSeen) useSessionStore.getState().setSession(null);
+      },
+    );
+
+    const { data: subscription } = supabase.auth.onAuthStateChange((event, session) => {
+      eventSeen = true;
+      handleAuthEvent(event, (session as AuthSession | null) ?? null);
+    });
+
+    void supabase.auth.startAutoRefresh();
+
+    const lifecycle = AppState.addEventListener('change', (state) => {
+      if (state === 'active') {
+        void supabase.auth.startAutoRefresh();
+        onAppActive();
+      } else {
+        void supabase.auth.stopAutoRefresh();
+      }
+    });
+
+    const unwireServices = wireServices();
+
+    return () => {
+      mounted = false;
+      subscription.subscription.unsubscribe();
+      lifecycle.remove();
+      void supabase.auth.stopAutoRefresh();
+      unwireServices();
+    };
+  }, []);
+
+  return (
+    <GestureHandlerRootView style={styles.fill}>
+      {/* Edge to edge: the bar is transparent and the content draws under it. */}
+      <StatusBar style="dark" />
+      <SafeAreaProvider>
+        <QueryProvider>
+          {/* Until the brand faces are in (or failed, then the fallback face), the blank screen stays. */}
+          {fonts.loaded || fonts.error ? <RootNavigator /> : <View testID="root-blank" style={styles.blank} />}
+        </QueryProvider>
+        <AlertHost />
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 }, blank: { flex: 1, backgroundColor: colors.bg } });

@@ -1,0 +1,2 @@
+/** The registration record. */
+export const appInfo = { name: 'Tavirlo', displayName: 'Tavirlo' } as const;

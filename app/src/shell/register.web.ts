@@ -1,0 +1,7 @@
+import '@expo/metro-runtime';
+import { AppRegistry } from 'react-native';
+import { appInfo } from './appInfo';
+import './registration';
+
+// The browser has no native host to start the registered root: start it here.
+AppRegistry.runApplication(appInfo.name, { rootTag: document.getElementById('root') });

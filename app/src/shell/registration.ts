@@ -1,0 +1,11 @@
+import { AppRegistry } from 'react-native';
+import './mapKitSetup';
+import { App } from './App';
+import { appInfo } from './appInfo';
+import { registerBackgroundTasks } from './backgroundTasks';
+import { withUpdateCheck } from './updateCheck';
+
+export const Root = withUpdateCheck(App);
+
+AppRegistry.registerComponent(appInfo.name, () => Root);
+registerBackgroundTasks();

@@ -1,0 +1,36 @@
+// Auth settings read from the environment at request time, so a test can tune one server.
+export interface AuthSettings {
+  minPasswordLength: number;
+  accessTokenSeconds: number;
+  signInLimitPerAddress: number;
+  signInLimitPerIp: number;
+  signInWindowSeconds: number;
+  mfaVerifyLimitPerFactor: number;
+  recoveryTokenSeconds: number;
+  // extra origins/prefixes a redirect_to may point at (besides the site and the server itself)
+  redirectAllowList: string[];
+}
+
+function intSetting(env: NodeJS.ProcessEnv, name: string, def: number, min: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === "") return def;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < min) throw new Error(`${name} must be an integer >= ${min}, got "${raw}"`);
+  return n;
+}
+
+export function authSettings(env: NodeJS.ProcessEnv = process.env): AuthSettings {
+  return {
+    minPasswordLength: intSetting(env, "AUTH_MIN_PASSWORD_LENGTH", 8, 1),
+    accessTokenSeconds: intSetting(env, "AUTH_JWT_EXPIRY", 3600, 30),
+    signInLimitPerAddress: intSetting(env, "AUTH_SIGNIN_LIMIT_PER_ADDRESS", 10, 1),
+    signInLimitPerIp: intSetting(env, "AUTH_SIGNIN_LIMIT_PER_IP", 100, 1),
+    signInWindowSeconds: intSetting(env, "AUTH_SIGNIN_WINDOW_SECONDS", 300, 1),
+    mfaVerifyLimitPerFactor: intSetting(env, "AUTH_MFA_VERIFY_LIMIT", 10, 1),
+    recoveryTokenSeconds: intSetting(env, "AUTH_RECOVERY_TOKEN_EXPIRY", 3600, 60),
+    redirectAllowList: (env.AUTH_REDIRECT_ALLOW_LIST ?? "")
+      .split(",")
+      .map((s) => s.trim())
+      .filter(Boolean),
+  };
+}

@@ -1,0 +1,80 @@
+import pg from "pg";
+import type { Db, QueryResult, Tx } from "./types.js";
+
+function typeParsers() {
+  const t = new pg.TypeOverrides();
+  // date as plain text, as on PGlite.
+  t.setTypeParser(1082, (v: string) => v);
+  return t;
+}
+
+function toResult<T>(r: pg.QueryResult): QueryResult<T> {
+  return {
+    rows: r.rows as T[],
+    rowCount: r.rowCount ?? r.rows.length,
+    fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
+  };
+}
+
+export async function openPostgres(url: string): Promise<Db> {
+  // Pipelining lets a request's statements (begin, settings, query, commit) share round trips.
+  const pool = new pg.Pool({ connectionString: url, max: 10, types: typeParsers(), idleTimeoutMillis: 30_000, pipeline: true } as pg.PoolConfig);
+  // An idle client losing its connection must not bring the process down.
+  pool.on("error", (e) => console.error(`postgres pool: ${e.message}`));
+  // Fail early with a clear message when the server is unreachable.
+  const c = await pool.connect();
+  c.release();
+
+  const db: Db = {
+    kind: "postgres",
+    query: async <T>(sql: string, params?: unknown[]) => toResult<T>(await pool.query(sql, params ?? [])),
+    exec: async (sql) => {
+      await pool.query(sql);
+    },
+    transaction: async <T>(fn: (tx: Tx) => Promise<T>) => {
+      const client = await pool.connect();
+      let broken = false;
+      let finished = false;
+      const noop = () => undefined;
+      // Not awaited: the statements that follow are pipelined behind it.
+      const begin = client.query("begin");
+      begin.catch(noop);
+      try {
+        const tx: Tx = {
+          query: async <R>(sql: string, params?: unknown[]) => toResult<R>(await client.query(sql, params ?? [])),
+          exec: async (sql: string) => {
+            await client.query(sql);
+          },
+          queryAndCommit: async <R>(sql: string, params?: unknown[]) => {
+            const main = client.query(sql, params ?? []);
+            const commit = client.query("commit");
+            main.catch(noop);
+            commit.catch(noop);
+            const r = await main;
+            await begin;
+            await commit;
+            finished = true;
+            return toResult<R>(r);
+          },
+        };
+        const out = await fn(tx);
+        await begin;
+        if (!finished) await client.query("commit");
+        return out;
+      } catch (e) {
+        if (!finished) {
+          await client.query("rollback").catch(() => {
+            broken = true;
+          });
+        }
+        throw e;
+      } finally {
+        client.release(broken);
+      }
+    },
+    close: async () => {
+      await pool.end();
+    },
+  };
+  return db;
+}

@@ -1,0 +1,40 @@
+export interface QueryResult<T = Record<string, unknown>> {
+  rows: T[];
+  rowCount: number;
+  fields: { name: string; dataTypeID: number }[];
+}
+
+export interface Queryable {
+  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
+}
+
+/** What a transaction callback gets: also runs multi-statement scripts inside the transaction. */
+export interface Tx extends Queryable {
+  exec(sql: string): Promise<void>;
+  /**
+   * Runs the transaction's last statement and commits with it in the same round trip (the
+   * transaction then ends; a failure rolls it back).
+   */
+  queryAndCommit<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
+}
+
+export interface Db extends Queryable {
+  kind: "pglite" | "postgres";
+  transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
+  exec(sql: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Error fields both drivers expose for a failed statement. */
+export interface DbError extends Error {
+  code?: string;
+  detail?: string;
+  hint?: string;
+  constraint?: string;
+  table?: string;
+  column?: string;
+}
+
+export function isDbError(e: unknown): e is DbError {
+  return e instanceof Error && typeof (e as DbError).code === "string" && /^[0-9A-Z]{5}$/.test((e as DbError).code!);
+}

@@ -1,0 +1,211 @@
+import type { Db, Queryable } from "../db/types.js";
+
+export interface ColumnInfo {
+  name: string;
+  type: string; // format_type, e.g. "text[]", "timestamp with time zone"
+  typeOid: number;
+  notNull: boolean;
+  hasDefault: boolean;
+  generated: boolean;
+}
+
+export interface ForeignKey {
+  name: string;
+  table: string;
+  columns: string[];
+  refTable: string;
+  refColumns: string[];
+}
+
+export interface TableInfo {
+  name: string;
+  kind: string; // r v m p f, or "fn" for a function's result
+  columns: ColumnInfo[];
+  columnMap: Map<string, ColumnInfo>;
+  pk: string[];
+  /** Column sets with a unique index (including the primary key). */
+  uniques: string[][];
+}
+
+export interface FnArg {
+  name: string;
+  type: string;
+  hasDefault: boolean;
+  variadic: boolean;
+}
+
+export interface FunctionInfo {
+  name: string;
+  args: FnArg[];
+  returnsSet: boolean;
+  returnType: string;
+  /** "void" | "scalar" | "composite" */
+  returnKind: "void" | "scalar" | "composite";
+  /** Columns of the result when composite (a table's row type or OUT / TABLE columns). */
+  resultTable?: TableInfo;
+  volatility: "i" | "s" | "v";
+}
+
+export interface SchemaCache {
+  tables: Map<string, TableInfo>;
+  fks: ForeignKey[];
+  functions: Map<string, FunctionInfo[]>;
+  loadedAt: number;
+}
+
+function mkTable(name: string, kind: string, columns: ColumnInfo[], pk: string[] = [], uniques: string[][] = []): TableInfo {
+  return { name, kind, columns, columnMap: new Map(columns.map((c) => [c.name, c])), pk, uniques };
+}
+
+const TABLES_SQL = `
+select c.oid::int as oid, c.relname::text as name, c.relkind::text as kind, c.reltype::int as reltype
+from pg_class c join pg_namespace n on n.oid = c.relnamespace
+where n.nspname = 'public' and c.relkind in ('r', 'v', 'm', 'p', 'f')`;
+
+const COLUMNS_SQL = `
+select a.attrelid::int as rel, a.attname::text as name, format_type(a.atttypid, a.atttypmod) as type,
+       a.atttypid::int as type_oid, a.attnotnull as not_null,
+       (a.atthasdef or a.attidentity <> '' or a.attgenerated <> '') as has_default,
+       (a.attgenerated <> '') as generated
+from pg_attribute a
+join pg_class c on c.oid = a.attrelid
+join pg_namespace n on n.oid = c.relnamespace
+where n.nspname = 'public' and c.relkind in ('r', 'v', 'm', 'p', 'f', 'c') and a.attnum > 0 and not a.attisdropped
+order by a.attrelid, a.attnum`;
+
+const FKS_SQL = `
+select con.conname::text as name, src.relname::text as tbl, dst.relname::text as ref_tbl,
+       array(select a.attname::text from unnest(con.conkey) with ordinality k(num, ord)
+             join pg_attribute a on a.attrelid = con.conrelid and a.attnum = k.num order by k.ord) as cols,
+       array(select a.attname::text from unnest(con.confkey) with ordinality k(num, ord)
+             join pg_attribute a on a.attrelid = con.confrelid and a.attnum = k.num order by k.ord) as ref_cols
+from pg_constraint con
+join pg_class src on src.oid = con.conrelid join pg_namespace sn on sn.oid = src.relnamespace
+join pg_class dst on dst.oid = con.confrelid join pg_namespace dn on dn.oid = dst.relnamespace
+where con.contype = 'f' and sn.nspname = 'public' and dn.nspname = 'public'`;
+
+const UNIQUES_SQL = `
+select i.indrelid::int as rel, i.indisprimary as primary,
+       array(select a.attname::text from unnest(i.indkey::int2[]) with ordinality k(num, ord)
+             join pg_attribute a on a.attrelid = i.indrelid and a.attnum = k.num order by k.ord) as cols
+from pg_index i
+join pg_class c on c.oid = i.indrelid join pg_namespace n on n.oid = c.relnamespace
+where n.nspname = 'public' and i.indisunique and i.indpred is null and i.indexprs is null`;
+
+const FUNCTIONS_SQL = `
+select p.oid::int as oid, p.proname::text as name, p.proretset as returns_set,
+       format_type(p.prorettype, null) as return_type, t.typtype::text as ret_typtype, t.typrelid::int as ret_rel,
+       p.provolatile::text as volatility, p.pronargs::int as nargs, p.pronargdefaults::int as ndefaults,
+       coalesce(p.proargnames, '{}'::text[])::text[] as arg_names,
+       coalesce(p.proargmodes::text[], '{}'::text[]) as arg_modes,
+       array(select format_type(x, null) from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality u(x, ord) order by ord) as arg_types
+from pg_proc p
+join pg_namespace n on n.oid = p.pronamespace
+join pg_type t on t.oid = p.prorettype
+where n.nspname = 'public' and p.prokind = 'f'`;
+
+type Row = Record<string, unknown>;
+
+export async function loadSchema(q: Queryable): Promise<SchemaCache> {
+  const [tablesR, colsR, fksR, uniqR, fnR] = [
+    await q.query<Row>(TABLES_SQL),
+    await q.query<Row>(COLUMNS_SQL),
+    await q.query<Row>(FKS_SQL),
+    await q.query<Row>(UNIQUES_SQL),
+    await q.query<Row>(FUNCTIONS_SQL),
+  ];
+  const colsByRel = new Map<number, ColumnInfo[]>();
+  for (const r of colsR.rows) {
+    const list = colsByRel.get(r.rel as number) ?? [];
+    list.push({
+      name: r.name as string,
+      type: r.type as string,
+      typeOid: r.type_oid as number,
+      notNull: r.not_null as boolean,
+      hasDefault: r.has_default as boolean,
+      generated: r.generated as boolean,
+    });
+    colsByRel.set(r.rel as number, list);
+  }
+  const uniqByRel = new Map<number, { primary: boolean; cols: string[] }[]>();
+  for (const r of uniqR.rows) {
+    const list = uniqByRel.get(r.rel as number) ?? [];
+    list.push({ primary: r.primary as boolean, cols: r.cols as string[] });
+    uniqByRel.set(r.rel as number, list);
+  }
+  const tables = new Map<string, TableInfo>();
+  const byRel = new Map<number, TableInfo>();
+  for (const r of tablesR.rows) {
+    const u = uniqByRel.get(r.oid as number) ?? [];
+    const t = mkTable(r.name as string, r.kind as string, colsByRel.get(r.oid as number) ?? [], u.find((x) => x.primary)?.cols ?? [], u.map((x) => x.cols));
+    tables.set(t.name, t);
+    byRel.set(r.oid as number, t);
+  }
+  const fks: ForeignKey[] = fksR.rows.map((r) => ({
+    name: r.name as string,
+    table: r.tbl as string,
+    columns: r.cols as string[],
+    refTable: r.ref_tbl as string,
+    refColumns: r.ref_cols as string[],
+  }));
+
+  const functions = new Map<string, FunctionInfo[]>();
+  for (const r of fnR.rows) {
+    const names = r.arg_names as string[];
+    const modes = r.arg_modes as string[];
+    const types = r.arg_types as string[];
+    const args: FnArg[] = [];
+    const outCols: ColumnInfo[] = [];
+    types.forEach((type, i) => {
+      const mode = modes.length ? modes[i] : "i";
+      const name = names[i] ?? "";
+      if (mode === "i" || mode === "b" || mode === "v") args.push({ name, type, hasDefault: false, variadic: mode === "v" });
+      if (mode === "o" || mode === "b" || mode === "t") outCols.push({ name, type, typeOid: 0, notNull: false, hasDefault: false, generated: false });
+    });
+    const nd = r.ndefaults as number;
+    for (let i = args.length - nd; i < args.length; i++) if (i >= 0) args[i].hasDefault = true;
+    const typtype = r.ret_typtype as string;
+    const returnType = r.return_type as string;
+    let returnKind: FunctionInfo["returnKind"] = "scalar";
+    let resultTable: TableInfo | undefined;
+    if (returnType === "void") returnKind = "void";
+    else if (typtype === "c") {
+      returnKind = "composite";
+      const rel = r.ret_rel as number;
+      resultTable = byRel.get(rel) ?? mkTable(returnType, "fn", colsByRel.get(rel) ?? []);
+    } else if (returnType === "record" && outCols.length > 0) {
+      returnKind = "composite";
+      resultTable = mkTable(r.name as string, "fn", outCols);
+    }
+    const fn: FunctionInfo = {
+      name: r.name as string,
+      args,
+      returnsSet: r.returns_set as boolean,
+      returnType,
+      returnKind,
+      resultTable,
+      volatility: r.volatility as FunctionInfo["volatility"],
+    };
+    const list = functions.get(fn.name) ?? [];
+    list.push(fn);
+    functions.set(fn.name, list);
+  }
+  return { tables, fks, functions, loadedAt: Date.now() };
+}
+
+const caches = new WeakMap<Db, Promise<SchemaCache>>();
+
+export function getSchema(db: Db, refresh = false): Promise<SchemaCache> {
+  let p = caches.get(db);
+  if (!p || refresh) {
+    p = loadSchema(db);
+    caches.set(db, p);
+    p.catch(() => caches.delete(db));
+  }
+  return p;
+}
+
+/** Forget the cached catalogue (after DDL); the next request reloads it. */
+export function invalidateSchema(db: Db): void {
+  caches.delete(db);
+}

@@ -1,0 +1,25 @@
+// `npm test`: type-check, lint, then every workspace's tests. Runs every step and fails if any failed.
+import { run } from './run.mjs';
+import { withTestPostgres } from './postgres.mjs';
+
+const steps = [
+  ['type-check', 'npm', ['run', 'typecheck', '--workspaces', '--if-present']],
+  ['lint', 'npm', ['run', 'lint', '--workspaces', '--if-present']],
+  ['tests', 'npm', ['test', '--workspaces', '--if-present']],
+];
+
+const failed = await withTestPostgres(async (env) => {
+  const out = [];
+  for (const [name, cmd, args] of steps) {
+    console.log(`\n=== ${name} ===`);
+    const code = await run(cmd, args, { env });
+    if (code !== 0) out.push(name);
+  }
+  return out;
+});
+
+if (failed.length > 0) {
+  console.error(`\nnpm test failed: ${failed.join(', ')}`);
+  process.exit(1);
+}
+console.log('\nnpm test: all steps passed');

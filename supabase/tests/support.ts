@@ -1,0 +1,169 @@
+// Test fixtures: the local backend started in-process over PGlite (and over real Postgres
+// when TAVIRLO_TEST_PG_URL names a server), users made by SQL, clients driven by supabase-js.
+import { randomBytes, randomUUID } from "node:crypto";
+import assert from "node:assert/strict";
+import pg from "pg";
+import WebSocket from "ws";
+import { createClient, type SupabaseClient } from "@supabase/supabase-js";
+import { startServer, type RunningServer } from "../../local-backend/src/server.js";
+import { signJwt } from "../../local-backend/src/jwt.js";
+import { withRequest } from "../../local-backend/src/claims.js";
+import type { Queryable } from "../../local-backend/src/db/types.js";
+
+export type BackendKind = "pglite" | "postgres";
+
+export function backendKinds(): BackendKind[] {
+  return process.env.TAVIRLO_TEST_PG_URL ? ["pglite", "postgres"] : ["pglite"];
+}
+
+function withDatabase(url: string, name: string): string {
+  const u = new URL(url);
+  u.pathname = "/" + name;
+  return u.toString();
+}
+
+async function admin(url: string, sql: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(sql);
+  } finally {
+    await client.end();
+  }
+}
+
+export interface Backend {
+  kind: BackendKind;
+  server: RunningServer;
+  url: string;
+  anonKey: string;
+  serviceRoleKey: string;
+  secret: string;
+  stop(): Promise<void>;
+}
+
+/** A backend on a fresh database: the platform base, the migrations and the seed applied. */
+export async function startBackend(kind: BackendKind): Promise<Backend> {
+  let databaseUrl: string | undefined;
+  let dropDb: (() => Promise<void>) | undefined;
+  if (kind === "postgres") {
+    const adminUrl = process.env.TAVIRLO_TEST_PG_URL;
+    if (!adminUrl) throw new Error("TAVIRLO_TEST_PG_URL is not set");
+    const name = `tavirlo_schema_${randomBytes(6).toString("hex")}`;
+    await admin(adminUrl, `create database ${name}`);
+    databaseUrl = withDatabase(adminUrl, name);
+    dropDb = () => admin(adminUrl, `drop database if exists ${name} with (force)`);
+  }
+  const server = await startServer({ port: 0, dataDir: ":memory:", ...(databaseUrl ? { databaseUrl } : {}) });
+  return {
+    kind,
+    server,
+    url: server.url,
+    anonKey: server.config.anonKey,
+    serviceRoleKey: server.config.serviceRoleKey,
+    secret: server.config.jwtSecret,
+    async stop() {
+      await server.close();
+      if (dropDb) await dropDb();
+    },
+  };
+}
+
+export interface User {
+  id: string;
+  email: string;
+  token: string;
+  /** a token of the first factor only */
+  aal1: string;
+  client: SupabaseClient;
+}
+
+export function clientFor(b: Backend, token?: string): SupabaseClient {
+  return createClient(b.url, b.anonKey, {
+    global: token ? { headers: { Authorization: `Bearer ${token}` } } : {},
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
+}
+
+export async function tokenFor(b: Backend, id: string, email: string, aal: "aal1" | "aal2"): Promise<string> {
+  return signJwt(
+    { sub: id, role: "authenticated", aud: "authenticated", aal, email, session_id: randomUUID() },
+    b.secret,
+    3600,
+  );
+}
+
+/** An account made as the auth service would (the profile comes from the backend's trigger). */
+export async function createUser(b: Backend, opts: { email?: string; confirmed?: boolean; label?: string } = {}): Promise<User> {
+  const email = opts.email ?? `${opts.label ?? "user"}-${randomBytes(4).toString("hex")}@example.test`;
+  const r = await b.server.db.query<{ id: string }>(
+    "insert into auth.users (email, email_confirmed_at) values ($1, $2) returning id",
+    [email, opts.confirmed === false ? null : new Date().toISOString()],
+  );
+  const id = r.rows[0]!.id;
+  const token = await tokenFor(b, id, email, "aal2");
+  const aal1 = await tokenFor(b, id, email, "aal1");
+  return { id, email, token, aal1, client: clientFor(b, token) };
+}
+
+export interface AsOptions {
+  aal?: "aal1" | "aal2";
+  headers?: Record<string, string>;
+}
+
+/** Runs SQL in one transaction as the user, with the settings the REST service gives a request. */
+export async function asUser<T>(b: Backend, user: { id: string; email: string } | null, fn: (tx: Queryable) => Promise<T>, opts: AsOptions = {}): Promise<T> {
+  const claims = user
+    ? { sub: user.id, role: "authenticated", aud: "authenticated", aal: opts.aal ?? "aal2", email: user.email }
+    : { role: "anon" };
+  return withRequest(b.server.db, claims, { headers: opts.headers ?? {} }, fn);
+}
+
+/** The error code of a failed promise, or null when it succeeded. */
+export async function codeOf(p: Promise<unknown>): Promise<string | null> {
+  try {
+    await p;
+    return null;
+  } catch (e) {
+    return (e as { code?: string }).code ?? "no-code";
+  }
+}
+
+/** Asserts a supabase-js answer failed with the given code. */
+export function assertCode(res: { error: { code?: string; message: string } | null }, code: string, what = ""): void {
+  assert.ok(res.error, `${what}: expected error ${code}, got success`);
+  assert.equal(res.error.code, code, `${what}: ${res.error.message}`);
+}
+
+/** Asserts a supabase-js answer succeeded; its data (null only for writes that ask for nothing back). */
+export function assertOk<T>(res: { data: T; error: { message: string; code?: string } | null }, what = ""): NonNullable<T> {
+  assert.equal(res.error, null, `${what}: ${res.error?.message} (${res.error?.code})`);
+  return res.data as NonNullable<T>;
+}
+
+/** Service-side SQL (the migration role), for fixtures and for reading what was stored. */
+export async function sql<T = Record<string, unknown>>(b: Backend, text: string, params: unknown[] = []): Promise<T[]> {
+  return (await b.server.db.query<T>(text, params)).rows;
+}
+
+export async function makeFriends(b: Backend, a: User, c: User): Promise<void> {
+  await sql(b, "insert into public.friendships (requester_id, addressee_id, status, responded_at) values ($1, $2, 'accepted', now())", [a.id, c.id]);
+}
+
+export async function makeTrip(b: Backend, owner: User, fields: Record<string, unknown> = {}): Promise<string> {
+  const res = await owner.client.from("trips").insert({ owner_id: owner.id, title: "Trip", ...fields }).select("id").single();
+  return assertOk(res, "makeTrip").id as string;
+}
+
+export async function addParticipant(b: Backend, tripId: string, user: User, role: "contributor" | "viewer", status: "invited" | "accepted" | "declined" = "accepted"): Promise<void> {
+  await sql(
+    b,
+    "insert into public.trip_participants (trip_id, user_id, role, status, invited_by, joined_at) select $1, $2, $3, $4, owner_id, case when $4 = 'accepted' then now() end from public.trips where id = $1",
+    [tripId, user.id, role, status],
+  );
+}
+
+export async function verifyFactor(b: Backend, user: User): Promise<void> {
+  await sql(b, "insert into auth.mfa_factors (user_id, friendly_name, factor_type, status) values ($1, 'phone', 'totp', 'verified')", [user.id]);
+}
