@@ -4,6 +4,10 @@ module.exports = {
   setupFiles: ['react-native-gesture-handler/jestSetup', '<rootDir>/test/setup.ts'],
   globalSetup: '<rootDir>/test/globalSetup.ts',
   globalTeardown: '<rootDir>/test/globalTeardown.ts',
+  // Phone-only libraries that are not installed here; their ports are replaced by fakes in tests.
+  moduleNameMapper: {
+    '^(react-native-background-fetch|react-native-background-geolocation)$': '<rootDir>/test/unavailableNative.ts',
+  },
   testPathIgnorePatterns: ['/node_modules/', '/dist/'],
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@supabase/.*|native-base|react-native-svg|@rnmapbox/.*|nitro-core|react-native-nitro-modules|react-native-mmkv))',
