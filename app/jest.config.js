@@ -6,7 +6,7 @@ module.exports = {
   globalTeardown: '<rootDir>/test/globalTeardown.ts',
   // Phone-only libraries that are not installed here; their ports are replaced by fakes in tests.
   moduleNameMapper: {
-    '^(react-native-background-fetch|react-native-background-geolocation)$': '<rootDir>/test/unavailableNative.ts',
+    '^(react-native-background-fetch|react-native-background-geolocation|@hot-updater/react-native)$': '<rootDir>/test/unavailableNative.ts',
   },
   testPathIgnorePatterns: ['/node_modules/', '/dist/'],
   transformIgnorePatterns: [

@@ -7,6 +7,12 @@ import WebSocket from 'ws';
 // The react-native test environment's performance object lacks what undici reports timings to.
 const perf = globalThis.performance as unknown as { markResourceTiming?: () => void };
 if (perf && typeof perf.markResourceTiming !== 'function') perf.markResourceTiming = () => {};
+// undici streams bodies through Node's own web streams; the environment's copies stall every body past its first chunk.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const nodeWebStreams = require('node:stream/web') as Record<string, unknown>;
+for (const [name, value] of Object.entries(nodeWebStreams)) {
+  if (name in globalThis) (globalThis as Record<string, unknown>)[name] = value;
+}
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const undici = require('undici');
 Object.assign(globalThis, { fetch: undici.fetch, Headers: undici.Headers, Request: undici.Request, Response: undici.Response, FormData: undici.FormData });
@@ -16,6 +22,12 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 );
 jest.mock('@rnmapbox/maps', () => ({ __esModule: true, default: { setAccessToken: jest.fn(async () => null), setTelemetryEnabled: jest.fn() } }));
 jest.mock('react-native-mmkv', () => require('./mmkvMock'));
+// Maps draw through the port's fake (children rendered, camera calls recorded, events fired by the test).
+jest.mock('../src/platform/mapKit', () => require('../src/platform/mapKit/testing').fakeMapKitModule());
+// Photo bytes kept for later upload: in memory (the browser keeps them in IndexedDB, the phone in files).
+jest.mock('../src/platform/files', () => require('../src/platform/files/testing').createFakeFiles());
+// Local notifications: the port's fake (recording what would be shown), never the phone library.
+jest.mock('../src/platform/notifications', () => require('../src/platform/notifications/testing').createFakeNotifications());
 
 // Build settings under test: the local backend started for the run, when there is one.
 jest.mock('expo-constants', () => ({
@@ -31,3 +43,12 @@ jest.mock('expo-constants', () => ({
   },
 }));
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+
+// The phone's location service and scheduler are not on this machine: their fakes stand in by default.
+jest.mock('../src/platform/location', () => ({ location: require('../src/platform/location/testing').createFakeLocation() }));
+jest.mock('../src/platform/backgroundTasks', () => ({
+  backgroundTasks: require('../src/platform/backgroundTasks/testing').createFakeBackgroundTasks(),
+}));
+
+// Connectivity has no native module under jest; tests that script it mock it again with the same fake.
+jest.mock('@react-native-community/netinfo', () => require('./netInfoFake').createNetInfoFake());

@@ -155,7 +155,7 @@ async function main() {
     } finally {
       await database.drop();
     }
-  } else console.log("postgres  skipped (set TAVIRLO_TEST_PG_URL to an admin URL, e.g. from scripts/pg-test-server.sh)");
+  } else console.log("postgres  skipped (set TAVIRLO_TEST_PG_URL to an admin URL; the root `npm run bench` starts a throwaway server)");
 }
 
 main().then(

@@ -20,6 +20,8 @@ export interface Config {
   seedFile?: string;
   mailerSmtpUrl?: string;
   emailConfirm: boolean;
+  /** The APK version manifest served at /download/version.json. */
+  apkManifestFile?: string;
 }
 
 export const MEMORY = ":memory:";
@@ -102,6 +104,7 @@ export async function loadConfig(overrides: Partial<Config> = {}, env: NodeJS.Pr
     seedFile: seedFile ? path.resolve(seedFile) : undefined,
     mailerSmtpUrl: overrides.mailerSmtpUrl ?? (env.SMTP_URL || undefined),
     emailConfirm: overrides.emailConfirm ?? env.AUTH_EMAIL_CONFIRM === "true",
+    apkManifestFile: "apkManifestFile" in overrides ? overrides.apkManifestFile : env.APK_MANIFEST_FILE ? path.resolve(env.APK_MANIFEST_FILE) : undefined,
   };
 }
 

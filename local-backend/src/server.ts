@@ -8,6 +8,7 @@ import type { Ctx, Handler } from "./http.js";
 import { HttpError, answerPreflight, readBody, sendJson } from "./http.js";
 import { applyMigrations } from "./migrate.js";
 import { restHandler } from "./rest/index.js";
+import { siteHandler } from "./site/index.js";
 import { serveStatic } from "./static.js";
 
 export interface RunningServer {
@@ -58,6 +59,7 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Runn
       ["/auth/v1", services.auth],
       ["/storage/v1", services.storage],
       ["/mail", services.mail],
+      ["/download/version.json", siteHandler],
     ];
 
     server = http.createServer((req, res) => {

@@ -38,10 +38,10 @@ async function benchOne(b: Backend): Promise<boolean> {
   const scan = await median(() =>
     b.server.db.query("select latitude, longitude, recorded_at from public.trip_route_points where trip_id = $1 order by recorded_at", [tripId]),
   );
-  // the same scan without sending rows to the client, for an in-database reference
+  // the same scan consumed inside the database (nothing sent to the client): the strictest reference
   const inDb = await median(() =>
     b.server.db.query(
-      "select sum(latitude + longitude + extract(epoch from recorded_at)) from (select latitude, longitude, recorded_at from public.trip_route_points where trip_id = $1 order by recorded_at offset 0) s",
+      "select sum(latitude + longitude + date_part('epoch', recorded_at)) from (select latitude, longitude, recorded_at from public.trip_route_points where trip_id = $1 order by recorded_at offset 0) s",
       [tripId],
     ),
   );

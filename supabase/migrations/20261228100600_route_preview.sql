@@ -8,82 +8,136 @@
 -- A run is one recorder's stretch of fixes with no silence longer than 15 minutes (the
 -- location service reports far more often while moving, so a longer silence means a
 -- pause, a stop of the service or a new day). Runs are ordered by their first fix.
--- Simplification: a fix is kept when it enters a new cell of a grid whose cell size is
--- the trip's path length / 2000 (at least 5 m), plus the first and last fix of every
--- run; if more than 3000 remain they are thinned evenly, so any trip gives at most
--- 3001 vertices. Coordinates are rounded to 6 decimals (about 0.1 m).
+-- Simplification, in one ordered pass over the points: a fix is kept when it lies at
+-- least the tolerance away from the last kept fix of its run; the first and last fix of
+-- every run are always kept. The tolerance starts at 5 m and doubles whenever more than
+-- 3000 vertices are kept (what is kept so far is thinned again with the new tolerance
+-- until half the budget is free), so the work stays linear in the number of points. If
+-- run ends alone exceed the budget they are thinned evenly at the end: any trip gives
+-- at most 3001 vertices. Coordinates are rounded to 6 decimals (about 0.1 m).
 
 create or replace function private.build_route_preview(p_trip_id uuid)
 returns jsonb
-language sql
+language plpgsql
 stable
 security definer
 set search_path = ''
 as $$
-  with marked as materialized (
-    select
-      p.id,
-      p.user_id,
-      p.latitude as lat,
-      p.longitude as lon,
-      extract(epoch from p.recorded_at)::double precision as t,
-      lag(p.latitude) over w as prev_lat,
-      lag(p.longitude) over w as prev_lon,
-      coalesce(extract(epoch from p.recorded_at) - extract(epoch from lag(p.recorded_at) over w) > 900, true) as run_start,
-      coalesce(extract(epoch from lead(p.recorded_at) over w) - extract(epoch from p.recorded_at) > 900, true) as run_end
+declare
+  max_vertices constant integer := 3000;
+  max_silence constant interval := interval '15 minutes';
+  r record;
+  prev_user uuid;
+  prev_at timestamptz;
+  prev_lat double precision;
+  prev_lon double precision;
+  tol2 double precision := 25;   -- squared metres: 5 m to start, doubled while too many are kept
+  limit_n integer := max_vertices;
+  n integer := 0;
+  run_no integer := 0;
+  lons double precision[] := '{}';
+  lats double precision[] := '{}';
+  ts double precision[] := '{}';
+  runs integer[] := '{}';
+  fixed boolean[] := '{}';
+  run_t0 double precision[] := '{}';
+  run_kx2 double precision[] := '{}';
+  last_kept boolean := true;
+  k_lat double precision;
+  k_lon double precision;
+  ky2 constant double precision := 110574.0 * 110574.0;
+  kx2 double precision;
+  i integer;
+  m integer;
+  n_lons double precision[];
+  n_lats double precision[];
+  n_ts double precision[];
+  n_runs integer[];
+  n_fixed boolean[];
+begin
+  for r in
+    select p.user_id, p.latitude as lat, p.longitude as lon, p.recorded_at as at
     from public.trip_route_points p
     where p.trip_id = p_trip_id
-    window w as (partition by p.user_id order by p.recorded_at, p.id)
-  ),
-  scale as (
-    select
-      greatest(
-        coalesce(sum(sqrt(
-          power((m.lon - m.prev_lon) * 111320 * cos(radians(m.lat)), 2)
-          + power((m.lat - m.prev_lat) * 110574, 2)
-        )) filter (where not m.run_start), 0) / 2000.0,
-        5.0) as cell_m,
-      greatest(cos(radians(avg(m.lat))), 0.01) * 111320 as mx
-    from marked m
-  ),
-  cand as (
-    select m.id, m.user_id, m.lat, m.lon, m.t, m.run_start
-    from marked m cross join scale s
-    where m.run_start
-       or m.run_end
-       or floor(m.lon * s.mx / s.cell_m) <> floor(m.prev_lon * s.mx / s.cell_m)
-       or floor(m.lat * 110574 / s.cell_m) <> floor(m.prev_lat * 110574 / s.cell_m)
-  ),
-  runs as (
-    select c.*, sum(c.run_start::int) over (partition by c.user_id order by c.t, c.id) as run_no
-    from cand c
-  ),
-  numbered as (
-    select r.*,
-           row_number() over (order by r.run_t0, r.user_id, r.run_no, r.t, r.id) as k,
-           count(*) over () as total
-    from (select r0.*, min(r0.t) over (partition by r0.user_id, r0.run_no) as run_t0 from runs r0) r
-  ),
-  kept as (
-    select n.*,
-           lag(n.user_id) over (order by n.k) as prev_user,
-           lag(n.run_no) over (order by n.k) as prev_run,
-           row_number() over (order by n.k) as pos
-    from numbered n
-    where n.total <= 3000
-       or n.k = n.total
-       or (n.k - 1) % ceil(n.total / 3000.0)::bigint = 0
-  )
-  select jsonb_agg(e.v order by e.ord)
-  from (
-    select kp.pos * 2 as ord,
-           jsonb_build_array(round(kp.lon::numeric, 6), round(kp.lat::numeric, 6), floor(kp.t)::bigint) as v
-    from kept kp
-    union all
-    select kp.pos * 2 - 1, 'null'::jsonb
-    from kept kp
-    where kp.pos > 1 and (kp.user_id <> kp.prev_user or kp.run_no <> kp.prev_run)
-  ) e;
+    order by p.user_id, p.recorded_at, p.id
+  loop
+    if n = 0 or r.user_id <> prev_user or r.at - prev_at > max_silence then
+      if n > 0 then
+        if last_kept then
+          fixed[n] := true;
+        else
+          n := n + 1;
+          lons[n] := prev_lon; lats[n] := prev_lat; ts[n] := date_part('epoch', prev_at); runs[n] := run_no; fixed[n] := true;
+        end if;
+      end if;
+      run_no := run_no + 1;
+      n := n + 1;
+      lons[n] := r.lon; lats[n] := r.lat; ts[n] := date_part('epoch', r.at); runs[n] := run_no; fixed[n] := true;
+      run_t0[run_no] := ts[n];
+      k_lat := r.lat; k_lon := r.lon;
+      kx2 := power(cos(radians(r.lat)) * 111320, 2);
+      run_kx2[run_no] := kx2;
+      last_kept := true;
+    elsif (r.lat - k_lat) * (r.lat - k_lat) * ky2 + (r.lon - k_lon) * (r.lon - k_lon) * kx2 >= tol2 then
+      n := n + 1;
+      lons[n] := r.lon; lats[n] := r.lat; ts[n] := date_part('epoch', r.at); runs[n] := run_no; fixed[n] := false;
+      k_lat := r.lat; k_lon := r.lon;
+      last_kept := true;
+    else
+      last_kept := false;
+    end if;
+    if n > limit_n then
+      -- too many kept: double the tolerance and thin what is kept, until half the budget is left
+      loop
+        tol2 := tol2 * 4;
+        n_lons := '{}'; n_lats := '{}'; n_ts := '{}'; n_runs := '{}'; n_fixed := '{}';
+        m := 0;
+        for i in 1 .. n loop
+          if fixed[i] or i = n or runs[i] <> n_runs[m]
+             or (lats[i] - n_lats[m]) * (lats[i] - n_lats[m]) * ky2
+                + (lons[i] - n_lons[m]) * (lons[i] - n_lons[m]) * run_kx2[runs[i]] >= tol2 then
+            m := m + 1;
+            n_lons[m] := lons[i]; n_lats[m] := lats[i]; n_ts[m] := ts[i]; n_runs[m] := runs[i]; n_fixed[m] := fixed[i];
+          end if;
+        end loop;
+        lons := n_lons; lats := n_lats; ts := n_ts; runs := n_runs; fixed := n_fixed;
+        n := m;
+        -- run ends alone may fill the budget: stop at a tolerance wider than the earth
+        exit when n <= max_vertices / 2 or tol2 > 1.6e15;
+      end loop;
+      limit_n := greatest(max_vertices, 2 * n);
+    end if;
+    prev_user := r.user_id; prev_at := r.at; prev_lat := r.lat; prev_lon := r.lon;
+  end loop;
+  if n = 0 then
+    return null;
+  end if;
+  if not last_kept then
+    n := n + 1;
+    lons[n] := prev_lon; lats[n] := prev_lat; ts[n] := date_part('epoch', prev_at); runs[n] := run_no; fixed[n] := true;
+  end if;
+
+  return (
+    with v as (
+      select u.lon, u.lat, u.t, u.run, u.ord,
+             row_number() over (order by run_t0[u.run], u.run, u.ord) as k,
+             count(*) over () as total
+      from unnest(lons, lats, ts, runs) with ordinality as u(lon, lat, t, run, ord)
+    ),
+    kept as (
+      select v.*, lag(v.run) over (order by v.k) as prev_run, row_number() over (order by v.k) as pos
+      from v
+      where v.total <= max_vertices + 1 or v.k = v.total or (v.k - 1) % ceil(v.total / max_vertices::numeric)::bigint = 0
+    )
+    select jsonb_agg(e.v order by e.ord)
+    from (
+      select kp.pos * 2 as ord, jsonb_build_array(round(kp.lon::numeric, 6), round(kp.lat::numeric, 6), floor(kp.t)::bigint) as v
+      from kept kp
+      union all
+      select kp.pos * 2 - 1, 'null'::jsonb from kept kp where kp.pos > 1 and kp.run <> kp.prev_run
+    ) e
+  );
+end;
 $$;
 
 revoke all on function private.build_route_preview(uuid) from public, anon, authenticated;

@@ -1,13 +1,14 @@
 // Runs the schema tests on PGlite and on real Postgres. TAVIRLO_TEST_PG_URL names a server
-// to use; without it a throwaway Debian Postgres cluster is started for the run (when
-// initdb is installed) and removed afterwards. TAVIRLO_TEST_PG=off runs PGlite only.
-import { spawnSync } from "node:child_process";
-import { existsSync, readdirSync } from "node:fs";
+// to use (the root `npm test` sets it); without it the repository's throwaway Postgres
+// cluster is started for the run when Postgres is installed. TAVIRLO_TEST_PG=off runs
+// PGlite only.
+import { spawn } from "node:child_process";
+import { readdirSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { withTestPostgres } from "../../scripts/postgres.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const pgScript = path.resolve(root, "..", "local-backend", "scripts", "pg-test-server.sh");
 const only = process.argv.slice(2);
 const files = readdirSync(path.join(root, "tests"))
   .filter((f) => f.endsWith(".test.ts") && (only.length === 0 || only.some((o) => f.includes(o))))
@@ -18,23 +19,16 @@ if (files.length === 0) {
   process.exit(1);
 }
 
-const env = { ...process.env };
-let clusterDir;
-if (!env.TAVIRLO_TEST_PG_URL && env.TAVIRLO_TEST_PG !== "off" && existsSync(pgScript)) {
-  const started = spawnSync("sh", [pgScript], { encoding: "utf8" });
-  if (started.status === 0 && started.stdout.trim()) {
-    env.TAVIRLO_TEST_PG_URL = started.stdout.trim().split("\n").pop();
-    clusterDir = /data in (\S+);/.exec(started.stderr)?.[1];
-  } else {
-    console.error(`schema tests: no Postgres cluster (${started.stderr.trim() || "pg-test-server failed"}); running on PGlite only`);
-  }
+function runTests(env) {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ["--import", "tsx", "--test", "--test-concurrency=1", ...files], { cwd: root, stdio: "inherit", env });
+    child.on("exit", (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+    child.on("error", (e) => {
+      console.error(e);
+      resolve(1);
+    });
+  });
 }
 
-let status = 1;
-try {
-  const r = spawnSync(process.execPath, ["--import", "tsx", "--test", "--test-concurrency=1", ...files], { cwd: root, stdio: "inherit", env });
-  status = r.status ?? 1;
-} finally {
-  if (clusterDir) spawnSync("sh", [pgScript, "stop", clusterDir], { stdio: "inherit" });
-}
+const status = process.env.TAVIRLO_TEST_PG === "off" ? await runTests(process.env) : await withTestPostgres(runTests);
 process.exit(status);

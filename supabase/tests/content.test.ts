@@ -80,6 +80,11 @@ for (const kind of backendKinds()) {
         assert.deepEqual(assertOk(await u.client.from("journal_entry_photos").delete().eq("id", row.id).select("id"), who), [], who);
       }
       assertCode(await owner.client.from("journal_entry_photos").insert({ ...photo, media_type: "gif" }), "23514", "media type");
+      // a retried upload that names its row meets the stored one
+      const clientId = randomUUID();
+      assertOk(await owner.client.from("journal_entry_photos").insert({ ...photo, id: clientId, position: 2 }));
+      assertCode(await owner.client.from("journal_entry_photos").insert({ ...photo, id: clientId, position: 2 }), "23505", "repeated client id");
+      assertOk(await owner.client.from("journal_entry_photos").delete().eq("id", clientId));
       assertCode(await owner.client.from("journal_entry_photos").update({ position: 3 }).eq("id", row.id), "42501", "no update");
       assert.deepEqual(assertOk(await stranger.client.from("journal_entry_photos").select("id").eq("entry_id", entry!.id)), []);
       assert.equal(assertOk(await friend.client.from("journal_entry_photos").select("id").eq("entry_id", entry!.id)).length, 2);
@@ -244,6 +249,7 @@ for (const kind of backendKinds()) {
       assertOk(await claim(owner, 3, true, "saw_certificate"));
       assertOk(await claim(stranger, 3, false));
       assertCode(await claim(owner, 4, true, "heard_it"), "23514", "evidence");
+      assertCode(await owner.client.from("place_claims").insert({ place_id: placeId, attribute_id: 3, author_id: owner.id, value: false }), "23505", "unique triple");
       const claims = assertOk(await owner.client.from("place_claims").select("*").eq("place_id", placeId).eq("author_id", owner.id));
       assert.deepEqual(claims.map((c) => [c.attribute_id, c.value, c.evidence]), [[3, true, "saw_certificate"]]);
       assert.deepEqual(assertOk(await friend.client.from("place_claims").delete().eq("author_id", owner.id).select("place_id")), []);
@@ -282,6 +288,7 @@ for (const kind of backendKinds()) {
       const add = (u: User, pin: string) => u.client.from("curated_list_items").upsert({ list_id: listId, pin_id: pin, note: "" }, { onConflict: "list_id,pin_id", ignoreDuplicates: true });
       assertOk(await add(owner, pinId));
       assertOk(await add(owner, pinId), "a pin twice stays one item");
+      assertCode(await owner.client.from("curated_list_items").insert({ list_id: listId, pin_id: pinId }), "23505", "unique pair");
       assertCode(await add(owner, hiddenPin), "42501", "a pin the owner may not read");
       assertCode(await add(friend, pinId), "42501", "a friend adds to the owner's list");
       // a pin the owner could read once, then not: it stays in the list but without its pin for others

@@ -53,6 +53,43 @@ for (const kind of backendKinds()) {
       assert.deepEqual(wide, []);
     });
 
+    it("lets clients write only the columns that are theirs", async () => {
+      const rows = await sql<{ table_name: string; privilege_type: string; cols: string }>(b, `
+        select table_name, privilege_type, string_agg(column_name, ',' order by column_name) as cols
+        from information_schema.column_privileges
+        where grantee = 'authenticated' and table_schema = 'public' and privilege_type in ('INSERT', 'UPDATE')
+        group by table_name, privilege_type order by 1, 2`);
+      const got = Object.fromEntries(rows.map((r) => [`${r.table_name} ${r.privilege_type.toLowerCase()}`, r.cols]));
+      const cols = (...names: string[]) => [...names].sort().join(",");
+      assert.deepEqual(got, {
+        "book_requests insert": cols("trip_id", "requested_by", "tz_offset", "dedication"),
+        "curated_list_items insert": cols("list_id", "pin_id", "note"),
+        "curated_lists insert": cols("owner_id", "title", "description", "emoji"),
+        "curated_lists update": cols("cover_photo_url"),
+        "film_requests insert": cols("trip_id", "requested_by", "tz_offset"),
+        "friendships insert": cols("requester_id", "addressee_id"),
+        "friendships update": cols("status", "responded_at"),
+        "halal_matrix_tags insert": cols("pin_id", "attribute_id", "value", "tagged_by"),
+        "halal_matrix_tags update": cols("pin_id", "attribute_id", "value", "tagged_by"),
+        "journal_entries insert": cols("id", "trip_id", "author_id", "title", "body", "entry_date"),
+        "journal_entries update": cols("title", "body", "entry_date", "photo_url"),
+        "journal_entry_photos insert": cols("id", "entry_id", "photo_url", "position", "media_type", "poster_url", "duration_seconds"),
+        "location_pins insert": cols("id", "created_by", "name", "description", "category", "latitude", "longitude", "trip_id"),
+        "location_pins update": cols("latitude", "longitude", "updated_at", "photo_url", "media_type", "poster_url", "duration_seconds"),
+        "place_claims insert": cols("place_id", "attribute_id", "author_id", "value", "evidence"),
+        "place_claims update": cols("place_id", "attribute_id", "author_id", "value", "evidence"),
+        "place_reviews insert": cols("place_id", "author_id", "rating", "body"),
+        "place_reviews update": cols("place_id", "author_id", "rating", "body"),
+        "profiles update": cols("display_name", "username"),
+        "trip_email_invites insert": cols("trip_id", "email", "invited_by", "role"),
+        "trip_participants insert": cols("trip_id", "user_id", "role", "status", "invited_by"),
+        "trip_participants update": cols("status", "joined_at", "role"),
+        "trip_route_points insert": cols("latitude", "longitude", "altitude", "accuracy", "speed", "heading", "is_moving", "activity_type", "recorded_at", "client_uuid", "trip_id", "user_id"),
+        "trips insert": cols("owner_id", "title", "description", "trip_type", "start_date", "end_date"),
+        "trips update": cols("status", "start_date", "end_date", "visibility", "cover_photo_url"),
+      });
+    });
+
     it("lets anon read nothing in public through the API", async () => {
       const anon = clientFor(b);
       for (const t of [...tables, "pin_halal_summary"]) {

@@ -120,6 +120,16 @@ for (const kind of backendKinds()) {
       assert.deepEqual(rows, [{ id: "books", public: false }, { id: "films", public: true }, { id: "photos", public: true }]);
     });
 
+    it("lets no client create, change or remove a bucket", async () => {
+      for (const [who, client] of [["signed-in user", owner.client], ["anon", clientFor(b)]] as const) {
+        assert.ok((await client.storage.createBucket(`mine-${who.length}`, { public: true })).error, `${who} created a bucket`);
+        assert.ok((await client.storage.updateBucket("books", { public: true })).error, `${who} made books public`);
+        assert.ok((await client.storage.deleteBucket("films")).error, `${who} removed films`);
+      }
+      const rows = await sql<{ id: string; public: boolean }>(b, "select id, public from storage.buckets order by id");
+      assert.deepEqual(rows, [{ id: "books", public: false }, { id: "films", public: true }, { id: "photos", public: true }]);
+    });
+
     it("lets a user write photos only under their own id", async () => {
       const own = `${owner.id}/pins/pin-1-${Date.now()}.png`;
       assertOk(await owner.client.storage.from("photos").upload(own, PNG, { contentType: "image/png", upsert: true, cacheControl: "31536000, immutable" }), "own folder");

@@ -2,34 +2,18 @@
 // when TAVIRLO_TEST_PG_URL names a server), users made by SQL, clients driven by supabase-js.
 import { randomBytes, randomUUID } from "node:crypto";
 import assert from "node:assert/strict";
-import pg from "pg";
 import WebSocket from "ws";
 import { createClient, type SupabaseClient } from "@supabase/supabase-js";
 import { startServer, type RunningServer } from "../../local-backend/src/server.js";
 import { signJwt } from "../../local-backend/src/jwt.js";
 import { withRequest } from "../../local-backend/src/claims.js";
 import type { Queryable } from "../../local-backend/src/db/types.js";
+import { createTestDatabase } from "../../local-backend/src/testing.js";
 
 export type BackendKind = "pglite" | "postgres";
 
 export function backendKinds(): BackendKind[] {
   return process.env.TAVIRLO_TEST_PG_URL ? ["pglite", "postgres"] : ["pglite"];
-}
-
-function withDatabase(url: string, name: string): string {
-  const u = new URL(url);
-  u.pathname = "/" + name;
-  return u.toString();
-}
-
-async function admin(url: string, sql: string): Promise<void> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    await client.query(sql);
-  } finally {
-    await client.end();
-  }
 }
 
 export interface Backend {
@@ -44,17 +28,13 @@ export interface Backend {
 
 /** A backend on a fresh database: the platform base, the migrations and the seed applied. */
 export async function startBackend(kind: BackendKind): Promise<Backend> {
-  let databaseUrl: string | undefined;
-  let dropDb: (() => Promise<void>) | undefined;
+  let database: { url: string; drop(): Promise<void> } | undefined;
   if (kind === "postgres") {
     const adminUrl = process.env.TAVIRLO_TEST_PG_URL;
     if (!adminUrl) throw new Error("TAVIRLO_TEST_PG_URL is not set");
-    const name = `tavirlo_schema_${randomBytes(6).toString("hex")}`;
-    await admin(adminUrl, `create database ${name}`);
-    databaseUrl = withDatabase(adminUrl, name);
-    dropDb = () => admin(adminUrl, `drop database if exists ${name} with (force)`);
+    database = await createTestDatabase(adminUrl);
   }
-  const server = await startServer({ port: 0, dataDir: ":memory:", ...(databaseUrl ? { databaseUrl } : {}) });
+  const server = await startServer({ port: 0, dataDir: ":memory:", ...(database ? { databaseUrl: database.url } : {}) });
   return {
     kind,
     server,
@@ -64,7 +44,7 @@ export async function startBackend(kind: BackendKind): Promise<Backend> {
     secret: server.config.jwtSecret,
     async stop() {
       await server.close();
-      if (dropDb) await dropDb();
+      await database?.drop();
     },
   };
 }
@@ -144,7 +124,17 @@ export function assertOk<T>(res: { data: T; error: { message: string; code?: str
 
 /** Service-side SQL (the migration role), for fixtures and for reading what was stored. */
 export async function sql<T = Record<string, unknown>>(b: Backend, text: string, params: unknown[] = []): Promise<T[]> {
-  return (await b.server.db.query<T>(text, params)).rows;
+  const rows = (await b.server.db.query<T>(text, params)).rows;
+  await settle();
+  return rows;
+}
+
+// PGlite runs on this thread: a long statement holds the event loop past the server's
+// keep-alive timeout, and the next request would go out on a socket the server is
+// closing (ECONNRESET). Let the timers and the socket closes run first.
+async function settle(): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, 1));
+  await new Promise((resolve) => setImmediate(resolve));
 }
 
 export async function makeFriends(b: Backend, a: User, c: User): Promise<void> {

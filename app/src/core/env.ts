@@ -31,3 +31,15 @@ export function readEnv(source: Source): Env {
 }
 
 export const env: Env = Object.freeze(readEnv((Constants.expoConfig?.extra ?? {}) as Source));
+
+/** Deployment settings the app can start without: no warning, the empty text when absent. */
+export type DeploymentSetting = 'siteUrl' | 'supportEmail' | 'updateServerUrl' | 'devGallery';
+
+export function readDeploymentSetting(source: Partial<Record<string, unknown>>, name: DeploymentSetting): string {
+  const value = source[name];
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+export function deploymentSetting(name: DeploymentSetting): string {
+  return readDeploymentSetting((Constants.expoConfig?.extra ?? {}) as Partial<Record<string, unknown>>, name);
+}

@@ -115,3 +115,116 @@ export interface TripEmailInvite {
   claimed_by: string | null;
   created_at: string;
 }
+
+/** A row of `profiles`, one per account. */
+export interface UserProfile {
+  id: string;
+  username: string;
+  /** May be empty. */
+  display_name: string;
+  avatar_url: string | null;
+  created_at: string;
+}
+
+/** What other rows embed of a person. */
+export type ProfileSummary = Pick<UserProfile, 'id' | 'username' | 'display_name' | 'avatar_url'>;
+
+/** A row of `location_pins`. */
+export interface Pin {
+  id: string;
+  created_by: string;
+  name: string;
+  /** The empty text when none was given. */
+  description: string;
+  category: PinCategory;
+  latitude: number;
+  longitude: number;
+  trip_id: string | null;
+  /** Null until the first review. */
+  place_id: string | null;
+  /** Filled by the backend. */
+  address: string | null;
+  photo_url: string | null;
+  media_type: MediaType | null;
+  poster_url: string | null;
+  duration_seconds: number | null;
+  created_at: string;
+  updated_at: string;
+}
+
+/** A stop detected by the backend from a trip's route points. */
+export interface TripStop {
+  latitude: number;
+  longitude: number;
+  /** Timestamp text of its first fix. */
+  started_at: string;
+  duration_minutes: number;
+}
+
+/** A row of `curated_lists`. */
+export interface CuratedList {
+  id: string;
+  owner_id: string;
+  title: string;
+  /** The empty text when none was given. */
+  description: string;
+  emoji: string;
+  /** Written by the photo-upload queue. */
+  cover_photo_url: string | null;
+  /** Kept by the backend. */
+  updated_at: string;
+}
+
+/** A row of `curated_list_items`, one per list and pin, read with its pin. */
+export interface CuratedListItem {
+  id: string;
+  list_id: string;
+  pin_id: string;
+  note: string;
+  /** Never written by the app. */
+  position: number | null;
+  added_at: string;
+  /** Null when the reader may not read the pin. */
+  pin: Pin | null;
+}
+
+/** A row of `place_reviews`, one per place and author. */
+export interface Review {
+  id: string;
+  place_id: string;
+  author_id: string;
+  /** A whole number from 1 to 5. */
+  rating: number;
+  body: string;
+  created_at: string;
+  updated_at: string;
+}
+
+/** A row of `place_claims`, one per place, halal attribute and author. */
+export interface PlaceClaim {
+  place_id: string;
+  attribute_id: number;
+  author_id: string;
+  /** Null: not applicable. */
+  value: boolean | null;
+  evidence: ClaimEvidence;
+}
+
+/** The review screen's claims by attribute id: "na" is stored as a null value, null deletes the claim. */
+export type ClaimMap = Record<string, { value: boolean | 'na' | null; evidence: ClaimEvidence }>;
+
+/** A row of `friendships`, one per pair of users. */
+export interface Friendship {
+  id: string;
+  requester_id: string;
+  addressee_id: string;
+  status: FriendshipStatus;
+  /** Set when accepted. */
+  responded_at: string | null;
+  created_at: string;
+}
+
+export interface FriendshipWithProfiles extends Friendship {
+  requester: ProfileSummary | null;
+  addressee: ProfileSummary | null;
+}

@@ -3,6 +3,9 @@ import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useSessionStore } from '../core/sessionStore';
 import { colors } from '../design/tokens';
+import { GalleryScreen } from '../design/GalleryScreen';
+import { MapPreviewScreen } from '../map/MapPreviewScreen';
+import { devRoutesEnabled } from './devRoutes';
 import { gateScreens } from './gate';
 import { HeaderCancel } from './HeaderCancel';
 import { linking } from './linking';
@@ -61,6 +64,13 @@ export function RootNavigator() {
               component={screens.PlaceReviewScreen}
               options={{ headerShown: true, title: 'Review', gestureEnabled: true, headerLeft: headerCancel }}
             />
+          </>
+        )}
+        {/* Last in every set, so it never becomes the screen a gate change opens. */}
+        {devRoutesEnabled && (
+          <>
+            <Root.Screen name="DesignGallery" component={GalleryScreen} />
+            <Root.Screen name="MapPreview" component={MapPreviewScreen} />
           </>
         )}
       </Root.Navigator>

@@ -31,7 +31,7 @@ describe('link table', () => {
     [`app/trip/${ID}?endTrip=false&section=keep`, ['Main', 'Trips', 'TripDetail'], { tripId: ID, endTrip: false, section: 'keep' }],
     ['app/trips?create=1', ['Main', 'Trips', 'TripsHome'], { create: true }],
     [`app/place/${ID}/review?fromCreate=false`, ['PlaceReview'], { pinId: ID, fromCreate: false }],
-    [`app/join?email=a%40example.com&trip=${ID}`, ['Join'], { email: 'a@example.com', trip: ID }],
+    ['app/join?email=a%40example.com&trip=Istanbul%20in%20May&journey=1', ['Join'], { email: 'a@example.com', trip: 'Istanbul in May', journey: '1' }],
     ['app/drop-pin?latitude=21.42&longitude=39.82', ['DropPin'], { latitude: 21.42, longitude: 39.82 }],
   ])('%s opens %j with %j', (path, names, params) => {
     const got = leaf(path);
@@ -75,5 +75,23 @@ describe('link params', () => {
   it('lower-cases a UUID and drops anything else', () => {
     expect(parseId(ID.toUpperCase())).toBe(ID);
     expect(parseId(`${ID}x`)).toBeUndefined();
+  });
+});
+
+describe('development routes', () => {
+  const galleryIn = (enabled: boolean) => {
+    let found: string[] = [];
+    jest.isolateModules(() => {
+      jest.doMock('./devRoutes', () => ({ devRoutesEnabled: enabled }));
+      const { linking: table } = jest.requireActual<typeof import('./linking')>('./linking');
+      const state = getStateFromPath('dev/gallery', table.config) as { routes: { name: string }[] } | undefined;
+      found = state?.routes.map((r) => r.name) ?? [];
+    });
+    return found;
+  };
+
+  it('a release build has no path to the design gallery; a development build has', () => {
+    expect(galleryIn(false)).not.toContain('DesignGallery');
+    expect(galleryIn(true)).toEqual(['DesignGallery']);
   });
 });

@@ -1,5 +1,6 @@
 import type { LinkingOptions } from '@react-navigation/native';
 import type { RootStackParamList } from './routes';
+import { devRoutesEnabled } from './devRoutes';
 import { parseFlag, parseId, parseLatitude, parseLongitude, parseSection, parseText } from './linkParams';
 
 const pinDetail = { path: 'place/:pinId', parse: { pinId: parseId } };
@@ -10,12 +11,14 @@ export const linking: LinkingOptions<RootStackParamList> = {
   config: {
     screens: {
       SignIn: 'app/signin',
-      Join: { path: 'app/join', parse: { email: parseText, trip: parseId, journey: parseText, from: parseText } },
+      // The trip param is the invited trip's title, shown as text, not an id.
+      Join: { path: 'app/join', parse: { email: parseText, trip: parseText, journey: parseText, from: parseText } },
       ResetPassword: 'app/reset-password',
       SecondFactor: 'app/code',
       Onboarding: 'app/onboarding',
       DropPin: { path: 'app/drop-pin', parse: { latitude: parseLatitude, longitude: parseLongitude, tripId: parseId } },
       PlaceReview: { path: 'app/place/:pinId/review', parse: { pinId: parseId, fromCreate: parseFlag } },
+      ...(devRoutesEnabled ? { DesignGallery: 'dev/gallery', MapPreview: 'dev/map' } : {}),
       Main: {
         path: 'app',
         screens: {

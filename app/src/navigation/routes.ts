@@ -48,10 +48,12 @@ export type RootStackParamList = {
   DropPin: { latitude?: number; longitude?: number; tripId?: string } | undefined;
   MovePin: { pinId: string; latitude: number; longitude: number };
   PlaceReview: { pinId: string; fromCreate?: boolean; seedVotes?: VoteMap };
+  // Development builds only.
+  DesignGallery: undefined;
+  MapPreview: undefined;
 };
 
 declare global {
-  // eslint-disable-next-line @typescript-eslint/no-namespace
   namespace ReactNavigation {
     // eslint-disable-next-line @typescript-eslint/no-empty-object-type
     interface RootParamList extends RootStackParamList {}

@@ -1,17 +1,26 @@
 // Every screen the navigators mount, in one place; a screen's own module replaces its placeholder when it lands.
+import { JoinScreen } from '../accounts/JoinScreen';
+import { OnboardingScreen } from '../accounts/OnboardingScreen';
+import { ResetPasswordScreen } from '../accounts/ResetPasswordScreen';
+import { SecondFactorScreen } from '../accounts/SecondFactorScreen';
+import { SecurityScreen } from '../accounts/SecurityScreen';
+import { SignInScreen } from '../accounts/SignInScreen';
+import { DuasScreen } from '../home/DuasScreen';
+import { FriendsScreen } from '../people/FriendsScreen';
+import { ProfileScreen } from '../people/ProfileScreen';
 import { placeholderScreen } from './placeholders';
 
 export const screens = {
-  SignInScreen: placeholderScreen('SignIn'),
-  JoinScreen: placeholderScreen('Join'),
-  ResetPasswordScreen: placeholderScreen('ResetPassword'),
-  SecondFactorScreen: placeholderScreen('SecondFactor'),
-  OnboardingScreen: placeholderScreen('Onboarding'),
+  SignInScreen,
+  JoinScreen,
+  ResetPasswordScreen,
+  SecondFactorScreen,
+  OnboardingScreen,
   DropPinScreen: placeholderScreen('DropPin'),
   MovePinScreen: placeholderScreen('MovePin'),
   PlaceReviewScreen: placeholderScreen('PlaceReview'),
   HomeScreen: placeholderScreen('Home'),
-  DuasScreen: placeholderScreen('Duas'),
+  DuasScreen,
   TripsScreen: placeholderScreen('Trips'),
   TripDetailScreen: placeholderScreen('TripDetail'),
   TripJournalScreen: placeholderScreen('TripJournal'),
@@ -19,7 +28,7 @@ export const screens = {
   MapHomeScreen: placeholderScreen('MapHome'),
   ListsScreen: placeholderScreen('Lists'),
   ListDetailScreen: placeholderScreen('ListDetail'),
-  ProfileScreen: placeholderScreen('Profile'),
-  FriendsScreen: placeholderScreen('Friends'),
-  SecurityScreen: placeholderScreen('Security'),
+  ProfileScreen,
+  FriendsScreen,
+  SecurityScreen,
 };

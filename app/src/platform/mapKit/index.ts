@@ -1,15 +1,10 @@
 import type { MapKit } from './types';
 
-// The browser's map library reads the token when a map is drawn; it sends no telemetry.
-let accessToken = '';
+export type * from './types';
+export { Camera, CircleLayer, LineLayer, MapView, PointAnnotation, ShapeSource, UserLocation } from './webMap';
 
+// The browser's map library takes the token from the style's own URLs and sends no telemetry.
 export const mapKit: MapKit = {
-  setAccessToken(token) {
-    accessToken = token;
-  },
+  setAccessToken() {},
   setTelemetryEnabled() {},
 };
-
-export function mapAccessToken(): string {
-  return accessToken;
-}

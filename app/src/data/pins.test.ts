@@ -1,0 +1,316 @@
+import { randomUUID } from 'node:crypto';
+import { act, renderHook, waitFor } from '@testing-library/react-native';
+
+import { queryClient } from '../core/queryClient';
+import { supabase } from '../core/supabase';
+import { createUser, serviceClient, signInAs, signOutApp, type TestUser } from '../../test/backend';
+import { clientAs, makeCrew, type Crew } from '../../test/crew';
+import {
+  PINS_LIMIT,
+  PINS_QUERY_KEY,
+  PIN_CATEGORIES,
+  PIN_CATEGORY_OPTIONS,
+  applyMatrixVotes,
+  categoryEmoji,
+  createPin,
+  deletePin,
+  fetchHalalAttributes,
+  fetchMyPinTags,
+  fetchPin,
+  fetchPinHalalSummary,
+  fetchPins,
+  pinHalalSummaryQueryKey,
+  pinQueryKey,
+  updatePinLocation,
+  useHalalAttributes,
+  useMyPinTags,
+  useUpdatePinLocation,
+  useVoteOnPin,
+  type HalalAttribute,
+  type NewPin,
+  type Pin,
+} from './pins';
+
+afterAll(() => supabase.auth.stopAutoRefresh());
+
+const cafe = (extra: Partial<NewPin> = {}): NewPin => ({
+  name: 'Cafe Clock',
+  category: 'cafe',
+  latitude: 34.0644,
+  longitude: -4.9733,
+  votes: {},
+  ...extra,
+});
+
+async function storedPin(id: string): Promise<Pin | null> {
+  const { data } = await serviceClient().from('location_pins').select('*').eq('id', id).maybeSingle();
+  return (data as Pin | null) ?? null;
+}
+
+async function tagsOf(pinId: string) {
+  const { data } = await serviceClient().from('halal_matrix_tags').select('attribute_id, value, tagged_by').eq('pin_id', pinId);
+  return (data ?? []) as { attribute_id: number; value: boolean; tagged_by: string }[];
+}
+
+async function befriend(a: TestUser, b: TestUser): Promise<void> {
+  const asked = await clientAs(a).from('friendships').insert({ requester_id: a.id, addressee_id: b.id }).select('id').single();
+  if (asked.error) throw new Error(`friend request failed: ${asked.error.message}`);
+  const answered = await clientAs(b)
+    .from('friendships')
+    .update({ status: 'accepted', responded_at: new Date().toISOString() })
+    .eq('id', asked.data.id)
+    .select('id');
+  if (answered.error || answered.data?.length !== 1) throw new Error('friend answer failed');
+}
+
+/** Requests the app's client sends to one table, by method. */
+function watchRequests(table: string) {
+  const seen: string[] = [];
+  const original = globalThis.fetch;
+  const spy = jest.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    if (url.includes(`/rest/v1/${table}`)) seen.push(init?.method ?? 'GET');
+    return original(input, init);
+  });
+  return { seen, restore: () => spy.mockRestore() };
+}
+
+let crew: Crew;
+let attributes: HalalAttribute[];
+beforeAll(async () => {
+  crew = await makeCrew();
+  await signInAs(crew.owner);
+  attributes = await fetchHalalAttributes();
+});
+
+describe('categories', () => {
+  it.each([
+    [null, '\u{1F4CD}'],
+    ['mosque', '\u{1F54C}'],
+    ['restaurant', '\u{1F37D}\u{FE0F}'],
+    ['shop', '\u{1F6CD}\u{FE0F}'],
+    ['spaceport', '\u{1F4CD}'],
+    ['toString', '\u{1F4CD}'],
+  ])('the emoji of %p is %p', (category, emoji) => {
+    expect(categoryEmoji(category)).toBe(emoji);
+  });
+
+  it('offers every category in order, labelled with a capital letter', () => {
+    expect(PIN_CATEGORY_OPTIONS.map((o) => o.value)).toEqual([...PIN_CATEGORIES]);
+    expect(PIN_CATEGORY_OPTIONS.slice(0, 3).map((o) => o.label)).toEqual(['Restaurant', 'Mosque', 'Cafe']);
+  });
+});
+
+describe('pins', () => {
+  it('stores a pin once for a client id saved twice, answering it and applying the votes each time', async () => {
+    await signInAs(crew.contributor);
+    const id = randomUUID();
+    const attr = String(attributes[0]!.id);
+    const first = await createPin(cafe({ id, tripId: crew.tripId, votes: { [attr]: true } }));
+    await serviceClient().from('halal_matrix_tags').delete().eq('pin_id', id);
+    const again = await createPin(cafe({ id, tripId: crew.tripId, votes: { [attr]: true } }));
+    expect(again).toEqual(first);
+    expect(first).toMatchObject({ id, created_by: crew.contributor.id, description: '', trip_id: crew.tripId });
+    expect(await tagsOf(id)).toEqual([{ attribute_id: Number(attr), value: true, tagged_by: crew.contributor.id }]);
+  });
+
+  it('without a trip stores none; refuses writers the trip does not allow, and a missing sign-in', async () => {
+    await signInAs(crew.viewer);
+    expect((await createPin(cafe())).trip_id).toBeNull();
+    await expect(createPin(cafe({ tripId: crew.tripId }))).rejects.toMatchObject({ code: '42501' });
+    await signInAs(crew.stranger);
+    await expect(createPin(cafe({ tripId: crew.tripId }))).rejects.toMatchObject({ code: '42501' });
+    await signOutApp();
+    await expect(createPin(cafe())).rejects.toThrow('Not signed in');
+  });
+
+  it('is read by its creator, the trip\'s people and friends, and by no stranger', async () => {
+    const friend = await createUser('friend');
+    await befriend(crew.owner, friend);
+    await signInAs(crew.owner);
+    const own = await createPin(cafe({ name: 'Own corner' }));
+    const onTrip = await createPin(cafe({ name: 'On the trip', tripId: crew.tripId }));
+
+    const readable = async (user: TestUser) => {
+      await signInAs(user);
+      const ids = (await fetchPins()).map((p) => p.id);
+      return [own.id, onTrip.id].filter((id) => ids.includes(id));
+    };
+    expect(await readable(crew.viewer)).toEqual([onTrip.id]);
+    expect(await readable(friend)).toEqual([own.id, onTrip.id]);
+    expect(await readable(crew.stranger)).toEqual([]);
+    await expect(fetchPin(own.id)).rejects.toMatchObject({ code: 'PGRST116' });
+  });
+
+  it('moves only for its creator; a refused move is an error', async () => {
+    await signInAs(crew.owner);
+    const pin = await createPin(cafe());
+    const moved = await updatePinLocation({ pinId: pin.id, latitude: 34.07, longitude: -4.98 });
+    expect(moved).toMatchObject({ id: pin.id, latitude: 34.07, longitude: -4.98 });
+    expect(Date.parse(moved.updated_at)).toBeGreaterThanOrEqual(Date.parse(pin.updated_at));
+    await signInAs(crew.contributor);
+    await expect(updatePinLocation({ pinId: pin.id, latitude: 0, longitude: 0 })).rejects.toMatchObject({ code: 'PGRST116' });
+    expect(await storedPin(pin.id)).toMatchObject({ latitude: 34.07, longitude: -4.98 });
+  });
+
+  it('is deleted only by its creator, a refused deletion counting as done; its votes go with it', async () => {
+    await signInAs(crew.owner);
+    const pin = await createPin(cafe({ tripId: crew.tripId, votes: { [String(attributes[0]!.id)]: true } }));
+    await signInAs(crew.contributor);
+    await deletePin(pin.id);
+    expect(await storedPin(pin.id)).not.toBeNull();
+    await signInAs(crew.owner);
+    await deletePin(pin.id);
+    expect(await storedPin(pin.id)).toBeNull();
+    expect(await tagsOf(pin.id)).toEqual([]);
+  });
+
+  it('gives at most 2000 pins', async () => {
+    const many = await createUser('collector');
+    const rows = Array.from({ length: PINS_LIMIT + 1 }, (_, i) => ({
+      created_by: many.id,
+      name: `Stall ${i}`,
+      category: 'shop',
+      latitude: 34,
+      longitude: -5,
+    }));
+    expect((await serviceClient().from('location_pins').insert(rows)).error).toBeNull();
+    await signInAs(many);
+    expect(await fetchPins()).toHaveLength(PINS_LIMIT);
+  }, 30_000);
+});
+
+describe('halal votes and the consensus', () => {
+  it('leaves inactive attributes out and keeps display order', async () => {
+    const key = `retired_${randomUUID().slice(0, 8)}`;
+    const inserted = await serviceClient()
+      .from('halal_attributes')
+      .insert({ key, label: 'Retired', is_active: false, sort_order: 1 })
+      .select('id')
+      .single();
+    await signInAs(crew.owner);
+    const active = await fetchHalalAttributes();
+    expect(active.map((a) => a.id)).not.toContain(inserted.data!.id);
+    expect(active.every((a) => a.is_active)).toBe(true);
+    expect(active.map((a) => a.sort_order)).toEqual([...active.map((a) => a.sort_order)].sort((x, y) => x - y));
+  });
+
+  it('sums every voter\'s tags; a null vote removes only that voter\'s tag', async () => {
+    const [a, b] = attributes.map((x) => String(x.id));
+    await signInAs(crew.owner);
+    const pin = await createPin(cafe({ tripId: crew.tripId, votes: { [a!]: true, [b!]: false } }));
+    await signInAs(crew.contributor);
+    await applyMatrixVotes(pin.id, { [a!]: true, [b!]: true });
+    await signInAs(crew.viewer);
+    await applyMatrixVotes(pin.id, { [a!]: false });
+
+    const summary = async () =>
+      (await fetchPinHalalSummary(pin.id)).map((r) => [r.attribute_label, r.yes_votes, r.no_votes]);
+    const [labelA, labelB] = [attributes[0]!.label, attributes[1]!.label];
+    expect(await summary()).toEqual([
+      [labelA, 2, 1],
+      [labelB, 1, 1],
+    ]);
+
+    // The owner changes one vote and withdraws the other.
+    await signInAs(crew.owner);
+    await applyMatrixVotes(pin.id, { [a!]: false, [b!]: null });
+    expect(await summary()).toEqual([
+      [labelA, 1, 2],
+      [labelB, 1, 0],
+    ]);
+    expect((await fetchMyPinTags(pin.id, crew.owner.id)).map((t) => [t.attribute_id, t.value])).toEqual([[Number(a), false]]);
+    // Another voter's tags are not the owner's to read.
+    expect(await fetchMyPinTags(pin.id, crew.contributor.id)).toEqual([]);
+
+    await signInAs(crew.stranger);
+    expect(await fetchPinHalalSummary(pin.id)).toEqual([]);
+    await expect(applyMatrixVotes(pin.id, { [a!]: true })).rejects.toMatchObject({ code: '42501' });
+  });
+
+  it.each([
+    ['one yes and one null', ['POST', 'DELETE'], (a: string, b: string) => ({ [a]: true, [b]: null })],
+    ['only nulls', ['DELETE', 'DELETE'], (a: string, b: string) => ({ [a]: null, [b]: null })],
+    ['nothing', [], () => ({})],
+  ])('a vote map of %s sends %j', async (_label, methods, votes) => {
+    await signInAs(crew.owner);
+    const pin = await createPin(cafe());
+    const [a, b] = attributes.map((x) => String(x.id));
+    const requests = watchRequests('halal_matrix_tags');
+    try {
+      await applyMatrixVotes(pin.id, votes(a!, b!));
+    } finally {
+      requests.restore();
+    }
+    expect(requests.seen).toEqual(methods);
+  });
+
+  it('votes for the given voter when there is one, and needs someone', async () => {
+    await signInAs(crew.owner);
+    const pin = await createPin(cafe());
+    await applyMatrixVotes(pin.id, { [String(attributes[0]!.id)]: true }, crew.owner.id);
+    expect((await tagsOf(pin.id)).map((t) => t.tagged_by)).toEqual([crew.owner.id]);
+    await signOutApp();
+    await expect(applyMatrixVotes(pin.id, {})).rejects.toThrow('Not signed in');
+  });
+});
+
+describe('pin hooks on the shared cache', () => {
+  afterEach(() => queryClient.clear());
+
+  it('a vote refreshes the pin, its summary and the user\'s tags, not the list of pins', async () => {
+    await signInAs(crew.owner);
+    const pin = await createPin(cafe());
+    queryClient.setQueryData(PINS_QUERY_KEY, []);
+    queryClient.setQueryData(pinHalalSummaryQueryKey(pin.id), []);
+    const tags = renderHook(() => useMyPinTags(pin.id));
+    await waitFor(() => expect(tags.result.current.data).toEqual([]));
+
+    const vote = renderHook(() => useVoteOnPin(pin.id));
+    await act(async () => {
+      await vote.result.current.mutateAsync({ [String(attributes[0]!.id)]: true });
+    });
+    await waitFor(() => expect(tags.result.current.data).toHaveLength(1));
+    expect(queryClient.getQueryState(pinHalalSummaryQueryKey(pin.id))?.isInvalidated).toBe(true);
+    expect(queryClient.getQueryState(PINS_QUERY_KEY)?.isInvalidated).toBe(false);
+    tags.unmount();
+  });
+
+  it('a move refreshes the list and the pin', async () => {
+    await signInAs(crew.owner);
+    const pin = await createPin(cafe());
+    queryClient.setQueryData(PINS_QUERY_KEY, []);
+    queryClient.setQueryData(pinQueryKey(pin.id), pin);
+    const move = renderHook(() => useUpdatePinLocation());
+    await act(async () => {
+      await move.result.current.mutateAsync({ pinId: pin.id, latitude: 1, longitude: 2 });
+    });
+    await waitFor(() => expect(move.result.current.isSuccess).toBe(true));
+    expect(queryClient.getQueryState(PINS_QUERY_KEY)?.isInvalidated).toBe(true);
+    expect(queryClient.getQueryState(pinQueryKey(pin.id))?.isInvalidated).toBe(true);
+  });
+
+  it('asks for no tags while nobody is signed in', async () => {
+    await signOutApp();
+    const tags = renderHook(() => useMyPinTags(randomUUID()));
+    expect(tags.result.current.fetchStatus).toBe('idle');
+    tags.unmount();
+  });
+
+  it('loads the attributes once and keeps them for a day', async () => {
+    await signInAs(crew.owner);
+    const first = renderHook(() => useHalalAttributes());
+    await waitFor(() => expect(first.result.current.isSuccess).toBe(true));
+    first.unmount();
+    const requests = watchRequests('halal_attributes');
+    try {
+      const second = renderHook(() => useHalalAttributes());
+      expect(second.result.current.data).toEqual(attributes);
+      await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+      second.unmount();
+    } finally {
+      requests.restore();
+    }
+    expect(requests.seen).toEqual([]);
+  });
+});

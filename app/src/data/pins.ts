@@ -1,0 +1,299 @@
+// Pins, the halal attributes, the community's votes on them, and the pin categories.
+import { useMutation, useQuery } from '@tanstack/react-query';
+
+import { queryClient } from '../core/queryClient';
+import { useSessionStore } from '../core/sessionStore';
+import { supabase } from '../core/supabase';
+import { PIN_CATEGORIES, type Pin, type PinCategory } from './types';
+import { insertReturningRow, requireUserId, scoped, type ClientId, type RequestScope } from './writes';
+
+export { PIN_CATEGORIES };
+export type { Pin, PinCategory };
+
+/** A row of `halal_attributes`: reference data the app only reads. */
+export interface HalalAttribute {
+  id: number;
+  label: string;
+  /** May be empty. */
+  description: string;
+  is_active: boolean;
+  sort_order: number;
+}
+
+/** A row of `halal_matrix_tags`: one voter's yes or no on one attribute of one pin. */
+export interface HalalMatrixTag {
+  pin_id: string;
+  attribute_id: number;
+  value: boolean;
+  tagged_by: string;
+}
+
+/** A row of the backend view `pin_halal_summary`. */
+export interface HalalConsensus {
+  pin_id: string;
+  attribute_key: string;
+  attribute_label: string;
+  yes_votes: number;
+  no_votes: number;
+}
+
+/** Attribute id (as a record key) to yes, no, or null for no vote (the voter's tag is removed). */
+export type VoteMap = Record<string, boolean | null>;
+
+export interface NewPin {
+  /** Made on the phone before the first save; a repeated save then answers the stored pin. */
+  id?: ClientId;
+  name: string;
+  description?: string;
+  category: PinCategory;
+  latitude: number;
+  longitude: number;
+  tripId?: string | null;
+  /** Empty when the user voted on nothing. */
+  votes: VoteMap;
+}
+
+export interface PinMove {
+  pinId: string;
+  latitude: number;
+  longitude: number;
+}
+
+export const CATEGORY_EMOJI: Readonly<Record<PinCategory, string>> = {
+  restaurant: '\u{1F37D}\u{FE0F}',
+  mosque: '\u{1F54C}',
+  cafe: '\u{2615}',
+  grocery: '\u{1F6D2}',
+  hotel: '\u{1F3E8}',
+  attraction: '\u{1F4F8}',
+  education: '\u{1F393}',
+  shop: '\u{1F6CD}\u{FE0F}',
+  healthcare: '\u{1F3E5}',
+  park: '\u{1F333}',
+  community: '\u{1F91D}',
+  other: '\u{1F4CD}',
+};
+
+/** Null counts as "other"; a category outside the table gets the plain pin too. */
+export function categoryEmoji(category: string | null | undefined): string {
+  const key = category ?? 'other';
+  return Object.prototype.hasOwnProperty.call(CATEGORY_EMOJI, key) ? CATEGORY_EMOJI[key as PinCategory] : CATEGORY_EMOJI.other;
+}
+
+/** "restaurant" -> "Restaurant". */
+export function categoryLabel(category: PinCategory): string {
+  return category.charAt(0).toUpperCase() + category.slice(1);
+}
+
+/** The choice offered when dropping a pin, in display order. */
+export const PIN_CATEGORY_OPTIONS: readonly { value: PinCategory; label: string; emoji: string }[] = PIN_CATEGORIES.map((value) => ({
+  value,
+  label: categoryLabel(value),
+  emoji: CATEGORY_EMOJI[value],
+}));
+
+// Query keys. Invalidating ["pins"] refreshes every pin key; ["pins", pinId] the pin, its summary and the user's tags on it.
+export const PINS_QUERY_KEY = ['pins'] as const;
+export const HALAL_ATTRIBUTES_QUERY_KEY = ['halal-attributes'] as const;
+
+export function pinQueryKey(pinId: string) {
+  return ['pins', pinId] as const;
+}
+
+export function pinHalalSummaryQueryKey(pinId: string) {
+  return ['pins', pinId, 'halal-summary'] as const;
+}
+
+export function myPinTagsQueryKey(pinId: string, userId: string | undefined) {
+  return ['pins', pinId, 'my-tags', userId] as const;
+}
+
+export const PINS_LIMIT = 2000;
+export const HALAL_ATTRIBUTES_STALE_MS = 86_400_000;
+const TAG_CONFLICT_TARGET = 'pin_id,attribute_id,tagged_by';
+
+// Reads
+
+export async function fetchPins(): Promise<Pin[]> {
+  const { data, error } = await supabase.from('location_pins').select('*').limit(PINS_LIMIT);
+  if (error) throw error;
+  return (data ?? []) as Pin[];
+}
+
+/** No row (gone, or not readable) is an error. */
+export async function fetchPin(pinId: string): Promise<Pin> {
+  const { data, error } = await supabase.from('location_pins').select('*').eq('id', pinId).single();
+  if (error) throw error;
+  return data as Pin;
+}
+
+/** How many pins the user dropped, among those the backend lets the reader see; no rows are sent. */
+export async function countPinsCreatedBy(userId: string): Promise<number> {
+  const { count, error } = await supabase.from('location_pins').select('*', { count: 'exact', head: true }).eq('created_by', userId);
+  if (error) throw error;
+  return count ?? 0;
+}
+
+export async function fetchHalalAttributes(): Promise<HalalAttribute[]> {
+  const { data, error } = await supabase
+    .from('halal_attributes')
+    .select('*')
+    .eq('is_active', true)
+    .order('sort_order', { ascending: true });
+  if (error) throw error;
+  return (data ?? []) as HalalAttribute[];
+}
+
+export async function fetchMyPinTags(pinId: string, userId: string): Promise<HalalMatrixTag[]> {
+  const { data, error } = await supabase.from('halal_matrix_tags').select('*').eq('pin_id', pinId).eq('tagged_by', userId);
+  if (error) throw error;
+  return (data ?? []) as HalalMatrixTag[];
+}
+
+/** Only attributes with at least one vote have a row. */
+export async function fetchPinHalalSummary(pinId: string): Promise<HalalConsensus[]> {
+  const { data, error } = await supabase.from('pin_halal_summary').select('*').eq('pin_id', pinId);
+  if (error) throw error;
+  return (data ?? []) as HalalConsensus[];
+}
+
+// Writes
+
+/**
+ * Writes one voter's votes on a pin: yes and no in one upsert (overwriting the voter's earlier
+ * tags), then each null as a deletion of the voter's tag, one at a time. Not atomic: a failing
+ * deletion leaves the upserted votes stored.
+ */
+export async function applyMatrixVotes(pinId: string, votes: VoteMap, taggedBy?: string | null, scope?: RequestScope): Promise<void> {
+  const voter = requireUserId(taggedBy);
+  const entries = Object.entries(votes).map(([key, value]) => ({ attribute_id: Number(key), value }));
+  const rows = entries
+    .filter((e): e is { attribute_id: number; value: boolean } => e.value !== null)
+    .map((e) => ({ pin_id: pinId, attribute_id: e.attribute_id, value: e.value, tagged_by: voter }));
+  if (rows.length > 0) {
+    const { error } = await scoped(supabase.from('halal_matrix_tags').upsert(rows, { onConflict: TAG_CONFLICT_TARGET }), scope);
+    if (error) throw error;
+  }
+  for (const entry of entries) {
+    if (entry.value !== null) continue;
+    const { error } = await scoped(
+      supabase.from('halal_matrix_tags').delete().eq('pin_id', pinId).eq('attribute_id', entry.attribute_id).eq('tagged_by', voter),
+      scope,
+    );
+    if (error) throw error;
+  }
+}
+
+/**
+ * Stores a new pin dropped by createdBy (else the signed-in user), then its votes. With a client
+ * id, a repeated call finds the stored pin and applies the votes again; a failure of the votes
+ * fails the call although the pin is stored. The scope lets a queue send it as the account that dropped it.
+ */
+export async function createPin(input: NewPin, createdBy?: string | null, scope?: RequestScope): Promise<Pin> {
+  const userId = requireUserId(createdBy);
+  const pin = await insertReturningRow<Pin>(
+    'location_pins',
+    {
+      ...(input.id !== undefined ? { id: input.id } : {}),
+      created_by: userId,
+      name: input.name,
+      description: input.description || '',
+      category: input.category,
+      latitude: input.latitude,
+      longitude: input.longitude,
+      trip_id: input.tripId || null,
+    },
+    { sameColumns: ['created_by'], scope },
+  );
+  await applyMatrixVotes(pin.id, input.votes, userId, scope);
+  return pin;
+}
+
+/** A move the row rules refuse matches no row, and the demand for exactly one row makes it an error. */
+export async function updatePinLocation({ pinId, latitude, longitude }: PinMove): Promise<Pin> {
+  const { data, error } = await supabase
+    .from('location_pins')
+    .update({ latitude, longitude, updated_at: new Date().toISOString() })
+    .eq('id', pinId)
+    .select('*')
+    .single();
+  if (error) throw error;
+  return data as Pin;
+}
+
+/** A deletion the row rules refuse matches no row and counts as done. */
+export async function deletePin(pinId: string): Promise<void> {
+  const { error } = await supabase.from('location_pins').delete().eq('id', pinId);
+  if (error) throw error;
+}
+
+// Hooks
+
+export function usePins() {
+  return useQuery({ queryKey: PINS_QUERY_KEY, queryFn: fetchPins }, queryClient);
+}
+
+export function usePin(pinId: string) {
+  return useQuery({ queryKey: pinQueryKey(pinId), queryFn: () => fetchPin(pinId) }, queryClient);
+}
+
+export function useHalalAttributes() {
+  return useQuery(
+    { queryKey: HALAL_ATTRIBUTES_QUERY_KEY, queryFn: fetchHalalAttributes, staleTime: HALAL_ATTRIBUTES_STALE_MS },
+    queryClient,
+  );
+}
+
+export function useMyPinTags(pinId: string) {
+  const userId = useSessionStore((s) => s.session?.user.id);
+  return useQuery(
+    {
+      queryKey: myPinTagsQueryKey(pinId, userId),
+      queryFn: () => fetchMyPinTags(pinId, requireUserId(userId)),
+      enabled: Boolean(userId),
+    },
+    queryClient,
+  );
+}
+
+export function usePinHalalSummary(pinId: string) {
+  return useQuery({ queryKey: pinHalalSummaryQueryKey(pinId), queryFn: () => fetchPinHalalSummary(pinId) }, queryClient);
+}
+
+export function useCreatePin() {
+  return useMutation(
+    { mutationFn: (input: NewPin) => createPin(input), onSuccess: () => queryClient.invalidateQueries({ queryKey: PINS_QUERY_KEY }) },
+    queryClient,
+  );
+}
+
+export function useUpdatePinLocation() {
+  return useMutation(
+    {
+      mutationFn: updatePinLocation,
+      onSuccess: (pin) =>
+        Promise.all([
+          queryClient.invalidateQueries({ queryKey: PINS_QUERY_KEY }),
+          queryClient.invalidateQueries({ queryKey: pinQueryKey(pin.id) }),
+        ]),
+    },
+    queryClient,
+  );
+}
+
+export function useDeletePin() {
+  return useMutation(
+    { mutationFn: deletePin, onSuccess: () => queryClient.invalidateQueries({ queryKey: PINS_QUERY_KEY }) },
+    queryClient,
+  );
+}
+
+export function useVoteOnPin(pinId: string) {
+  return useMutation(
+    {
+      mutationFn: (votes: VoteMap) => applyMatrixVotes(pinId, votes),
+      onSuccess: () => queryClient.invalidateQueries({ queryKey: pinQueryKey(pinId) }),
+    },
+    queryClient,
+  );
+}

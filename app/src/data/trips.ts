@@ -1,0 +1,294 @@
+// Trips and their recorded routes on the shared query cache.
+import { keepPreviousData, useMutation, useQuery, type QueryKey } from '@tanstack/react-query';
+
+import { queryClient } from '../core/queryClient';
+import { useSessionStore } from '../core/sessionStore';
+import { supabase } from '../core/supabase';
+import { readRoutePreview } from './routeGeometry';
+import type { LocalDay, RouteVertex, Trip, TripType } from './types';
+
+export {
+  connectedSegments,
+  DEFAULT_MAX_GAP_KM,
+  previewKm,
+  readRoutePreview,
+  trailSegments,
+  trailVertices,
+} from './routeGeometry';
+export type { RoutePreview } from './routeGeometry';
+
+// Query keys. Invalidating TRIPS_QUERY_KEY refreshes every per-trip key too.
+export const TRIPS_QUERY_KEY = ['trips'] as const;
+export const ROUTE_PREVIEWS_QUERY_KEY = ['routes', 'previews'] as const;
+
+export function tripQueryKey(tripId: string) {
+  return ['trips', tripId] as const;
+}
+
+/** Prefix of every route-points query of a trip, live or not. */
+export function tripRouteQueryKey(tripId: string) {
+  return ['trips', tripId, 'route'] as const;
+}
+
+export function tripRoutePointsQueryKey(
+  tripId: string,
+  mode: { userId: string | undefined; afterEpoch: number } | 'all',
+): QueryKey {
+  return ['trips', tripId, 'route', mode];
+}
+
+/** A recorded point as read back for drawing. */
+export interface TripRoutePoint {
+  latitude: number;
+  longitude: number;
+  /** ISO 8601 timestamp. */
+  recorded_at: string;
+}
+
+/**
+ * A row of `trip_route_points` as the location service posts it, one record per
+ * request; a repeated client_uuid is stored once.
+ */
+export interface RoutePoint {
+  latitude: number;
+  longitude: number;
+  altitude: number;
+  accuracy: number;
+  speed: number;
+  heading: number;
+  is_moving: boolean;
+  activity_type: string;
+  /** ISO 8601 timestamp of the fix. */
+  recorded_at: string;
+  client_uuid: string;
+  trip_id: string;
+  user_id: string;
+}
+
+export const ROUTE_POINTS_LIMIT = 1000;
+export const LIVE_ROUTE_POLL_MS = 10_000;
+
+/** The columns a client may change on a trip, sent as they are. */
+export type TripChanges = Partial<
+  Pick<Trip, 'title' | 'description' | 'trip_type' | 'status' | 'visibility' | 'start_date' | 'end_date' | 'cover_photo_url'>
+>;
+
+export interface NewTrip {
+  title: string;
+  description?: string;
+  tripType?: TripType;
+  startDate?: LocalDay | null;
+  endDate?: LocalDay | null;
+}
+
+export interface TripRoutePointsOptions {
+  live?: boolean;
+  userId?: string | null;
+  /** Epoch seconds; only points recorded after it (live mode). */
+  afterEpoch?: number;
+  enabled?: boolean;
+}
+
+export const NOT_SIGNED_IN = 'Not signed in';
+
+// The preview is drawn by native map code, which must never see a malformed vertex.
+function readTrip(row: Trip): Trip {
+  const preview = readRoutePreview(row.route_preview);
+  return preview === row.route_preview ? row : { ...row, route_preview: preview };
+}
+
+// Reads
+
+export async function fetchTrips(): Promise<Trip[]> {
+  const { data, error } = await supabase.from('trips').select('*').order('created_at', { ascending: false });
+  if (error) throw error;
+  return ((data ?? []) as Trip[]).map(readTrip);
+}
+
+export async function fetchTrip(tripId: string): Promise<Trip> {
+  const { data, error } = await supabase.from('trips').select('*').eq('id', tripId).single();
+  if (error) throw error;
+  return readTrip(data as Trip);
+}
+
+/** How many trips the user owns, among those the backend lets the reader see; no rows are sent. */
+export async function countOwnedTrips(userId: string): Promise<number> {
+  const { count, error } = await supabase.from('trips').select('*', { count: 'exact', head: true }).eq('owner_id', userId);
+  if (error) throw error;
+  return count ?? 0;
+}
+
+export async function fetchTripRoutePoints(tripId: string, options: TripRoutePointsOptions = {}): Promise<TripRoutePoint[]> {
+  let query = supabase.from('trip_route_points').select('latitude, longitude, recorded_at').eq('trip_id', tripId);
+  if (options.live) {
+    if (options.userId) query = query.eq('user_id', options.userId);
+    const afterEpoch = options.afterEpoch ?? 0;
+    if (afterEpoch > 0) query = query.gt('recorded_at', new Date(afterEpoch * 1000).toISOString());
+  }
+  const { data, error } = await query.order('recorded_at', { ascending: false }).limit(ROUTE_POINTS_LIMIT);
+  if (error) throw error;
+  // Newest first from the backend, so the limit keeps the newest; drawn oldest first.
+  return ((data ?? []) as TripRoutePoint[]).reverse();
+}
+
+/** Trip id -> that trip's route preview. */
+export type RoutePreviews = Record<string, (RouteVertex | null)[]>;
+
+/**
+ * Every readable trip's non-empty preview. Asks the backend, without waiting, to
+ * recompute stale previews first; when it did, the previews are read again.
+ */
+export async function fetchRoutePreviews(): Promise<RoutePreviews> {
+  void refreshStaleRoutePreviews().then(
+    (count) => {
+      if (count > 0) void queryClient.invalidateQueries({ queryKey: ROUTE_PREVIEWS_QUERY_KEY });
+    },
+    () => undefined,
+  );
+  const { data, error } = await supabase.from('trips').select('id, route_preview');
+  if (error) throw error;
+  const previews: RoutePreviews = {};
+  for (const row of (data ?? []) as { id: string; route_preview: unknown }[]) {
+    const preview = readRoutePreview(row.route_preview);
+    if (preview && preview.length > 0) previews[row.id] = preview;
+  }
+  return previews;
+}
+
+// Backend recomputation of previews from recorded points.
+
+/** Recomputes the stale previews the user may read; the number recomputed. Throws the backend's error. */
+export async function refreshStaleRoutePreviews(): Promise<number> {
+  const { data, error } = await supabase.rpc('refresh_stale_route_previews');
+  if (error) throw error;
+  const count = Number(data);
+  return Number.isFinite(count) ? count : 0;
+}
+
+/** Recomputes one trip's preview. Throws the backend's error. */
+export async function refreshRoutePreview(tripId: string): Promise<void> {
+  const { error } = await supabase.rpc('refresh_route_preview', { p_trip_id: tripId });
+  if (error) throw error;
+}
+
+/** After uploads: the previews and, for a trip, its route points are read again. */
+export function invalidateRoutePreviews(): Promise<void> {
+  return queryClient.invalidateQueries({ queryKey: ROUTE_PREVIEWS_QUERY_KEY });
+}
+
+export function invalidateTripRoute(tripId: string): Promise<void> {
+  return queryClient.invalidateQueries({ queryKey: tripRouteQueryKey(tripId) });
+}
+
+// Writes
+
+export async function createTrip(input: NewTrip): Promise<Trip> {
+  const userId = useSessionStore.getState().session?.user.id;
+  if (!userId) throw new Error(NOT_SIGNED_IN);
+  const { data, error } = await supabase
+    .from('trips')
+    .insert({
+      owner_id: userId,
+      title: input.title,
+      description: input.description || '',
+      trip_type: input.tripType || 'leisure',
+      start_date: input.startDate || null,
+      end_date: input.endDate || null,
+    })
+    .select('*')
+    .single();
+  if (error) throw error;
+  return readTrip(data as Trip);
+}
+
+/** A change the row rules refuse matches no row, and the demand for exactly one row makes it an error. */
+export async function updateTrip(tripId: string, changes: TripChanges): Promise<Trip> {
+  const { data, error } = await supabase.from('trips').update(changes).eq('id', tripId).select('*').single();
+  if (error) throw error;
+  return readTrip(data as Trip);
+}
+
+export async function deleteTrip(tripId: string): Promise<void> {
+  const { error } = await supabase.from('trips').delete().eq('id', tripId);
+  if (error) throw error;
+}
+
+// Hooks
+
+export function tripsQueryOptions() {
+  return { queryKey: TRIPS_QUERY_KEY, queryFn: fetchTrips };
+}
+
+export function tripQueryOptions(tripId: string) {
+  return { queryKey: tripQueryKey(tripId), queryFn: () => fetchTrip(tripId) };
+}
+
+export function routePreviewsQueryOptions() {
+  return { queryKey: ROUTE_PREVIEWS_QUERY_KEY, queryFn: fetchRoutePreviews };
+}
+
+export function useTrips() {
+  return useQuery(tripsQueryOptions(), queryClient);
+}
+
+export function useTrip(tripId: string) {
+  return useQuery(tripQueryOptions(tripId), queryClient);
+}
+
+export function useTripRoutePoints(tripId: string, options: TripRoutePointsOptions = {}) {
+  const live = options.live ?? false;
+  const userId = options.userId ?? undefined;
+  const afterEpoch = options.afterEpoch ?? 0;
+  return useQuery(
+    {
+      queryKey: tripRoutePointsQueryKey(tripId, live ? { userId, afterEpoch } : 'all'),
+      queryFn: () => fetchTripRoutePoints(tripId, { live, userId, afterEpoch }),
+      // A live recording polls whatever the caller's enabled says.
+      enabled: live || (options.enabled ?? true),
+      refetchInterval: live ? LIVE_ROUTE_POLL_MS : false,
+      placeholderData: keepPreviousData,
+    },
+    queryClient,
+  );
+}
+
+export function useRoutePreviews() {
+  return useQuery(routePreviewsQueryOptions(), queryClient);
+}
+
+export function useCreateTrip() {
+  return useMutation(
+    {
+      mutationFn: createTrip,
+      onSuccess: () => queryClient.invalidateQueries({ queryKey: TRIPS_QUERY_KEY }),
+    },
+    queryClient,
+  );
+}
+
+export function useUpdateTrip(tripId: string) {
+  return useMutation(
+    {
+      mutationFn: (changes: TripChanges) => updateTrip(tripId, changes),
+      onSuccess: (trip) => {
+        queryClient.setQueryData(tripQueryKey(tripId), trip);
+        return queryClient.invalidateQueries({ queryKey: TRIPS_QUERY_KEY });
+      },
+    },
+    queryClient,
+  );
+}
+
+export function useDeleteTrip() {
+  return useMutation(
+    {
+      mutationFn: deleteTrip,
+      onSuccess: () =>
+        Promise.all([
+          queryClient.invalidateQueries({ queryKey: TRIPS_QUERY_KEY }),
+          queryClient.invalidateQueries({ queryKey: ['pins'] }),
+        ]),
+    },
+    queryClient,
+  );
+}

@@ -1,0 +1,72 @@
+// Shared pieces of the data modules' writes: the signed-in user, and inserts of rows whose id the phone made.
+import { useSessionStore } from '../core/sessionStore';
+import { supabase } from '../core/supabase';
+import { hasErrorCode } from './errors';
+
+export const NOT_SIGNED_IN = 'Not signed in';
+
+/** The backend's unique-violation code. */
+export const UNIQUE_VIOLATION = '23505';
+
+/**
+ * A version-4 UUID made on the phone before a row's first save, so that sending the same
+ * creation again meets the row already stored instead of making a second one.
+ */
+export type ClientId = string;
+
+export function signedInUserId(): string | undefined {
+  return useSessionStore.getState().session?.user.id || undefined;
+}
+
+/** The given user, else the signed-in one; with neither, "Not signed in". */
+export function requireUserId(userId?: string | null): string {
+  const id = userId || signedInUserId();
+  if (!id) throw new Error(NOT_SIGNED_IN);
+  return id;
+}
+
+/** For senders that must not follow the phone's current sign-in: the account's token and a way to give up. */
+export interface RequestScope {
+  /** Sends the requests under this access token instead of the client's session. */
+  accessToken?: string;
+  signal?: AbortSignal;
+}
+
+/** Applies a scope to a request that is still being built. */
+export function scoped<B extends { setHeader(name: string, value: string): B; abortSignal(signal: AbortSignal): B }>(
+  request: B,
+  scope?: RequestScope,
+): B {
+  let out = request;
+  if (scope?.accessToken) out = out.setHeader('Authorization', `Bearer ${scope.accessToken}`);
+  if (scope?.signal) out = out.abortSignal(scope.signal);
+  return out;
+}
+
+export function isUniqueViolation(error: unknown): boolean {
+  return hasErrorCode(error, UNIQUE_VIOLATION);
+}
+
+/**
+ * Inserts one row and answers it whole. A unique violation means "already stored" only when
+ * the row carries its own client id (`id`: a retried save that reached the backend) and the row
+ * stored under that id is the one sent, as far as `sameColumns` tell (its author, its trip): that
+ * row then answers in its place, or that read's error. Any other unique violation stays an error.
+ */
+export async function insertReturningRow<T>(
+  table: string,
+  row: { id?: ClientId } & Record<string, unknown>,
+  options: { sameColumns?: readonly string[]; scope?: RequestScope } = {},
+): Promise<T> {
+  const { sameColumns = [], scope } = options;
+  const clientId = row.id;
+  const inserted = await scoped(supabase.from(table).insert(row).select('*'), scope).single();
+  if (!inserted.error) return inserted.data as T;
+  if (clientId === undefined || !isUniqueViolation(inserted.error)) throw inserted.error;
+  const stored = await scoped(supabase.from(table).select('*').eq('id', clientId), scope).single();
+  if (stored.error) throw stored.error;
+  const storedRow = stored.data as Record<string, unknown>;
+  // Someone else's row under the same id is no earlier save of this one.
+  if (sameColumns.some((column) => storedRow[column] !== row[column])) throw inserted.error;
+  return storedRow as T;
+}

@@ -1,0 +1,222 @@
+import { useState, type ReactNode } from 'react';
+import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSessionStore } from '../core/sessionStore';
+import {
+  PROFILE_SEARCH_MIN_LENGTH,
+  useFriendships,
+  useProfileSearch,
+  useRemoveFriendship,
+  useRespondToRequest,
+  useSendFriendRequest,
+  type FriendRequestResponse,
+} from '../data/friends';
+import type { FriendshipWithProfiles, ProfileSummary } from '../data/types';
+import { Button, Chip, Input, Skeleton, colors, radius, spacing, type as textStyles } from '../design';
+import { ProfileRow } from './ProfileRow';
+
+const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+export interface FriendLists {
+  incoming: FriendshipWithProfiles[];
+  sent: FriendshipWithProfiles[];
+  friends: FriendshipWithProfiles[];
+}
+
+/** The rows split as the screen shows them, each list newest first as the rows come. */
+export function splitFriendships(rows: readonly FriendshipWithProfiles[], userId: string | undefined): FriendLists {
+  return {
+    incoming: rows.filter((f) => f.status === 'pending' && f.addressee_id === userId),
+    sent: rows.filter((f) => f.status === 'pending' && f.requester_id === userId),
+    friends: rows.filter((f) => f.status === 'accepted'),
+  };
+}
+
+/** How the user stands with a person found by the search: a live row either way, or none. */
+export function relationTo(
+  rows: readonly FriendshipWithProfiles[],
+  userId: string | undefined,
+  profileId: string,
+): 'friends' | 'pending' | null {
+  const row = rows.find(
+    (f) =>
+      f.status !== 'declined' &&
+      ((f.requester_id === userId && f.addressee_id === profileId) || (f.addressee_id === userId && f.requester_id === profileId)),
+  );
+  if (!row) return null;
+  return row.status === 'accepted' ? 'friends' : 'pending';
+}
+
+// A row whose person the row rules hide still shows, so that it can be answered or removed.
+function personOf(profile: ProfileSummary | null, id: string): ProfileSummary {
+  return profile ?? { id, username: 'unknown', display_name: 'Unknown traveler', avatar_url: null };
+}
+
+function SectionTitle({ children }: { children: ReactNode }) {
+  return (
+    <Text accessibilityRole="header" style={styles.sectionTitle}>
+      {children}
+    </Text>
+  );
+}
+
+function Failure({ error }: { error: unknown }) {
+  return error ? <Text style={styles.error}>{messageOf(error)}</Text> : null;
+}
+
+export function FriendsScreen() {
+  const userId = useSessionStore((s) => s.session?.user.id) || undefined;
+  const [search, setSearch] = useState('');
+  const friendships = useFriendships();
+  const results = useProfileSearch(search);
+  const send = useSendFriendRequest();
+  const respond = useRespondToRequest();
+  const remove = useRemoveFriendship();
+
+  const rows = friendships.data ?? [];
+  const { incoming, sent, friends } = splitFriendships(rows, userId);
+  const searching = search.trim().length >= PROFILE_SEARCH_MIN_LENGTH;
+
+  const answering = (id: string, response: FriendRequestResponse) =>
+    respond.isPending && respond.variables?.friendshipId === id && respond.variables.response === response;
+  const removing = (id: string) => remove.isPending && remove.variables === id;
+
+  const removeButton = (label: string, id: string) => (
+    <Button label={label} variant="secondary" small loading={removing(id)} disabled={remove.isPending} onPress={() => remove.mutate(id)} />
+  );
+
+  const searchArea = () => {
+    if (!searching) return null;
+    if (results.isPending) return <Text style={styles.hint}>Searching…</Text>;
+    const found = results.data ?? [];
+    if (results.isError || found.length === 0) return <Text style={styles.hint}>No travelers found for &quot;{search}&quot;.</Text>;
+    return found.map((profile) => {
+      const relation = relationTo(rows, userId, profile.id);
+      const control =
+        relation === 'friends' ? (
+          <Chip label="Friends" tone="teal" />
+        ) : relation === 'pending' ? (
+          <Chip label="Pending" tone="neutral" />
+        ) : (
+          <Button label="Add friend" small disabled={send.isPending} onPress={() => send.mutate(profile.id)} />
+        );
+      return <ProfileRow key={profile.id} profile={profile} right={control} />;
+    });
+  };
+
+  const friendsList = () => {
+    if (friendships.isError && rows.length === 0) {
+      return (
+        <View style={styles.failed}>
+          <Text style={styles.error}>Could not load your friends: {messageOf(friendships.error)}</Text>
+          <Button label="Try again" variant="secondary" small onPress={() => void friendships.refetch()} style={styles.retry} />
+        </View>
+      );
+    }
+    if (friendships.isPending) {
+      return (
+        <View testID="friends-loading" style={styles.skeletons}>
+          {[0, 1, 2].map((i) => (
+            <Skeleton key={i} style={styles.skeleton} />
+          ))}
+        </View>
+      );
+    }
+    if (friends.length === 0) return <Text style={styles.hint}>No friends yet. Friends can see your private trips, pins, and lists.</Text>;
+    return friends.map((f) => {
+      const other = f.requester_id === userId ? personOf(f.addressee, f.addressee_id) : personOf(f.requester, f.requester_id);
+      return <ProfileRow key={f.id} profile={other} right={removeButton('Unfriend', f.id)} />;
+    });
+  };
+
+  return (
+    <ScrollView
+      testID="screen-Friends"
+      style={styles.screen}
+      contentContainerStyle={styles.content}
+      keyboardShouldPersistTaps="handled"
+      refreshControl={
+        <RefreshControl
+          refreshing={friendships.isRefetching}
+          onRefresh={() => void friendships.refetch()}
+          tintColor={colors.primary}
+          colors={[colors.primary]}
+        />
+      }
+    >
+      <SectionTitle>Find travelers</SectionTitle>
+      <Input
+        accessibilityLabel="Search by username"
+        placeholder="Search by username"
+        autoCapitalize="none"
+        value={search}
+        onChangeText={setSearch}
+      />
+      <Text style={styles.micro}>Exact usernames also find private profiles.</Text>
+      <Failure error={send.error} />
+      {searchArea()}
+
+      {incoming.length > 0 ? (
+        <View style={styles.section}>
+          <SectionTitle>Friend requests</SectionTitle>
+          <Failure error={respond.error} />
+          {incoming.map((f) => (
+            <ProfileRow
+              key={f.id}
+              profile={personOf(f.requester, f.requester_id)}
+              right={
+                <View style={styles.pair}>
+                  <Button
+                    label="Accept"
+                    small
+                    loading={answering(f.id, 'accepted')}
+                    disabled={respond.isPending}
+                    onPress={() => respond.mutate({ friendshipId: f.id, response: 'accepted' })}
+                  />
+                  <Button
+                    label="Decline"
+                    variant="secondary"
+                    small
+                    loading={answering(f.id, 'declined')}
+                    disabled={respond.isPending}
+                    onPress={() => respond.mutate({ friendshipId: f.id, response: 'declined' })}
+                  />
+                </View>
+              }
+            />
+          ))}
+        </View>
+      ) : null}
+
+      {sent.length > 0 ? (
+        <View style={styles.section}>
+          <SectionTitle>Sent requests</SectionTitle>
+          <Failure error={remove.error} />
+          {sent.map((f) => (
+            <ProfileRow key={f.id} profile={personOf(f.addressee, f.addressee_id)} right={removeButton('Cancel', f.id)} />
+          ))}
+        </View>
+      ) : null}
+
+      <View style={styles.section}>
+        <SectionTitle>{friends.length > 0 ? `Friends · ${friends.length}` : 'Friends'}</SectionTitle>
+        {sent.length === 0 ? <Failure error={remove.error} /> : null}
+        {friendsList()}
+      </View>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.bg },
+  content: { padding: spacing.xl, paddingBottom: spacing.huge, gap: spacing.sm },
+  section: { marginTop: spacing.xl, gap: spacing.sm },
+  sectionTitle: { ...textStyles.label, color: colors.textSecondary },
+  micro: textStyles.micro,
+  hint: { ...textStyles.bodySm, color: colors.textMuted },
+  error: { ...textStyles.bodySm, color: colors.danger },
+  pair: { flexDirection: 'row', gap: spacing.sm },
+  failed: { gap: spacing.sm },
+  retry: { alignSelf: 'flex-start' },
+  skeletons: { gap: spacing.sm },
+  skeleton: { height: 52, borderRadius: radius.md },
+});

@@ -1,0 +1,56 @@
+import { Children, Fragment, isValidElement, type ComponentType, type ReactNode } from 'react';
+import type { CircleLayerProps, CircleLayerStyle, LineLayerProps, LineLayerStyle } from './types';
+
+export type LayerSpec = { type: 'line'; id: string; style: LineLayerStyle } | { type: 'circle'; id: string; style: CircleLayerStyle };
+
+/** The layers a shape source holds, in the order written (through fragments too); other children are ignored. */
+export function collectLayers(
+  children: ReactNode,
+  kinds: { LineLayer: ComponentType<LineLayerProps>; CircleLayer: ComponentType<CircleLayerProps> },
+): LayerSpec[] {
+  const out: LayerSpec[] = [];
+  Children.forEach(children, (child) => {
+    if (!isValidElement(child)) return;
+    if (child.type === Fragment) {
+      out.push(...collectLayers((child.props as { children?: ReactNode }).children, kinds));
+    } else if (child.type === kinds.LineLayer) {
+      const { id, style } = child.props as LineLayerProps;
+      out.push({ type: 'line', id, style });
+    } else if (child.type === kinds.CircleLayer) {
+      const { id, style } = child.props as CircleLayerProps;
+      out.push({ type: 'circle', id, style });
+    }
+  });
+  return out;
+}
+
+function defined<T extends Record<string, unknown>>(record: T): Partial<T> {
+  return Object.fromEntries(Object.entries(record).filter(([, v]) => v !== undefined)) as Partial<T>;
+}
+
+/** A style-document layer (version 8) drawing `source`. */
+export function toStyleLayer(source: string, layer: LayerSpec) {
+  if (layer.type === 'line') {
+    const s = layer.style;
+    return {
+      id: layer.id,
+      type: 'line' as const,
+      source,
+      layout: defined({ 'line-cap': s.lineCap, 'line-join': s.lineJoin }),
+      paint: defined({ 'line-color': s.lineColor, 'line-width': s.lineWidth, 'line-opacity': s.lineOpacity, 'line-dasharray': s.lineDasharray }),
+    };
+  }
+  const s = layer.style;
+  return {
+    id: layer.id,
+    type: 'circle' as const,
+    source,
+    paint: defined({
+      'circle-radius': s.circleRadius,
+      'circle-color': s.circleColor,
+      'circle-opacity': s.circleOpacity,
+      'circle-stroke-color': s.circleStrokeColor,
+      'circle-stroke-width': s.circleStrokeWidth,
+    }),
+  };
+}

@@ -1,0 +1,396 @@
+// The browser's map: maplibre-gl draws the style; annotations are DOM markers that host React views.
+import {
+  AttributionControl,
+  Map as MapLibreMap,
+  Marker,
+  NavigationControl,
+  ScaleControl,
+  type GeoJSONSource,
+  type LayerSpecification,
+  type MapMouseEvent,
+  type MapTouchEvent,
+  type StyleSpecification,
+} from 'maplibre-gl';
+import { createContext, forwardRef, useContext, useEffect, useImperativeHandle, useRef, useState, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
+import { StyleSheet, View } from 'react-native';
+import { collectLayers, toStyleLayer } from './layers';
+import { mapCss } from './webMapCss';
+import type {
+  CameraHandle,
+  CameraProps,
+  CameraState,
+  CameraStop,
+  CircleLayerProps,
+  LineLayerProps,
+  MapPressEvent,
+  MapViewProps,
+  OrnamentPosition,
+  PointAnnotationHandle,
+  PointAnnotationProps,
+  Position,
+  ShapeSourceProps,
+} from './types';
+
+const LONG_PRESS_MS = 500;
+const LONG_PRESS_SLOP = 8;
+
+interface WebMap {
+  map: MapLibreMap;
+  /** Runs `fn` once the style has loaded (at once when it has); the answer cancels a call still waiting. */
+  whenStyleReady(fn: () => void): () => void;
+}
+
+const MapContext = createContext<WebMap | null>(null);
+
+function useWebMap(): WebMap {
+  const web = useContext(MapContext);
+  if (!web) throw new Error('Map kit components belong inside a MapView');
+  return web;
+}
+
+function installCss() {
+  if (document.getElementById('tavirlo-map-css')) return;
+  const style = document.createElement('style');
+  style.id = 'tavirlo-map-css';
+  style.textContent = mapCss;
+  document.head.appendChild(style);
+}
+
+function cameraState(map: MapLibreMap, userInteraction: boolean): CameraState {
+  const c = map.getCenter();
+  const b = map.getBounds();
+  return { center: [c.lng, c.lat], zoom: map.getZoom(), bounds: [b.getWest(), b.getSouth(), b.getEast(), b.getNorth()], userInteraction };
+}
+
+function pressEvent(e: MapMouseEvent | MapTouchEvent): MapPressEvent {
+  return { lngLat: [e.lngLat.lng, e.lngLat.lat], screenPoint: { x: e.point.x, y: e.point.y } };
+}
+
+function placeAttribution(map: MapLibreMap, position: OrnamentPosition | undefined) {
+  const corner = 'top' in (position ?? {}) ? 'top' : 'bottom';
+  const side = 'right' in (position ?? {}) ? 'right' : 'left';
+  map.addControl(new AttributionControl({ compact: false }), `${corner}-${side}`);
+  const box = map.getContainer().querySelector<HTMLElement>(`.maplibregl-ctrl-${corner}-${side}`);
+  if (box && position) {
+    const offsets = position as Record<string, number>;
+    box.style.setProperty(corner, `${offsets[corner]}px`);
+    box.style.setProperty(side, `${offsets[side]}px`);
+  }
+}
+
+export function MapView(props: MapViewProps) {
+  const { styleJSON, style, testID, children } = props;
+  const container = useRef<View>(null);
+  const latest = useRef(props);
+  const [web, setWeb] = useState<WebMap | null>(null);
+
+  useEffect(() => {
+    latest.current = props;
+  });
+
+  useEffect(() => {
+    installCss();
+    const { logoEnabled, scaleBarEnabled, compassEnabled, attributionPosition } = latest.current;
+    const map = new MapLibreMap({
+      container: container.current as unknown as HTMLElement,
+      style: JSON.parse(styleJSON) as StyleSpecification,
+      attributionControl: false,
+      maplibreLogo: logoEnabled ?? false,
+    });
+    placeAttribution(map, attributionPosition);
+    if (compassEnabled) map.addControl(new NavigationControl({ showZoom: false }), 'top-right');
+    if (scaleBarEnabled) map.addControl(new ScaleControl(), 'bottom-right');
+
+    let styleReady = false;
+    const waiting = new Set<() => void>();
+    map.once('style.load', () => {
+      styleReady = true;
+      waiting.forEach((fn) => fn());
+      waiting.clear();
+    });
+    const whenStyleReady = (fn: () => void) => {
+      if (styleReady) {
+        fn();
+        return () => {};
+      }
+      waiting.add(fn);
+      return () => void waiting.delete(fn);
+    };
+
+    // A press held still stands for the phone's long press; the click that ends it is not a tap.
+    let holdTimer: ReturnType<typeof setTimeout> | undefined;
+    let holdStart: { x: number; y: number } | undefined;
+    let heldClick = false;
+    const cancelHold = () => {
+      if (holdTimer) clearTimeout(holdTimer);
+      holdTimer = undefined;
+      holdStart = undefined;
+    };
+    const startHold = (e: MapMouseEvent | MapTouchEvent) => {
+      cancelHold();
+      if ('points' in e && e.points.length > 1) return;
+      if (e.originalEvent instanceof MouseEvent && e.originalEvent.button !== 0) return;
+      heldClick = false;
+      holdStart = { x: e.point.x, y: e.point.y };
+      holdTimer = setTimeout(() => {
+        holdTimer = undefined;
+        heldClick = true;
+        latest.current.onLongPress?.(pressEvent(e));
+      }, LONG_PRESS_MS);
+    };
+    const moveHold = (e: MapMouseEvent | MapTouchEvent) => {
+      if (holdStart && Math.hypot(e.point.x - holdStart.x, e.point.y - holdStart.y) > LONG_PRESS_SLOP) cancelHold();
+    };
+    map.on('mousedown', startHold);
+    map.on('touchstart', startHold);
+    map.on('mousemove', moveHold);
+    map.on('touchmove', moveHold);
+    for (const end of ['mouseup', 'touchend', 'touchcancel', 'dragstart', 'zoomstart', 'rotatestart', 'pitchstart'] as const) map.on(end, cancelHold);
+    map.on('contextmenu', (e) => {
+      cancelHold();
+      e.preventDefault();
+      latest.current.onLongPress?.(pressEvent(e));
+    });
+    map.on('click', (e) => {
+      if (heldClick) {
+        heldClick = false;
+        return;
+      }
+      latest.current.onPress?.(pressEvent(e));
+    });
+    map.on('move', (e) => latest.current.onCameraChanged?.(cameraState(map, e.originalEvent !== undefined)));
+    map.on('moveend', (e) => latest.current.onMapIdle?.(cameraState(map, e.originalEvent !== undefined)));
+
+    setWeb({ map, whenStyleReady });
+    return () => {
+      cancelHold();
+      waiting.clear();
+      setWeb(null);
+      map.remove();
+    };
+  }, [styleJSON]);
+
+  // Gestures follow their props while the map lives.
+  const { scrollEnabled = true, zoomEnabled = true, rotateEnabled = true, pitchEnabled = true } = props;
+  useEffect(() => {
+    if (!web) return;
+    const { map } = web;
+    const toggle = (handler: { enable(): void; disable(): void }, on: boolean) => (on ? handler.enable() : handler.disable());
+    toggle(map.dragPan, scrollEnabled);
+    toggle(map.keyboard, scrollEnabled);
+    toggle(map.scrollZoom, zoomEnabled);
+    toggle(map.doubleClickZoom, zoomEnabled);
+    toggle(map.boxZoom, zoomEnabled);
+    toggle(map.touchZoomRotate, zoomEnabled || rotateEnabled);
+    if (rotateEnabled) map.touchZoomRotate.enableRotation();
+    else map.touchZoomRotate.disableRotation();
+    toggle(map.dragRotate, rotateEnabled);
+    toggle(map.touchPitch, pitchEnabled);
+  }, [web, scrollEnabled, zoomEnabled, rotateEnabled, pitchEnabled]);
+
+  return (
+    <View style={[styles.frame, style]} testID={testID}>
+      <View ref={container} style={StyleSheet.absoluteFill} />
+      {web ? <MapContext.Provider value={web}>{children}</MapContext.Provider> : null}
+    </View>
+  );
+}
+
+function applyStop(map: MapLibreMap, stop: CameraStop) {
+  const duration = stop.duration ?? 0;
+  const padding = stop.padding;
+  if (stop.bounds) {
+    const [west, south, east, north] = stop.bounds;
+    map.fitBounds(
+      [
+        [west, south],
+        [east, north],
+      ],
+      { padding, duration, animate: duration > 0 },
+    );
+    return;
+  }
+  const options = { center: stop.center, zoom: stop.zoom, padding };
+  if (duration === 0 || stop.animation === 'none') map.jumpTo(options);
+  else if (stop.animation === 'flyTo') map.flyTo({ ...options, duration });
+  else map.easeTo({ ...options, duration });
+}
+
+export const Camera = forwardRef<CameraHandle, CameraProps>(function Camera({ initial, minZoom, maxZoom, ...stop }, ref) {
+  const { map } = useWebMap();
+  const first = useRef(initial);
+
+  useImperativeHandle(
+    ref,
+    () => ({
+      setCamera: (next) => applyStop(map, next),
+      fitBounds: (bounds, padding, duration) => applyStop(map, { bounds, padding, duration }),
+      flyTo: (center, zoom, duration) => applyStop(map, { center, zoom, duration, animation: 'flyTo' }),
+    }),
+    [map],
+  );
+
+  useEffect(() => {
+    if (first.current) map.jumpTo({ center: first.current.center, zoom: first.current.zoom });
+  }, [map]);
+
+  useEffect(() => {
+    map.setMinZoom(minZoom ?? null);
+    map.setMaxZoom(maxZoom ?? null);
+  }, [map, minZoom, maxZoom]);
+
+  // A declared stop is applied whenever its content changes, not on every render.
+  const declared = stop.center !== undefined || stop.zoom !== undefined || stop.bounds !== undefined;
+  const stopKey = declared ? JSON.stringify(stop) : '';
+  useEffect(() => {
+    if (stopKey) applyStop(map, JSON.parse(stopKey) as CameraStop);
+  }, [map, stopKey]);
+
+  return null;
+});
+
+export function UserLocation() {
+  const { map } = useWebMap();
+  useEffect(() => {
+    if (typeof navigator === 'undefined' || !navigator.geolocation) return;
+    const dot = document.createElement('div');
+    dot.className = 'tavirlo-user-location';
+    const marker = new Marker({ element: dot });
+    let shown = false;
+    const watch = navigator.geolocation.watchPosition(
+      (p) => {
+        marker.setLngLat([p.coords.longitude, p.coords.latitude]);
+        if (!shown) marker.addTo(map);
+        shown = true;
+      },
+      () => {},
+      { enableHighAccuracy: true },
+    );
+    return () => {
+      navigator.geolocation.clearWatch(watch);
+      marker.remove();
+    };
+  }, [map]);
+  return null;
+}
+
+// Read by the shape source that holds them.
+export function LineLayer(_props: LineLayerProps) {
+  return null;
+}
+
+export function CircleLayer(_props: CircleLayerProps) {
+  return null;
+}
+
+export function ShapeSource({ id, shape, children }: ShapeSourceProps) {
+  const { map, whenStyleReady } = useWebMap();
+  const layers = collectLayers(children, { LineLayer, CircleLayer });
+  const layersKey = JSON.stringify(layers);
+  const latestShape = useRef(shape);
+  const added = useRef(false);
+
+  useEffect(() => {
+    latestShape.current = shape;
+    if (added.current) (map.getSource(id) as GeoJSONSource | undefined)?.setData(shape as GeoJSON.GeoJSON);
+  }, [map, id, shape]);
+
+  useEffect(() => {
+    const specs = JSON.parse(layersKey) as typeof layers;
+    const cancel = whenStyleReady(() => {
+      map.addSource(id, { type: 'geojson', data: latestShape.current as GeoJSON.GeoJSON });
+      for (const layer of specs) map.addLayer(toStyleLayer(id, layer) as LayerSpecification);
+      added.current = true;
+    });
+    return () => {
+      cancel();
+      if (!added.current) return;
+      added.current = false;
+      for (const layer of specs) if (map.getLayer(layer.id)) map.removeLayer(layer.id);
+      if (map.getSource(id)) map.removeSource(id);
+    };
+  }, [map, whenStyleReady, id, layersKey]);
+
+  return null;
+}
+
+interface MarkerElement {
+  outer: HTMLDivElement;
+  inner: HTMLDivElement;
+}
+
+function markerElement(): MarkerElement {
+  const outer = document.createElement('div');
+  outer.className = 'tavirlo-annotation';
+  const inner = document.createElement('div');
+  outer.appendChild(inner);
+  return { outer, inner };
+}
+
+// The DOM that maplibre moves about is ours to change outside React's state.
+function labelMarker(element: MarkerElement, id: string) {
+  element.outer.dataset.annotationId = id;
+}
+
+function anchorMarker(element: MarkerElement, x: number, y: number) {
+  element.inner.style.transform = `translate(${-x * 100}%, ${-y * 100}%)`;
+}
+
+export const PointAnnotation = forwardRef<PointAnnotationHandle, PointAnnotationProps>(function PointAnnotation(
+  { id, coordinate, anchor = { x: 0.5, y: 0.5 }, onSelected, children },
+  ref,
+) {
+  const { map } = useWebMap();
+  const [element] = useState(markerElement);
+  const marker = useRef<Marker | null>(null);
+  const select = useRef(onSelected);
+  const [lng, lat] = coordinate;
+  const position = useRef<Position>([lng, lat]);
+
+  // DOM markers draw their view live: nothing to redraw.
+  useImperativeHandle(ref, () => ({ refresh() {} }), []);
+
+  useEffect(() => {
+    select.current = onSelected;
+  }, [onSelected]);
+
+  useEffect(() => {
+    labelMarker(element, id);
+  }, [element, id]);
+
+  useEffect(() => {
+    const { outer } = element;
+    // A tap on the annotation is its own: the map under it neither pans nor hears a press.
+    const swallow = (e: Event) => e.stopPropagation();
+    const tap = (e: Event) => {
+      e.stopPropagation();
+      select.current?.();
+    };
+    for (const type of ['mousedown', 'touchstart', 'dblclick', 'contextmenu']) outer.addEventListener(type, swallow);
+    outer.addEventListener('click', tap);
+    const m = new Marker({ element: outer, anchor: 'top-left' }).setLngLat(position.current).addTo(map);
+    marker.current = m;
+    return () => {
+      for (const type of ['mousedown', 'touchstart', 'dblclick', 'contextmenu']) outer.removeEventListener(type, swallow);
+      outer.removeEventListener('click', tap);
+      m.remove();
+      marker.current = null;
+    };
+  }, [map, element]);
+
+  useEffect(() => {
+    position.current = [lng, lat];
+    marker.current?.setLngLat([lng, lat]);
+  }, [lng, lat]);
+
+  useEffect(() => {
+    anchorMarker(element, anchor.x, anchor.y);
+  }, [element, anchor.x, anchor.y]);
+
+  return createPortal(children as ReactNode, element.inner);
+});
+
+const styles = StyleSheet.create({
+  frame: { overflow: 'hidden' },
+});

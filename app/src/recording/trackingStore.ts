@@ -1,0 +1,97 @@
+import { create } from 'zustand';
+import { createJSONStorage, persist } from 'zustand/middleware';
+import { syncStorage } from '../core/keyValue';
+
+/** A fix received while recording, for drawing the live line; never uploaded by the app. */
+export interface LivePoint {
+  latitude: number;
+  longitude: number;
+  /** The fix's timestamp as text; readers parse it as a date. */
+  recordedAt: string;
+}
+
+/** A stretch without any sign of life from the recorder, epoch ms, `from` before `to`. */
+export interface TrackingGap {
+  from: number;
+  to: number;
+}
+
+interface TrackingState {
+  isTracking: boolean;
+  activeTripId: string | null;
+  livePoints: LivePoint[];
+  pendingSyncCount: number;
+  lastAliveAt: number | null;
+  lastLocationAt: number | null;
+  gap: TrackingGap | null;
+  startTracking: (tripId: string) => void;
+  stopTracking: () => void;
+  appendPoint: (point: LivePoint) => void;
+  setPendingSyncCount: (count: number) => void;
+  markAlive: () => void;
+  markLocation: () => void;
+  setGap: (gap: TrackingGap) => void;
+  clearGap: () => void;
+}
+
+type Saved = Pick<TrackingState, 'isTracking' | 'activeTripId' | 'lastAliveAt' | 'lastLocationAt' | 'gap'>;
+
+const epoch = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+
+/** The saved JSON is outside input: keep only fields of the right shape. */
+export function readSavedTracking(raw: unknown): Partial<Saved> {
+  if (typeof raw !== 'object' || raw === null) return {};
+  const r = raw as Record<string, unknown>;
+  const out: Partial<Saved> = {};
+  if (typeof r.isTracking === 'boolean') out.isTracking = r.isTracking;
+  if (typeof r.activeTripId === 'string' || r.activeTripId === null) out.activeTripId = r.activeTripId as string | null;
+  if ('lastAliveAt' in r) out.lastAliveAt = epoch(r.lastAliveAt);
+  if ('lastLocationAt' in r) out.lastLocationAt = epoch(r.lastLocationAt);
+  const gap = r.gap as { from?: unknown; to?: unknown } | null | undefined;
+  if (gap === null) out.gap = null;
+  else if (gap && epoch(gap.from) !== null && epoch(gap.to) !== null && (gap.from as number) < (gap.to as number)) {
+    out.gap = { from: gap.from as number, to: gap.to as number };
+  }
+  return out;
+}
+
+export const useTrackingStore = create<TrackingState>()(
+  persist(
+    (set) => ({
+      isTracking: false,
+      activeTripId: null,
+      livePoints: [],
+      pendingSyncCount: 0,
+      lastAliveAt: null,
+      lastLocationAt: null,
+      gap: null,
+      startTracking: (tripId) => {
+        const now = Date.now();
+        set({ isTracking: true, activeTripId: tripId, livePoints: [], lastAliveAt: now, lastLocationAt: now, gap: null });
+      },
+      stopTracking: () => set({ isTracking: false, activeTripId: null }),
+      appendPoint: (point) => set((s) => ({ livePoints: [...s.livePoints, point] })),
+      setPendingSyncCount: (count) => set({ pendingSyncCount: count }),
+      markAlive: () => set({ lastAliveAt: Date.now() }),
+      markLocation: () => {
+        const now = Date.now();
+        set({ lastAliveAt: now, lastLocationAt: now });
+      },
+      setGap: (gap) => set({ gap }),
+      clearGap: () => set({ gap: null }),
+    }),
+    {
+      name: 'tracking',
+      storage: createJSONStorage(() => syncStorage),
+      // The live points stay in memory, so a long recording does not grow the saved store.
+      partialize: (s): Saved => ({
+        isTracking: s.isTracking,
+        activeTripId: s.activeTripId,
+        lastAliveAt: s.lastAliveAt,
+        lastLocationAt: s.lastLocationAt,
+        gap: s.gap,
+      }),
+      merge: (persisted, current) => ({ ...current, ...readSavedTracking(persisted) }),
+    },
+  ),
+);

@@ -1,0 +1,89 @@
+// The failure rules shared by the two queues and the screens that fall back to the outbox.
+
+const RETRYABLE_WORDS = [
+  'network',
+  'fetch',
+  'timeout',
+  'timed out',
+  'socket',
+  'connection',
+  'jwt',
+  'token',
+  'abort',
+  'gateway',
+  'unavailable',
+  'internal server',
+];
+
+/** The message of a thrown or answered error, or the value itself as text. */
+export function errorMessage(error: unknown): string {
+  if (typeof error === 'string') return error;
+  if (typeof error === 'object' && error !== null) {
+    const message = (error as { message?: unknown }).message;
+    if (typeof message === 'string') return message;
+  }
+  return error === undefined || error === null ? '' : String(error);
+}
+
+/** Whether a failure looks passing (no connection, a timeout, an expired token), so trying again may work. */
+export function isRetryableError(error: unknown): boolean {
+  const text = errorMessage(error).toLowerCase();
+  return text !== '' && RETRYABLE_WORDS.some((word) => text.includes(word));
+}
+
+/** A send found no signed-in user (or another account than the item's): the item waits, unmarked. */
+export class SessionNotReadyError extends Error {
+  constructor() {
+    super('Waiting for sign-in');
+    this.name = 'SessionNotReadyError';
+  }
+}
+
+export const TIMED_OUT_MESSAGE = 'The request timed out.';
+
+/**
+ * How long one request of a queue may take before it counts as failed (and may be retried or
+ * discarded), and how many of the queues' requests run at once.
+ */
+export const syncSettings = { requestTimeoutMs: 30_000, parallelRequests: 6 };
+
+// A deadline only means something once the request is on the wire: with hundreds of items
+// flushed together, requests wait for a slot first, so a long queue is not taken for a dead network.
+let active = 0;
+const waiting: (() => void)[] = [];
+
+function acquire(): Promise<void> {
+  if (active < syncSettings.parallelRequests) {
+    active += 1;
+    return Promise.resolve();
+  }
+  return new Promise((resolve) => waiting.push(resolve));
+}
+
+function release(): void {
+  const next = waiting.shift();
+  if (next) next();
+  else active -= 1;
+}
+
+/**
+ * Runs one request with a deadline. The signal aborts the request where the client supports it;
+ * either way the caller gets a "timed out" failure once the deadline passes.
+ */
+export async function withTimeout<T>(work: (signal: AbortSignal) => PromiseLike<T>, ms = syncSettings.requestTimeoutMs): Promise<T> {
+  await acquire();
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const deadline = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      controller.abort();
+      reject(new Error(TIMED_OUT_MESSAGE));
+    }, ms);
+  });
+  try {
+    return await Promise.race([Promise.resolve().then(() => work(controller.signal)), deadline]);
+  } finally {
+    clearTimeout(timer);
+    release();
+  }
+}

@@ -1,0 +1,44 @@
+import { expect, test } from '@playwright/test';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+const artifacts = join(import.meta.dirname, '..', 'artifacts');
+
+test('the map draws the app style with maplibre and hosts the medallions as markers', async ({ page }) => {
+  const styleErrors: string[] = [];
+  page.on('pageerror', (err) => styleErrors.push(err.message));
+  // Tiles and glyphs are out of reach here; a fault in the style document itself is not.
+  page.on('console', (msg) => {
+    if (msg.type() === 'error' && /(layers|sources)\.|style/i.test(msg.text()) && !/Failed to fetch|AJAXError|NetworkError|ERR_/.test(msg.text())) styleErrors.push(msg.text());
+  });
+
+  await page.goto('/dev/map');
+  await expect(page.getByTestId('map-preview')).toBeVisible();
+  await expect(page.locator('canvas.maplibregl-canvas')).toBeVisible();
+  // The raster source's attribution shows once maplibre has taken the style.
+  await expect(page.getByText('© Mapbox © OpenStreetMap © Maxar')).toBeVisible();
+  await expect(page.getByTestId('map-preview-status')).toContainText('idle zoom 5.0 at 39.83, 21.42');
+
+  // Medallions are React views inside DOM markers: the emoji, the book and the capped count.
+  const markers = page.locator('.maplibregl-marker.tavirlo-annotation');
+  await expect(markers).toHaveCount(4);
+  await expect(page.locator('[data-annotation-id="cluster-sample"]')).toContainText('99+');
+  await expect(page.locator('[data-annotation-id="journal-sample"]')).toContainText('📖');
+  await expect(page.locator('[data-annotation-id="pin-sample"]')).toContainText('🕌');
+
+  // A tap on a medallion is its own, not a press on the map; twice is two taps.
+  await page.locator('[data-annotation-id="cluster-sample"]').click();
+  await expect(page.getByTestId('map-preview-status')).toHaveText('tap cluster-sample');
+  await page.getByTestId('map-preview-status').evaluate((el) => (el.textContent = ''));
+  await page.locator('[data-annotation-id="cluster-sample"]').click();
+  await expect(page.getByTestId('map-preview-status')).toHaveText('tap cluster-sample');
+
+  // A tap on the map itself reports where.
+  const box = (await page.locator('canvas.maplibregl-canvas').boundingBox())!;
+  await page.mouse.click(box.x + 20, box.y + box.height - 80);
+  await expect(page.getByTestId('map-preview-status')).toContainText('press ');
+
+  mkdirSync(artifacts, { recursive: true });
+  await page.screenshot({ path: join(artifacts, 'map.png') });
+  expect(styleErrors).toEqual([]);
+});
