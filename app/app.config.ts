@@ -25,11 +25,12 @@ const config: ExpoConfig = {
     supabaseAnonKey: process.env.SUPABASE_ANON_KEY ?? '',
     mapboxAccessToken: process.env.MAPBOX_ACCESS_TOKEN ?? '',
     // Optional: the maker's web site (defaults to the backend's address, which serves the site pages locally),
-    // the support address, the update server, and the development-only routes.
+    // the support address, the update server, the development-only routes, and the design service the print guide opens.
     siteUrl: process.env.SITE_URL ?? '',
     supportEmail: process.env.SUPPORT_EMAIL ?? '',
     updateServerUrl: process.env.UPDATE_SERVER_URL ?? '',
     devGallery: process.env.TAVIRLO_DEV_GALLERY ?? '',
+    designServiceUrl: process.env.DESIGN_SERVICE_URL ?? '',
   },
 };
 

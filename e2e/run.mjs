@@ -32,7 +32,7 @@ try {
   const { publicUrl, anonKey } = backendAddress(env);
   const webDir = join(work, 'web');
   // The journeys' build also mounts the development routes (the design gallery is screenshotted).
-  await buildWeb({ outDir: webDir, supabaseUrl: publicUrl, anonKey, env: { ...env, TAVIRLO_DEV_GALLERY: '1' } });
+  await buildWeb({ outDir: webDir, supabaseUrl: publicUrl, anonKey, env: { ...env, TAVIRLO_DEV_GALLERY: '1', EXPO_PUBLIC_TAVIRLO_TEST_HANDLE: '1' } });
   server = spawn(process.execPath, ['--import', 'tsx', backendMain], {
     cwd: backendDir,
     env: { ...env, STATIC_DIR: webDir, TAVIRLO_READY_LINE: '1' },

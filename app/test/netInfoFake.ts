@@ -1,5 +1,5 @@
 // A scripted connectivity source for tests of what follows the connection:
-//   jest.mock('@react-native-community/netinfo', () => require('<path>/test/netInfoFake').createNetInfoFake());
+//   jest.mock('@react-native-community/netinfo', () => jest.requireActual('<path>/test/netInfoFake').createNetInfoFake());
 //   const net = jest.requireMock('@react-native-community/netinfo') as NetInfoFake;
 type Listener = (state: { isConnected: boolean | null; isInternetReachable: boolean | null }) => void;
 

@@ -22,6 +22,8 @@ export interface AppProcess {
   supabase: typeof import('../src/core/supabase').supabase;
   /** Ends the process: nothing it does from now on reaches the phone's storage. */
   kill(): void;
+  /** What the root component does at mount: wire both queues. */
+  mount(): void;
 }
 
 /** Loads the queues afresh, talking to the backend at url. */
@@ -46,20 +48,21 @@ export function bootProcess(storage: PhoneStorage, url: string): AppProcess {
     setItem: whileAlive(async (key: string, value: string) => void storage.async.set(key, value), Promise.resolve()),
     removeItem: whileAlive(async (key: string) => void storage.async.delete(key), Promise.resolve()),
   };
-  let loaded: Omit<AppProcess, 'kill'> | undefined;
+  let loaded: Omit<AppProcess, 'kill' | 'mount'> | undefined;
   // Loading expo afresh puts its own fetch stub in place of the test setup's Node fetch.
   const web = { fetch: globalThis.fetch, Headers: globalThis.Headers, Request: globalThis.Request, Response: globalThis.Response, FormData: globalThis.FormData };
   jest.isolateModules(() => {
     jest.doMock('react-native-mmkv', () => ({ createMMKV: () => mmkv }));
     jest.doMock('../src/platform/files', () => ({ ...storage.files, byteStore }));
     jest.doMock('@react-native-async-storage/async-storage', () => ({ __esModule: true, default: asyncStorage, ...asyncStorage }));
-    jest.doMock('@react-native-community/netinfo', () => require('./netInfoFake').createNetInfoFake());
+    jest.doMock('@react-native-community/netinfo', () => jest.requireActual('./netInfoFake').createNetInfoFake());
     // The backend address is read once, when the client is made.
     jest.doMock('expo-constants', () => ({
       __esModule: true,
       default: { expoConfig: { extra: { supabaseUrl: url, supabaseAnonKey: process.env.TAVIRLO_TEST_SUPABASE_ANON_KEY, mapboxAccessToken: 'test-map-token' } } },
     }));
     try {
+      /* eslint-disable @typescript-eslint/no-require-imports -- loaded inside the fresh registry, with its mocks */
       loaded = {
         outbox: require('../src/sync/outbox'),
         photos: require('../src/sync/photoUploads'),
@@ -67,15 +70,21 @@ export function bootProcess(storage: PhoneStorage, url: string): AppProcess {
         backend: require('./backend'),
         supabase: require('../src/core/supabase').supabase,
       };
+      /* eslint-enable @typescript-eslint/no-require-imports */
     } finally {
       Object.assign(globalThis, web);
     }
   });
-  const proc = loaded as Omit<AppProcess, 'kill'>;
+  const proc = loaded as Omit<AppProcess, 'kill' | 'mount'>;
+  const cleanups: (() => void)[] = [];
   return {
     ...proc,
+    mount: () => {
+      cleanups.push(proc.photos.wirePhotoUploadRetry(), proc.outbox.wireOutboxSync());
+    },
     kill: () => {
       alive.value = false;
+      cleanups.splice(0).forEach((c) => c());
       void proc.supabase.auth.stopAutoRefresh();
     },
   };

@@ -25,7 +25,7 @@ jest.mock('react-native-mmkv', () => require('./mmkvMock'));
 // Maps draw through the port's fake (children rendered, camera calls recorded, events fired by the test).
 jest.mock('../src/platform/mapKit', () => require('../src/platform/mapKit/testing').fakeMapKitModule());
 // Photo bytes kept for later upload: in memory (the browser keeps them in IndexedDB, the phone in files).
-jest.mock('../src/platform/files', () => require('../src/platform/files/testing').createFakeFiles());
+jest.mock('../src/platform/files', () => jest.requireActual('../src/platform/files/testing').createFakeFiles());
 // Local notifications: the port's fake (recording what would be shown), never the phone library.
 jest.mock('../src/platform/notifications', () => require('../src/platform/notifications/testing').createFakeNotifications());
 

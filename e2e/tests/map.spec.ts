@@ -12,6 +12,13 @@ test('the map draws the app style with maplibre and hosts the medallions as mark
     if (msg.type() === 'error' && /(layers|sources)\.|style/i.test(msg.text()) && !/Failed to fetch|AJAXError|NetworkError|ERR_/.test(msg.text())) styleErrors.push(msg.text());
   });
 
+  // The provider's tiles and glyphs stay out of the test: the style must hold up without them.
+  const providerRequests: string[] = [];
+  await page.route('https://api.mapbox.com/**', (route) => {
+    providerRequests.push(route.request().url());
+    return route.abort();
+  });
+
   await page.goto('/dev/map');
   await expect(page.getByTestId('map-preview')).toBeVisible();
   await expect(page.locator('canvas.maplibregl-canvas')).toBeVisible();
@@ -27,11 +34,15 @@ test('the map draws the app style with maplibre and hosts the medallions as mark
   await expect(page.locator('[data-annotation-id="pin-sample"]')).toContainText('🕌');
 
   // A tap on a medallion is its own, not a press on the map; twice is two taps.
-  await page.locator('[data-annotation-id="cluster-sample"]').click();
-  await expect(page.getByTestId('map-preview-status')).toHaveText('tap cluster-sample');
-  await page.getByTestId('map-preview-status').evaluate((el) => (el.textContent = ''));
-  await page.locator('[data-annotation-id="cluster-sample"]').click();
-  await expect(page.getByTestId('map-preview-status')).toHaveText('tap cluster-sample');
+  // The marker itself is a point; its view hangs from it.
+  const cluster = page.locator('[data-annotation-id="cluster-sample"] > div');
+  await cluster.click();
+  await expect(page.getByTestId('map-preview-status')).toHaveText('tap cluster-sample 1');
+  await cluster.click();
+  await expect(page.getByTestId('map-preview-status')).toHaveText('tap cluster-sample 2');
+  // A selected pin turns its border to the primary colour.
+  await page.locator('[data-annotation-id="pin-sample"] > div').click();
+  await expect(page.getByTestId('map-preview-status')).toHaveText('tap pin-sample 3');
 
   // A tap on the map itself reports where.
   const box = (await page.locator('canvas.maplibregl-canvas').boundingBox())!;
@@ -41,4 +52,6 @@ test('the map draws the app style with maplibre and hosts the medallions as mark
   mkdirSync(artifacts, { recursive: true });
   await page.screenshot({ path: join(artifacts, 'map.png') });
   expect(styleErrors).toEqual([]);
+  // The style's own URLs were the ones asked for.
+  expect(providerRequests.some((u) => u.includes('/styles/v1/mapbox/satellite-v9/tiles/512/'))).toBe(true);
 });

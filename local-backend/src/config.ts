@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { existsSync } from "node:fs";
+import { accessSync, constants, existsSync } from "node:fs";
 import { mkdir, readFile, writeFile, chmod } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -22,9 +22,34 @@ export interface Config {
   emailConfirm: boolean;
   /** The APK version manifest served at /download/version.json. */
   apkManifestFile?: string;
+  /** How often the backend's workers (the invitation mailer) look for work; 0 turns them off. */
+  workerIntervalMs: number;
+  /** The ffmpeg program the film renderer runs; none found means films fail with a clear message. */
+  ffmpegPath?: string;
 }
 
 export const MEMORY = ":memory:";
+
+function onPath(program: string): string | undefined {
+  for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
+    if (!dir) continue;
+    const candidate = path.join(dir, program);
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not here
+    }
+  }
+  return undefined;
+}
+
+function workerInterval(raw: string | undefined): number {
+  if (raw === undefined || raw === "") return 3000;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`WORKER_INTERVAL_MS must be a whole number of milliseconds (0 turns the workers off), not "${raw}"`);
+  return n;
+}
 export const packageDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 export const repoDir = path.resolve(packageDir, "..");
 
@@ -105,6 +130,8 @@ export async function loadConfig(overrides: Partial<Config> = {}, env: NodeJS.Pr
     mailerSmtpUrl: overrides.mailerSmtpUrl ?? (env.SMTP_URL || undefined),
     emailConfirm: overrides.emailConfirm ?? env.AUTH_EMAIL_CONFIRM === "true",
     apkManifestFile: "apkManifestFile" in overrides ? overrides.apkManifestFile : env.APK_MANIFEST_FILE ? path.resolve(env.APK_MANIFEST_FILE) : undefined,
+    workerIntervalMs: overrides.workerIntervalMs ?? workerInterval(env.WORKER_INTERVAL_MS),
+    ffmpegPath: "ffmpegPath" in overrides ? overrides.ffmpegPath : env.FFMPEG_PATH || onPath("ffmpeg"),
   };
 }
 

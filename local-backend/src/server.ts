@@ -8,13 +8,18 @@ import type { Ctx, Handler } from "./http.js";
 import { HttpError, answerPreflight, readBody, sendJson } from "./http.js";
 import { applyMigrations } from "./migrate.js";
 import { restHandler } from "./rest/index.js";
-import { siteHandler } from "./site/index.js";
+import { filmPageHandler, siteHandler } from "./site/index.js";
 import { serveStatic } from "./static.js";
+import { deliverMail } from "./mail/mailbox.js";
+import { createInviteMailer } from "./workers/inviteMailer.js";
+import { createRenderer } from "./workers/renderer.js";
 
 export interface RunningServer {
   url: string;
   config: Config;
   db: Db;
+  /** The backend's own workers, for a test that runs them by hand. */
+  workers: { inviteMailer: { runOnce(): Promise<number> }; renderer: { runOnce(): Promise<number> } };
   close(): Promise<void>;
 }
 
@@ -60,6 +65,7 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Runn
       ["/storage/v1", services.storage],
       ["/mail", services.mail],
       ["/download/version.json", siteHandler],
+      ["/film", filmPageHandler],
     ];
 
     server = http.createServer((req, res) => {
@@ -119,14 +125,32 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Runn
     if (derived.publicUrl) config.publicUrl = url;
     if (derived.siteUrl) config.siteUrl = config.publicUrl;
 
+    const mailer = createInviteMailer({
+      apiUrl: url,
+      serviceKey: config.serviceRoleKey,
+      siteUrl: config.siteUrl,
+      send: (mail) => deliverMail(db, config, mail),
+      log: (message) => console.error(message),
+    });
+    mailer.start(config.workerIntervalMs);
+    const renderer = createRenderer({
+      apiUrl: url,
+      serviceKey: config.serviceRoleKey,
+      ffmpeg: config.ffmpegPath,
+      log: (message) => console.error(message),
+    });
+    renderer.start(config.workerIntervalMs);
+
     let closing: Promise<void> | undefined;
     const srv = server;
     return {
       url,
       config,
       db,
+      workers: { inviteMailer: mailer, renderer },
       close: () =>
         (closing ??= (async () => {
+          await Promise.all([mailer.stop(), renderer.stop()]);
           await new Promise<void>((resolve) => {
             srv.close(() => resolve());
             srv.closeAllConnections();

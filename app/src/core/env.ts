@@ -33,7 +33,7 @@ export function readEnv(source: Source): Env {
 export const env: Env = Object.freeze(readEnv((Constants.expoConfig?.extra ?? {}) as Source));
 
 /** Deployment settings the app can start without: no warning, the empty text when absent. */
-export type DeploymentSetting = 'siteUrl' | 'supportEmail' | 'updateServerUrl' | 'devGallery';
+export type DeploymentSetting = 'siteUrl' | 'supportEmail' | 'updateServerUrl' | 'devGallery' | 'designServiceUrl';
 
 export function readDeploymentSetting(source: Partial<Record<string, unknown>>, name: DeploymentSetting): string {
   const value = source[name];

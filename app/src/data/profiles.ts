@@ -122,8 +122,8 @@ export function useSaveProfile() {
   return useMutation(
     {
       mutationFn: saveProfile,
-      // By prefix this refreshes the figures and Home's greeting too.
-      onSuccess: (userId) => queryClient.invalidateQueries({ queryKey: profileQueryKey(userId) }),
+      // By prefix this refreshes the figures and Home's greeting too; the save is done without waiting for them.
+      onSuccess: (userId) => void queryClient.invalidateQueries({ queryKey: profileQueryKey(userId) }),
     },
     queryClient,
   );

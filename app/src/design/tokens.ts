@@ -51,6 +51,8 @@ export const colors = {
   infoTint: '#E6E9F6',
   danger: '#B4362A',
   dangerTint: '#F8DEDA',
+  warn: '#A8461F',
+  warnTint: '#FBE6DA',
   gold: saffronDeep,
   goldSoft: saffron,
   goldHairline: 'rgba(232, 163, 61, 0.4)',

@@ -65,9 +65,10 @@ export function DuaCard({ dua, saved, onToggleSave }: { dua: Dua; saved: boolean
   );
 }
 
-function FilterChip({ label, selected, onPress }: { label: string; selected: boolean; onPress: () => void }) {
+function FilterChip({ label, selected, onPress, testID }: { label: string; selected: boolean; onPress: () => void; testID: string }) {
   return (
     <Pressable
+      testID={testID}
       accessibilityRole="button"
       accessibilityLabel={label}
       accessibilityState={{ selected }}
@@ -127,8 +128,8 @@ export function DuasScreen() {
       <Text style={styles.arabicTitle}>أدعية السفر</Text>
       <Road thickness={3} style={styles.road} />
       <View style={styles.chips}>
-        <FilterChip label="All duas" selected={filter === 'all'} onPress={() => choose('all')} />
-        <FilterChip label={savedLabel} selected={filter === 'saved'} onPress={() => choose('saved')} />
+        <FilterChip testID="filter-all" label="All duas" selected={filter === 'all'} onPress={() => choose('all')} />
+        <FilterChip testID="filter-saved" label={savedLabel} selected={filter === 'saved'} onPress={() => choose('saved')} />
       </View>
       {shown.map((dua, index) => (
         <StaggerItem key={dua.id} index={index}>

@@ -65,7 +65,11 @@ function site() {
     start: () => new Promise<string>((resolve) => server.listen(0, '127.0.0.1', () => resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}/download/version.json`))),
     answer: (status: number, body: unknown) => void (answer = { status, body: typeof body === 'string' ? body : JSON.stringify(body) }),
     hits: () => hits,
-    stop: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    stop: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
   };
 }
 
@@ -128,6 +132,7 @@ describe('fetchApkUpdate', () => {
 });
 
 describe('useApkUpdate', () => {
+  afterAll(() => queryClient.clear());
   beforeEach(() => {
     queryClient.clear();
     fake.reset();

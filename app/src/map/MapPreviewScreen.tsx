@@ -26,9 +26,14 @@ const sampleRoute = {
 export function MapPreviewScreen() {
   const [status, setStatus] = useState('loading');
   const [selected, setSelected] = useState(false);
+  const [taps, setTaps] = useState(0);
+  const tap = (id: string) => () => {
+    setTaps(taps + 1);
+    setStatus(`tap ${id} ${taps + 1}`);
+  };
   const tapPin = () => {
     setSelected((s) => !s);
-    setStatus('tap pin-sample');
+    tap('pin-sample')();
   };
   const report = (what: string) => (s: CameraState) => setStatus(`${what} zoom ${s.zoom.toFixed(1)} at ${s.center.map((v) => v.toFixed(2)).join(', ')}`);
 
@@ -51,8 +56,8 @@ export function MapPreviewScreen() {
           <View style={styles.start} />
         </DotAnnotation>
         <MedallionAnnotation pin={samplePin} selected={selected} onPress={tapPin} />
-        <JournalMedallion id="journal-sample" lngLat={[41, 22.5]} onPress={() => setStatus('tap journal-sample')} />
-        <ClusterMedallion id="cluster-sample" lngLat={[38, 22.2]} count={120} onPress={() => setStatus('tap cluster-sample')} />
+        <JournalMedallion id="journal-sample" lngLat={[41, 22.5]} onPress={tap('journal-sample')} />
+        <ClusterMedallion id="cluster-sample" lngLat={[38, 22.2]} count={120} onPress={tap('cluster-sample')} />
       </MapView>
       <View style={styles.status} pointerEvents="none">
         <Text testID="map-preview-status" style={styles.statusText}>

@@ -8,6 +8,14 @@ import { SignInScreen } from '../accounts/SignInScreen';
 import { DuasScreen } from '../home/DuasScreen';
 import { FriendsScreen } from '../people/FriendsScreen';
 import { ProfileScreen } from '../people/ProfileScreen';
+import { DropPinScreen } from '../places/DropPinScreen';
+import { ListDetailScreen } from '../places/ListDetailScreen';
+import { ListsScreen } from '../places/ListsScreen';
+import { MovePinScreen } from '../places/MovePinScreen';
+import { PinDetailScreen } from '../places/PinDetailScreen';
+import { PlaceReviewScreen } from '../places/PlaceReviewScreen';
+import { TripJournalScreen } from '../trips/TripJournalScreen';
+import { TripsScreen } from '../trips/TripsScreen';
 import { placeholderScreen } from './placeholders';
 
 export const screens = {
@@ -16,18 +24,18 @@ export const screens = {
   ResetPasswordScreen,
   SecondFactorScreen,
   OnboardingScreen,
-  DropPinScreen: placeholderScreen('DropPin'),
-  MovePinScreen: placeholderScreen('MovePin'),
-  PlaceReviewScreen: placeholderScreen('PlaceReview'),
+  DropPinScreen,
+  MovePinScreen,
+  PlaceReviewScreen,
   HomeScreen: placeholderScreen('Home'),
   DuasScreen,
-  TripsScreen: placeholderScreen('Trips'),
+  TripsScreen,
   TripDetailScreen: placeholderScreen('TripDetail'),
-  TripJournalScreen: placeholderScreen('TripJournal'),
-  PinDetailScreen: placeholderScreen('PinDetail'),
+  TripJournalScreen,
+  PinDetailScreen,
   MapHomeScreen: placeholderScreen('MapHome'),
-  ListsScreen: placeholderScreen('Lists'),
-  ListDetailScreen: placeholderScreen('ListDetail'),
+  ListsScreen,
+  ListDetailScreen,
   ProfileScreen,
   FriendsScreen,
   SecurityScreen,

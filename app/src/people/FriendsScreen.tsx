@@ -12,9 +12,8 @@ import {
 } from '../data/friends';
 import type { FriendshipWithProfiles, ProfileSummary } from '../data/types';
 import { Button, Chip, Input, Skeleton, colors, radius, spacing, type as textStyles } from '../design';
+import { errorMessage } from '../sync/errors';
 import { ProfileRow } from './ProfileRow';
-
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export interface FriendLists {
   incoming: FriendshipWithProfiles[];
@@ -60,7 +59,7 @@ function SectionTitle({ children }: { children: ReactNode }) {
 }
 
 function Failure({ error }: { error: unknown }) {
-  return error ? <Text style={styles.error}>{messageOf(error)}</Text> : null;
+  return error ? <Text style={styles.error}>{errorMessage(error)}</Text> : null;
 }
 
 export function FriendsScreen() {
@@ -107,7 +106,7 @@ export function FriendsScreen() {
     if (friendships.isError && rows.length === 0) {
       return (
         <View style={styles.failed}>
-          <Text style={styles.error}>Could not load your friends: {messageOf(friendships.error)}</Text>
+          <Text style={styles.error}>Could not load your friends: {errorMessage(friendships.error)}</Text>
           <Button label="Try again" variant="secondary" small onPress={() => void friendships.refetch()} style={styles.retry} />
         </View>
       );

@@ -7,7 +7,7 @@ import { colors, spacing, type as textStyles } from '../design';
 /** One person: a lettered badge, the name, the username, and a control at the end. */
 export function ProfileRow({ profile, right }: { profile: ProfileSummary; right?: ReactNode }) {
   return (
-    <View style={styles.row}>
+    <View testID={`person-${profile.id}`} style={styles.row}>
       <View style={styles.badge}>
         <Text style={styles.letter}>{avatarLetter(profile)}</Text>
       </View>
@@ -16,7 +16,7 @@ export function ProfileRow({ profile, right }: { profile: ProfileSummary; right?
           {personName(profile)}
         </Text>
         <Text style={styles.username} numberOfLines={1}>
-          @{profile.username}
+          {`@${profile.username}`}
         </Text>
       </View>
       {right ?? null}

@@ -29,14 +29,13 @@ import {
 } from '../design';
 import type { MainTabParamList, ProfileStackParamList } from '../navigation/routes';
 import { updates } from '../platform/updates';
+import { errorMessage } from '../sync/errors';
 import { ProfileEditDialog } from './ProfileEditDialog';
 
 type ProfileNavigation = CompositeNavigationProp<
   NativeStackNavigationProp<ProfileStackParamList, 'ProfileHome'>,
   BottomTabNavigationProp<MainTabParamList>
 >;
-
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** "December 2026" for the month the profile was made, or nothing for a time that does not read. */
 export function memberSince(createdAt: string | null | undefined): string | null {
@@ -191,7 +190,7 @@ export function ProfileScreen() {
         username={username}
         onChangeDisplayName={setDisplayName}
         onChangeUsername={setUsername}
-        error={save.error ? messageOf(save.error) : null}
+        error={save.error ? errorMessage(save.error) : null}
         saving={save.isPending}
         onSave={submit}
         onClose={() => setEditing(false)}

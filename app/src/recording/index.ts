@@ -1,5 +1,5 @@
 export { useTrackingStore, type LivePoint, type TrackingGap } from './trackingStore';
-export { authHeaders, updateAuthHeaders, ROUTE_POINTS_UPLOAD_URL } from './locationService';
+export { authHeaders, updateAuthHeaders, isLocationReady, ROUTE_POINTS_UPLOAD_URL } from './locationService';
 export {
   initGeolocation,
   startTripTracking,

@@ -28,8 +28,11 @@ describe('App', () => {
     useSessionStore.setState({ session: null, sessionLoaded: false, passwordRecovery: false });
     sessionAnswer = deferred();
     jest.spyOn(supabase.auth, 'getSession').mockReturnValue(sessionAnswer.promise as never);
+    let subscribed = false;
     jest.spyOn(supabase.auth, 'onAuthStateChange').mockImplementation((cb) => {
-      emit = cb as AuthCallback;
+      // The root's own handler subscribes first; the offline queues subscribe after it.
+      if (!subscribed) emit = cb as AuthCallback;
+      subscribed = true;
       return { data: { subscription: { id: 's', callback: cb, unsubscribe } } } as never;
     });
     jest.spyOn(supabase.auth, 'startAutoRefresh').mockImplementation(async () => void calls.push('startAutoRefresh'));
@@ -76,6 +79,7 @@ describe('App', () => {
     const view = render(<App />);
     calls.length = 0;
     view.unmount();
-    expect(calls).toEqual(['unsubscribe', 'lifecycle.remove', 'stopAutoRefresh']);
+    // The root's three clean-ups, then the photo queue's and the outbox's auth subscriptions.
+    expect(calls).toEqual(['unsubscribe', 'lifecycle.remove', 'stopAutoRefresh', 'unsubscribe', 'unsubscribe']);
   });
 });

@@ -2,6 +2,9 @@ import '@expo/metro-runtime';
 import { AppRegistry } from 'react-native';
 import { appInfo } from './appInfo';
 import './registration';
+import { installTestHandle, testHandleEnabled } from './testHandle';
+
+if (testHandleEnabled()) installTestHandle();
 
 // The browser has no native host to start the registered root: start it here.
 AppRegistry.runApplication(appInfo.name, { rootTag: document.getElementById('root') });

@@ -8,6 +8,8 @@ import {
   useTrackingStore,
 } from '../recording';
 import { wireBackgroundFetch, wireConnectivitySync } from '../recording/backgroundRun';
+import { useOutboxStore, wireOutboxSync } from '../sync/outbox';
+import { usePhotoUploadStore, wirePhotoUploadRetry } from '../sync/photoUploads';
 
 /** Starts the recording and sync services at mount; gives back their clean-up, run at unmount. */
 export function wireServices(): () => void {
@@ -15,8 +17,12 @@ export function wireServices(): () => void {
   void initGeolocation().catch(() => undefined);
   void wireBackgroundFetch().catch(() => undefined);
   const stopConnectivity = wireConnectivitySync();
+  const stopPhotoRetry = wirePhotoUploadRetry();
+  const stopOutbox = wireOutboxSync();
   return () => {
     stopConnectivity();
+    stopPhotoRetry();
+    stopOutbox();
     destroyGeolocationListeners();
   };
 }
@@ -31,6 +37,9 @@ export function onSignedOut(): void {
   // Nothing more is recorded for a user who signed out; the buffered records stay for a later upload.
   void location.stop().catch(() => undefined);
   useTrackingStore.getState().stopTracking();
+  // What waited for this account is dropped unsent.
+  usePhotoUploadStore.getState().clearAll();
+  useOutboxStore.getState().clearAll();
 }
 
 /** The app came back to the foreground. */

@@ -34,13 +34,15 @@ function reconnect(p: AppProcess): void {
 }
 
 async function signIn(p: AppProcess, user: TestUser): Promise<void> {
-  p.errors.syncSettings.requestTimeoutMs = 1_500;
+  p.errors.syncSettings.requestTimeoutMs = 1_000;
+  p.errors.syncSettings.parallelRequests = 12;
   await p.backend.signInAs(user);
 }
 
 async function startProcess(storage: ReturnType<typeof createPhoneStorage>, proxy: FaultProxy, user: TestUser): Promise<AppProcess> {
   const p = bootProcess(storage, proxy.url);
   await signIn(p, user);
+  p.mount();
   return p;
 }
 
@@ -49,14 +51,15 @@ async function runUntil(p: AppProcess, until: number, rounds = 40): Promise<void
   for (let round = 0; round < rounds && pending(p) > until; round += 1) {
     log(`round ${round} pending ${pending(p)}`);
     reconnect(p);
-    const target = Math.max(until, 0);
+    let idle = false;
+    void settle(p).then(() => {
+      idle = true;
+    });
     // Stop mid-flight once enough has gone, without waiting for the sends still running.
-    const deadline = Date.now() + 4_000;
-    while (pending(p) > target && Date.now() < deadline) {
-      await new Promise((r) => setTimeout(r, 25));
+    while (!idle) {
+      await new Promise((r) => setTimeout(r, 20));
       if (until > 0 && pending(p) <= until) return;
     }
-    if (until === 0) await settle(p);
   }
 }
 
@@ -71,7 +74,7 @@ describe('offline queues through a faulty network and restarts', () => {
 
   it('stores every row once, uploads every photo once and ends with empty queues', async () => {
     const target = process.env.TAVIRLO_TEST_SUPABASE_URL as string;
-    for (const seed of [11, 22, 33]) proxies.push(await startFaultProxy({ target, seed, faultRate: FAULT_RATE, hangMs: 2_000 }));
+    for (const seed of [11, 22, 33]) proxies.push(await startFaultProxy({ target, seed, faultRate: FAULT_RATE, hangMs: 1_500 }));
     const [first, second, third] = proxies as [FaultProxy, FaultProxy, FaultProxy];
     const storage = createPhoneStorage();
     // Made offline: every save fails at once and waits in the outbox.
@@ -140,12 +143,14 @@ describe('offline queues through a faulty network and restarts', () => {
     app = await startProcess(storage, third, owner);
     processes.push(app);
     await runUntil(app, 0, 60);
+    log('drained');
     const left = [...Object.values(app.outbox.useOutboxStore.getState().entries), ...Object.values(app.photos.usePhotoUploadStore.getState().uploads)];
     expect(left.map((x) => [x.status, x.error])).toEqual([]);
 
     const faultsDealt = proxies.reduce((n, x) => n + Object.values(x.stats.faults).reduce((a, b) => a + b, 0), 0);
     expect(faultsDealt).toBeGreaterThan(100);
 
+    log('checking');
     const db = serviceClient();
     const { data: pins } = await db.from('location_pins').select('id, photo_url, media_type').eq('created_by', owner.id);
     expect((pins ?? []).map((p) => p.id).sort()).toEqual([...pinIds].sort());
@@ -161,6 +166,7 @@ describe('offline queues through a faulty network and restarts', () => {
     expect(media).toHaveLength(expectedMedia);
     expect(new Set((media ?? []).map((m) => `${m.entry_id}:${m.position}`)).size).toBe(expectedMedia);
 
+    log('rows checked');
     // One object per photo: retries overwrote the same object instead of adding copies.
     const list = async (folder: string) => {
       const { data, error } = await db.storage.from('photos').list(`${owner.id}/${folder}`, { limit: 2000 });
@@ -169,17 +175,12 @@ describe('offline queues through a faulty network and restarts', () => {
     };
     const pinObjects = await list('pins');
     const journalObjects = await list('journal');
-    if (process.env.FAULTS_DEBUG) {
-      const names = new Set(journalObjects);
-      const missing = [...(rows ?? []).map((r) => ['entry', r.photo_url]), ...(media ?? []).map((m) => ['media', m.photo_url])].filter(([, u]) => !names.has(String(u).split('/').pop()));
-      log(`missing ${JSON.stringify(missing.slice(0, 5))} of ${missing.length}`);
-      const probe = missing[0];
-      if (probe) log(`head ${(await fetch(String(probe[1]))).status}`);
-    }
     expect(pinObjects).toHaveLength(PINS);
     expect(journalObjects).toHaveLength(ENTRIES + expectedMedia);
     const referenced = new Set([...(pins ?? []).map((p) => p.photo_url), ...(rows ?? []).map((r) => r.photo_url), ...(media ?? []).map((m) => m.photo_url)].map((u) => String(u).split('/').pop()));
     expect([...pinObjects, ...journalObjects].filter((n) => !referenced.has(n))).toEqual([]);
+    // Bytes left by a process that ended between finishing an item and deleting them go at the next start.
+    await new Promise((r) => setTimeout(r, 50));
     expect(storage.files.stored.size).toBe(0);
   });
 });

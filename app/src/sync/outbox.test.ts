@@ -1,8 +1,10 @@
 import { createUser, signInAs, type TestUser } from '../../test/backend';
 import { type NetInfoFake } from '../../test/netInfoFake';
 import { JPEG_BASE64, PNG_BASE64, clientOf, makeTrip } from '../../test/tripFixtures';
+import { supabase } from '../core/supabase';
 import type { FakeFiles } from '../platform/files/testing';
-import { backlogLabel, computeBacklog } from './backlog';
+import { act, renderHook } from '@testing-library/react-native';
+import { backlogLabel, computeBacklog, useSyncBacklog, type BacklogScope } from './backlog';
 import {
   NOT_KEPT,
   discardOutboxEntry,
@@ -17,7 +19,7 @@ import {
 } from './outbox';
 import { ENTRY_TAKEN, photoUploadsSettled, usePhotoUploadStore, type PhotoUploadJob } from './photoUploads';
 
-jest.mock('@react-native-community/netinfo', () => require('../../test/netInfoFake').createNetInfoFake());
+jest.mock('@react-native-community/netinfo', () => jest.requireActual('../../test/netInfoFake').createNetInfoFake());
 const net = jest.requireMock('@react-native-community/netinfo') as NetInfoFake;
 const files = jest.requireMock('../platform/files') as FakeFiles;
 
@@ -183,6 +185,27 @@ describe('outbox against the local backend', () => {
     expect(theirTags).toEqual([]);
   });
 
+  it('a replayed entry hands its photos over under the same keys and media ids: nothing is stored twice', async () => {
+    const offline = goOffline();
+    const id = newClientId();
+    await enqueueOutboxEntry({ kind: 'journal', id, tripId, title: 'Twice', body: '', entryDate: null, photos: [jpeg, png, jpeg] });
+    await settled();
+    const kept = useOutboxStore.getState().entries[id] as OutboxEntry;
+    offline.mockRestore();
+    flushOutbox();
+    await settled();
+    // the same entry comes back, as when the app ended before its removal was written
+    useOutboxStore.getState().upsert({ ...kept, status: 'queued', attempt: kept.attempt + 1 });
+    flushOutbox();
+    await settled();
+    expect(useOutboxStore.getState().entries).toEqual({});
+    expect(usePhotoUploadStore.getState().uploads).toEqual({});
+    const { data: media } = await clientOf(owner).from('journal_entry_photos').select('position').eq('entry_id', id).order('position');
+    expect(media).toEqual([{ position: 0 }, { position: 1 }]);
+    const { data: objects } = await clientOf(owner).storage.from('photos').list(`${owner.id}/journal`, { limit: 1000, search: id });
+    expect(objects).toHaveLength(3);
+  });
+
   it('a flush retries a failed entry whose error is passing but not a refusal; retry sends either', async () => {
     const refusedId = newClientId();
     const passingId = newClientId();
@@ -252,6 +275,49 @@ describe('outbox against the local backend', () => {
     expect(useOutboxStore.getState().entries).toEqual({});
     const { data } = await clientOf(owner).from('journal_entries').select('author_id').eq('id', id).single();
     expect(data).toEqual({ author_id: owner.id });
+  });
+
+  it.each([
+    ['SIGNED_IN', true],
+    ['TOKEN_REFRESHED', true],
+    ['MFA_CHALLENGE_VERIFIED', false],
+    ['USER_UPDATED', false],
+  ])('the auth event %s flushes the outbox: %s', async (event, flushes) => {
+    let emit: ((event: string) => void) | undefined;
+    jest.spyOn(supabase.auth, 'onAuthStateChange').mockImplementation((cb) => {
+      emit = cb as unknown as (event: string) => void;
+      return { data: { subscription: { id: 's', callback: cb, unsubscribe: () => undefined } } } as never;
+    });
+    const id = newClientId();
+    const stop = wireOutboxSync();
+    // left after the first flush, as if it had failed while the token was stale
+    useOutboxStore.getState().upsert({ id, userId: owner.id, attempt: 1, kind: 'journal', tripId, title: 't', body: 'b', entryDate: null, status: 'failed', error: 'JWT expired' });
+    emit?.(event);
+    await new Promise((r) => setTimeout(r, 5));
+    await settled();
+    stop();
+    expect(useOutboxStore.getState().entries[id] === undefined).toBe(flushes);
+  });
+
+  it("the backlog's retry sends its failed items again and its discard drops them", async () => {
+    const sendId = newClientId();
+    const dropId = newClientId();
+    const base = { userId: owner.id, attempt: 1, kind: 'journal' as const, tripId, title: 't', body: 'b', entryDate: null, status: 'failed' as const, error: 'refused' };
+    useOutboxStore.getState().upsert({ ...base, id: sendId });
+    const { result, rerender } = renderHook(({ scope }: { scope: BacklogScope }) => useSyncBacklog(scope), { initialProps: { scope: { tripId, entryIds: [] } as BacklogScope } });
+    expect(result.current).toMatchObject({ count: 1, failed: 1, firstError: 'refused' });
+    act(() => result.current.retryFailed());
+    await act(settled);
+    expect(result.current.count).toBe(0);
+
+    useOutboxStore.getState().upsert({ ...base, id: dropId });
+    usePhotoUploadStore.getState().upsert({ key: 'tripCover:t9', kind: 'tripCover', targetId: 't9', bytesKey: 'b', kept: true, contentType: 'image/jpeg', status: 'failed', attempt: 1, userId: owner.id, error: 'refused' });
+    rerender({ scope: 'all' });
+    expect(result.current).toMatchObject({ count: 2, failed: 2 });
+    act(() => result.current.discardFailed());
+    expect(result.current.count).toBe(0);
+    const { data } = await clientOf(owner).from('journal_entries').select('id').in('id', [sendId, dropId]);
+    expect(data).toEqual([{ id: sendId }]);
   });
 
   it('keeps nothing and rejects when the photo cannot be written on the phone', async () => {

@@ -9,7 +9,7 @@ import { PIN_CATEGORIES, type LocalDay, type PinCategory } from '../data/types';
 import { isClientId, newClientId } from './clientId';
 import { SessionNotReadyError, errorMessage, isRetryableError, withTimeout } from './errors';
 import type { PickedPhoto } from './media';
-import { keepPhotoBytes, newPhotoBytesKey, registerPhotoHolder, releasePhotoBytes } from './photoBytes';
+import { keepPhotoBytes, newPhotoBytesKey, registerPhotoHolder, releasePhotoBytes, sweepPhotoBytes } from './photoBytes';
 import { ENTRY_TAKEN, enqueuePhotoUpload } from './photoUploads';
 import { resolveUserId, senderFor } from './sender';
 import { onSyncChance } from './triggers';
@@ -384,6 +384,8 @@ export function flushOutbox(): void {
 }
 
 export function wireOutboxSync(): () => void {
+  // Both queues are loaded here (this module loads the photo queue), so their bytes are all accounted for.
+  void sweepPhotoBytes();
   flushOutbox();
   return onSyncChance(flushOutbox);
 }

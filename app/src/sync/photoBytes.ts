@@ -16,8 +16,13 @@ function isHeld(key: string): boolean {
   return false;
 }
 
+/** Keys made by this process: a sweep never takes them (their queue entry may still be on its way). */
+const madeHere = new Set<string>();
+
 export function newPhotoBytesKey(): string {
-  return newClientId();
+  const key = newClientId();
+  madeHere.add(key);
+  return key;
 }
 
 /** Keeps the bytes under the key; resolves once they are written, rejects when they could not be kept. */
@@ -35,4 +40,15 @@ export function releasePhotoBytes(key: string): void {
   setTimeout(() => {
     if (!isHeld(key)) byteStore.remove(key).catch(() => undefined);
   }, 0);
+}
+
+/**
+ * Removes bytes that no queue refers to: left behind when the app ended between finishing an
+ * item and deleting its bytes. Call only once every queue that holds bytes is loaded.
+ */
+export async function sweepPhotoBytes(): Promise<void> {
+  const keys = await byteStore.keys().catch(() => [] as string[]);
+  for (const key of keys) {
+    if (!madeHere.has(key) && !isHeld(key)) await byteStore.remove(key).catch(() => undefined);
+  }
 }

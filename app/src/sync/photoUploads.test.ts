@@ -1,9 +1,11 @@
-import { createUser, serviceClient, signInAs, signOutApp, type TestUser } from '../../test/backend';
+import { createUser, signInAs, signOutApp, type TestUser } from '../../test/backend';
 import { type NetInfoFake } from '../../test/netInfoFake';
 import { JPEG_BASE64, PNG_BASE64, clientOf, makeEntry, makePin, makeTrip, storedPhotos } from '../../test/tripFixtures';
+import type { FakeFiles } from '../platform/files/testing';
 import { base64ToArrayBuffer } from './base64';
-import { isRetryableError } from './errors';
+import { TIMED_OUT_MESSAGE, isRetryableError, syncSettings } from './errors';
 import {
+  ENTRY_TAKEN,
   PHOTO_REFUSED,
   discardPhotoUpload,
   enqueuePhotoUpload,
@@ -15,8 +17,9 @@ import {
   wirePhotoUploadRetry,
 } from './photoUploads';
 
-jest.mock('@react-native-community/netinfo', () => require('../../test/netInfoFake').createNetInfoFake());
+jest.mock('@react-native-community/netinfo', () => jest.requireActual('../../test/netInfoFake').createNetInfoFake());
 const net = jest.requireMock('@react-native-community/netinfo') as NetInfoFake;
+const files = jest.requireMock('../platform/files') as FakeFiles;
 
 const jpeg = { base64: JPEG_BASE64, contentType: 'image/jpeg' };
 const png = { base64: PNG_BASE64, contentType: 'image/png' };
@@ -147,6 +150,92 @@ describe('photo-upload queue against the local backend', () => {
     expect((await storedPhotos(owner, 'journal')).filter((n) => n.startsWith(`${entryId}-disc01`))).toEqual([]);
   });
 
+  it('a discard while the row is being written undoes the write and removes the object', async () => {
+    const realFetch = globalThis.fetch;
+    const pinId = await makePin(owner);
+    await clientOf(owner).from('location_pins').update({ photo_url: 'https://example.test/old.jpg', media_type: 'photo' }).eq('id', pinId);
+    const entryId = await makeEntry(owner, tripId);
+    const target = `${entryId}/late01`;
+    const spy = jest.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+      const url = String(input instanceof Request ? input.url : input);
+      // the user discards just as the row write goes out
+      if (init?.method === 'PATCH' && url.includes('/rest/v1/location_pins')) discardPhotoUpload(photoUploadKey('pin', pinId));
+      if (init?.method === 'POST' && url.includes('/rest/v1/journal_entry_photos')) discardPhotoUpload(photoUploadKey('journalPhoto', target));
+      return realFetch(input as never, init as never);
+    });
+    try {
+      await enqueuePhotoUpload('pin', pinId, png);
+      await enqueuePhotoUpload('journalPhoto', target, jpeg);
+      await photoUploadsSettled();
+      await new Promise((r) => setTimeout(r, 300));
+    } finally {
+      spy.mockRestore();
+    }
+    expect(usePhotoUploadStore.getState().uploads).toEqual({});
+    expect((await pinRow(owner, pinId)).photo_url).toBe('https://example.test/old.jpg');
+    const { data } = await clientOf(owner).from('journal_entry_photos').select('id').eq('entry_id', entryId);
+    expect(data).toEqual([]);
+    expect((await storedPhotos(owner, 'pins')).filter((n) => n.startsWith(pinId))).toEqual([]);
+    expect((await storedPhotos(owner, 'journal')).filter((n) => n.startsWith(`${entryId}-late01`))).toEqual([]);
+  });
+
+  it('runs a job left "uploading" by an ended process at the next retry, once', async () => {
+    const pinId = await makePin(owner);
+    const key = photoUploadKey('pin', pinId);
+    files.stored.set('kept-1', JPEG_BASE64);
+    // as stored by the process that ended: bytes in the byte store, not in the job
+    usePhotoUploadStore.getState().upsert({ key, kind: 'pin', targetId: pinId, bytesKey: 'kept-1', kept: true, contentType: 'image/jpeg', status: 'uploading', attempt: 5, userId: owner.id });
+    const stop = wirePhotoUploadRetry();
+    net.emit(true);
+    stop();
+    await photoUploadsSettled();
+    expect(usePhotoUploadStore.getState().uploads).toEqual({});
+    expect((await pinRow(owner, pinId)).photo_url).toMatch(/\.jpg$/);
+    expect((await storedPhotos(owner, 'pins')).filter((n) => n.startsWith(pinId))).toHaveLength(1);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(files.stored.has('kept-1')).toBe(false);
+  });
+
+  it('a row already under the media id counts as stored only when it is this entry\'s', async () => {
+    const entryA = await makeEntry(owner, tripId, 'A');
+    const entryB = await makeEntry(owner, tripId, 'B');
+    const rowId = '6d9b1c2e-4f3a-4b5c-8d7e-1a2b3c4d5e6f';
+    await clientOf(owner).from('journal_entry_photos').insert({ id: rowId, entry_id: entryA, photo_url: 'https://example.test/a.jpg', position: 0 });
+    await enqueuePhotoUpload('journalPhoto', `${entryB}/dup001`, jpeg, { rowId });
+    await photoUploadsSettled();
+    expect(usePhotoUploadStore.getState().uploads[photoUploadKey('journalPhoto', `${entryB}/dup001`)]).toMatchObject({ status: 'failed', error: ENTRY_TAKEN });
+    const { data } = await clientOf(owner).from('journal_entry_photos').select('id').eq('entry_id', entryB);
+    expect(data).toEqual([]);
+  });
+
+  it('a hung request times out, and the job is sent at the next reconnection', async () => {
+    const realFetch = globalThis.fetch;
+    const pinId = await makePin(owner);
+    syncSettings.requestTimeoutMs = 200;
+    let hung = 0;
+    const spy = jest.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+      const url = String(input instanceof Request ? input.url : input);
+      if (url.includes('/storage/v1/object/photos/') && hung === 0) {
+        hung += 1;
+        return new Promise(() => undefined);
+      }
+      return realFetch(input as never, init as never);
+    });
+    try {
+      await enqueuePhotoUpload('pin', pinId, jpeg);
+      await photoUploadsSettled();
+      expect(usePhotoUploadStore.getState().uploads[photoUploadKey('pin', pinId)]).toMatchObject({ status: 'failed', error: TIMED_OUT_MESSAGE });
+      const stop = wirePhotoUploadRetry();
+      stop();
+      await photoUploadsSettled();
+    } finally {
+      spy.mockRestore();
+      syncSettings.requestTimeoutMs = 30_000;
+    }
+    expect(usePhotoUploadStore.getState().uploads).toEqual({});
+    expect((await pinRow(owner, pinId)).photo_url).toMatch(/\.jpg$/);
+  });
+
   it('waits as "queued" without a user, and never sends under another account', async () => {
     const pinId = await makePin(owner);
     await signOutApp();
@@ -190,6 +279,5 @@ describe('photo-upload queue against the local backend', () => {
       stop();
     }
     expect(net.listenerCount()).toBe(0);
-    void serviceClient;
   });
 });

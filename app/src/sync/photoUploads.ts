@@ -142,6 +142,11 @@ usePhotoUploadStore.subscribe((state, prev) => {
   }
 });
 
+// Jobs restored from storage come back without their bytes: load them for the screens' previews.
+for (const job of Object.values(usePhotoUploadStore.getState().uploads)) {
+  if (job.base64 === undefined) void fillBytes(job.key, job.bytesKey);
+}
+
 export function photoUploadKey(kind: PhotoUploadKind, targetId: string): string {
   return `${kind}:${targetId}`;
 }
@@ -303,8 +308,7 @@ function isRefusal(error: unknown): boolean {
 
 class Discarded extends Error {}
 
-function removeObject(path: string, why = ''): void {
-  if (process.env.FAULTS_DEBUG) process.stderr.write(`REMOVE ${path} ${why} ${new Error().stack?.split('\n')[2]}\n`);
+function removeObject(path: string): void {
   void supabase.storage
     .from(PHOTOS_BUCKET)
     .remove([path])
@@ -393,7 +397,7 @@ async function writeRow(
     const firstColumn = Object.keys(values)[0] as string;
     const undo = previous ?? Object.fromEntries(Object.keys(values).map((c) => [c, null]));
     await withTimeout((signal) =>
-      supabase.from(target.table).update(undo).eq('id', targetId).eq(firstColumn, url).abortSignal(signal).retry(false),
+      supabase.from(target.table).update(undo).eq('id', targetId).eq(firstColumn, url).setHeader('Authorization', authHeader(sender)).abortSignal(signal).retry(false),
     ).catch(() => undefined);
     removeObject(path);
     throw new Discarded();
@@ -413,7 +417,7 @@ async function insertMediaRow(job: PhotoUploadJob, url: string, path: string, se
   );
   if (error) {
     if (!hasErrorCode(error, '23505')) {
-      if (isRefusal(error)) removeObject(path, JSON.stringify(error));
+      if (isRefusal(error)) removeObject(path);
       throw error;
     }
     // A row with this id exists: it counts as this photo only when it is this entry's row.
@@ -433,10 +437,11 @@ async function insertMediaRow(job: PhotoUploadJob, url: string, path: string, se
       removeObject(path);
       throw new Error(ENTRY_TAKEN);
     }
-    if (stored.photo_url !== url) removeObject(path, `differs ${stored.photo_url}`);
+    // Same object under another address of the backend is still the same photo.
+    if (!stored.photo_url.endsWith(`/${PHOTOS_BUCKET}/${path}`)) removeObject(path);
   }
   if (discarded()) {
-    await withTimeout((signal) => supabase.from('journal_entry_photos').delete().eq('id', rowId).abortSignal(signal).retry(false)).catch(
+    await withTimeout((signal) => supabase.from('journal_entry_photos').delete().eq('id', rowId).setHeader('Authorization', authHeader(sender)).abortSignal(signal).retry(false)).catch(
       () => undefined,
     );
     removeObject(path);

@@ -22,3 +22,22 @@ export const siteHandler: Handler = async ({ config, url, req, res }) => {
   }
   sendRaw(res, 200, text, { "Content-Type": "application/json; charset=utf-8", "Cache-Control": "no-cache" });
 };
+
+const FILM_TOKEN = /^[A-Za-z0-9_-]{22,128}$/;
+
+/** The public film page at /film/<token>/: the shared copy in "films", played in the browser. */
+export const filmPageHandler: Handler = async ({ config, url, req, res }) => {
+  if (req.method !== "GET" && req.method !== "HEAD") throw new HttpError(405, { message: "Method not allowed" }, { Allow: "GET, HEAD" });
+  const match = /^\/film\/([^/]+)\/?$/.exec(url.pathname);
+  // The token becomes part of a page and an address: anything but its own alphabet is not a film.
+  if (!match || !FILM_TOKEN.test(match[1]!)) throw new HttpError(404, { message: "Not found" });
+  const token = match[1]!;
+  const video = `${config.publicUrl}/storage/v1/object/public/films/${token}.mp4`;
+  const page = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>A Kavra film</title>
+<style>body{margin:0;min-height:100vh;display:flex;flex-direction:column;align-items:center;justify-content:center;background:#16193B;color:#F2E8D5;font-family:system-ui,sans-serif}
+video{width:min(960px,100vw);max-height:80vh;background:#000}p{letter-spacing:.2em;font-size:12px;color:#E8A33D}</style></head>
+<body><p>KAVRA</p><video controls playsinline preload="metadata" src="${video}"></video></body></html>`;
+  sendRaw(res, 200, page, { "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-cache" });
+};

@@ -250,3 +250,15 @@ describe('browser recorder', () => {
     expect(await r.recorder.getCount()).toBe(0);
   });
 });
+
+describe('browser recorder before it is configured', () => {
+  it('uploads nothing, having no address yet', async () => {
+    const storage = memoryStorage();
+    await storage.add({ id: 'left-from-last-page', recordedAt: T0, body: '{}' });
+    const r = rig(storage);
+    expect(await r.recorder.sync()).toBe(0);
+    expect(r.requests).toEqual([]);
+    await r.recorder.ready(settings);
+    expect(await r.recorder.sync()).toBe(1);
+  });
+});

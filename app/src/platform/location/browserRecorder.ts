@@ -143,6 +143,7 @@ export function createBrowserRecorder(deps: RecorderDeps): LocationService {
   let headers: Record<string, string> = {};
   let state: RecorderState = { ...INITIAL, extras: {} };
   let restoring: Promise<void> | undefined;
+  let configured = false;
   let watchId: number | undefined;
   let heartbeat: ReturnType<typeof setInterval> | undefined;
   let stationaryTimer: ReturnType<typeof setTimeout> | undefined;
@@ -313,6 +314,8 @@ export function createBrowserRecorder(deps: RecorderDeps): LocationService {
   const dropExpired = () => storage.removeRecordedBefore(now() - settings.maxDaysToKeep * DAY_MS);
 
   function sync(): Promise<number> {
+    // Before the app has configured the recorder in this page there is no address to upload to.
+    if (!configured || settings.uploadUrl === '') return Promise.resolve(0);
     syncing ??= (async () => {
       await dropExpired();
       const records = await storage.list();
@@ -351,6 +354,7 @@ export function createBrowserRecorder(deps: RecorderDeps): LocationService {
     async ready(next) {
       await restore();
       await apply({ ...DEFAULTS, ...next });
+      configured = true;
       await dropExpired();
       if (state.enabled) beginWatching();
       return current();

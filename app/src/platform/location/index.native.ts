@@ -1,6 +1,6 @@
 import BackgroundGeolocation from 'react-native-background-geolocation';
-import { readFix, readHeadlessEvent, readRecords } from './readNative';
-import type { Accuracy, LocationPermission, LocationService, LocationSettings, RecordField, RecordTemplate } from './types';
+import { nativeTemplate, readFix, readHeadlessEvent, readRecords } from './nativeShapes';
+import type { Accuracy, LocationPermission, LocationService, LocationSettings } from './types';
 
 export type * from './types';
 
@@ -19,29 +19,6 @@ const logLevels: Record<LocationSettings['logLevel'], () => number> = {
   info: () => B.LOG_LEVEL_INFO,
   debug: () => B.LOG_LEVEL_DEBUG,
 };
-
-// The service's template tags; texts are written in quotes, numbers and the boolean bare.
-const tags: Record<RecordField, { tag: string; text: boolean }> = {
-  latitude: { tag: 'latitude', text: false },
-  longitude: { tag: 'longitude', text: false },
-  altitude: { tag: 'altitude', text: false },
-  accuracy: { tag: 'accuracy', text: false },
-  speed: { tag: 'speed', text: false },
-  heading: { tag: 'heading', text: false },
-  is_moving: { tag: 'is_moving', text: false },
-  activity_type: { tag: 'activity.type', text: true },
-  timestamp: { tag: 'timestamp', text: true },
-  uuid: { tag: 'uuid', text: true },
-};
-
-export function nativeTemplate(template: RecordTemplate): string {
-  const parts = template.map(([key, field]) => {
-    const { tag, text } = tags[field];
-    const value = `<%= ${tag} %>`;
-    return `${JSON.stringify(key)}:${text ? `"${value}"` : value}`;
-  });
-  return `{${parts.join(',')}}`;
-}
 
 type NativeConfig = Parameters<typeof B.setConfig>[0];
 

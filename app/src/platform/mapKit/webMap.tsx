@@ -39,6 +39,8 @@ interface WebMap {
   map: MapLibreMap;
   /** Runs `fn` once the style has loaded (at once when it has); the answer cancels a call still waiting. */
   whenStyleReady(fn: () => void): () => void;
+  /** False once the map is gone: its children's clean-ups then have nothing to take off it. */
+  alive(): boolean;
 }
 
 const MapContext = createContext<WebMap | null>(null);
@@ -162,8 +164,10 @@ export function MapView(props: MapViewProps) {
     map.on('move', (e) => latest.current.onCameraChanged?.(cameraState(map, e.originalEvent !== undefined)));
     map.on('moveend', (e) => latest.current.onMapIdle?.(cameraState(map, e.originalEvent !== undefined)));
 
-    setWeb({ map, whenStyleReady });
+    let removed = false;
+    setWeb({ map, whenStyleReady, alive: () => !removed });
     return () => {
+      removed = true;
       cancelHold();
       waiting.clear();
       setWeb(null);
@@ -285,7 +289,7 @@ export function CircleLayer(_props: CircleLayerProps) {
 }
 
 export function ShapeSource({ id, shape, children }: ShapeSourceProps) {
-  const { map, whenStyleReady } = useWebMap();
+  const { map, whenStyleReady, alive } = useWebMap();
   const layers = collectLayers(children, { LineLayer, CircleLayer });
   const layersKey = JSON.stringify(layers);
   const latestShape = useRef(shape);
@@ -305,12 +309,12 @@ export function ShapeSource({ id, shape, children }: ShapeSourceProps) {
     });
     return () => {
       cancel();
-      if (!added.current) return;
+      if (!added.current || !alive()) return;
       added.current = false;
       for (const layer of specs) if (map.getLayer(layer.id)) map.removeLayer(layer.id);
       if (map.getSource(id)) map.removeSource(id);
     };
-  }, [map, whenStyleReady, id, layersKey]);
+  }, [map, whenStyleReady, alive, id, layersKey]);
 
   return null;
 }

@@ -1,6 +1,6 @@
 // The few rules of maplibre-gl's stylesheet that the map needs here (no compact attribution, no popups).
 export const mapCss = `
-.maplibregl-map { position: relative; overflow: hidden; -webkit-tap-highlight-color: rgba(0, 0, 0, 0); font: 12px/20px sans-serif; }
+.maplibregl-map { overflow: hidden; -webkit-tap-highlight-color: rgba(0, 0, 0, 0); font: 12px/20px sans-serif; }
 .maplibregl-canvas { position: absolute; left: 0; top: 0; }
 .maplibregl-canvas-container.maplibregl-interactive { cursor: grab; touch-action: none; }
 .maplibregl-canvas-container.maplibregl-interactive:active { cursor: grabbing; }

@@ -1,5 +1,6 @@
-// The phone service's events arrive as plain objects from native code: read them field by field.
-import type { BufferedRecord, Fix, HeadlessEvent } from './types';
+// What the phone binding hands to and reads from the service: its record template text, and the
+// plain objects its events arrive as, read field by field.
+import type { BufferedRecord, Fix, HeadlessEvent, RecordField, RecordTemplate } from './types';
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
@@ -46,10 +47,35 @@ export function readHeadlessEvent(raw: unknown): HeadlessEvent {
   const params = isObject(raw) ? raw.params : undefined;
   if (name === 'location') {
     const fix = readFix(params);
-    return fix ? { name, location: fix } : { name: 'location-unreadable' };
+    // A fix that cannot be read is still a fix the service recorded.
+    return fix ? { name, location: fix } : { name };
   }
   if (name === 'heartbeat') {
     return { name, location: readFix(isObject(params) ? params.location : undefined) };
   }
   return { name };
 }
+
+// The service's template tags; texts are written in quotes, numbers and the boolean bare.
+const tags: Record<RecordField, { tag: string; text: boolean }> = {
+  latitude: { tag: 'latitude', text: false },
+  longitude: { tag: 'longitude', text: false },
+  altitude: { tag: 'altitude', text: false },
+  accuracy: { tag: 'accuracy', text: false },
+  speed: { tag: 'speed', text: false },
+  heading: { tag: 'heading', text: false },
+  is_moving: { tag: 'is_moving', text: false },
+  activity_type: { tag: 'activity.type', text: true },
+  timestamp: { tag: 'timestamp', text: true },
+  uuid: { tag: 'uuid', text: true },
+};
+
+export function nativeTemplate(template: RecordTemplate): string {
+  const parts = template.map(([key, field]) => {
+    const { tag, text } = tags[field];
+    const value = `<%= ${tag} %>`;
+    return `${JSON.stringify(key)}:${text ? `"${value}"` : value}`;
+  });
+  return `{${parts.join(',')}}`;
+}
+

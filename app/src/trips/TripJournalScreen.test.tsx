@@ -1,0 +1,377 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { createUser, serviceClient, signInAs, signOutApp, type TestUser } from '../../test/backend';
+import { JPEG_BASE64, PNG_BASE64 } from '../../test/samplePhotos';
+import { joinTrip, ownTrip } from '../../test/tripRows';
+import { navigationRef, TripsStackForTest } from '../../test/tripsStack';
+import { queryClient } from '../core/queryClient';
+import { supabase } from '../core/supabase';
+import type { JournalEntry } from '../data/journal';
+import { addDays, todayISO } from '../data/localDays';
+import type { Trip } from '../data/types';
+import type { FakeAlerts } from '../platform/alerts/testing';
+import type { FakeFiles } from '../platform/files/testing';
+import type { FakeImagePicker } from '../platform/imagePicker/testing';
+import { outboxSettled, useOutboxStore } from '../sync/outbox';
+import { photoUploadsSettled, usePhotoUploadStore } from '../sync/photoUploads';
+import { dayChipLabel, shortDayLabel } from './journalDays';
+import { JOURNAL_EMPTY_BODY, JOURNAL_EMPTY_TITLE, TripJournalScreen } from './TripJournalScreen';
+import { SAVED_OFFLINE_MESSAGE, SAVED_OFFLINE_TITLE, photoPlan } from './useJournalCompose';
+
+jest.mock('../platform/alerts', () => jest.requireActual('../platform/alerts/testing').createFakeAlerts());
+jest.mock('../platform/imagePicker', () => ({
+  imagePicker: jest.requireActual<typeof import('../platform/imagePicker/testing')>('../platform/imagePicker/testing').createFakeImagePicker(),
+}));
+const alerts = jest.requireMock('../platform/alerts') as FakeAlerts;
+const picker = (jest.requireMock('../platform/imagePicker') as { imagePicker: FakeImagePicker }).imagePicker;
+const files = jest.requireMock('../platform/files') as FakeFiles;
+
+jest.setTimeout(30_000);
+
+async function entryRow(author: TestUser, trip: Trip, fields: Partial<JournalEntry> = {}): Promise<JournalEntry> {
+  const { data, error } = await serviceClient()
+    .from('journal_entries')
+    .insert({ trip_id: trip.id, author_id: author.id, title: '', body: 'Some words', ...fields })
+    .select('*')
+    .single();
+  if (error) throw error;
+  return data as JournalEntry;
+}
+
+async function mediaRows(entryId: string, count: number, from = 0): Promise<void> {
+  const rows = Array.from({ length: count }, (_, i) => ({
+    entry_id: entryId,
+    photo_url: `http://127.0.0.1:9/storage/v1/object/public/photos/x/${i}.jpg`,
+    media_type: 'photo',
+    position: from + i,
+  }));
+  const { error } = await serviceClient().from('journal_entry_photos').insert(rows);
+  if (error) throw error;
+}
+
+async function storedEntries(tripId: string) {
+  const { data, error } = await serviceClient()
+    .from('journal_entries')
+    .select('*, photos:journal_entry_photos(position, media_type)')
+    .eq('trip_id', tripId);
+  if (error) throw error;
+  return data as (JournalEntry & { photos: { position: number; media_type: string }[] })[];
+}
+
+async function rename(user: TestUser, display_name: string): Promise<void> {
+  const { error } = await serviceClient().from('profiles').update({ display_name }).eq('id', user.id);
+  if (error) throw error;
+}
+
+function renderJournal(params: { tripId?: string; compose?: boolean }) {
+  return render(<TripsStackForTest screens={{ TripJournal: TripJournalScreen }} initial="TripJournal" initialParams={params} />);
+}
+
+const button = (name: string) => screen.getByRole('button', { name });
+const dialog = () => screen.queryByTestId('compose-dialog');
+const bodyField = () => screen.getByPlaceholderText('How was it? What do you want to remember?');
+
+async function pickPhoto(base64 = JPEG_BASE64) {
+  fireEvent.press(button('Add a photo or clip'));
+  picker.respondWith({ assets: [{ uri: 'file:///p.jpg', base64, type: 'image/jpeg' }] });
+  await act(async () => fireEvent.press(button('Choose from gallery')));
+}
+
+async function pickClip(uri: string, duration = 6) {
+  fireEvent.press(button('Add a photo or clip'));
+  picker.respondWith({ assets: [{ uri, type: 'video/mp4', duration }] });
+  await act(async () => fireEvent.press(button('Choose a video clip (trimmed to 15s)')));
+}
+
+/** Network failures for inserts into one table, until given back. */
+function offlineFor(path: string) {
+  const realFetch = globalThis.fetch;
+  return jest.spyOn(globalThis, 'fetch').mockImplementation((input, init) =>
+    init?.method === 'POST' && String(input).includes(path) ? Promise.reject(new TypeError('fetch failed')) : realFetch(input, init),
+  );
+}
+
+beforeEach(() => {
+  alerts.reset();
+  picker.calls.length = 0;
+});
+afterEach(async () => {
+  await outboxSettled();
+  await photoUploadsSettled();
+  useOutboxStore.setState({ entries: {} });
+  usePhotoUploadStore.setState({ uploads: {} });
+  queryClient.clear();
+  await signOutApp();
+});
+afterAll(() => supabase.auth.stopAutoRefresh());
+
+describe('TripJournalScreen reading', () => {
+  it('groups entries by day under trip day numbers, names authors and lets only own entries open', async () => {
+    const [me, friend] = [await createUser('journal-owner'), await createUser('journal-friend')];
+    await rename(friend, 'Friend Name');
+    const trip = await ownTrip(me, { title: 'Coast road', start_date: '2026-03-01' });
+    await joinTrip(me, trip, friend, 'contributor');
+    const first = await entryRow(me, trip, { entry_date: '2026-03-01', title: 'Arrival', body: 'We landed.' });
+    await mediaRows(first.id, 2);
+    await entryRow(friend, trip, { entry_date: '2026-03-01', body: 'Friend was here.' });
+    await entryRow(me, trip, { entry_date: '2026-03-03', body: 'Third day.' });
+    await entryRow(me, trip, { entry_date: null, body: 'Some day.' });
+    await signInAs(me);
+
+    renderJournal({ tripId: trip.id });
+    expect(screen.getAllByTestId('skeleton-photo')).toHaveLength(3);
+    expect(await screen.findByText('We landed.')).toBeTruthy();
+    expect(screen.getByText('Day 1')).toBeTruthy();
+    expect(screen.getByText('Day 3')).toBeTruthy();
+    expect(screen.getByText(shortDayLabel('2026-03-01'))).toBeTruthy();
+    expect(screen.getByText('Undated')).toBeTruthy();
+    expect(screen.queryByText('Day 0')).toBeNull();
+    expect(screen.getAllByText(/· tap to edit$/)).toHaveLength(3);
+    expect(screen.getByText('Friend Name')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Friend was here.' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Arrival' })).toBeTruthy();
+    await waitFor(() => expect(navigationRef.current?.getCurrentOptions()).toMatchObject({ title: 'Coast road' }));
+    expect(await screen.findByRole('button', { name: 'Write an entry' })).toBeTruthy();
+  });
+
+  it('shows a viewer the entries without the footer, yet their own earlier entry opens for editing', async () => {
+    const [owner, viewer] = [await createUser('journal-o'), await createUser('journal-viewer')];
+    const trip = await ownTrip(owner, { title: 'Shared road' });
+    await joinTrip(owner, trip, viewer, 'viewer');
+    await entryRow(viewer, trip, { title: 'From my contributor days', body: 'Old words.' });
+    await signInAs(viewer);
+    renderJournal({ tripId: trip.id });
+    fireEvent.press(await screen.findByRole('button', { name: 'From my contributor days' }));
+    expect(screen.getByText('Edit entry')).toBeTruthy();
+    expect(bodyField().props.value).toBe('Old words.');
+    fireEvent.press(button('Cancel'));
+    await waitFor(() => expect(screen.queryByTestId('journal-participants-loaded')).toBeNull());
+    expect(screen.queryByRole('button', { name: 'Write an entry' })).toBeNull();
+    expect(screen.queryByTestId('journal-footer')).toBeNull();
+  });
+
+  it('shows the empty block, and a load failure in place of the list with the footer kept', async () => {
+    const me = await createUser('journal-empty');
+    const trip = await ownTrip(me, { title: 'Quiet trip' });
+    await signInAs(me);
+    const view = renderJournal({ tripId: trip.id });
+    expect(await screen.findByText(JOURNAL_EMPTY_TITLE)).toBeTruthy();
+    expect(screen.getByText(JOURNAL_EMPTY_BODY)).toBeTruthy();
+    view.unmount();
+    queryClient.clear();
+
+    queryClient.setQueryDefaults(['trips', trip.id, 'journal'], { retry: false });
+    const realFetch = globalThis.fetch;
+    const spy = jest.spyOn(globalThis, 'fetch').mockImplementation((input, init) =>
+      String(input).includes('/rest/v1/journal_entries')
+        ? Promise.resolve(new Response(JSON.stringify({ message: 'The journal is out of reach' }), { status: 400, headers: { 'Content-Type': 'application/json' } }))
+        : realFetch(input, init),
+    );
+    try {
+      renderJournal({ tripId: trip.id });
+      expect(await screen.findByText('Could not load journal: The journal is out of reach')).toBeTruthy();
+      expect(await screen.findByRole('button', { name: 'Write an entry' })).toBeTruthy();
+    } finally {
+      spy.mockRestore();
+      queryClient.setQueryDefaults(['trips', trip.id, 'journal'], {});
+    }
+  });
+
+  it('says so when a link names no trip', () => {
+    renderJournal({});
+    expect(screen.getByText('Could not load journal: This link names no trip.')).toBeTruthy();
+  });
+});
+
+describe('compose dialog', () => {
+  it('adds an entry under its client id with a typed day, and queues its photo as the entry photo', async () => {
+    const me = await createUser('journal-write');
+    const trip = await ownTrip(me, { title: 'Writing trip' });
+    await signInAs(me);
+    renderJournal({ tripId: trip.id });
+    fireEvent.press(await screen.findByRole('button', { name: 'Write an entry' }));
+    expect(screen.getByText('New entry')).toBeTruthy();
+    expect(bodyField().props.autoFocus).toBe(true);
+    expect(button('Today')).toBeSelected();
+    expect(screen.getByPlaceholderText('Title (optional)').props.maxLength).toBe(140);
+    expect(button('Add entry')).toBeDisabled();
+
+    fireEvent.press(button('Other day'));
+    expect(button('Other day')).toBeSelected();
+    const typed = screen.getByPlaceholderText('YYYY-MM-DD');
+    expect(typed.props.value).toBe(todayISO());
+    fireEvent.changeText(typed, '2025-02-30');
+    expect(button('Use')).toBeDisabled();
+    fireEvent.changeText(typed, '2025-02-03');
+    fireEvent.press(button('Use'));
+    expect(screen.queryByPlaceholderText('YYYY-MM-DD')).toBeNull();
+    const extra = button(dayChipLabel('2025-02-03'));
+    expect(extra).toBeSelected();
+    expect(button('Today')).not.toBeSelected();
+
+    fireEvent.changeText(screen.getByPlaceholderText('Title (optional)'), '  Market  ');
+    fireEvent.changeText(bodyField(), '  Figs and bread.  ');
+    await pickPhoto();
+    expect(screen.getAllByRole('button', { name: 'Remove photo' })).toHaveLength(1);
+    fireEvent.press(button('Add entry'));
+    await waitFor(() => expect(dialog()).toBeNull());
+
+    const [stored] = await storedEntries(trip.id);
+    expect(stored).toMatchObject({ title: 'Market', body: 'Figs and bread.', entry_date: '2025-02-03', author_id: me.id });
+    const jobs = Object.values(usePhotoUploadStore.getState().uploads);
+    expect(jobs.map((j) => [j.kind, j.targetId])).toEqual([['journalEntry', stored!.id]]);
+    expect(await screen.findByText('Figs and bread.')).toBeTruthy();
+  });
+
+  it('places photos and clips: own photo first, then rows in order, clips after the photos', async () => {
+    expect(photoPlan(3, 0, false)).toEqual([{ kind: 'journalEntry' }, { kind: 'journalPhoto', position: 0 }, { kind: 'journalPhoto', position: 1 }]);
+    expect(photoPlan(1, 2, true)).toEqual([{ kind: 'journalPhoto', position: 2 }]);
+
+    const me = await createUser('journal-media');
+    const trip = await ownTrip(me, { title: 'Media trip' });
+    await signInAs(me);
+    files.files.set('file:///a.mp4', new Uint8Array([0, 0, 0, 24]).buffer);
+    files.files.set('file:///b.mp4', new Uint8Array([0, 0, 0, 28]).buffer);
+    renderJournal({ tripId: trip.id });
+    fireEvent.press(await screen.findByRole('button', { name: 'Write an entry' }));
+    fireEvent.changeText(bodyField(), 'A full day.');
+    await pickPhoto(JPEG_BASE64);
+    await pickPhoto(PNG_BASE64);
+    await pickPhoto(JPEG_BASE64);
+    await pickClip('file:///a.mp4');
+    await pickClip('file:///b.mp4');
+    expect(screen.getAllByRole('button', { name: 'Remove clip' })).toHaveLength(2);
+    fireEvent.press(button('Add entry'));
+    await waitFor(() => expect(dialog()).toBeNull(), { timeout: 10_000 });
+
+    const [stored] = await storedEntries(trip.id);
+    const jobs = Object.values(usePhotoUploadStore.getState().uploads);
+    const queued = (await storedEntries(trip.id))[0]!.photos.filter((p) => p.media_type === 'photo');
+    // Photo rows may already be stored by the queue; either way they hold positions 0 and 1.
+    const photoPositions = [...jobs.filter((j) => j.kind === 'journalPhoto').map((j) => j.position), ...queued.map((p) => p.position)];
+    expect(new Set(photoPositions)).toEqual(new Set([0, 1]));
+    expect(stored!.photos.filter((p) => p.media_type === 'video').map((p) => p.position).sort()).toEqual([2, 3]);
+  });
+
+  it('keeps a failed clip picked, switches to editing the stored entry, and a second Save finishes without a second entry', async () => {
+    const me = await createUser('journal-clip');
+    const trip = await ownTrip(me, { title: 'Clip trip' });
+    await signInAs(me);
+    renderJournal({ tripId: trip.id });
+    fireEvent.press(await screen.findByRole('button', { name: 'Write an entry' }));
+    fireEvent.changeText(bodyField(), 'With a clip.');
+    await pickClip('file:///missing.mp4');
+    fireEvent.press(button('Add entry'));
+    expect(await screen.findByText('No such file: file:///missing.mp4')).toBeTruthy();
+    expect(screen.getByText('Edit entry')).toBeTruthy();
+    expect(screen.getAllByRole('button', { name: 'Remove clip' })).toHaveLength(1);
+    expect(await storedEntries(trip.id)).toHaveLength(1);
+
+    files.files.set('file:///missing.mp4', new Uint8Array([1, 2, 3]).buffer);
+    fireEvent.changeText(bodyField(), 'With a clip, now stored.');
+    fireEvent.press(button('Save'));
+    await waitFor(() => expect(dialog()).toBeNull(), { timeout: 10_000 });
+    const entries = await storedEntries(trip.id);
+    expect(entries).toHaveLength(1);
+    expect(entries[0]).toMatchObject({ body: 'With a clip, now stored.' });
+    expect(entries[0]!.photos).toEqual([{ position: 0, media_type: 'video' }]);
+  });
+
+  it('hands a new entry that cannot reach the backend to the outbox under the same id, and Retry sends it', async () => {
+    const me = await createUser('journal-offline');
+    const trip = await ownTrip(me, { title: 'Offline trip' });
+    await signInAs(me);
+    renderJournal({ tripId: trip.id });
+    fireEvent.press(await screen.findByRole('button', { name: 'Write an entry' }));
+    fireEvent.changeText(bodyField(), 'Written in the desert.');
+    const spy = offlineFor('/rest/v1/journal_entries');
+    try {
+      fireEvent.press(button('Add entry'));
+      await waitFor(() => expect(alerts.last()).toEqual({ title: SAVED_OFFLINE_TITLE, message: SAVED_OFFLINE_MESSAGE, buttons: undefined }));
+      expect(dialog()).toBeNull();
+      const [waiting] = Object.values(useOutboxStore.getState().entries);
+      expect(waiting).toMatchObject({ kind: 'journal', tripId: trip.id, body: 'Written in the desert.', entryDate: todayISO() });
+      await outboxSettled();
+      expect(await screen.findByText('1 could not sync: TypeError: fetch failed')).toBeTruthy();
+      // A new opening does not show the failure that the outbox took over.
+      fireEvent.press(button('Write an entry'));
+      expect(screen.queryByText(/fetch failed/, { exact: false })).not.toBeNull(); // only the footer's
+      expect(within(screen.getByTestId('compose-dialog')).queryByText(/fetch failed/)).toBeNull();
+      fireEvent.press(button('Cancel'));
+      spy.mockRestore();
+      fireEvent.press(button('Retry'));
+      await outboxSettled();
+      await waitFor(() => expect(screen.queryByText(/could not sync|Waiting to sync/)).toBeNull());
+      const stored = await storedEntries(trip.id);
+      expect(stored.map((e) => e.id)).toEqual([waiting!.id]);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it('keeps a new entry with a clip in the dialog when it cannot reach the backend', async () => {
+    const me = await createUser('journal-offline-clip');
+    const trip = await ownTrip(me, { title: 'Offline clip trip' });
+    await signInAs(me);
+    renderJournal({ tripId: trip.id });
+    fireEvent.press(await screen.findByRole('button', { name: 'Write an entry' }));
+    fireEvent.changeText(bodyField(), 'Clip in the desert.');
+    await pickClip('file:///c.mp4');
+    const spy = offlineFor('/rest/v1/journal_entries');
+    try {
+      fireEvent.press(button('Add entry'));
+      expect(await screen.findByText('TypeError: fetch failed')).toBeTruthy();
+      expect(dialog()).not.toBeNull();
+      expect(alerts.calls).toHaveLength(0);
+      expect(Object.keys(useOutboxStore.getState().entries)).toHaveLength(0);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it('edits, removes a media row and deletes an entry after asking', async () => {
+    const me = await createUser('journal-edit');
+    const trip = await ownTrip(me, { title: 'Edit trip' });
+    const entry = await entryRow(me, trip, { title: 'Draft', body: 'First go.', entry_date: addDays(todayISO(), -1) });
+    await mediaRows(entry.id, 9);
+    await signInAs(me);
+    renderJournal({ tripId: trip.id });
+    fireEvent.press(await screen.findByRole('button', { name: 'Draft' }));
+    expect(button('Yesterday')).toBeSelected();
+    expect(screen.getAllByRole('button', { name: 'Remove photo' })).toHaveLength(9);
+    // Nine rows and one pick make ten: the add tile goes, and comes back when the pick is dropped.
+    await pickPhoto();
+    expect(screen.queryByRole('button', { name: 'Add a photo or clip' })).toBeNull();
+    fireEvent.press(screen.getAllByRole('button', { name: 'Remove photo' })[9]!);
+    expect(button('Add a photo or clip')).toBeTruthy();
+
+    fireEvent.press(screen.getAllByRole('button', { name: 'Remove photo' })[0]!);
+    await waitFor(() => expect(screen.getAllByRole('button', { name: 'Remove photo' })).toHaveLength(8));
+    fireEvent.changeText(bodyField(), 'Second go.');
+    fireEvent.press(button('Save'));
+    await waitFor(() => expect(dialog()).toBeNull());
+    expect((await storedEntries(trip.id))[0]).toMatchObject({ body: 'Second go.', title: 'Draft' });
+
+    fireEvent.press(await screen.findByRole('button', { name: 'Draft' }));
+    fireEvent.press(button('Delete'));
+    expect(alerts.last()).toMatchObject({ title: 'Delete this entry?', message: 'Your writing goes with it. There is no undo.' });
+    expect(alerts.last()?.buttons?.map((b) => [b.text, b.style])).toEqual([
+      ['Cancel', 'cancel'],
+      ['Delete', 'destructive'],
+    ]);
+    act(() => alerts.press('Delete'));
+    await waitFor(() => expect(dialog()).toBeNull());
+    expect(await storedEntries(trip.id)).toHaveLength(0);
+    expect(await screen.findByText(JOURNAL_EMPTY_TITLE)).toBeTruthy();
+  });
+
+  it('opens once for the compose param, which is then cleared, even before the write right is known', async () => {
+    const me = await createUser('journal-param');
+    const trip = await ownTrip(me, { title: 'Param trip' });
+    await signInAs(me);
+    renderJournal({ tripId: trip.id, compose: true });
+    expect(await screen.findByText('New entry')).toBeTruthy();
+    await waitFor(() => expect(navigationRef.current?.getCurrentRoute()?.params).toEqual({ tripId: trip.id, compose: undefined }));
+    fireEvent.press(button('Cancel'));
+    expect(dialog()).toBeNull();
+  });
+});

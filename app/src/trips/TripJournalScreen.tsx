@@ -1,0 +1,210 @@
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useEffect, useState } from 'react';
+import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useSessionStore } from '../core/sessionStore';
+import { useJournalEntries, type TripJournalEntry } from '../data/journal';
+import { tripStartDay } from '../data/localDays';
+import { useTripParticipants } from '../data/participants';
+import { personName } from '../data/profiles';
+import { useTrip } from '../data/trips';
+import type { Trip, TripParticipant } from '../data/types';
+import { Button, EmptyState, SkeletonList, ThumbImage, cardLook, colors, radius, spacing, type as textStyles } from '../design';
+import type { TripsStackParamList } from '../navigation/routes';
+import { showAlert } from '../platform/alerts';
+import { backlogLabel, useSyncBacklog } from '../sync/backlog';
+import { errorMessage } from '../sync/errors';
+import { VideoThumb } from '../sync/VideoThumb';
+import { ComposeDialog } from './ComposeDialog';
+import { groupByDay, shortDayLabel, tripDayNumber } from './journalDays';
+import { useJournalCompose } from './useJournalCompose';
+
+export const JOURNAL_EMPTY_TITLE = 'Nothing written yet';
+export const JOURNAL_EMPTY_BODY = "Capture the moments places can't hold: how the day felt, what you'd tell a friend.";
+/** What an entry's author line names when the backend sends the entry without its author. */
+export const UNKNOWN_AUTHOR = 'A traveller';
+export const NO_TRIP_NAMED = 'This link names no trip.';
+
+type Navigation = NativeStackNavigationProp<TripsStackParamList, 'TripJournal'>;
+
+/** Owners and contributors who accepted may write; nobody while the participants load. */
+export function mayWrite(participants: readonly Pick<TripParticipant, 'user_id' | 'status' | 'role'>[] | undefined, userId: string | undefined): boolean {
+  if (!participants || !userId) return false;
+  return participants.some((p) => p.user_id === userId && p.status === 'accepted' && (p.role === 'owner' || p.role === 'contributor'));
+}
+
+export function TripJournalScreen() {
+  const route = useRoute<RouteProp<TripsStackParamList, 'TripJournal'>>();
+  const tripId = route.params?.tripId;
+  // A link whose trip id did not pass the check arrives without one.
+  if (!tripId) return <Text style={[styles.hint, styles.alone]}>{`Could not load journal: ${NO_TRIP_NAMED}`}</Text>;
+  return <Journal key={tripId} tripId={tripId} compose={route.params.compose} />;
+}
+
+function Journal({ tripId, compose: composeParam }: { tripId: string; compose: boolean | undefined }) {
+  const navigation = useNavigation<Navigation>();
+  const insets = useSafeAreaInsets();
+  const userId = useSessionStore((s) => s.session?.user.id);
+  const trip = useTrip(tripId);
+  const entries = useJournalEntries(tripId);
+  const participants = useTripParticipants(tripId);
+  const compose = useJournalCompose(tripId, trip.data, entries.data);
+  const entryIds = (entries.data ?? []).map((e) => e.id);
+  const backlog = useSyncBacklog({ tripId, entryIds });
+  const [refreshing, setRefreshing] = useState(false);
+  const canWrite = mayWrite(participants.data, userId);
+
+  const title = trip.data?.title;
+  useEffect(() => {
+    if (title) navigation.setOptions({ title });
+  }, [navigation, title]);
+
+  const { openNew } = compose;
+  useEffect(() => {
+    if (composeParam !== true) return;
+    navigation.setParams({ compose: undefined });
+    openNew();
+    // Acted on when the param turns true, not when the opener changes.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [composeParam, navigation]);
+
+  const refresh = async () => {
+    setRefreshing(true);
+    try {
+      await entries.refetch();
+    } finally {
+      setRefreshing(false);
+    }
+  };
+
+  let list;
+  if (entries.isPending) list = <SkeletonList count={3} photo />;
+  else if (entries.isError) list = <Text style={styles.hint}>{`Could not load journal: ${errorMessage(entries.error)}`}</Text>;
+  else
+    list = (
+      <ScrollView
+        contentContainerStyle={styles.list}
+        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} colors={[colors.primary]} tintColor={colors.primary} />}
+      >
+        {entries.data.length === 0 ? (
+          <EmptyState title={JOURNAL_EMPTY_TITLE} body={JOURNAL_EMPTY_BODY} />
+        ) : (
+          groupByDay(entries.data).map((group, i) => (
+            <View key={`${group.day ?? 'undated'}-${i}`} style={styles.group}>
+              <DayHeader day={group.day} trip={trip.data} />
+              {group.entries.map((entry) => (
+                <EntryCard key={entry.id} entry={entry} own={entry.author_id === userId} onEdit={() => compose.openEdit(entry)} />
+              ))}
+            </View>
+          ))
+        )}
+      </ScrollView>
+    );
+
+  const label = backlogLabel(backlog);
+  const failed = backlog.failed > 0;
+  return (
+    <View style={styles.screen}>
+      <View style={styles.body}>{list}</View>
+      {canWrite ? (
+        <View style={[styles.footer, { paddingBottom: spacing.md + insets.bottom }]} testID="journal-footer">
+          {label ? (
+            <View style={styles.backlog}>
+              <Text style={[styles.backlogText, failed && styles.danger]} numberOfLines={2}>
+                {failed && backlog.firstError ? `${label}: ${backlog.firstError}` : label}
+              </Text>
+              {failed ? (
+                <>
+                  <Button label="Retry" variant="ghost" small onPress={backlog.retryFailed} />
+                  <Button
+                    label="Discard"
+                    variant="ghost"
+                    small
+                    onPress={() =>
+                      showAlert('Discard what could not sync?', 'These entries or photos exist only on this phone. Discarding removes them for good.', [
+                        { text: 'Cancel', style: 'cancel' },
+                        { text: 'Discard', style: 'destructive', onPress: backlog.discardFailed },
+                      ])
+                    }
+                  />
+                </>
+              ) : null}
+            </View>
+          ) : null}
+          <Button label="Write an entry" variant="sun" onPress={compose.openNew} />
+        </View>
+      ) : null}
+      <ComposeDialog compose={compose} />
+    </View>
+  );
+}
+
+function DayHeader({ day, trip }: { day: string | null; trip: Trip | undefined }) {
+  return (
+    <View style={styles.dayHeader}>
+      {day && trip ? <Text style={styles.dayNumber}>{`Day ${tripDayNumber(tripStartDay(trip), day)}`}</Text> : null}
+      <View style={styles.dayBar} />
+      <Text style={styles.dayDate}>{day ? shortDayLabel(day) : 'Undated'}</Text>
+    </View>
+  );
+}
+
+function EntryCard({ entry, own, onEdit }: { entry: TripJournalEntry; own: boolean; onEdit: () => void }) {
+  const author = entry.author ? personName(entry.author) : UNKNOWN_AUTHOR;
+  const content = (
+    <>
+      {entry.photo_url ? <ThumbImage uri={entry.photo_url} style={styles.cover} resizeMode="cover" /> : null}
+      {entry.photos.length > 0 ? (
+        <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.strip}>
+          {entry.photos.map((m) =>
+            m.media_type === 'video' ? (
+              <VideoThumb key={m.id} url={m.photo_url} posterUrl={m.poster_url} durationSeconds={m.duration_seconds} style={styles.tile} />
+            ) : (
+              <ThumbImage key={m.id} uri={m.photo_url} style={styles.tile} resizeMode="cover" />
+            ),
+          )}
+        </ScrollView>
+      ) : null}
+      {entry.title ? <Text style={styles.entryTitle}>{entry.title}</Text> : null}
+      <Text style={styles.entryBody}>{entry.body}</Text>
+      <Text style={styles.author}>{own ? `${author} · tap to edit` : author}</Text>
+    </>
+  );
+  if (!own) {
+    return (
+      <View style={styles.card} testID={`entry-${entry.id}`}>
+        {content}
+      </View>
+    );
+  }
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel={entry.title || 'Edit entry'} onPress={onEdit} style={styles.card} testID={`entry-${entry.id}`}>
+      {content}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.bg },
+  body: { flex: 1 },
+  alone: { paddingTop: spacing.xl },
+  list: { padding: spacing.xl, gap: spacing.xl },
+  hint: { ...textStyles.micro, padding: spacing.xl },
+  group: { gap: spacing.md },
+  dayHeader: { gap: spacing.xs },
+  dayNumber: { ...textStyles.title, fontSize: 22 },
+  dayBar: { width: 24, height: 3, borderRadius: 2, backgroundColor: colors.saffron },
+  dayDate: { ...textStyles.label, color: colors.textSecondary },
+  card: { ...cardLook, gap: spacing.sm },
+  cover: { height: 160, borderRadius: radius.md },
+  strip: { gap: spacing.sm },
+  tile: { width: 72, height: 72, borderRadius: radius.sm },
+  entryTitle: { ...textStyles.titleSm },
+  entryBody: { ...textStyles.body },
+  author: { ...textStyles.micro },
+  footer: { paddingHorizontal: spacing.xl, paddingTop: spacing.md, gap: spacing.sm, borderTopWidth: 1, borderTopColor: colors.hairline },
+  backlog: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
+  backlogText: { ...textStyles.micro, flex: 1 },
+  danger: { color: colors.danger },
+});

@@ -1,0 +1,220 @@
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useEffect, useState } from 'react';
+import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useSessionStore } from '../core/sessionStore';
+import { useMyTripInvites, useRespondToTripInvite, type InviteResponse, type TripInvite } from '../data/participants';
+import { usePins } from '../data/pins';
+import { roleLabel, splitTrips } from '../data/tripAccess';
+import { useCreateTrip, useTrips } from '../data/trips';
+import type { Trip, TripType } from '../data/types';
+import { Button, EmptyState, ScreenHeader, SkeletonList, colors, radius, spacing, type as textStyles } from '../design';
+import type { TripsStackParamList } from '../navigation/routes';
+import { useTrackingStore } from '../recording';
+import { errorMessage } from '../sync/errors';
+import { NewTripDialog } from './NewTripDialog';
+import { TripCard } from './TripCard';
+import { placesByTrip } from './tripFacts';
+
+export const EMPTY_TITLE = 'Your own journey starts here';
+export const EMPTY_BODY = 'Tap New trip to start yours: record the route, write each day, rate the places. It all becomes your journal on the map.';
+export const EMPTY_BODY_WITH_SHARED = 'Tap New trip to start yours: record the route, write each day, rate the places. Trips shared with you are below.';
+/** What an invitation row names when the backend sends it without its trip. */
+export const INVITE_WITHOUT_TRIP = 'A trip you were invited to';
+
+type Navigation = NativeStackNavigationProp<TripsStackParamList, 'TripsHome'>;
+
+export function TripsScreen() {
+  const navigation = useNavigation<Navigation>();
+  const route = useRoute<RouteProp<TripsStackParamList, 'TripsHome'>>();
+  const userId = useSessionStore((s) => s.session?.user.id);
+  const trackedTripId = useTrackingStore((s) => (s.isTracking ? s.activeTripId : null));
+  const trips = useTrips();
+  const pins = usePins();
+  const invites = useMyTripInvites();
+  const respond = useRespondToTripInvite();
+  const create = useCreateTrip();
+  const insets = useSafeAreaInsets();
+
+  const [dialogOpen, setDialogOpen] = useState(false);
+  const [title, setTitle] = useState('');
+  const [description, setDescription] = useState('');
+  const [tripType, setTripType] = useState<TripType>('leisure');
+  const [refreshing, setRefreshing] = useState(false);
+
+  // One-shot: opens the dialog once when the param turns true, then clears it on this route.
+  const createParam = route.params?.create === true;
+  const [createSeen, setCreateSeen] = useState(false);
+  if (createParam !== createSeen) {
+    setCreateSeen(createParam);
+    if (createParam) setDialogOpen(true);
+  }
+  useEffect(() => {
+    if (createParam) navigation.setParams({ create: undefined });
+  }, [createParam, navigation]);
+  const openDialog = () => setDialogOpen(true);
+
+  const { own, shared } = splitTrips(trips.data, userId);
+  const places = placesByTrip(pins.data);
+  const openTrip = (trip: Trip) => navigation.push('TripDetail', { tripId: trip.id });
+  const endTrip = (trip: Trip) => navigation.push('TripDetail', { tripId: trip.id, endTrip: true });
+
+  const submitCreate = async () => {
+    const trimmed = title.trim();
+    if (!trimmed) return;
+    let trip: Trip;
+    try {
+      trip = await create.mutateAsync({ title: trimmed, description: description.trim(), tripType });
+    } catch {
+      return; // the dialog shows the failure
+    }
+    setDialogOpen(false);
+    setTitle('');
+    setDescription('');
+    setTripType('leisure');
+    navigation.push('TripDetail', { tripId: trip.id });
+  };
+
+  const refresh = async () => {
+    setRefreshing(true);
+    try {
+      await trips.refetch();
+    } finally {
+      setRefreshing(false);
+    }
+  };
+
+  const card = (trip: Trip, index: number) => (
+    <TripCard
+      trip={trip}
+      index={index}
+      places={places.get(trip.id) ?? 0}
+      recording={trip.id === trackedTripId}
+      onOpen={() => openTrip(trip)}
+      onEnd={() => endTrip(trip)}
+    />
+  );
+
+  let body;
+  if (trips.isPending) {
+    body = <SkeletonList count={3} photo />;
+  } else if (trips.isError) {
+    body = <Text style={styles.hint}>{`Could not load trips: ${errorMessage(trips.error)}`}</Text>;
+  } else {
+    const pending = invites.data ?? [];
+    body = (
+      <FlatList
+        data={own}
+        keyExtractor={(t) => t.id}
+        renderItem={({ item, index }) => card(item, index)}
+        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} colors={[colors.primary]} tintColor={colors.primary} />}
+        ListHeaderComponent={
+          pending.length > 0 ? (
+            <InvitesPanel
+              invites={pending}
+              answering={respond.isPending ? (respond.variables ?? null) : null}
+              error={respond.isError ? errorMessage(respond.error) : null}
+              onAnswer={(tripId, response) => respond.mutate({ tripId, response })}
+            />
+          ) : null
+        }
+        ListEmptyComponent={<EmptyState title={EMPTY_TITLE} body={shared.length > 0 ? EMPTY_BODY_WITH_SHARED : EMPTY_BODY} />}
+        ListFooterComponent={
+          shared.length > 0 ? (
+            <View>
+              <Text style={styles.sharedLabel}>Shared with you</Text>
+              {shared.map((trip, i) => (
+                <View key={trip.id}>{card(trip, own.length + i)}</View>
+              ))}
+            </View>
+          ) : null
+        }
+        contentContainerStyle={styles.list}
+      />
+    );
+  }
+
+  return (
+    <View style={[styles.screen, { paddingTop: insets.top }]}>
+      <ScreenHeader title="Trips" action={<Button label="New trip" small onPress={openDialog} />} />
+      {body}
+      <NewTripDialog
+        visible={dialogOpen}
+        title={title}
+        description={description}
+        tripType={tripType}
+        onChangeTitle={setTitle}
+        onChangeDescription={setDescription}
+        onChangeTripType={setTripType}
+        error={create.isError ? errorMessage(create.error) : null}
+        creating={create.isPending}
+        onCreate={() => void submitCreate()}
+        onClose={() => setDialogOpen(false)}
+      />
+    </View>
+  );
+}
+
+function InvitesPanel({
+  invites,
+  answering,
+  error,
+  onAnswer,
+}: {
+  invites: TripInvite[];
+  answering: { tripId: string; response: InviteResponse } | null;
+  error: string | null;
+  onAnswer: (tripId: string, response: InviteResponse) => void;
+}) {
+  const busy = answering !== null;
+  const spins = (tripId: string, response: InviteResponse) => answering?.tripId === tripId && answering.response === response;
+  return (
+    <View style={styles.invites} testID="trip-invites">
+      <Text style={styles.invitesLabel}>Trip invitations</Text>
+      {invites.map((invite) => (
+        <View key={invite.trip_id} style={styles.inviteRow} testID={`trip-invite-${invite.trip_id}`}>
+          <View style={styles.inviteText}>
+            <Text style={styles.inviteTitle} numberOfLines={1}>
+              {invite.trip?.title ?? INVITE_WITHOUT_TRIP}
+            </Text>
+            <Text style={styles.inviteRole}>{roleLabel(invite.role)}</Text>
+          </View>
+          <Button label="Accept" small disabled={busy} loading={spins(invite.trip_id, 'accepted')} onPress={() => onAnswer(invite.trip_id, 'accepted')} />
+          <Button
+            label="Decline"
+            small
+            variant="secondary"
+            disabled={busy}
+            loading={spins(invite.trip_id, 'declined')}
+            onPress={() => onAnswer(invite.trip_id, 'declined')}
+          />
+        </View>
+      ))}
+      {error ? <Text style={styles.error}>{error}</Text> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.bg },
+  list: { paddingBottom: spacing.huge },
+  hint: { ...textStyles.micro, paddingHorizontal: spacing.xl },
+  invites: {
+    marginHorizontal: spacing.xl,
+    marginBottom: spacing.lg,
+    padding: spacing.lg,
+    gap: spacing.md,
+    borderRadius: radius.lg,
+    backgroundColor: colors.primaryTint,
+    borderWidth: 1,
+    borderColor: colors.primaryTintBorder,
+  },
+  invitesLabel: { ...textStyles.label, color: colors.primaryDeep },
+  inviteRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
+  inviteText: { flex: 1 },
+  inviteTitle: { ...textStyles.heading },
+  inviteRole: { ...textStyles.bodySm },
+  error: { ...textStyles.bodySm, color: colors.danger },
+  sharedLabel: { ...textStyles.label, color: colors.textSecondary, paddingHorizontal: spacing.xl, paddingTop: spacing.md, paddingBottom: spacing.sm },
+});
