@@ -283,11 +283,14 @@ export function useDeleteTrip() {
   return useMutation(
     {
       mutationFn: deleteTrip,
-      onSuccess: () =>
-        Promise.all([
+      onSuccess: (_, tripId) => {
+        // The deleted trip's own queries would only be fetched again to fail (with retries) before this settles.
+        queryClient.removeQueries({ queryKey: tripQueryKey(tripId) });
+        return Promise.all([
           queryClient.invalidateQueries({ queryKey: TRIPS_QUERY_KEY }),
           queryClient.invalidateQueries({ queryKey: ['pins'] }),
-        ]),
+        ]);
+      },
     },
     queryClient,
   );

@@ -6,6 +6,7 @@ import { SecondFactorScreen } from '../accounts/SecondFactorScreen';
 import { SecurityScreen } from '../accounts/SecurityScreen';
 import { SignInScreen } from '../accounts/SignInScreen';
 import { DuasScreen } from '../home/DuasScreen';
+import { HomeScreen } from '../home/HomeScreen';
 import { FriendsScreen } from '../people/FriendsScreen';
 import { ProfileScreen } from '../people/ProfileScreen';
 import { DropPinScreen } from '../places/DropPinScreen';
@@ -14,6 +15,7 @@ import { ListsScreen } from '../places/ListsScreen';
 import { MovePinScreen } from '../places/MovePinScreen';
 import { PinDetailScreen } from '../places/PinDetailScreen';
 import { PlaceReviewScreen } from '../places/PlaceReviewScreen';
+import { TripDetailScreen } from '../trips/TripDetailScreen';
 import { TripJournalScreen } from '../trips/TripJournalScreen';
 import { TripsScreen } from '../trips/TripsScreen';
 import { placeholderScreen } from './placeholders';
@@ -27,10 +29,10 @@ export const screens = {
   DropPinScreen,
   MovePinScreen,
   PlaceReviewScreen,
-  HomeScreen: placeholderScreen('Home'),
+  HomeScreen,
   DuasScreen,
   TripsScreen,
-  TripDetailScreen: placeholderScreen('TripDetail'),
+  TripDetailScreen,
   TripJournalScreen,
   PinDetailScreen,
   MapHomeScreen: placeholderScreen('MapHome'),

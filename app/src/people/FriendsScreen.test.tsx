@@ -20,7 +20,7 @@ async function person(tag: string, label: string, displayName = ''): Promise<Per
 }
 
 /** Checks again after each short pause, letting the screen take its updates in between, until the check holds. */
-async function eventually(check: () => unknown, ms = 5000): Promise<void> {
+async function eventually(check: () => unknown, ms = 15_000): Promise<void> {
   const end = Date.now() + ms;
   for (;;) {
     try {

@@ -282,7 +282,7 @@ describe('PinDetailScreen media', () => {
     expect(screen.getByText('Change media')).toBeTruthy();
   });
 
-  it('a failed photo hides the stored media until discarded; Retry runs it again', async () => {
+  it('a failed photo hides the stored media and the Change pill until discarded', async () => {
     const me = await createUser('pd-failed');
     const pin = await pinFor(me);
     await serviceClient()
@@ -340,5 +340,61 @@ describe('PinDetailScreen media', () => {
     expect(screen.getByText('0:09')).toBeTruthy();
     expect(screen.queryByText('Uploading clip…')).toBeNull();
     expect((await storedPin(pin.id)).media_type).toBe('video');
+  });
+});
+
+describe('PinDetailScreen adding to a list', () => {
+  async function ownList(user: TestUser, title: string, emoji: string) {
+    const { data, error } = await userClient(user).from('curated_lists').insert({ owner_id: user.id, title, emoji }).select('id').single();
+    if (error) throw error;
+    return (data as { id: string }).id;
+  }
+
+  it("offers the user's own lists by title, adds the pin and says where it went", async () => {
+    const me = await createUser('pd-list');
+    const friend = await createUser('pd-listfriend');
+    await friendship(me, friend);
+    const pin = await pinFor(friend, { name: 'Friend cafe' });
+    const zeta = await ownList(me, 'Zeta stops', '☕');
+    await ownList(me, 'Alpha eats', '🍽️');
+    await ownList(friend, 'Not mine', '🌙');
+    await signInAs(me);
+    openPin(pin.id);
+    await screen.findByText('Friend cafe');
+
+    press('Add to list');
+    expect(await screen.findByRole('button', { name: '☕ Zeta stops' })).toBeTruthy();
+    const rows = screen.getAllByRole('button').map((b) => b.props.accessibilityLabel).filter((l) => l === '🍽️ Alpha eats' || l === '☕ Zeta stops');
+    expect(rows).toEqual(['🍽️ Alpha eats', '☕ Zeta stops']);
+    expect(screen.queryByRole('button', { name: '🌙 Not mine' })).toBeNull();
+
+    await act(async () => press('☕ Zeta stops'));
+    expect(await screen.findByText('Added to ☕ Zeta stops')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: '🍽️ Alpha eats' })).toBeNull();
+    const { data } = await serviceClient().from('curated_list_items').select('pin_id').eq('list_id', zeta);
+    expect(data).toEqual([{ pin_id: pin.id }]);
+  });
+
+  it('without an own list says how to make one; a failed addition stays with its message until Cancel', async () => {
+    const me = await createUser('pd-nolist');
+    const pin = await pinFor(me);
+    await signInAs(me);
+    openPin(pin.id);
+    await screen.findByText('Corner cafe');
+    press('Add to list');
+    expect(await screen.findByText('You have no lists yet. Create one from the Lists tab first.')).toBeTruthy();
+    press('Cancel');
+
+    await ownList(me, 'Refusing', '📍');
+    await act(() => queryClient.invalidateQueries({ queryKey: ['lists'] }));
+    press('Add to list');
+    await screen.findByRole('button', { name: '📍 Refusing' });
+    await supabase.auth.signOut({ scope: 'local' });
+    await act(async () => press('📍 Refusing'));
+    expect(await screen.findByText(/permission denied/i)).toBeTruthy();
+    expect(screen.getByRole('button', { name: '📍 Refusing' })).toBeTruthy();
+    press('Cancel');
+    press('Add to list');
+    expect(screen.queryByText(/permission denied/i)).toBeNull();
   });
 });

@@ -2,7 +2,7 @@ import { queryClient } from '../core/queryClient';
 import { useSessionStore } from '../core/sessionStore';
 import { supabase } from '../core/supabase';
 import { readLocalFile } from '../platform/files';
-import { isRetryableError, withTimeout } from './errors';
+import { isRetryableError, syncSettings, withTimeout } from './errors';
 import type { PickedClip } from './media';
 import { PHOTOS_BUCKET, STORAGE_CACHE_CONTROL } from './photoUploads';
 
@@ -30,8 +30,9 @@ async function uploadClip(folder: 'pins' | 'journal', targetId: string, clip: Pi
   if (!userId) throw new Error('Not signed in');
   const bytes = await readLocalFile(clip.uri);
   const path = clipObjectPath(userId, folder, targetId, Date.now());
-  const { error } = await withTimeout(() =>
-    supabase.storage.from(PHOTOS_BUCKET).upload(path, bytes, { contentType: clip.contentType, upsert: true, cacheControl: STORAGE_CACHE_CONTROL }),
+  const { error } = await withTimeout(
+    () => supabase.storage.from(PHOTOS_BUCKET).upload(path, bytes, { contentType: clip.contentType, upsert: true, cacheControl: STORAGE_CACHE_CONTROL }),
+    syncSettings.clipUploadTimeoutMs,
   );
   if (error) throw error;
   return { path, url: supabase.storage.from(PHOTOS_BUCKET).getPublicUrl(path).data.publicUrl };

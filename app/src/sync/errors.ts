@@ -45,7 +45,12 @@ export const TIMED_OUT_MESSAGE = 'The request timed out.';
  * How long one request of a queue may take before it counts as failed (and may be retried or
  * discarded), and how many of the queues' requests run at once.
  */
-export const syncSettings = { requestTimeoutMs: 30_000, parallelRequests: 6 };
+export const syncSettings = {
+  requestTimeoutMs: 30_000,
+  /** A clip is up to 15 s of video, megabytes on a slow connection: its upload gets longer. */
+  clipUploadTimeoutMs: 180_000,
+  parallelRequests: 6,
+};
 
 // A deadline only means something once the request is on the wire: with hundreds of items
 // flushed together, requests wait for a slot first, so a long queue is not taken for a dead network.

@@ -193,8 +193,9 @@ describe('outbox against the local backend', () => {
     const kept = useOutboxStore.getState().entries[id] as OutboxEntry;
     offline.mockRestore();
     flushOutbox();
-    await settled();
-    // the same entry comes back, as when the app ended before its removal was written
+    await outboxSettled();
+    // the same entry comes back while its photos upload, as when its removal was lost
+    expect(Object.keys(usePhotoUploadStore.getState().uploads)).toHaveLength(3);
     useOutboxStore.getState().upsert({ ...kept, status: 'queued', attempt: kept.attempt + 1 });
     flushOutbox();
     await settled();
@@ -304,20 +305,23 @@ describe('outbox against the local backend', () => {
     const dropId = newClientId();
     const base = { userId: owner.id, attempt: 1, kind: 'journal' as const, tripId, title: 't', body: 'b', entryDate: null, status: 'failed' as const, error: 'refused' };
     useOutboxStore.getState().upsert({ ...base, id: sendId });
-    const { result, rerender } = renderHook(({ scope }: { scope: BacklogScope }) => useSyncBacklog(scope), { initialProps: { scope: { tripId, entryIds: [] } as BacklogScope } });
+    const { result, rerender, unmount } = renderHook(({ scope }: { scope: BacklogScope }) => useSyncBacklog(scope), { initialProps: { scope: { tripId, entryIds: [] } as BacklogScope } });
     expect(result.current).toMatchObject({ count: 1, failed: 1, firstError: 'refused' });
     act(() => result.current.retryFailed());
     await act(settled);
     expect(result.current.count).toBe(0);
 
-    useOutboxStore.getState().upsert({ ...base, id: dropId });
-    usePhotoUploadStore.getState().upsert({ key: 'tripCover:t9', kind: 'tripCover', targetId: 't9', bytesKey: 'b', kept: true, contentType: 'image/jpeg', status: 'failed', attempt: 1, userId: owner.id, error: 'refused' });
+    act(() => {
+      useOutboxStore.getState().upsert({ ...base, id: dropId });
+      usePhotoUploadStore.getState().upsert({ key: 'tripCover:t9', kind: 'tripCover', targetId: 't9', bytesKey: 'b', kept: true, contentType: 'image/jpeg', status: 'failed', attempt: 1, userId: owner.id, error: 'refused' });
+    });
     rerender({ scope: 'all' });
     expect(result.current).toMatchObject({ count: 2, failed: 2 });
     act(() => result.current.discardFailed());
     expect(result.current.count).toBe(0);
     const { data } = await clientOf(owner).from('journal_entries').select('id').in('id', [sendId, dropId]);
     expect(data).toEqual([{ id: sendId }]);
+    unmount();
   });
 
   it('keeps nothing and rejects when the photo cannot be written on the phone', async () => {

@@ -112,7 +112,7 @@ export function createRenderer(options: RendererOptions) {
     const res = await fetch(`${options.apiUrl}/storage/v1/object/books/${objectPath}`, {
       method: "POST",
       headers: { ...auth, "Content-Type": contentType, "x-upsert": "true" },
-      body: bytes,
+      body: Uint8Array.from(bytes),
     });
     if (!res.ok) throw new Error(`storing the result answered ${res.status}`);
   };

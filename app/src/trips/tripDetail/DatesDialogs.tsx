@@ -43,7 +43,11 @@ export function EndTripDialog({ visible, onClose, recordedHere, lastDay, onLastD
           {`${recordedHere ? 'Recording stops on this phone. ' : ''}The trip moves to your past journeys. You can change the dates or reopen it later.`}
         </Text>
         <DayField label="Last day of the trip" value={lastDay} onChangeText={onLastDay} />
-        {error !== null ? <Text style={styles.danger}>{error}</Text> : null}
+        {error !== null ? (
+          <Text testID="dates-error" style={styles.danger}>
+            {error}
+          </Text>
+        ) : null}
         <Button label="End trip" loading={busy} onPress={onEnd} />
         <Button label="Cancel" variant="ghost" onPress={onClose} />
       </KeyboardAvoidingView>
@@ -79,7 +83,11 @@ export function DatesDialog(props: DatesDialogProps) {
           onChangeText={props.onLastDay}
           placeholder="YYYY-MM-DD (empty while travelling)"
         />
-        {props.error !== null ? <Text style={styles.danger}>{props.error}</Text> : null}
+        {props.error !== null ? (
+          <Text testID="dates-error" style={styles.danger}>
+            {props.error}
+          </Text>
+        ) : null}
         <Button label="Save dates" loading={props.busy} onPress={props.onSave} />
         {props.completed ? (
           <Button label="Reopen trip" small variant="ghost" disabled={props.busy} onPress={props.onReopen} style={styles.centre} />

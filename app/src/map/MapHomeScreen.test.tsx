@@ -1,0 +1,294 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { Linking, StyleSheet } from 'react-native';
+import { createUser, serviceClient, signInAs, signOutApp, type TestUser } from '../../test/backend';
+import { fix, pinFor, tripFor, userClient } from '../../test/placeFixtures';
+import { queryClient } from '../core/queryClient';
+import { supabase } from '../core/supabase';
+import type { FakeAlerts } from '../platform/alerts/testing';
+import type { FakeLocation } from '../platform/location/testing';
+import { fakeFix } from '../platform/location/testing';
+import { fakeMap } from '../platform/mapKit/testing';
+import { useTrackingStore } from '../recording';
+import { useOutboxStore } from '../sync/outbox';
+import { usePhotoUploadStore, type PhotoUploadJob } from '../sync/photoUploads';
+import { focusBounds } from './focus';
+import { HINT_MS, MapHomeScreen, GAP_BODY } from './MapHomeScreen';
+import { fitCamera } from './mapHome';
+
+jest.mock('../platform/alerts', () => jest.requireActual('../platform/alerts/testing').createFakeAlerts());
+const mockNavigate = jest.fn();
+jest.mock('@react-navigation/native', () => ({
+  ...jest.requireActual('@react-navigation/native'),
+  useNavigation: () => ({ navigate: mockNavigate }),
+  useIsFocused: () => true,
+}));
+
+const alerts = jest.requireMock('../platform/alerts') as FakeAlerts;
+const { location } = jest.requireMock('../platform/location') as { location: FakeLocation };
+
+const setCameraCalls = () => fakeMap.cameraCalls.filter((c) => c.method === 'setCamera');
+const flights = () => fakeMap.cameraCalls.filter((c) => c.method === 'flyTo');
+const annotationIds = () => [...fakeMap.annotations.keys()];
+const dropButton = () => screen.queryByRole('button', { name: 'Drop a pin here' });
+const topOf = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style).top;
+
+async function openMap() {
+  render(<MapHomeScreen />);
+  // The position request answers first.
+  await act(async () => {
+    await new Promise((r) => setTimeout(r, 0));
+  });
+}
+
+function failedJob(targetId: string, error: string): PhotoUploadJob {
+  return { key: `pin:${targetId}`, kind: 'pin', targetId, bytesKey: `b-${targetId}`, kept: true, contentType: 'image/jpeg', status: 'failed', error, attempt: 1, userId: 'u' };
+}
+
+describe('MapHomeScreen', () => {
+  let me: TestUser;
+
+  beforeEach(async () => {
+    jest.clearAllMocks();
+    fakeMap.reset();
+    alerts.reset();
+    location.reset();
+    useTrackingStore.setState({ isTracking: false, activeTripId: null, livePoints: [], pendingSyncCount: 0, gap: null });
+    useOutboxStore.getState().clearAll();
+    usePhotoUploadStore.getState().clearAll();
+    me = await createUser('mapper');
+    await signInAs(me);
+  });
+  afterEach(() => {
+    queryClient.clear();
+    usePhotoUploadStore.getState().clearAll();
+  });
+  afterAll(async () => {
+    await signOutApp();
+    supabase.auth.stopAutoRefresh();
+  });
+
+  it('starts over Mecca at zoom 3 in the app style and moves to the position found, never to the pins', async () => {
+    await pinFor(me, { latitude: 41.1, longitude: 29 });
+    location.position = fakeFix({ latitude: 51.5, longitude: -0.12 });
+    await openMap();
+    expect(fakeMap.cameraCalls[0]).toEqual({ method: 'initial', args: [{ center: [39.8262, 21.4225], zoom: 3 }] });
+    expect(fakeMap.view).toMatchObject({ logoEnabled: false, scaleBarEnabled: false, compassEnabled: false, attributionPosition: { bottom: 20, left: 14 } });
+    expect(screen.getByTestId('user-location')).toBeTruthy();
+    await waitFor(() => expect(setCameraCalls()).toEqual([{ method: 'setCamera', args: [expect.objectContaining({ center: [-0.12, 51.5], zoom: 11, duration: 800 })] }]));
+    await screen.findByTestId(/^annotation-pin-/);
+    expect(setCameraCalls()).toHaveLength(1);
+  });
+
+  it('without a position fits the camera to the pins once, also when they load later', async () => {
+    await openMap();
+    expect(setCameraCalls()).toEqual([]);
+    const a = await pinFor(me, { latitude: 41, longitude: 29 });
+    const b = await pinFor(me, { latitude: 40, longitude: 27 });
+    await act(async () => {
+      await queryClient.invalidateQueries();
+    });
+    await screen.findByTestId(`annotation-pin-${a.id}`);
+    const fit = fitCamera(focusBounds([[a.longitude, a.latitude], [b.longitude, b.latitude]]) as [number, number, number, number]);
+    await waitFor(() => expect(setCameraCalls()).toEqual([{ method: 'setCamera', args: [expect.objectContaining({ center: fit.center, zoom: fit.zoom, duration: 800 })] }]));
+    await pinFor(me, { latitude: -30, longitude: 150 });
+    await act(async () => {
+      await queryClient.invalidateQueries();
+    });
+    await waitFor(() => expect(annotationIds().filter((id) => id.startsWith('pin-'))).toHaveLength(3));
+    expect(setCameraCalls()).toHaveLength(1);
+  });
+
+  it('drops a pin at the reported centre or the long press, with the recorded trip only while tracking', async () => {
+    await openMap();
+    fireEvent.press(dropButton() as never);
+    expect(mockNavigate).not.toHaveBeenCalled();
+    fakeMap.cameraChanged({ center: [29.01, 41.02], zoom: 3.2 });
+    fireEvent.press(dropButton() as never);
+    expect(mockNavigate).toHaveBeenLastCalledWith('DropPin', { latitude: 41.02, longitude: 29.01 });
+    fakeMap.longPress([10, 20]);
+    expect(mockNavigate).toHaveBeenLastCalledWith('DropPin', { latitude: 20, longitude: 10 });
+
+    act(() => useTrackingStore.setState({ isTracking: true, activeTripId: 'trip-now' }));
+    fakeMap.longPress([11, 21]);
+    expect(mockNavigate).toHaveBeenLastCalledWith('DropPin', { latitude: 21, longitude: 11, tripId: 'trip-now' });
+    fireEvent.press(dropButton() as never);
+    expect(mockNavigate).toHaveBeenLastCalledWith('DropPin', { latitude: 41.02, longitude: 29.01, tripId: 'trip-now' });
+    // A stopped recording keeps its id nowhere that counts.
+    act(() => useTrackingStore.setState({ isTracking: false, activeTripId: 'trip-now' }));
+    fakeMap.longPress([12, 22]);
+    expect(mockNavigate).toHaveBeenLastCalledWith('DropPin', { latitude: 22, longitude: 12 });
+  });
+
+  it('opens a single pin, flies into a cluster, and reclusters only when the whole zoom changes', async () => {
+    const lone = await pinFor(me, { latitude: -33.9, longitude: 18.4 });
+    const twinA = await pinFor(me, { latitude: 41.0082, longitude: 28.9784 });
+    const twinB = await pinFor(me, { latitude: 41.0082, longitude: 28.9784 });
+    await openMap();
+    await screen.findByTestId(`annotation-pin-${lone.id}`);
+    fireEvent.press(screen.getByTestId(`annotation-pin-${lone.id}`));
+    expect(mockNavigate).toHaveBeenCalledWith('PinDetail', { pinId: lone.id });
+
+    const cluster = annotationIds().find((id) => id.startsWith('cluster-')) as string;
+    expect(cluster).toBeTruthy();
+    expect(fakeMap.annotations.get(cluster)?.coordinate).toEqual([28.9784, 41.0082]);
+    // The largest cluster is handed to the map last.
+    expect(annotationIds().indexOf(cluster)).toBeGreaterThan(annotationIds().indexOf(`pin-${lone.id}`));
+    expect(within(screen.getByTestId(`annotation-${cluster}`)).getByText('2')).toBeTruthy();
+    fireEvent.press(screen.getByTestId(`annotation-${cluster}`));
+    expect(flights()).toEqual([{ method: 'flyTo', args: [[28.9784, 41.0082], 16, 600] }]);
+
+    // Within one whole zoom nothing is built anew; at a new whole zoom the cluster is.
+    const mounts = () => fakeMap.annotations.get(cluster)?.mounts;
+    const before = mounts();
+    fakeMap.cameraChanged({ center: [28.9, 41], zoom: 3.4 });
+    expect(mounts()).toBe(before);
+    fakeMap.cameraChanged({ center: [28.9, 41], zoom: 16 });
+    expect(mounts()).toBe((before ?? 0) + 1);
+    expect(annotationIds().filter((id) => id.startsWith('pin-'))).not.toContain(`pin-${twinA.id}`);
+    expect(annotationIds()).not.toContain(`pin-${twinB.id}`);
+  });
+
+  it("shows a journal entry on its pin, on its trip's trail, or not at all, and opens its card", async () => {
+    const tripId = await tripFor(me, 'Coast road');
+    const bare = await tripFor(me, 'No route');
+    const c = userClient(me);
+    const t0 = Date.UTC(2026, 4, 2, 9) / 1000;
+    const { error: pointsError } = await c.from('trip_route_points').insert([
+      fix(tripId, me, t0, { latitude: 36.8, longitude: 10.1 }),
+      fix(tripId, me, t0 + 600, { latitude: 36.81, longitude: 10.2 }),
+      fix(tripId, me, t0 + 1200, { latitude: 36.82, longitude: 10.3 }),
+    ]);
+    expect(pointsError).toBeNull();
+    expect((await c.rpc('refresh_route_preview', { p_trip_id: tripId })).error).toBeNull();
+    const pin = await pinFor(me, { latitude: -20, longitude: 57.5 });
+    const entries = await c
+      .from('journal_entries')
+      .insert([
+        { trip_id: tripId, author_id: me.id, title: 'Harbour', body: 'Fish and figs by the water', entry_date: '2026-05-02' },
+        { trip_id: tripId, author_id: me.id, title: 'On the pin', body: '', entry_date: null },
+        { trip_id: bare, author_id: me.id, title: 'Nowhere', body: '' },
+      ])
+      .select('id, title');
+    const ids = Object.fromEntries(((entries.data ?? []) as { id: string; title: string }[]).map((e) => [e.title, e.id]));
+    await serviceClient().from('journal_entries').update({ pin_id: pin.id }).eq('id', ids['On the pin'] as string);
+
+    await openMap();
+    await screen.findByTestId(`annotation-journal-${ids.Harbour}`);
+    expect(fakeMap.annotations.get(`journal-${ids.Harbour}`)?.coordinate).toEqual([10.2, 36.81]);
+    expect(annotationIds()).not.toContain(`journal-${ids.Nowhere}`);
+    // The entry on the pin stands with it as one cluster.
+    expect(annotationIds()).not.toContain(`journal-${ids['On the pin']}`);
+    expect(annotationIds().some((id) => id.startsWith('cluster-'))).toBe(true);
+    await waitFor(() => expect(fakeMap.sources.get('all-routes')?.shape).toMatchObject({ geometry: { type: 'MultiLineString', coordinates: [[[10.1, 36.8], [10.2, 36.81], [10.3, 36.82]]] } }));
+    expect(fakeMap.sources.get('all-routes')?.layers.map((l) => [l.id, l.style])).toEqual([
+      ['all-routes-glow', { lineColor: 'rgba(232, 163, 61, 0.3)', lineWidth: 9, lineCap: 'round', lineJoin: 'round' }],
+      ['all-routes-line', { lineColor: '#E8A33D', lineWidth: 3, lineCap: 'round', lineJoin: 'round' }],
+    ]);
+
+    fireEvent.press(screen.getByTestId(`annotation-journal-${ids.Harbour}`));
+    const card = screen.getByTestId('entry-card');
+    expect(within(card).getByText('2026-05-02')).toBeTruthy();
+    expect(within(card).getByText('Harbour')).toBeTruthy();
+    expect(within(card).getByText('Fish and figs by the water')).toBeTruthy();
+    expect(within(card).getByText('Open journal ›')).toBeTruthy();
+    expect(dropButton()).toBeNull();
+    fireEvent.press(within(card).getByText('Open journal ›'));
+    expect(mockNavigate).toHaveBeenCalledWith('Trips', { screen: 'TripJournal', params: { tripId } });
+    fireEvent.press(screen.getByRole('button', { name: 'Close' }));
+    expect(screen.queryByTestId('entry-card')).toBeNull();
+    expect(dropButton()).toBeTruthy();
+  });
+
+  it('draws the live position from one point and the live line from two', async () => {
+    await openMap();
+    const point = (lng: number) => ({ latitude: 21.4, longitude: lng, recordedAt: '2026-12-28T10:00:00Z' });
+    act(() => useTrackingStore.setState({ livePoints: [point(39.8)] }));
+    expect(fakeMap.annotations.get('live-position')?.coordinate).toEqual([39.8, 21.4]);
+    expect(fakeMap.sources.has('live-route')).toBe(false);
+    act(() => useTrackingStore.setState({ livePoints: [point(39.8), point(39.9)] }));
+    expect(fakeMap.sources.get('live-route')?.shape).toMatchObject({ geometry: { type: 'LineString', coordinates: [[39.8, 21.4], [39.9, 21.4]] } });
+    expect(fakeMap.sources.get('live-route')?.layers.map((l) => l.id)).toEqual(['live-route-glow', 'live-route-line']);
+    expect(fakeMap.annotations.get('live-position')?.coordinate).toEqual([39.9, 21.4]);
+  });
+
+  it('counts unsynced work in the pill; with failures it offers Retry and Discard', async () => {
+    act(() => {
+      for (const id of ['a', 'b', 'c']) usePhotoUploadStore.getState().upsert(failedJob(id, id === 'a' ? 'The bucket refused it' : 'x'));
+      useTrackingStore.setState({ pendingSyncCount: 1 });
+    });
+    await openMap();
+    const pill = screen.getByTestId('sync-pill');
+    expect(within(pill).getByText('3 could not sync · 1 point')).toBeTruthy();
+    expect(pill.props.accessibilityRole).toBe('button');
+    fireEvent.press(pill);
+    expect(alerts.last()).toMatchObject({
+      title: 'Some of your work could not sync',
+      message: 'The bucket refused it',
+      buttons: [
+        { text: 'Not now', style: 'cancel' },
+        { text: 'Retry', onPress: expect.any(Function) },
+        { text: 'Discard', style: 'destructive', onPress: expect.any(Function) },
+      ],
+    });
+    act(() => alerts.press('Discard'));
+    await waitFor(() => expect(screen.getByText('1 point waiting to sync')).toBeTruthy());
+    act(() => useTrackingStore.setState({ pendingSyncCount: 12 }));
+    const quiet = screen.getByTestId('sync-pill');
+    expect(within(quiet).getByText('12 points waiting to sync')).toBeTruthy();
+    expect(quiet.props.accessibilityRole).toBeUndefined();
+    fireEvent.press(quiet);
+    expect(alerts.calls).toHaveLength(1);
+    act(() => useTrackingStore.setState({ pendingSyncCount: 0 }));
+    expect(screen.queryByTestId('sync-pill')).toBeNull();
+  });
+
+  it('a failure without a message gets the fallback text', async () => {
+    act(() => usePhotoUploadStore.getState().upsert({ ...failedJob('z', ''), error: undefined }));
+    await openMap();
+    fireEvent.press(screen.getByTestId('sync-pill'));
+    expect(alerts.last()?.message).toBe('Tavirlo could not save it to the server.');
+  });
+
+  it('shows the tracking gap until dismissed; its body opens the system settings', async () => {
+    const openSettings = jest.spyOn(Linking, 'openSettings').mockResolvedValue(undefined);
+    const to = new Date(2026, 11, 28, 7, 5).getTime();
+    act(() => useTrackingStore.setState({ gap: { from: to - 95 * 60_000, to } }));
+    await openMap();
+    const banner = screen.getByTestId('gap-banner');
+    expect(within(banner).getByText('Route tracking was off for 2h (until 07:05)')).toBeTruthy();
+    fireEvent.press(within(banner).getByText(GAP_BODY));
+    expect(openSettings).toHaveBeenCalledTimes(1);
+    fireEvent.press(within(banner).getByText('✕'));
+    expect(screen.queryByTestId('gap-banner')).toBeNull();
+    expect(useTrackingStore.getState().gap).toBeNull();
+  });
+
+  it('stacks the hint, the sync pill and the gap banner 44 apart, and closes up when the hint has faded', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      act(() => useTrackingStore.setState({ pendingSyncCount: 2, gap: { from: 0, to: 60_000 } }));
+      render(<MapHomeScreen />);
+      expect(screen.getByText('Move the map, then Drop a pin here')).toBeTruthy();
+      expect(topOf('hint-pill')).toBe(12);
+      expect(topOf('sync-pill-row')).toBe(56);
+      expect(topOf('gap-banner')).toBe(100);
+      act(() => jest.advanceTimersByTime(HINT_MS - 1));
+      expect(screen.getByTestId('hint-pill')).toBeTruthy();
+      act(() => jest.advanceTimersByTime(1 + 600 + 100));
+      expect(screen.queryByTestId('hint-pill')).toBeNull();
+      expect(topOf('sync-pill-row')).toBe(12);
+      expect(topOf('gap-banner')).toBe(56);
+      act(() => useTrackingStore.setState({ pendingSyncCount: 0 }));
+      expect(topOf('gap-banner')).toBe(12);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('hides the hint at once when a pin of the user’s own is loaded', async () => {
+    await pinFor(me);
+    await openMap();
+    expect(screen.getByTestId('hint-pill')).toBeTruthy();
+    await waitFor(() => expect(screen.queryByTestId('hint-pill')).toBeNull());
+  });
+});

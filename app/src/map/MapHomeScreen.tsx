@@ -1,0 +1,387 @@
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { Animated, Linking, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useIsFocused, useNavigation, type CompositeNavigationProp } from '@react-navigation/native';
+import type { BottomTabNavigationProp } from '@react-navigation/bottom-tabs';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { StatusBar } from 'expo-status-bar';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useSessionStore } from '../core/sessionStore';
+import { useAllJournalEntries } from '../data/journal';
+import { usePins } from '../data/pins';
+import { useRoutePreviews } from '../data/trips';
+import type { LngLat } from '../data/types';
+import { Button, ThumbImage, colors, radius, sansFamily, shadow, spacing, type as textStyles } from '../design';
+import { useNativeDriver } from '../design/nativeDriver';
+import type { MainTabParamList, MapStackParamList, RootStackParamList } from '../navigation/routes';
+import { showAlert } from '../platform/alerts';
+import { Camera, LineLayer, MapView, ShapeSource, UserLocation, type CameraHandle, type CameraState, type LineLayerStyle } from '../platform/mapKit';
+import { getCurrentPosition, useTrackingStore } from '../recording';
+import { backlogLabel, useSyncBacklog } from '../sync';
+import { focusBounds } from './focus';
+import { expansionZoom } from './grid';
+import {
+  fitCamera,
+  gapTitle,
+  itemImage,
+  itemPosition,
+  mapItems,
+  placeEntries,
+  representative,
+  roundHalfUp,
+  routeLines,
+  sortedClusters,
+  syncPillText,
+  type MapItem,
+  type PlacedEntry,
+} from './mapHome';
+import { mapStyleJSON } from './mapStyle';
+import { ClusterMedallion, DotAnnotation, JournalMedallion, MedallionAnnotation } from './medallions';
+
+type MapHomeNavigation = CompositeNavigationProp<
+  NativeStackNavigationProp<MapStackParamList, 'MapHome'>,
+  CompositeNavigationProp<BottomTabNavigationProp<MainTabParamList>, NativeStackNavigationProp<RootStackParamList>>
+>;
+
+export const MECCA: LngLat = [39.8262, 21.4225];
+export const START_ZOOM = 3;
+export const HINT_MS = 6000;
+const HINT_FADE_MS = 600;
+const POSITION_ZOOM = 11;
+const CAMERA_MS = 800;
+const CLUSTER_FLIGHT_MS = 600;
+const CLUSTER_MAX_ZOOM = 16;
+const STACK_STEP = 44;
+export const SYNC_ALERT_TITLE = 'Some of your work could not sync';
+export const SYNC_ALERT_FALLBACK = 'Tavirlo could not save it to the server.';
+export const GAP_BODY =
+  'Android may be pausing Tavirlo in the background. Tap to open app settings and set Battery to Unrestricted.';
+
+const glow: LineLayerStyle = { lineColor: colors.routeGlow, lineWidth: 9, lineCap: 'round', lineJoin: 'round' };
+const line: LineLayerStyle = { lineColor: colors.route, lineWidth: 3, lineCap: 'round', lineJoin: 'round' };
+
+export function MapHomeScreen() {
+  const navigation = useNavigation<MapHomeNavigation>();
+  const focused = useIsFocused();
+  const insets = useSafeAreaInsets();
+  const userId = useSessionStore((s) => s.session?.user.id);
+  const livePoints = useTrackingStore((s) => s.livePoints);
+  const activeTripId = useTrackingStore((s) => s.activeTripId);
+  const isTracking = useTrackingStore((s) => s.isTracking);
+  const pendingSyncCount = useTrackingStore((s) => s.pendingSyncCount);
+  const gap = useTrackingStore((s) => s.gap);
+  const clearGap = useTrackingStore((s) => s.clearGap);
+  const backlog = useSyncBacklog('all');
+  const pins = usePins();
+  const previews = useRoutePreviews();
+  const entries = useAllJournalEntries();
+
+  const camera = useRef<CameraHandle>(null);
+  const [selected, setSelected] = useState<PlacedEntry | null>(null);
+  const [zoom, setZoom] = useState(START_ZOOM);
+  const [noPosition, setNoPosition] = useState(false);
+  const [hintFinished, setHintFinished] = useState(false);
+  const centre = useRef<LngLat | null>(null);
+  const fitted = useRef(false);
+  const [hintOpacity] = useState(() => new Animated.Value(1));
+  const [initial] = useState(() => ({ center: MECCA, zoom: START_ZOOM }));
+
+  useEffect(() => {
+    let mounted = true;
+    void getCurrentPosition().then((position) => {
+      if (!mounted) return;
+      if (position) camera.current?.setCamera({ center: position, zoom: POSITION_ZOOM, duration: CAMERA_MS, animation: 'easeTo' });
+      else setNoPosition(true);
+    });
+    const timer = setTimeout(() => {
+      Animated.timing(hintOpacity, { toValue: 0, duration: HINT_FADE_MS, useNativeDriver }).start(() => {
+        if (mounted) setHintFinished(true);
+      });
+    }, HINT_MS);
+    return () => {
+      mounted = false;
+      clearTimeout(timer);
+    };
+  }, [hintOpacity]);
+
+  useEffect(() => {
+    if (!noPosition || fitted.current || !pins.data || pins.data.length === 0) return;
+    const bounds = focusBounds(pins.data.map((p): LngLat => [p.longitude, p.latitude]));
+    if (!bounds) return;
+    fitted.current = true;
+    const { center, zoom: fitZoom } = fitCamera(bounds);
+    camera.current?.setCamera({ center, zoom: fitZoom, duration: CAMERA_MS, animation: 'easeTo' });
+  }, [noPosition, pins.data]);
+
+  const lines = useMemo(() => (previews.data ? routeLines(previews.data) : []), [previews.data]);
+  const liveLine = useMemo(() => livePoints.map((p): LngLat => [p.longitude, p.latitude]), [livePoints]);
+  const placed = useMemo(() => placeEntries(entries.data ?? [], pins.data ?? [], previews.data), [entries.data, pins.data, previews.data]);
+  const clusters = useMemo(() => sortedClusters(mapItems(pins.data ?? [], placed), zoom), [pins.data, placed, zoom]);
+
+  const tripId = isTracking && activeTripId ? activeTripId : undefined;
+  const dropAt = ([longitude, latitude]: LngLat) => navigation.navigate('DropPin', { latitude, longitude, ...(tripId ? { tripId } : {}) });
+  const dropAtCenter = () => {
+    if (centre.current) dropAt(centre.current);
+  };
+
+  const onCameraChanged = (state: CameraState) => {
+    centre.current = [state.center[0], state.center[1]];
+    const whole = roundHalfUp(state.zoom);
+    setZoom(whole);
+  };
+
+  const hasOwnPin = Boolean(userId) && (pins.data ?? []).some((p) => p.created_by === userId);
+  const hintShown = !hasOwnPin && !hintFinished;
+  const pillText = syncPillText(pendingSyncCount, backlogLabel(backlog));
+  const syncTop = insets.top + spacing.md + (hintShown ? STACK_STEP : 0);
+  const gapTop = syncTop + (pillText ? STACK_STEP : 0);
+
+  const openSyncAlert = () =>
+    showAlert(SYNC_ALERT_TITLE, backlog.firstError || SYNC_ALERT_FALLBACK, [
+      { text: 'Not now', style: 'cancel' },
+      { text: 'Retry', onPress: backlog.retryFailed },
+      { text: 'Discard', style: 'destructive', onPress: backlog.discardFailed },
+    ]);
+
+  return (
+    <View testID="screen-MapHome" style={styles.page}>
+      {/* Edge to edge, the status bar is always transparent over the map; only its content's tone is set. */}
+      {focused ? <StatusBar style="light" /> : null}
+      <MapView
+        styleJSON={mapStyleJSON}
+        style={StyleSheet.absoluteFill}
+        logoEnabled={false}
+        scaleBarEnabled={false}
+        compassEnabled={false}
+        attributionPosition={{ bottom: 20, left: 14 }}
+        onCameraChanged={onCameraChanged}
+        onLongPress={(event) => dropAt(event.lngLat)}
+      >
+        <Camera ref={camera} initial={initial} />
+        <UserLocation />
+        {lines.length > 0 ? (
+          <ShapeSource id="all-routes" shape={{ type: 'Feature', properties: {}, geometry: { type: 'MultiLineString', coordinates: lines } }}>
+            <LineLayer id="all-routes-glow" style={glow} />
+            <LineLayer id="all-routes-line" style={line} />
+          </ShapeSource>
+        ) : null}
+        {liveLine.length >= 2 ? (
+          <ShapeSource id="live-route" shape={{ type: 'Feature', properties: {}, geometry: { type: 'LineString', coordinates: liveLine } }}>
+            <LineLayer id="live-route-glow" style={glow} />
+            <LineLayer id="live-route-line" style={line} />
+          </ShapeSource>
+        ) : null}
+        {liveLine.length > 0 ? (
+          <DotAnnotation id="live-position" lngLat={liveLine[liveLine.length - 1] as LngLat}>
+            <View style={styles.liveRing}>
+              <View style={styles.liveDot} />
+            </View>
+          </DotAnnotation>
+        ) : null}
+        {clusters.map((cluster) => {
+          const only = cluster.items.length === 1 ? (cluster.items[0] as MapItem) : null;
+          if (only?.kind === 'pin') {
+            const pin = only.pin;
+            return <MedallionAnnotation key={pin.id} pin={pin} onPress={() => navigation.navigate('PinDetail', { pinId: pin.id })} />;
+          }
+          if (only?.kind === 'journal') {
+            const entry = only.placed.entry;
+            return (
+              <JournalMedallion
+                key={entry.id}
+                id={`journal-${entry.id}`}
+                lngLat={only.lngLat}
+                photoUrl={entry.photo_url}
+                selected={selected?.entry.id === entry.id}
+                onPress={() => setSelected(only.placed)}
+              />
+            );
+          }
+          const lead = representative(cluster);
+          return (
+            <ClusterMedallion
+              key={`z${zoom}-${cluster.id}`}
+              id={`cluster-${cluster.id}`}
+              lngLat={lead.lngLat}
+              photoUrl={itemImage(lead)}
+              count={cluster.items.length}
+              onPress={() =>
+                camera.current?.flyTo(cluster.lngLat, expansionZoom(cluster.items, itemPosition, zoom, CLUSTER_MAX_ZOOM), CLUSTER_FLIGHT_MS)
+              }
+            />
+          );
+        })}
+      </MapView>
+
+      <View pointerEvents="none" style={styles.crosshairBox}>
+        <View testID="crosshair" style={styles.crosshair}>
+          <View style={styles.crosshairDot} />
+        </View>
+      </View>
+
+      {selected ? null : (
+        <View pointerEvents="box-none" style={styles.dropRow}>
+          <Button label="Drop a pin here" variant="sun" onPress={dropAtCenter} />
+        </View>
+      )}
+
+      {hintShown ? (
+        <Animated.View testID="hint-pill" pointerEvents="none" style={[styles.topRow, { top: insets.top + spacing.md, opacity: hintOpacity }]}>
+          <Text style={styles.pill}>Move the map, then Drop a pin here</Text>
+        </Animated.View>
+      ) : null}
+
+      {pillText ? (
+        <View testID="sync-pill-row" pointerEvents="box-none" style={[styles.topRow, { top: syncTop }]}>
+          {backlog.failed > 0 ? (
+            <Pressable testID="sync-pill" accessibilityRole="button" onPress={openSyncAlert}>
+              <Text style={styles.pill}>{pillText}</Text>
+            </Pressable>
+          ) : (
+            <View testID="sync-pill">
+              <Text style={styles.pill}>{pillText}</Text>
+            </View>
+          )}
+        </View>
+      ) : null}
+
+      {gap ? (
+        <View testID="gap-banner" style={[styles.banner, { top: gapTop }]}>
+          <Pressable style={styles.bannerBody} onPress={() => void Linking.openSettings().catch(() => undefined)}>
+            <Text style={styles.bannerTitle}>{gapTitle(gap)}</Text>
+            <Text style={styles.bannerText}>{GAP_BODY}</Text>
+          </Pressable>
+          <Pressable accessibilityRole="button" hitSlop={8} onPress={clearGap} style={styles.bannerClose}>
+            <Text style={styles.bannerCloseText}>✕</Text>
+          </Pressable>
+        </View>
+      ) : null}
+
+      {selected ? (
+        <EntryCard
+          placed={selected}
+          onOpen={() => navigation.navigate('Trips', { screen: 'TripJournal', params: { tripId: selected.entry.trip_id } })}
+          onClose={() => setSelected(null)}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+function EntryCard({ placed, onOpen, onClose }: { placed: PlacedEntry; onOpen: () => void; onClose: () => void }) {
+  const { entry } = placed;
+  const [rise] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    rise.setValue(0);
+    Animated.spring(rise, { toValue: 1, speed: 16, bounciness: 6, useNativeDriver }).start();
+  }, [placed, rise]);
+  const translateY = rise.interpolate({ inputRange: [0, 1], outputRange: [32, 0] });
+  return (
+    <Animated.View testID="entry-card" style={[styles.card, { opacity: rise, transform: [{ translateY }] }]}>
+      <Pressable accessibilityRole="button" onPress={onOpen}>
+        {entry.photo_url ? <ThumbImage uri={entry.photo_url} style={styles.cardPhoto} resizeMode="cover" /> : null}
+        <View style={styles.cardWords}>
+          <Text style={styles.cardDate}>{entry.entry_date ?? 'JOURNAL'}</Text>
+          {entry.title ? (
+            <Text style={textStyles.heading} numberOfLines={1}>
+              {entry.title}
+            </Text>
+          ) : null}
+          {entry.body ? (
+            <Text style={textStyles.bodySm} numberOfLines={2}>
+              {entry.body}
+            </Text>
+          ) : null}
+          <Text style={styles.cardOpen}>Open journal ›</Text>
+        </View>
+      </Pressable>
+      <Pressable accessibilityRole="button" accessibilityLabel="Close" hitSlop={9} onPress={onClose} style={styles.cardClose}>
+        <Text style={styles.cardCloseText}>✕</Text>
+      </Pressable>
+    </Animated.View>
+  );
+}
+
+const RING = 22;
+const DOT = 12;
+const CROSS = 18;
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.midnight },
+  liveRing: {
+    width: RING,
+    height: RING,
+    borderRadius: RING / 2,
+    backgroundColor: colors.surface,
+    alignItems: 'center',
+    justifyContent: 'center',
+    ...shadow.floating,
+  },
+  liveDot: { width: DOT, height: DOT, borderRadius: DOT / 2, backgroundColor: colors.danger },
+  crosshairBox: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, alignItems: 'center', justifyContent: 'center' },
+  crosshair: {
+    width: CROSS,
+    height: CROSS,
+    borderRadius: CROSS / 2,
+    borderWidth: 2,
+    borderColor: colors.bone,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  crosshairDot: { width: 6, height: 6, borderRadius: 3, backgroundColor: colors.saffron },
+  dropRow: { position: 'absolute', left: 0, right: 0, bottom: spacing.xl, alignItems: 'center' },
+  topRow: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },
+  pill: {
+    fontFamily: sansFamily,
+    fontSize: 13,
+    fontWeight: '700',
+    color: colors.onMapPill,
+    backgroundColor: colors.mapPill,
+    borderRadius: radius.pill,
+    overflow: 'hidden',
+    paddingHorizontal: spacing.md,
+    paddingVertical: 7,
+  },
+  banner: {
+    position: 'absolute',
+    left: spacing.xl,
+    right: spacing.xl,
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    gap: spacing.sm,
+    backgroundColor: colors.danger,
+    borderRadius: radius.md,
+    padding: spacing.md,
+    ...shadow.floating,
+  },
+  bannerBody: { flex: 1, gap: 2 },
+  bannerTitle: { fontFamily: sansFamily, fontSize: 13.5, fontWeight: '700', color: '#FFFFFF' },
+  bannerText: { fontFamily: sansFamily, fontSize: 12, lineHeight: 16, color: '#FFFFFF' },
+  bannerClose: { paddingHorizontal: spacing.xs },
+  bannerCloseText: { fontSize: 15, fontWeight: '700', color: '#FFFFFF' },
+  card: {
+    position: 'absolute',
+    left: spacing.xl,
+    right: spacing.xl,
+    bottom: spacing.xl,
+    backgroundColor: colors.surface,
+    borderRadius: radius.lg,
+    overflow: 'hidden',
+    ...shadow.floating,
+  },
+  cardPhoto: { width: '100%', height: 140 },
+  cardWords: { padding: spacing.lg, gap: spacing.xs },
+  cardDate: { fontFamily: sansFamily, fontSize: 11, fontWeight: '700', letterSpacing: 1.4, color: colors.gold },
+  cardOpen: { ...textStyles.label, marginTop: spacing.xs },
+  cardClose: {
+    position: 'absolute',
+    top: spacing.sm,
+    right: spacing.sm,
+    width: 26,
+    height: 26,
+    borderRadius: 13,
+    backgroundColor: colors.surfaceTranslucent,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  cardCloseText: { fontSize: 13, fontWeight: '700', color: colors.text },
+});
