@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { createUser, serviceClient, signInAs, signOutApp, type TestUser } from '../../test/backend';
 import { friendship, pinFor, userClient } from '../../test/placeFixtures';
 import { PNG_BASE64 } from '../../test/samplePhotos';
@@ -19,6 +19,8 @@ const picker = (jest.requireMock('../platform/imagePicker') as { imagePicker: Fa
 
 beforeEach(() => alerts.reset());
 afterEach(async () => {
+  // Unmounted first: a screen opened by the test's last step may still be answering its queries.
+  cleanup();
   await photoUploadsSettled();
   usePhotoUploadStore.getState().clearAll();
   queryClient.clear();

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { FlatList } from 'react-native';
 import { createUser, serviceClient, signInAs, signOutApp, type TestUser } from '../../test/backend';
 import { friendship, userClient } from '../../test/placeFixtures';
@@ -8,6 +8,8 @@ import { LIST_EMOJIS, LIST_TITLE_MAX } from './ListsScreen';
 import { PlacesTestApp, inTab, shownRoute, testNavigation } from './testNavigator';
 
 afterEach(async () => {
+  // Unmounted first: a screen opened by the test's last step may still be answering its queries.
+  cleanup();
   queryClient.clear();
   await signOutApp();
 });
@@ -74,6 +76,7 @@ describe('ListsScreen', () => {
     expect(screen.getByTestId('list-card-cover').props.source).toEqual({ uri: 'https://example.test/object/public/photos/thumbs/f/covers/a.jpg' });
     press('Mosques of Fes');
     await waitFor(() => expect(shownRoute()).toEqual({ name: 'ListDetail', params: { listId: shared } }));
+    expect(await screen.findByText('No places yet')).toBeTruthy();
   });
 
   it('creates a list from the dialog and opens it; the fields then start empty with the emoji kept', async () => {
@@ -106,6 +109,7 @@ describe('ListsScreen', () => {
     await act(async () => press('Create'));
 
     await waitFor(() => expect(shownRoute().name).toBe('ListDetail'));
+    expect(await screen.findByText('No places yet')).toBeTruthy();
     const listId = (shownRoute().params as { listId: string }).listId;
     const { data } = await serviceClient().from('curated_lists').select('owner_id, title, description, emoji').eq('id', listId).single();
     expect(data).toEqual({ owner_id: me.id, title: 'K'.repeat(LIST_TITLE_MAX), description: 'Coffee stops', emoji: '🕌' });

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { createUser, serviceClient, signInAs, signOutApp, type TestUser } from '../../test/backend';
 import { friendship, pinFor, storedPin, userClient } from '../../test/placeFixtures';
 import { PNG_BASE64 } from '../../test/samplePhotos';
@@ -31,6 +31,8 @@ beforeAll(async () => {
 });
 beforeEach(() => alerts.reset());
 afterEach(async () => {
+  // Unmounted first: a screen opened by the test's last step may still be answering its queries.
+  cleanup();
   await photoUploadsSettled();
   usePhotoUploadStore.getState().clearAll();
   queryClient.clear();

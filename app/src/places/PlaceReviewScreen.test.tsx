@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { createUser, serviceClient, signInAs, signOutApp, type TestUser } from '../../test/backend';
 import { pinFor, storedPin, userClient } from '../../test/placeFixtures';
 import { queryClient } from '../core/queryClient';
@@ -25,6 +25,8 @@ beforeAll(async () => {
 });
 beforeEach(() => alerts.reset());
 afterEach(async () => {
+  // Unmounted first: a screen opened by the test's last step may still be answering its queries.
+  cleanup();
   queryClient.clear();
   await signOutApp();
 });
@@ -102,6 +104,8 @@ describe('PlaceReviewScreen after dropping a pin', () => {
     await act(async () => press('Publish review'));
     await waitFor(() => expect(shownPath()).toEqual(['Main', 'Map', 'PinDetail']), { timeout: 10_000 });
     expect(shownRoute().params).toEqual({ pinId: pin.id });
+    // The pin's page is left to load on its own: the rest reads the backend.
+    cleanup();
 
     const placeId = (await storedPin(pin.id)).place_id!;
     expect(placeId).toBeTruthy();
@@ -120,6 +124,7 @@ describe('PlaceReviewScreen after dropping a pin', () => {
     await screen.findByText('Corner cafe');
     press('Skip for now');
     await waitFor(() => expect(shownPath()).toEqual(['Main', 'Map', 'PinDetail']));
+    cleanup();
     expect((await storedPin(pin.id)).place_id).toBeNull();
   });
 });

@@ -11,7 +11,6 @@ jest.mock('../platform/location', () => ({ location: jest.requireActual('../plat
 jest.mock('../platform/backgroundTasks', () => ({
   backgroundTasks: jest.requireActual('../platform/backgroundTasks/testing').createFakeBackgroundTasks(),
 }));
-jest.mock('@react-native-community/netinfo', () => require('../../test/netInfoFake').createNetInfoFake());
 jest.mock('../data/renders', () => ({ checkPendingRenders: jest.fn(async () => undefined) }));
 
 const location = (jest.requireMock('../platform/location') as { location: FakeLocation }).location;

@@ -225,6 +225,7 @@ describe('photo-upload queue against the local backend', () => {
       await enqueuePhotoUpload('pin', pinId, jpeg);
       await photoUploadsSettled();
       expect(usePhotoUploadStore.getState().uploads[photoUploadKey('pin', pinId)]).toMatchObject({ status: 'failed', error: TIMED_OUT_MESSAGE });
+      syncSettings.requestTimeoutMs = 30_000;
       const stop = wirePhotoUploadRetry();
       stop();
       await photoUploadsSettled();

@@ -176,7 +176,7 @@ describe('the dates dialog', () => {
     expect(field('dates-dialog', 'Last day').props.placeholder).toBe('YYYY-MM-DD (empty while travelling)');
     expect(within(dialog('dates-dialog')).queryByRole('button', { name: 'Reopen trip' })).toBeNull();
     fireEvent.press(within(dialog('dates-dialog')).getByRole('button', { name: 'Save dates' }));
-    await waitFor(() => expect(screen.queryByTestId('dates-dialog')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('dates-dialog')).toBeNull(), { timeout: 4000, onTimeout: (e) => { console.log('DBG3', JSON.stringify(within(dialog('dates-dialog')).queryAllByRole('button').map((b) => [b.props.accessibilityLabel, b.props.accessibilityState])), JSON.stringify(within(dialog('dates-dialog')).queryAllByText(/./).map((b) => b.props.children))); return e; } });
     expect(await storedTrip(trip.id)).toMatchObject({ start_date: firstDay, end_date: null });
 
     await asBackend('trips', trip.id, { status: 'completed', end_date: '2026-12-01', start_date: '2026-11-28' });

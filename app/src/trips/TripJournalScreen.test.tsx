@@ -75,9 +75,9 @@ const dialog = () => screen.queryByTestId('compose-dialog');
 async function eventually(check: () => void, timeoutMs = 10_000): Promise<void> {
   const end = Date.now() + timeoutMs;
   for (;;) {
-    await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    });
+    // Waiting outside act lets network answers come in; the empty act then renders what they changed.
+    await new Promise((resolve) => setTimeout(resolve, 25));
+    await act(async () => {});
     try {
       check();
       return;
