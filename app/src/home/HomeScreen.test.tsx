@@ -1,4 +1,4 @@
-import { Image, Linking, StyleSheet } from 'react-native';
+import { Image, Linking, StyleSheet, type StyleProp, type TextStyle } from 'react-native';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { createUser, serviceClient, signInAs, signOutApp, type TestUser } from '../../test/backend';
 import { pinFor } from '../../test/placeFixtures';
@@ -58,7 +58,7 @@ function answerFor(part: string, status: number, body: unknown) {
 
 const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
 const featuredCard = () => screen.findByTestId('featured-trip');
-const colorOf = (node: { props: { style?: unknown } }) => StyleSheet.flatten(node.props.style as never)?.color;
+const colorOf = (node: { props: { style?: StyleProp<TextStyle> } }) => StyleSheet.flatten(node.props.style)?.color;
 
 beforeEach(() => {
   useTrackingStore.setState({ isTracking: false, activeTripId: null });

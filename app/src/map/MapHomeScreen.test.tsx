@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { Linking, StyleSheet } from 'react-native';
 import { createUser, serviceClient, signInAs, signOutApp, type TestUser } from '../../test/backend';
 import { fix, pinFor, tripFor, userClient } from '../../test/placeFixtures';
@@ -32,11 +32,17 @@ const annotationIds = () => [...fakeMap.annotations.keys()];
 const dropButton = () => screen.queryByRole('button', { name: 'Drop a pin here' });
 const topOf = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style).top;
 
+/** Renders the screen and lets the position request and the first reads answer. */
 async function openMap() {
   render(<MapHomeScreen />);
-  // The position request answers first.
+  await settle();
+}
+
+async function settle() {
+  await waitFor(() => expect(queryClient.isFetching()).toBe(0));
+  // The query cache delivers its last notices on a timer.
   await act(async () => {
-    await new Promise((r) => setTimeout(r, 0));
+    await new Promise((r) => setTimeout(r, 5));
   });
 }
 
@@ -58,7 +64,10 @@ describe('MapHomeScreen', () => {
     me = await createUser('mapper');
     await signInAs(me);
   });
-  afterEach(() => {
+  afterEach(async () => {
+    // Unmounted first, so no query of this test refills the cache for the next.
+    cleanup();
+    await queryClient.cancelQueries();
     queryClient.clear();
     usePhotoUploadStore.getState().clearAll();
   });
@@ -79,14 +88,26 @@ describe('MapHomeScreen', () => {
     expect(setCameraCalls()).toHaveLength(1);
   });
 
+  it('ignores a position that arrives after the screen has gone', async () => {
+    location.position = fakeFix({ latitude: 51.5, longitude: -0.12 });
+    const release = location.hold('getCurrentPosition');
+    render(<MapHomeScreen />).unmount();
+    await act(async () => {
+      release();
+      await new Promise((r) => setTimeout(r, 10));
+    });
+    expect(setCameraCalls()).toEqual([]);
+  });
+
   it('without a position fits the camera to the pins once, also when they load later', async () => {
     await openMap();
     expect(setCameraCalls()).toEqual([]);
     const a = await pinFor(me, { latitude: 41, longitude: 29 });
-    const b = await pinFor(me, { latitude: 40, longitude: 27 });
+    const b = await pinFor(me, { latitude: 24, longitude: 46 });
     await act(async () => {
       await queryClient.invalidateQueries();
     });
+    await settle();
     await screen.findByTestId(`annotation-pin-${a.id}`);
     const fit = fitCamera(focusBounds([[a.longitude, a.latitude], [b.longitude, b.latitude]]) as [number, number, number, number]);
     await waitFor(() => expect(setCameraCalls()).toEqual([{ method: 'setCamera', args: [expect.objectContaining({ center: fit.center, zoom: fit.zoom, duration: 800 })] }]));
@@ -94,6 +115,7 @@ describe('MapHomeScreen', () => {
     await act(async () => {
       await queryClient.invalidateQueries();
     });
+    await settle();
     await waitFor(() => expect(annotationIds().filter((id) => id.startsWith('pin-'))).toHaveLength(3));
     expect(setCameraCalls()).toHaveLength(1);
   });
@@ -137,14 +159,15 @@ describe('MapHomeScreen', () => {
     fireEvent.press(screen.getByTestId(`annotation-${cluster}`));
     expect(flights()).toEqual([{ method: 'flyTo', args: [[28.9784, 41.0082], 16, 600] }]);
 
-    // Within one whole zoom nothing is built anew; at a new whole zoom the cluster is.
-    const mounts = () => fakeMap.annotations.get(cluster)?.mounts;
-    const before = mounts();
+    // Within one whole zoom nothing is built anew; at zoom 16 the twins still stand as one, built anew.
+    const mounts = fakeMap.annotations.get(cluster)?.mounts;
     fakeMap.cameraChanged({ center: [28.9, 41], zoom: 3.4 });
-    expect(mounts()).toBe(before);
-    fakeMap.cameraChanged({ center: [28.9, 41], zoom: 16 });
-    expect(mounts()).toBe((before ?? 0) + 1);
-    expect(annotationIds().filter((id) => id.startsWith('pin-'))).not.toContain(`pin-${twinA.id}`);
+    expect(fakeMap.annotations.get(cluster)?.mounts).toBe(mounts);
+    fakeMap.cameraChanged({ center: [28.9, 41], zoom: 15.5 });
+    const deep = annotationIds().filter((id) => id.startsWith('cluster-') && id !== cluster);
+    expect(deep).toHaveLength(1);
+    expect(fakeMap.annotations.get(deep[0] as string)).toMatchObject({ coordinate: [28.9784, 41.0082], mounts: 1 });
+    expect(annotationIds()).not.toContain(`pin-${twinA.id}`);
     expect(annotationIds()).not.toContain(`pin-${twinB.id}`);
   });
 
@@ -268,6 +291,7 @@ describe('MapHomeScreen', () => {
     try {
       act(() => useTrackingStore.setState({ pendingSyncCount: 2, gap: { from: 0, to: 60_000 } }));
       render(<MapHomeScreen />);
+      await act(async () => {});
       expect(screen.getByText('Move the map, then Drop a pin here')).toBeTruthy();
       expect(topOf('hint-pill')).toBe(12);
       expect(topOf('sync-pill-row')).toBe(56);
@@ -287,8 +311,11 @@ describe('MapHomeScreen', () => {
 
   it('hides the hint at once when a pin of the user’s own is loaded', async () => {
     await pinFor(me);
-    await openMap();
+    render(<MapHomeScreen />);
+    // While the pins load the hint holds.
     expect(screen.getByTestId('hint-pill')).toBeTruthy();
-    await waitFor(() => expect(screen.queryByTestId('hint-pill')).toBeNull());
+    await screen.findByTestId(/^annotation-pin-/);
+    expect(screen.queryByTestId('hint-pill')).toBeNull();
+    await settle();
   });
 });

@@ -7,6 +7,7 @@ import { SecurityScreen } from '../accounts/SecurityScreen';
 import { SignInScreen } from '../accounts/SignInScreen';
 import { DuasScreen } from '../home/DuasScreen';
 import { HomeScreen } from '../home/HomeScreen';
+import { MapHomeScreen } from '../map/MapHomeScreen';
 import { FriendsScreen } from '../people/FriendsScreen';
 import { ProfileScreen } from '../people/ProfileScreen';
 import { DropPinScreen } from '../places/DropPinScreen';
@@ -18,7 +19,6 @@ import { PlaceReviewScreen } from '../places/PlaceReviewScreen';
 import { TripDetailScreen } from '../trips/TripDetailScreen';
 import { TripJournalScreen } from '../trips/TripJournalScreen';
 import { TripsScreen } from '../trips/TripsScreen';
-import { placeholderScreen } from './placeholders';
 
 export const screens = {
   SignInScreen,
@@ -35,7 +35,7 @@ export const screens = {
   TripDetailScreen,
   TripJournalScreen,
   PinDetailScreen,
-  MapHomeScreen: placeholderScreen('MapHome'),
+  MapHomeScreen,
   ListsScreen,
   ListDetailScreen,
   ProfileScreen,

@@ -29,6 +29,7 @@ export const SAVED_OFFLINE_TITLE = 'Saved on your phone';
 export const SAVED_OFFLINE_MESSAGE =
   "No connection right now. Your pin is safe and will sync to Tavirlo automatically once you're back online.";
 export const CLIP_FAILED = 'That clip could not be uploaded.';
+const MATRIX_HINT = 'What do you know about this place? Leave "?" where you\'re not sure.';
 
 export interface DropPosition {
   latitude: number;
@@ -214,7 +215,7 @@ function DropPinForm({ position }: { position: DropPosition }) {
         </View>
 
         <SectionTitle>The Halal Matrix</SectionTitle>
-        <Text style={styles.hint}>What do you know about this place? Leave "?" where you're not sure.</Text>
+        <Text style={styles.hint}>{MATRIX_HINT}</Text>
         <HalalMatrixEditor attributes={attributes.data ?? []} votes={votes} onChange={setVote} />
 
         {createError ? <ErrorText>{createError}</ErrorText> : null}

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { AccessibilityInfo, Animated, StyleSheet } from 'react-native';
+import { AccessibilityInfo, Animated, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import type { HalalAttribute } from '../data/pins';
 import { colors } from '../design';
 import { HalalMatrixEditor } from './HalalMatrixEditor';
@@ -16,7 +16,8 @@ afterEach(() => jest.restoreAllMocks());
 
 const segment = (name: string) => screen.getByRole('button', { name });
 /** The style of the segment's inner block, which carries its fill. */
-const blockStyle = (name: string) => StyleSheet.flatten((segment(name).children[0] as unknown as { props: { style: never } }).props.style);
+const blockStyle = (name: string): ViewStyle =>
+  StyleSheet.flatten((segment(name).children[0] as unknown as { props: { style: StyleProp<ViewStyle> } }).props.style);
 
 async function draw(votes: Record<string, boolean | null>, onChange = jest.fn()) {
   const view = render(<HalalMatrixEditor attributes={attributes} votes={votes} onChange={onChange} />);

@@ -118,6 +118,7 @@ describe('ListDetailScreen for the owner', () => {
     await act(async () => alerts.press('Delete'));
     // The deletion's refresh of the list queries is awaited, and the gone list is retried before it fails.
     await waitFor(() => expect(shownPath()).toEqual(path), { timeout: 10_000 });
+    cleanup();
     const { data } = await serviceClient().from('curated_lists').select('id').eq('id', listId);
     expect(data).toEqual([]);
   }, 20_000);
@@ -163,6 +164,7 @@ describe('ListDetailScreen for the owner', () => {
     await act(() => photoUploadsSettled());
     expect(await screen.findByTestId('list-cover')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Change' })).toBeTruthy();
+    cleanup();
     const { data } = await serviceClient().from('curated_lists').select('cover_photo_url').eq('id', listId).single();
     expect(data?.cover_photo_url).toContain(`/covers/${listId}-`);
   });

@@ -91,12 +91,13 @@ export function shownRoute(): { name: string | undefined; params: unknown } {
 /** The route names from the root to the focused screen, such as ["Main", "Map", "PinDetail"]. */
 export function shownPath(): string[] {
   const path: string[] = [];
-  let state: { index?: number; routes: { name: string; state?: unknown }[] } | undefined = testNavigation.getRootState() as never;
+  type Level = { index?: number; routes: { name: string; state?: unknown }[] };
+  let state = testNavigation.getRootState() as unknown as Level | undefined;
   while (state) {
-    const route = state.routes[state.index ?? state.routes.length - 1];
+    const route: Level['routes'][number] | undefined = state.routes[state.index ?? state.routes.length - 1];
     if (!route) break;
     path.push(route.name);
-    state = route.state as typeof state;
+    state = route.state as Level | undefined;
   }
   return path;
 }

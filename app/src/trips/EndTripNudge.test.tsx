@@ -7,7 +7,7 @@ import { useSessionStore, type AuthSession } from '../core/sessionStore';
 import type { Trip } from '../data/types';
 import { useTrackingStore } from '../recording';
 import { EndTripNudge } from './EndTripNudge';
-import { nudgeDay, snoozeKey } from './endTripSnooze';
+import { nudgeDay, snoozeKey, type NudgeContext } from './endTripSnooze';
 import { SHARED_TRIPS_NOTE, START_JOURNEY_BODY, StartJourneyCard } from './StartJourneyCard';
 
 const DAY = 86_400_000;
@@ -32,14 +32,14 @@ function trip(fields: Partial<Trip> = {}): Trip {
   };
 }
 
-const quiet = { userId: 'me', trackedTripId: null, snoozedUntil: 0, now: NOW };
+const quiet: NudgeContext = { userId: 'me', trackedTripId: null, snoozedUntil: 0, now: NOW };
 const lastDay = (ms: number) => {
   const d = new Date(NOW - ms);
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 };
 
 describe('nudgeDay', () => {
-  it.each<[string, Partial<Trip>, Partial<typeof quiet>, string | null]>([
+  it.each<[string, Partial<Trip>, Partial<NudgeContext>, string | null]>([
     ['a last vertex exactly 7 days old', {}, {}, lastDay(7 * DAY)],
     ['one 6 days and 23 hours old', { route_preview: [[10, 20, secondsAgo(7 * DAY - 3_600_000)]] }, {}, null],
     ['no vertex: quiet since created_at', { route_preview: null }, {}, lastDay(40 * DAY)],

@@ -175,8 +175,14 @@ describe('the dates dialog', () => {
     expect(firstDay).toMatch(/^\d{4}-\d{2}-\d{2}$/);
     expect(field('dates-dialog', 'Last day').props.placeholder).toBe('YYYY-MM-DD (empty while travelling)');
     expect(within(dialog('dates-dialog')).queryByRole('button', { name: 'Reopen trip' })).toBeNull();
+    const realFetch = globalThis.fetch;
+    const t0 = Date.now();
+    globalThis.fetch = ((input: any, init?: any) => { const u = String(input?.url ?? input); const t = Date.now() - t0; return realFetch(input, init).then((r) => { console.log('FETCH', t, Date.now() - t0, r.status, u.slice(40, 140)); return r; }, (e) => { console.log('FETCHERR', t, u.slice(40, 140), String(e)); throw e; }); }) as typeof fetch;
+    const orig = queryClient.invalidateQueries.bind(queryClient);
+    jest.spyOn(queryClient, 'invalidateQueries').mockImplementation((f?: any, o?: any) => { console.log('INV start', JSON.stringify(f)); const p = orig(f, o); void p.then(() => console.log('INV end', JSON.stringify(f))); return p; });
     fireEvent.press(within(dialog('dates-dialog')).getByRole('button', { name: 'Save dates' }));
-    await waitFor(() => expect(screen.queryByTestId('dates-dialog')).toBeNull(), { timeout: 4000, onTimeout: (e) => { console.log('DBG3', JSON.stringify(within(dialog('dates-dialog')).queryAllByRole('button').map((b) => [b.props.accessibilityLabel, b.props.accessibilityState])), JSON.stringify(within(dialog('dates-dialog')).queryAllByText(/./).map((b) => b.props.children))); return e; } });
+    await waitFor(() => expect(screen.queryByTestId('dates-dialog')).toBeNull(), { timeout: 4000, onTimeout: (e) => { console.log('DBG5', JSON.stringify(queryClient.getQueryCache().getAll().map((q) => [q.queryKey, q.state.status, q.state.fetchStatus, q.state.fetchFailureCount, String(q.state.fetchFailureReason)]))); return e; } });
+    await new Promise((r) => setTimeout(r, 500));
     expect(await storedTrip(trip.id)).toMatchObject({ start_date: firstDay, end_date: null });
 
     await asBackend('trips', trip.id, { status: 'completed', end_date: '2026-12-01', start_date: '2026-11-28' });

@@ -75,9 +75,9 @@ const dialog = () => screen.queryByTestId('compose-dialog');
 async function eventually(check: () => void, timeoutMs = 10_000): Promise<void> {
   const end = Date.now() + timeoutMs;
   for (;;) {
-    // Waiting outside act lets network answers come in; the empty act then renders what they changed.
-    await new Promise((resolve) => setTimeout(resolve, 25));
-    await act(async () => {});
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    });
     try {
       check();
       return;
@@ -238,8 +238,11 @@ describe('compose dialog', () => {
 
     const [stored] = await storedEntries(trip.id);
     expect(stored).toMatchObject({ title: 'Market', body: 'Figs and bread.', entry_date: '2025-02-03', author_id: me.id });
-    const jobs = Object.values(usePhotoUploadStore.getState().uploads);
-    expect(jobs.map((j) => [j.kind, j.targetId])).toEqual([['journalEntry', stored!.id]]);
+    // The photo went to the queue as the entry's own photo, not as a media row.
+    await photoUploadsSettled();
+    const [withPhoto] = await storedEntries(trip.id);
+    expect(withPhoto!.photo_url).toContain(`/photos/${me.id}/journal/${stored!.id}-`);
+    expect(withPhoto!.photos).toEqual([]);
     await eventually(() => screen.getByText('Figs and bread.'));
   });
 

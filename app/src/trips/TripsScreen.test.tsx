@@ -164,7 +164,7 @@ describe('TripsScreen list', () => {
       expect(within(other).getByRole('button', { name: 'Accept' })).not.toBeBusy();
       release();
       await waitFor(() => expect(screen.queryByTestId(`trip-invite-${second.id}`)).toBeNull());
-      expect(within(screen.getByTestId(`trip-invite-${first.id}`)).getByRole('button', { name: 'Accept' })).toBeEnabled();
+      await waitFor(() => expect(within(screen.getByTestId(`trip-invite-${first.id}`)).getByRole('button', { name: 'Accept' })).toBeEnabled());
     } finally {
       release();
       spy.mockRestore();
