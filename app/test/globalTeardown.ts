@@ -1,5 +1,5 @@
 import type { TestBackend } from '../../local-backend/src/testing';
 
 export default async function globalTeardown() {
-  await (globalThis as { __tavirloBackend?: TestBackend }).__tavirloBackend?.stop();
+  await Promise.all((globalThis as { __tavirloBackends?: TestBackend[] }).__tavirloBackends?.map((b) => b.stop()) ?? []);
 }

@@ -1,3 +1,14 @@
+// Each worker talks to one of the run's backends, chosen by its worker number.
+{
+  const backends = JSON.parse(process.env.TAVIRLO_TEST_BACKENDS ?? '[]') as { url: string; anonKey: string; serviceRoleKey: string }[];
+  const mine = backends[(Number(process.env.JEST_WORKER_ID ?? '1') - 1) % Math.max(1, backends.length)];
+  if (mine) {
+    process.env.TAVIRLO_TEST_SUPABASE_URL = mine.url;
+    process.env.TAVIRLO_TEST_SUPABASE_ANON_KEY = mine.anonKey;
+    process.env.TAVIRLO_TEST_SERVICE_ROLE_KEY = mine.serviceRoleKey;
+  }
+}
+
 // The backend client builds its realtime socket at creation; Node 20 has no WebSocket of its own.
 import WebSocket from 'ws';
 

@@ -110,7 +110,7 @@ export function parseVoteMap(value: unknown): VoteMap | undefined {
   return votes;
 }
 
-/** A route's id param: outside text until checked; anything but a non-empty text is no id. */
+/** A route's id param is outside input: anything but text counts as no id (the empty text). */
 export function routeId(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }

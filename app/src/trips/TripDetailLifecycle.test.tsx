@@ -29,6 +29,16 @@ afterEach(async () => {
 afterAll(() => supabase.auth.stopAutoRefresh());
 
 const dialog = (id: string) => screen.getByTestId(id);
+
+/** Lets the app's requests run (outside a polling wait, which holds them back here) until the check holds. */
+async function until(check: () => boolean, what: string, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`still waiting: ${what}`);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+  }
+}
+const closed = (id: string) => until(() => screen.queryByTestId(id) === null, `${id} to close`);
 const field = (id: string, label: string) => within(dialog(id)).getByLabelText(label);
 
 describe('recording', () => {
@@ -175,30 +185,24 @@ describe('the dates dialog', () => {
     expect(firstDay).toMatch(/^\d{4}-\d{2}-\d{2}$/);
     expect(field('dates-dialog', 'Last day').props.placeholder).toBe('YYYY-MM-DD (empty while travelling)');
     expect(within(dialog('dates-dialog')).queryByRole('button', { name: 'Reopen trip' })).toBeNull();
-    const realFetch = globalThis.fetch;
-    const t0 = Date.now();
-    globalThis.fetch = ((input: any, init?: any) => { const u = String(input?.url ?? input); const t = Date.now() - t0; return realFetch(input, init).then((r) => { console.log('FETCH', t, Date.now() - t0, r.status, u.slice(40, 140)); return r; }, (e) => { console.log('FETCHERR', t, u.slice(40, 140), String(e)); throw e; }); }) as typeof fetch;
-    const orig = queryClient.invalidateQueries.bind(queryClient);
-    jest.spyOn(queryClient, 'invalidateQueries').mockImplementation((f?: any, o?: any) => { console.log('INV start', JSON.stringify(f)); const p = orig(f, o); void p.then(() => console.log('INV end', JSON.stringify(f))); return p; });
     fireEvent.press(within(dialog('dates-dialog')).getByRole('button', { name: 'Save dates' }));
-    await waitFor(() => expect(screen.queryByTestId('dates-dialog')).toBeNull(), { timeout: 4000, onTimeout: (e) => { console.log('DBG5', JSON.stringify(queryClient.getQueryCache().getAll().map((q) => [q.queryKey, q.state.status, q.state.fetchStatus, q.state.fetchFailureCount, String(q.state.fetchFailureReason)]))); return e; } });
-    await new Promise((r) => setTimeout(r, 500));
+    await closed('dates-dialog');
     expect(await storedTrip(trip.id)).toMatchObject({ start_date: firstDay, end_date: null });
 
     await asBackend('trips', trip.id, { status: 'completed', end_date: '2026-12-01', start_date: '2026-11-28' });
     await act(() => queryClient.invalidateQueries());
-    await waitFor(() => expect(within(dialog('settings-dialog')).getByText('28 Nov–1 Dec 2026 · Ended')).toBeTruthy());
+    await until(() => within(dialog('settings-dialog')).queryByText('28 Nov – 1 Dec 2026 · Ended') !== null, 'the ended dates');
     fireEvent.press(button('Edit'));
     expect(field('dates-dialog', 'Last day').props.value).toBe('2026-12-01');
     fireEvent.changeText(field('dates-dialog', 'Last day'), '');
     fireEvent.press(within(dialog('dates-dialog')).getByRole('button', { name: 'Save dates' }));
-    await waitFor(() => expect(screen.queryByTestId('dates-dialog')).toBeNull());
+    await closed('dates-dialog');
     expect(await storedTrip(trip.id)).toMatchObject({ status: 'completed', end_date: null });
 
     fireEvent.press(button('Edit'));
     fireEvent.changeText(field('dates-dialog', 'Last day'), '2026-12-03');
     fireEvent.press(within(dialog('dates-dialog')).getByRole('button', { name: 'Reopen trip' }));
-    await waitFor(() => expect(screen.queryByTestId('dates-dialog')).toBeNull());
+    await closed('dates-dialog');
     expect(await storedTrip(trip.id)).toMatchObject({ status: 'active', end_date: null, start_date: '2026-11-28' });
     expect(screen.getByText('On the road')).toBeTruthy();
   });

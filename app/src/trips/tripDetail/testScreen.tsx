@@ -3,15 +3,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { serviceClient, type TestUser } from '../../../test/backend';
 import { navigationRef, TripsStackForTest } from '../../../test/tripsStack';
 import type { TripSection } from '../../navigation/routes';
-import { TripDetailScreen as Real } from '../TripDetailScreen';
-import { Component, type ReactNode } from 'react';
-class B extends Component<{ children: ReactNode }, { e: unknown }> {
-  state = { e: null };
-  static getDerivedStateFromError(e: unknown) { return { e }; }
-  componentDidCatch(e: unknown, info: { componentStack?: string | null }) { console.log('BOUNDARY', String(e), info.componentStack?.slice(0, 1500)); }
-  render() { return this.state.e ? null : this.props.children; }
-}
-function TripDetailScreen() { return <B><Real /></B>; }
+import { TripDetailScreen } from '../TripDetailScreen';
 
 export interface DetailParams {
   tripId: string;
