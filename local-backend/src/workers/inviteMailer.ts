@@ -1,6 +1,7 @@
 // Mails each new e-mail invitation its join link. It reads and marks the invitations through the
 // REST API with the service role, as it would beside a hosted project.
 import type { OutgoingMail } from "../mail/mailbox.js";
+import { createWorker, serviceRest } from "./worker.js";
 
 export interface InviteMailerOptions {
   /** The REST service's base, such as "http://127.0.0.1:8081". */
@@ -59,16 +60,7 @@ export function invitationMail(invite: InviteRow, tripTitle: string, inviterName
 }
 
 export function createInviteMailer(options: InviteMailerOptions) {
-  const headers = {
-    apikey: options.serviceKey,
-    Authorization: `Bearer ${options.serviceKey}`,
-    "Content-Type": "application/json",
-  };
-  const rest = async (path: string, init: RequestInit = {}): Promise<unknown> => {
-    const res = await fetch(`${options.apiUrl}/rest/v1/${path}`, { ...init, headers: { ...headers, ...(init.headers ?? {}) } });
-    if (!res.ok) throw new Error(`${init.method ?? "GET"} ${path.split("?")[0]} answered ${res.status}`);
-    return res.status === 204 ? null : res.json();
-  };
+  const rest = serviceRest(options.apiUrl, options.serviceKey);
   const byId = async (table: string, columns: string, ids: string[]) => {
     const out = new Map<string, Record<string, unknown>>();
     if (ids.length === 0) return out;
@@ -79,55 +71,33 @@ export function createInviteMailer(options: InviteMailerOptions) {
     return out;
   };
 
-  let running: Promise<number> | null = null;
-
   /** Mails the invitations not mailed yet; answers how many were mailed. A failed mail is tried again next run. */
-  const runOnce = (): Promise<number> =>
-    (running ??= (async () => {
+  const pass = async (): Promise<number> => {
+    const raw = await rest(
+      `trip_email_invites?select=id,email,role,trip_id,invited_by,claimed_by&mailed_at=is.null&order=created_at.asc&limit=${options.batch ?? 50}`,
+    );
+    const invites = (Array.isArray(raw) ? raw : []).map(readInvite).filter((i): i is InviteRow => i !== null);
+    const trips = await byId("trips", "id,title", invites.flatMap((i) => (i.trip_id ? [i.trip_id] : [])));
+    const people = await byId("profiles", "id,display_name,username", invites.map((i) => i.invited_by));
+    let mailed = 0;
+    for (const invite of invites) {
+      const inviter = people.get(invite.invited_by);
+      const name = text(inviter?.display_name).trim() || text(inviter?.username).trim();
+      const title = invite.trip_id ? text(trips.get(invite.trip_id)?.title).trim() : "";
       try {
-        const raw = await rest(
-          `trip_email_invites?select=id,email,role,trip_id,invited_by,claimed_by&mailed_at=is.null&order=created_at.asc&limit=${options.batch ?? 50}`,
-        );
-        const invites = (Array.isArray(raw) ? raw : []).map(readInvite).filter((i): i is InviteRow => i !== null);
-        const trips = await byId("trips", "id,title", invites.flatMap((i) => (i.trip_id ? [i.trip_id] : [])));
-        const people = await byId("profiles", "id,display_name,username", invites.map((i) => i.invited_by));
-        let mailed = 0;
-        for (const invite of invites) {
-          const inviter = people.get(invite.invited_by);
-          const name = text(inviter?.display_name).trim() || text(inviter?.username).trim();
-          const title = invite.trip_id ? text(trips.get(invite.trip_id)?.title).trim() : "";
-          try {
-            await options.send(invitationMail(invite, title, name, options.siteUrl));
-            await rest(`trip_email_invites?id=eq.${invite.id}`, {
-              method: "PATCH",
-              headers: { Prefer: "return=minimal" },
-              body: JSON.stringify({ mailed_at: new Date().toISOString() }),
-            });
-            mailed += 1;
-          } catch (e) {
-            options.log?.(`invitation mail to ${invite.id} failed: ${(e as Error).message}`);
-          }
-        }
-        return mailed;
-      } finally {
-        running = null;
+        await options.send(invitationMail(invite, title, name, options.siteUrl));
+        await rest(`trip_email_invites?id=eq.${invite.id}`, {
+          method: "PATCH",
+          headers: { Prefer: "return=minimal" },
+          body: JSON.stringify({ mailed_at: new Date().toISOString() }),
+        });
+        mailed += 1;
+      } catch (e) {
+        options.log?.(`invitation mail to ${invite.id} failed: ${(e as Error).message}`);
       }
-    })());
-
-  let timer: ReturnType<typeof setInterval> | undefined;
-  return {
-    runOnce,
-    start(intervalMs: number) {
-      if (timer || intervalMs <= 0) return;
-      timer = setInterval(() => {
-        runOnce().catch((e: unknown) => options.log?.(`invitation mailer: ${(e as Error).message}`));
-      }, intervalMs);
-      timer.unref();
-    },
-    async stop() {
-      if (timer) clearInterval(timer);
-      timer = undefined;
-      await running?.catch(() => undefined);
-    },
+    }
+    return mailed;
   };
+
+  return createWorker("invitation mailer", pass, options.log);
 }

@@ -5,6 +5,7 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import PDFDocument from "pdfkit";
+import { createWorker, serviceRest } from "./worker.js";
 
 export interface RendererOptions {
   apiUrl: string;
@@ -58,14 +59,7 @@ export function createRenderer(options: RendererOptions) {
   const auth = { apikey: options.serviceKey, Authorization: `Bearer ${options.serviceKey}` };
   const photoPrefix = `${options.apiUrl}/storage/v1/object/public/photos/`;
 
-  const rest = async (p: string, init: RequestInit = {}): Promise<unknown> => {
-    const res = await fetch(`${options.apiUrl}/rest/v1/${p}`, {
-      ...init,
-      headers: { ...auth, "Content-Type": "application/json", ...(init.headers ?? {}) },
-    });
-    if (!res.ok) throw new Error(`${init.method ?? "GET"} ${p.split("?")[0]} answered ${res.status}`);
-    return res.status === 204 || res.headers.get("content-length") === "0" ? null : res.json();
-  };
+  const rest = serviceRest(options.apiUrl, options.serviceKey);
 
   // Photo addresses are written by clients: only our own public photos are fetched, never any other host.
   const photoBytes = async (url: string): Promise<Buffer | null> => {
@@ -211,48 +205,26 @@ export function createRenderer(options: RendererOptions) {
     }
   };
 
-  let running: Promise<number> | null = null;
-
   /** Renders what is pending, oldest first; answers how many requests it finished. */
-  const runOnce = (): Promise<number> =>
-    (running ??= (async () => {
-      try {
-        let count = 0;
-        for (const kind of ["book", "film"] as const) {
-          const columns = kind === "book" ? "id,trip_id,tz_offset,dedication" : "id,trip_id,tz_offset";
-          const rows = await rest(`${kind}_requests?select=${columns}&status=eq.pending&order=created_at.asc&limit=5`);
-          for (const raw of (Array.isArray(rows) ? rows : []) as Record<string, unknown>[]) {
-            if (!UUID.test(str(raw.id)) || !UUID.test(str(raw.trip_id))) continue;
-            const tz = Number(raw.tz_offset);
-            await renderOne(kind, {
-              id: str(raw.id),
-              trip_id: str(raw.trip_id),
-              tz_offset: Number.isFinite(tz) ? tz : 0,
-              dedication: str(raw.dedication).trim() || null,
-            });
-            count += 1;
-          }
-        }
-        return count;
-      } finally {
-        running = null;
+  const pass = async (): Promise<number> => {
+    let count = 0;
+    for (const kind of ["book", "film"] as const) {
+      const columns = kind === "book" ? "id,trip_id,tz_offset,dedication" : "id,trip_id,tz_offset";
+      const rows = await rest(`${kind}_requests?select=${columns}&status=eq.pending&order=created_at.asc&limit=5`);
+      for (const raw of (Array.isArray(rows) ? rows : []) as Record<string, unknown>[]) {
+        if (!UUID.test(str(raw.id)) || !UUID.test(str(raw.trip_id))) continue;
+        const tz = Number(raw.tz_offset);
+        await renderOne(kind, {
+          id: str(raw.id),
+          trip_id: str(raw.trip_id),
+          tz_offset: Number.isFinite(tz) ? tz : 0,
+          dedication: str(raw.dedication).trim() || null,
+        });
+        count += 1;
       }
-    })());
-
-  let timer: ReturnType<typeof setInterval> | undefined;
-  return {
-    runOnce,
-    start(intervalMs: number) {
-      if (timer || intervalMs <= 0) return;
-      timer = setInterval(() => {
-        runOnce().catch((e: unknown) => options.log?.(`renderer: ${(e as Error).message}`));
-      }, intervalMs);
-      timer.unref();
-    },
-    async stop() {
-      if (timer) clearInterval(timer);
-      timer = undefined;
-      await running?.catch(() => undefined);
-    },
+    }
+    return count;
   };
+
+  return createWorker("renderer", pass, options.log);
 }
