@@ -9,6 +9,7 @@ const ZONED_TESTS = [
   '<rootDir>/src/data/localDays.test.ts',
   '<rootDir>/src/data/dateLabels.test.ts',
   '<rootDir>/src/map/trail.test.ts',
+  '<rootDir>/src/trips/tripDetail/rules.test.ts',
 ];
 
 /** @type {import('jest').Config} */

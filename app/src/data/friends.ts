@@ -4,11 +4,13 @@
 import { useMutation, useQuery } from '@tanstack/react-query';
 
 import { queryClient } from '../core/queryClient';
-import { useSessionStore } from '../core/sessionStore';
 import { supabase } from '../core/supabase';
 import { requireChanged } from './errors';
-import type { FriendshipWithProfiles, ProfileSummary } from './types';
-import { isUniqueViolation, requireUserId, signedInUserId } from './writes';
+import { LISTS_QUERY_KEY } from './lists';
+import { PINS_QUERY_KEY } from './pins';
+import { TRIPS_QUERY_KEY } from './trips';
+import { PROFILE_SUMMARY_COLUMNS, type FriendshipWithProfiles, type ProfileSummary } from './types';
+import { isUniqueViolation, requireUserId, signedInUserId, useSignedInUserId } from './writes';
 
 export const FRIEND_REQUEST_EXISTS = 'A friend request already exists between you two.';
 export const REQUEST_NO_LONGER_AVAILABLE = 'That request is no longer available.';
@@ -22,11 +24,10 @@ export function profileSearchQueryKey(q: string) {
   return ['profile-search', q] as const;
 }
 
-const PROFILE_COLUMNS = 'id, username, display_name, avatar_url';
 const FRIENDSHIP_SELECT = [
   '*',
-  `requester:profiles!friendships_requester_id_fkey(${PROFILE_COLUMNS})`,
-  `addressee:profiles!friendships_addressee_id_fkey(${PROFILE_COLUMNS})`,
+  `requester:profiles!friendships_requester_id_fkey(${PROFILE_SUMMARY_COLUMNS})`,
+  `addressee:profiles!friendships_addressee_id_fkey(${PROFILE_SUMMARY_COLUMNS})`,
 ].join(', ');
 
 export type FriendRequestResponse = 'accepted' | 'declined';
@@ -93,7 +94,7 @@ export async function searchProfiles(q: string): Promise<ProfileSummary[]> {
   const [search, exact] = await Promise.all([
     supabase
       .from('profiles')
-      .select(PROFILE_COLUMNS)
+      .select(PROFILE_SUMMARY_COLUMNS)
       .or(`username.ilike.%${pattern}%,display_name.ilike.%${pattern}%`)
       .limit(PROFILE_SEARCH_LIMIT),
     supabase.rpc('find_profile_by_username', { p_username: q }),
@@ -157,7 +158,9 @@ export async function removeFriendship(friendshipId: string): Promise<void> {
 
 function invalidateFriendsAndShared(): Promise<unknown> {
   return Promise.all(
-    [FRIENDSHIPS_QUERY_KEY, ['trips'], ['pins'], ['lists']].map((queryKey) => queryClient.invalidateQueries({ queryKey })),
+    [FRIENDSHIPS_QUERY_KEY, TRIPS_QUERY_KEY, PINS_QUERY_KEY, LISTS_QUERY_KEY].map((queryKey) =>
+      queryClient.invalidateQueries({ queryKey }),
+    ),
   );
 }
 
@@ -169,7 +172,7 @@ export function useFriendships() {
 
 /** Requests waiting for the signed-in user's answer; 0 while nothing is loaded. */
 export function usePendingFriendRequestCount(): number {
-  const userId = useSessionStore((s) => s.session?.user.id);
+  const userId = useSignedInUserId();
   const { data } = useQuery(
     {
       queryKey: FRIENDSHIPS_QUERY_KEY,

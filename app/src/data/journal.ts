@@ -3,7 +3,7 @@ import { useMutation, useQuery } from '@tanstack/react-query';
 
 import { queryClient } from '../core/queryClient';
 import { supabase } from '../core/supabase';
-import type { LocalDay, MediaType, ProfileSummary } from './types';
+import { PROFILE_SUMMARY_COLUMNS, type LocalDay, type MediaType, type ProfileSummary } from './types';
 import { insertReturningRow, requireUserId, type ClientId, type RequestScope } from './writes';
 
 /** A row of `journal_entries`. */
@@ -64,7 +64,7 @@ export function tripJournalQueryKey(tripId: string) {
 export const ALL_JOURNAL_LIMIT = 1000;
 
 const TRIP_JOURNAL_SELECT =
-  '*, author:profiles!journal_entries_author_id_fkey(id, username, display_name, avatar_url), ' +
+  `*, author:profiles!journal_entries_author_id_fkey(${PROFILE_SUMMARY_COLUMNS}), ` +
   'photos:journal_entry_photos(id, photo_url, position, media_type, poster_url, duration_seconds)';
 
 /** Position first; equal positions by id, compared as plain text. */

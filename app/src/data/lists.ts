@@ -2,10 +2,9 @@
 import { useMutation, useQuery } from '@tanstack/react-query';
 
 import { queryClient } from '../core/queryClient';
-import { useSessionStore } from '../core/sessionStore';
 import { supabase } from '../core/supabase';
 import type { CuratedList, CuratedListItem } from './types';
-import { requireUserId } from './writes';
+import { requireUserId, useSignedInUserId } from './writes';
 
 export const DEFAULT_LIST_EMOJI = '📍';
 
@@ -119,7 +118,7 @@ export function useCuratedLists() {
 }
 
 export function useMyLists() {
-  const userId = useSessionStore((s) => s.session?.user.id);
+  const userId = useSignedInUserId();
   return useQuery(
     {
       queryKey: myListsQueryKey(userId),

@@ -2,15 +2,20 @@
 import { useMutation, useQuery } from '@tanstack/react-query';
 
 import { queryClient } from '../core/queryClient';
-import { useSessionStore } from '../core/sessionStore';
 import { supabase } from '../core/supabase';
 import { hasErrorCode, requireChanged } from './errors';
 import { TRIPS_QUERY_KEY } from './trips';
-import { requireUserId } from './writes';
-import type { InviteRole, ProfileSummary, Trip, TripEmailInvite, TripParticipant } from './types';
+import {
+  PROFILE_SUMMARY_COLUMNS,
+  type InviteRole,
+  type ProfileSummary,
+  type Trip,
+  type TripEmailInvite,
+  type TripParticipant,
+} from './types';
+import { CHECK_VIOLATION, isUniqueViolation, requireUserId, useSignedInUserId } from './writes';
 
-/** The columns of a person that other rows embed. */
-export const PROFILE_SUMMARY_COLUMNS = 'id, username, display_name, avatar_url';
+export { PROFILE_SUMMARY_COLUMNS };
 
 export const ALREADY_PARTICIPATING = 'Already invited or participating.';
 export const EMAIL_ALREADY_INVITED = 'That email is already invited.';
@@ -56,8 +61,8 @@ export function normalizeEmail(email: string): string {
 
 /** The friendly text for a failed e-mail invitation; the code is not carried over. */
 export function emailInviteError(error: { message: string }): Error {
-  if (hasErrorCode(error, '23505')) return new Error(EMAIL_ALREADY_INVITED);
-  if (hasErrorCode(error, '23514')) return new Error(EMAIL_MALFORMED);
+  if (isUniqueViolation(error)) return new Error(EMAIL_ALREADY_INVITED);
+  if (hasErrorCode(error, CHECK_VIOLATION)) return new Error(EMAIL_MALFORMED);
   return new Error(error.message);
 }
 
@@ -119,7 +124,7 @@ export async function inviteToTrip(tripId: string, input: { userId: string; role
     invited_by: me,
   });
   if (error) {
-    if (hasErrorCode(error, '23505')) throw new Error(ALREADY_PARTICIPATING);
+    if (isUniqueViolation(error)) throw new Error(ALREADY_PARTICIPATING);
     throw error;
   }
 }
@@ -188,7 +193,7 @@ export function useTripParticipants(tripId: string) {
 }
 
 export function useMyTripInvites() {
-  const userId = useSessionStore((s) => s.session?.user.id);
+  const userId = useSignedInUserId();
   return useQuery(
     {
       queryKey: myTripInvitesQueryKey(userId),
@@ -207,7 +212,7 @@ export function useTripEmailInvites(tripId: string, enabled = true) {
 }
 
 export function useJourneyInvites(enabled = true) {
-  const userId = useSessionStore((s) => s.session?.user.id);
+  const userId = useSignedInUserId();
   return useQuery(
     {
       queryKey: journeyInvitesQueryKey(userId),

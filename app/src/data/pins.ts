@@ -2,10 +2,9 @@
 import { useMutation, useQuery } from '@tanstack/react-query';
 
 import { queryClient } from '../core/queryClient';
-import { useSessionStore } from '../core/sessionStore';
 import { supabase } from '../core/supabase';
 import { PIN_CATEGORIES, type Pin, type PinCategory } from './types';
-import { insertReturningRow, requireUserId, scoped, type ClientId, type RequestScope } from './writes';
+import { insertReturningRow, requireUserId, scoped, useSignedInUserId, type ClientId, type RequestScope } from './writes';
 
 export { PIN_CATEGORIES };
 export type { Pin, PinCategory };
@@ -245,7 +244,7 @@ export function useHalalAttributes() {
 }
 
 export function useMyPinTags(pinId: string) {
-  const userId = useSessionStore((s) => s.session?.user.id);
+  const userId = useSignedInUserId();
   return useQuery(
     {
       queryKey: myPinTagsQueryKey(pinId, userId),

@@ -2,18 +2,16 @@
 import { useMutation, useQuery } from '@tanstack/react-query';
 
 import { queryClient } from '../core/queryClient';
-import { useSessionStore } from '../core/sessionStore';
 import { supabase } from '../core/supabase';
 import { hasErrorCode } from './errors';
 import { countEntriesBy } from './journal';
 import { countPinsCreatedBy } from './pins';
 import { countOwnedTrips } from './trips';
 import type { ProfileSummary, UserProfile } from './types';
-import { requireUserId, UNIQUE_VIOLATION } from './writes';
+import { CHECK_VIOLATION, requireUserId, UNIQUE_VIOLATION, useSignedInUserId } from './writes';
 
 export const USERNAME_TAKEN = 'That username is already taken.';
 export const USERNAME_RULES = 'Usernames are 3–30 characters: lowercase letters, numbers, underscores.';
-const CHECK_VIOLATION = '23514';
 
 export const USERNAME_MIN_LENGTH = 3;
 export const USERNAME_MAX_LENGTH = 30;
@@ -98,12 +96,8 @@ export async function saveProfile(changes: ProfileChanges): Promise<string> {
 
 // Hooks
 
-function useUserId(): string | undefined {
-  return useSessionStore((s) => s.session?.user.id) || undefined;
-}
-
 export function useProfile() {
-  const userId = useUserId();
+  const userId = useSignedInUserId();
   return useQuery(
     { queryKey: profileQueryKey(userId), queryFn: () => fetchProfile(userId!), enabled: Boolean(userId) },
     queryClient,
@@ -111,7 +105,7 @@ export function useProfile() {
 }
 
 export function useProfileStats() {
-  const userId = useUserId();
+  const userId = useSignedInUserId();
   return useQuery(
     { queryKey: profileStatsQueryKey(userId), queryFn: () => fetchProfileStats(userId!), enabled: Boolean(userId) },
     queryClient,

@@ -5,7 +5,6 @@ import { AppState } from 'react-native';
 
 import { syncStore } from '../core/keyValue';
 import { queryClient } from '../core/queryClient';
-import { useSessionStore } from '../core/sessionStore';
 import { supabase } from '../core/supabase';
 import { sitePage } from '../accounts/site';
 import {
@@ -16,7 +15,7 @@ import {
   type NotificationChannel,
 } from '../platform/notifications';
 import type { RenderStatus } from './types';
-import { requireUserId } from './writes';
+import { requireUserId, useSignedInUserId } from './writes';
 
 /** A row of `book_requests`, the columns the app reads. */
 export interface BookRequest {
@@ -310,7 +309,7 @@ export function useLatestFilmRequest(tripId: string, enabled: boolean) {
 }
 
 export function useRequestBook(tripId: string) {
-  const userId = useSessionStore((s) => s.session?.user.id);
+  const userId = useSignedInUserId();
   return useMutation(
     {
       mutationFn: (input: { dedication?: string | null }) => requestBook(tripId, input, userId),
@@ -324,7 +323,7 @@ export function useRequestBook(tripId: string) {
 }
 
 export function useRequestFilm(tripId: string) {
-  const userId = useSessionStore((s) => s.session?.user.id);
+  const userId = useSignedInUserId();
   return useMutation(
     {
       mutationFn: () => requestFilm(tripId, userId),

@@ -2,11 +2,11 @@
 import { useMutation, useQuery } from '@tanstack/react-query';
 
 import { queryClient } from '../core/queryClient';
-import { useSessionStore } from '../core/sessionStore';
 import { supabase } from '../core/supabase';
 import { hasErrorCode } from './errors';
+import { PINS_QUERY_KEY } from './pins';
 import type { ClaimEvidence, ClaimMap, Pin, PlaceClaim, Review } from './types';
-import { requireUserId, signedInUserId } from './writes';
+import { requireUserId, signedInUserId, useSignedInUserId } from './writes';
 
 export const PIN_NOT_LOADED = 'Pin not loaded yet';
 export const NOTHING_TO_DELETE = 'Nothing to delete';
@@ -148,14 +148,14 @@ export async function deleteReview(placeId: string | null | undefined): Promise<
 function invalidatePlace(placeId: string): Promise<unknown> {
   return Promise.all([
     queryClient.invalidateQueries({ queryKey: placeQueryKey(placeId) }),
-    queryClient.invalidateQueries({ queryKey: ['pins'] }),
+    queryClient.invalidateQueries({ queryKey: PINS_QUERY_KEY }),
   ]);
 }
 
 // Hooks
 
 export function useMyPlaceReview(placeId: string | null | undefined) {
-  const userId = useSessionStore((s) => s.session?.user.id);
+  const userId = useSignedInUserId();
   return useQuery(
     {
       queryKey: myPlaceReviewQueryKey(placeId, userId),
@@ -167,7 +167,7 @@ export function useMyPlaceReview(placeId: string | null | undefined) {
 }
 
 export function useMyPlaceClaims(placeId: string | null | undefined) {
-  const userId = useSessionStore((s) => s.session?.user.id);
+  const userId = useSignedInUserId();
   return useQuery(
     {
       queryKey: myPlaceClaimsQueryKey(placeId, userId),

@@ -18,6 +18,7 @@ import {
   useUpdateTrip,
 } from './trips';
 import type { Trip } from './types';
+import { NOT_SIGNED_IN } from './writes';
 
 afterEach(async () => {
   queryClient.clear();
@@ -41,7 +42,7 @@ describe('useCreateTrip', () => {
     const { result } = renderHook(() => useCreateTrip());
     const title = `No one's trip ${Date.now()}`;
     await act(async () => {
-      await expect(result.current.mutateAsync({ title })).rejects.toThrow('Not signed in');
+      await expect(result.current.mutateAsync({ title })).rejects.toThrow(new Error(NOT_SIGNED_IN));
     });
     await settled(result);
     const { count } = await serviceClient().from('trips').select('id', { count: 'exact', head: true }).eq('title', title);

@@ -2,10 +2,11 @@
 import { keepPreviousData, useMutation, useQuery, type QueryKey } from '@tanstack/react-query';
 
 import { queryClient } from '../core/queryClient';
-import { useSessionStore } from '../core/sessionStore';
 import { supabase } from '../core/supabase';
+import { PINS_QUERY_KEY } from './pins';
 import { readRoutePreview } from './routeGeometry';
 import type { LocalDay, RouteVertex, Trip, TripType } from './types';
+import { requireUserId } from './writes';
 
 export {
   connectedSegments,
@@ -88,8 +89,6 @@ export interface TripRoutePointsOptions {
   afterEpoch?: number;
   enabled?: boolean;
 }
-
-export const NOT_SIGNED_IN = 'Not signed in';
 
 // The preview is drawn by native map code, which must never see a malformed vertex.
 function readTrip(row: Trip): Trip {
@@ -183,8 +182,7 @@ export function invalidateTripRoute(tripId: string): Promise<void> {
 // Writes
 
 export async function createTrip(input: NewTrip): Promise<Trip> {
-  const userId = useSessionStore.getState().session?.user.id;
-  if (!userId) throw new Error(NOT_SIGNED_IN);
+  const userId = requireUserId();
   const { data, error } = await supabase
     .from('trips')
     .insert({
@@ -288,7 +286,7 @@ export function useDeleteTrip() {
         queryClient.removeQueries({ queryKey: tripQueryKey(tripId) });
         return Promise.all([
           queryClient.invalidateQueries({ queryKey: TRIPS_QUERY_KEY }),
-          queryClient.invalidateQueries({ queryKey: ['pins'] }),
+          queryClient.invalidateQueries({ queryKey: PINS_QUERY_KEY }),
         ]);
       },
     },

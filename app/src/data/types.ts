@@ -129,6 +129,9 @@ export interface UserProfile {
 /** What other rows embed of a person. */
 export type ProfileSummary = Pick<UserProfile, 'id' | 'username' | 'display_name' | 'avatar_url'>;
 
+/** The columns of a `ProfileSummary`, as every embedding select and the profile search ask for them. */
+export const PROFILE_SUMMARY_COLUMNS = 'id, username, display_name, avatar_url';
+
 /** A row of `location_pins`. */
 export interface Pin {
   id: string;

@@ -1,4 +1,5 @@
-// Shared pieces of the data modules' writes: the signed-in user, and inserts of rows whose id the phone made.
+// Shared pieces of the data modules: the signed-in user, the backend's constraint codes, and inserts of rows
+// whose id the phone made.
 import { useSessionStore } from '../core/sessionStore';
 import { supabase } from '../core/supabase';
 import { hasErrorCode } from './errors';
@@ -8,6 +9,9 @@ export const NOT_SIGNED_IN = 'Not signed in';
 /** The backend's unique-violation code. */
 export const UNIQUE_VIOLATION = '23505';
 
+/** The backend's check-violation code (a malformed address or username). */
+export const CHECK_VIOLATION = '23514';
+
 /**
  * A version-4 UUID made on the phone before a row's first save, so that sending the same
  * creation again meets the row already stored instead of making a second one.
@@ -16,6 +20,11 @@ export type ClientId = string;
 
 export function signedInUserId(): string | undefined {
   return useSessionStore.getState().session?.user.id || undefined;
+}
+
+/** The signed-in user's id for a hook, following sign-in and sign-out. */
+export function useSignedInUserId(): string | undefined {
+  return useSessionStore((s) => s.session?.user.id) || undefined;
 }
 
 /** The given user, else the signed-in one; with neither, "Not signed in". */

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, Linking, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useIsFocused, useNavigation, type CompositeNavigationProp } from '@react-navigation/native';
 import type { BottomTabNavigationProp } from '@react-navigation/bottom-tabs';
@@ -14,7 +14,7 @@ import { Button, ThumbImage, colors, radius, sansFamily, shadow, spacing, type a
 import { useNativeDriver } from '../design/nativeDriver';
 import type { MainTabParamList, MapStackParamList, RootStackParamList } from '../navigation/routes';
 import { showAlert } from '../platform/alerts';
-import { Camera, LineLayer, MapView, ShapeSource, UserLocation, type CameraHandle, type CameraState, type LineLayerStyle } from '../platform/mapKit';
+import { Camera, LineLayer, MapView, ShapeSource, UserLocation, type CameraHandle, type CameraState, type CameraStop, type LineLayerStyle } from '../platform/mapKit';
 import { getCurrentPosition, useTrackingStore } from '../recording';
 import { backlogLabel, useSyncBacklog } from '../sync';
 import { focusBounds } from './focus';
@@ -75,7 +75,20 @@ export function MapHomeScreen() {
   const previews = useRoutePreviews();
   const entries = useAllJournalEntries();
 
-  const camera = useRef<CameraHandle>(null);
+  const camera = useRef<CameraHandle | null>(null);
+  // The camera may join the map after the position has come (the browser's map mounts it once loaded).
+  const pendingStop = useRef<CameraStop | null>(null);
+  const moveCamera = (stop: CameraStop) => {
+    if (camera.current) camera.current.setCamera(stop);
+    else pendingStop.current = stop;
+  };
+  const attachCamera = useCallback((handle: CameraHandle | null) => {
+    camera.current = handle;
+    if (handle && pendingStop.current) {
+      handle.setCamera(pendingStop.current);
+      pendingStop.current = null;
+    }
+  }, []);
   const [selected, setSelected] = useState<PlacedEntry | null>(null);
   const [zoom, setZoom] = useState(START_ZOOM);
   const [noPosition, setNoPosition] = useState(false);
@@ -89,7 +102,7 @@ export function MapHomeScreen() {
     let mounted = true;
     void getCurrentPosition().then((position) => {
       if (!mounted) return;
-      if (position) camera.current?.setCamera({ center: position, zoom: POSITION_ZOOM, duration: CAMERA_MS, animation: 'easeTo' });
+      if (position) moveCamera({ center: position, zoom: POSITION_ZOOM, duration: CAMERA_MS, animation: 'easeTo' });
       else setNoPosition(true);
     });
     const timer = setTimeout(() => {
@@ -101,6 +114,8 @@ export function MapHomeScreen() {
       mounted = false;
       clearTimeout(timer);
     };
+    // Once per mount; moveCamera only reads refs.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [hintOpacity]);
 
   useEffect(() => {
@@ -109,7 +124,9 @@ export function MapHomeScreen() {
     if (!bounds) return;
     fitted.current = true;
     const { center, zoom: fitZoom } = fitCamera(bounds);
-    camera.current?.setCamera({ center, zoom: fitZoom, duration: CAMERA_MS, animation: 'easeTo' });
+    moveCamera({ center, zoom: fitZoom, duration: CAMERA_MS, animation: 'easeTo' });
+    // moveCamera only reads refs.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [noPosition, pins.data]);
 
   const lines = useMemo(() => (previews.data ? routeLines(previews.data) : []), [previews.data]);
@@ -156,7 +173,7 @@ export function MapHomeScreen() {
         onCameraChanged={onCameraChanged}
         onLongPress={(event) => dropAt(event.lngLat)}
       >
-        <Camera ref={camera} initial={initial} />
+        <Camera ref={attachCamera} initial={initial} />
         <UserLocation />
         {lines.length > 0 ? (
           <ShapeSource id="all-routes" shape={{ type: 'Feature', properties: {}, geometry: { type: 'MultiLineString', coordinates: lines } }}>

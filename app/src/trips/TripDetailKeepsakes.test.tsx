@@ -84,6 +84,16 @@ async function crew(): Promise<{ owner: TestUser; contributor: TestUser; viewer:
   return { owner, contributor, viewer, trip };
 }
 
+describe('designServiceUrl', () => {
+  it.each([
+    ['', 'https://www.canva.com'],
+    ['https://design.example/', 'https://design.example'],
+    ['http://print.example/home', 'http://print.example/home'],
+    ['canva.com', 'https://www.canva.com'],
+    ['javascript:alert(1)', 'https://www.canva.com'],
+  ])('setting %p opens %s', (setting, url) => expect(designServiceUrl(setting)).toBe(url));
+});
+
 describe('the book', () => {
   it('is requested with a dedication by a contributor, followed while typesetting, opened and printed', async () => {
     const { contributor, trip } = await crew();

@@ -147,31 +147,38 @@ export interface StepCardProps {
 export function StepCard({ pin, trip, onOpen, onClose }: StepCardProps) {
   const picture = pinImageUrl(pin);
   return (
-    <Pressable testID="step-card" accessibilityRole="button" accessibilityLabel={pin.name} onPress={onOpen} style={styles.card}>
-      {picture ? <ThumbImage testID="step-card-picture" uri={picture} style={styles.picture} resizeMode="cover" /> : null}
-      <View style={styles.cardBody}>
-        <View style={styles.cardHead}>
+    <View testID="step-card" style={styles.card}>
+      {/* The card opens the pin; its "✕" is a control of its own beside it, not inside it. */}
+      <Pressable testID="step-card-open" accessibilityRole="button" accessibilityLabel={pin.name} onPress={onOpen}>
+        {picture ? <ThumbImage testID="step-card-picture" uri={picture} style={styles.picture} resizeMode="cover" /> : null}
+        <View style={styles.cardBody}>
           <Text style={styles.day}>{`DAY ${pinDayNumber(trip, pin)}`}</Text>
-          <Pressable accessibilityRole="button" accessibilityLabel="Close step card" hitSlop={12} onPress={onClose}>
-            <Text style={styles.close}>✕</Text>
-          </Pressable>
-        </View>
-        <Text style={textStyles.titleSm} numberOfLines={1}>
-          {pin.name}
-        </Text>
-        {pin.description ? (
-          <Text style={textStyles.bodySm} numberOfLines={2}>
-            {pin.description}
+          <Text style={textStyles.titleSm} numberOfLines={1}>
+            {pin.name}
           </Text>
-        ) : null}
-        <View style={styles.footer}>
-          <Text style={styles.place} numberOfLines={1}>
-            {capitalised(pin.address || pin.category)}
-          </Text>
-          <Text style={styles.chevron}>›</Text>
+          {pin.description ? (
+            <Text style={textStyles.bodySm} numberOfLines={2}>
+              {pin.description}
+            </Text>
+          ) : null}
+          <View style={styles.footer}>
+            <Text style={styles.place} numberOfLines={1}>
+              {capitalised(pin.address || pin.category)}
+            </Text>
+            <Text style={styles.chevron}>›</Text>
+          </View>
         </View>
-      </View>
-    </Pressable>
+      </Pressable>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Close step card"
+        hitSlop={12}
+        onPress={onClose}
+        style={[styles.close, { top: (picture ? 150 : 0) + spacing.lg - 2 }]}
+      >
+        <Text style={styles.closeGlyph}>✕</Text>
+      </Pressable>
+    </View>
   );
 }
 
@@ -199,9 +206,9 @@ const styles = StyleSheet.create({
   },
   picture: { width: '100%', height: 150 },
   cardBody: { padding: spacing.lg, gap: spacing.xs },
-  cardHead: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   day: { fontFamily: sansFamily, fontSize: 12, fontWeight: '700', letterSpacing: 1, color: colors.primary },
-  close: { fontFamily: sansFamily, fontSize: 16, fontWeight: '700', color: colors.textMuted },
+  close: { position: 'absolute', right: spacing.lg },
+  closeGlyph: { fontFamily: sansFamily, fontSize: 16, fontWeight: '700', color: colors.textMuted },
   footer: {
     marginTop: spacing.sm,
     paddingTop: spacing.sm,
