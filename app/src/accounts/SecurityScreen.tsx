@@ -8,7 +8,7 @@ import { showAlert } from '../platform/alerts';
 import { cleanCode, codeError } from './secondFactor';
 import { currentFactor, listFactors, mfaKeys, useMfaFactors } from './mfaFactors';
 import { groupKey, maskEmail, passwordIsCorrect } from './passwordCheck';
-import { MIN_PASSWORD_LENGTH, sitePage } from './site';
+import { MIN_PASSWORD_LENGTH, longEnough, sitePage } from './site';
 
 interface Enrolment {
   id: string;
@@ -218,7 +218,7 @@ export function SecurityScreen() {
     );
   };
 
-  const canChange = current !== '' && next.length >= MIN_PASSWORD_LENGTH && repeat !== '';
+  const canChange = current !== '' && longEnough(next) && repeat !== '';
 
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">

@@ -145,7 +145,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.bg },
   content: { paddingHorizontal: spacing.xl, paddingBottom: spacing.huge },
   title: textStyles.display,
-  arabicTitle: { ...textStyles.arabic, color: colors.gold, textAlign: 'left', marginTop: spacing.xs },
+  arabicTitle: { ...textStyles.arabic, color: colors.gold, marginTop: spacing.xs },
   road: { width: 48, marginTop: spacing.sm },
   chips: { flexDirection: 'row', gap: spacing.sm, marginTop: spacing.xl, marginBottom: spacing.lg },
   chip: {

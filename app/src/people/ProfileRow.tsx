@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { avatarLetter, personName } from '../data/profiles';
 import type { ProfileSummary } from '../data/types';
-import { colors, spacing, type as textStyles } from '../design';
+import { colors, sansFamily, spacing, type as textStyles } from '../design';
 
 /** One person: a lettered badge, the name, the username, and a control at the end. */
 export function ProfileRow({ profile, right }: { profile: ProfileSummary; right?: ReactNode }) {
@@ -34,7 +34,7 @@ const styles = StyleSheet.create({
     borderBottomColor: colors.hairline,
   },
   badge: { width: 40, height: 40, borderRadius: 20, backgroundColor: colors.primaryTint, alignItems: 'center', justifyContent: 'center' },
-  letter: { fontSize: 16, fontWeight: '700', color: colors.primaryDeep },
+  letter: { fontFamily: sansFamily, fontSize: 16, fontWeight: '700', color: colors.primaryDeep },
   names: { flex: 1 },
   name: { ...textStyles.body, fontWeight: '600' },
   username: { ...textStyles.bodySm, color: colors.textMuted },

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor, within, type ReactTestInstance } from '@testing-library/react-native';
+import { StyleSheet, type TextStyle } from 'react-native';
 import { createUser, serviceClient, signInAs, signOutApp, type TestUser } from '../../test/backend';
 import { friendship } from '../../test/placeFixtures';
 import { makeEntry, makePin, makeTrip } from '../../test/tripFixtures';
@@ -7,8 +8,10 @@ import { queryClient } from '../core/queryClient';
 import { supabase } from '../core/supabase';
 import { USERNAME_RULES, USERNAME_TAKEN } from '../data/profiles';
 import type { UserProfile } from '../data/types';
+import { kufiFontFamily, sansFamily } from '../design';
 import type { FakeUpdates } from '../platform/updates/testing';
 import { friendsHint, memberSince, ProfileScreen } from './ProfileScreen';
+import { ProfileRow } from './ProfileRow';
 
 jest.mock('../platform/updates', () => jest.requireActual('../platform/updates/testing').createFakeUpdates());
 const updates = jest.requireMock('../platform/updates') as FakeUpdates;
@@ -35,6 +38,18 @@ async function storedProfile(id: string): Promise<UserProfile> {
 }
 
 const card = () => screen.getByRole('button', { name: 'Edit profile' });
+
+/** The texts drawn outside the brand faces; nested texts inherit their parent's face. */
+function textsOutsideBrandFaces(): string[] {
+  const isText = (node: ReactTestInstance) => (node.type as unknown) === 'Text';
+  return screen.root
+    .findAll((node) => isText(node) && !(node.parent && isText(node.parent)))
+    .filter((node) => {
+      const family = (StyleSheet.flatten(node.props.style) as TextStyle | undefined)?.fontFamily;
+      return family !== sansFamily && family !== kufiFontFamily;
+    })
+    .map((node) => String(node.props.children));
+}
 
 beforeEach(() => {
   mockNavigate.mockReset();
@@ -85,8 +100,9 @@ describe('ProfileScreen', () => {
     expect(screen.getByText(`@${me.username} · tap to edit`)).toBeTruthy();
     expect(screen.getByText(/^Traveling with Tavirlo since [A-Z][a-z]+ \d{4}$/)).toBeTruthy();
     await waitFor(() => expect(screen.getByText('2')).toBeTruthy());
-    expect(screen.getAllByText('1')).toHaveLength(2 + 1); // pins, entries, and the friends chip
+    // The waiting requests come from a query of their own, which may answer after the figures.
     expect(await screen.findByText('1 friend request waiting')).toBeTruthy();
+    expect(screen.getAllByText('1')).toHaveLength(2 + 1); // pins, entries, and the friends chip
     expect(screen.getByText('bundle bundle-0193')).toBeTruthy();
     expect(screen.getByText('Places worth returning to')).toBeTruthy();
     expect(screen.getByText('Password, two-step sign-in, devices')).toBeTruthy();
@@ -151,6 +167,25 @@ describe('ProfileScreen', () => {
     fireEvent.press(card());
     expect(screen.queryByText(USERNAME_TAKEN)).toBeNull();
     expect(screen.getByLabelText('Username').props.value).toBe(me.username);
+  });
+
+  it('draws every text in the brand faces and the footer divider across the width', async () => {
+    const me = await person('faces', 'Faces Person');
+    await signInAs(me);
+    render(<ProfileScreen />);
+    await screen.findByText('Faces Person');
+    await waitFor(() => expect(screen.getAllByText('0')).toHaveLength(3));
+    expect(textsOutsideBrandFaces()).toEqual([]);
+    // The footer centres its items; only a divider stretched to the width is seen at all.
+    const dividerRow = screen.getByTestId('road').parent!.parent!;
+    expect(StyleSheet.flatten(dividerRow.props.style)).toMatchObject({ alignSelf: 'stretch' });
+  });
+
+  it("ProfileRow letters its badge in the brand face", () => {
+    render(<ProfileRow profile={{ id: 'p1', username: 'zaid', display_name: '', avatar_url: null }} />);
+    expect(screen.getAllByText('@zaid')).toHaveLength(2);
+    expect(screen.getByText('Z')).toHaveStyle({ fontFamily: sansFamily });
+    expect(textsOutsideBrandFaces()).toEqual([]);
   });
 
   it('leads to friends, lists and security, and signs out at once', async () => {

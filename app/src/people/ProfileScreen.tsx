@@ -22,6 +22,7 @@ import {
   Wordmark,
   colors,
   radius,
+  sansFamily,
   shadow,
   spacing,
   type IconProps,
@@ -171,7 +172,7 @@ export function ProfileScreen() {
         </View>
 
         <View style={styles.footer}>
-          <OrnamentDivider tone="neutral" />
+          <OrnamentDivider tone="neutral" style={styles.footerDivider} />
           <View style={styles.brand}>
             <Arches size={28} />
             <Wordmark size={17} road={4} />
@@ -215,7 +216,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  avatarLetter: { fontSize: 20, fontWeight: '700', color: colors.onPrimary },
+  avatarLetter: { fontFamily: sansFamily, fontSize: 20, fontWeight: '700', color: colors.onPrimary },
   identityText: { flex: 1, gap: 2 },
   identityName: { ...textStyles.titleSm, color: colors.onPrimary },
   identityHandle: { ...textStyles.bodySm, color: colors.primaryTint },
@@ -237,10 +238,12 @@ const styles = StyleSheet.create({
   menuDivider: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.hairline },
   menuWords: { flex: 1 },
   menuTitle: { ...textStyles.body, fontWeight: '600' },
-  chevron: { fontSize: 22, color: colors.textMuted },
+  chevron: { fontFamily: sansFamily, fontSize: 22, color: colors.textMuted },
   footer: { marginTop: 'auto', paddingTop: spacing.xxxl, alignItems: 'center', gap: spacing.md },
+  // The footer centres its items; the divider alone spans the width.
+  footerDivider: { alignSelf: 'stretch' },
   brand: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   signOut: { minHeight: 44, justifyContent: 'center', paddingHorizontal: spacing.lg },
-  signOutText: { fontSize: 15, fontWeight: '600', color: colors.danger },
+  signOutText: { fontFamily: sansFamily, fontSize: 15, fontWeight: '600', color: colors.danger },
   bundle: { ...textStyles.micro, color: colors.textMuted, textAlign: 'center' },
 });
