@@ -61,6 +61,10 @@ describe('SecurityScreen', () => {
     fireEvent.changeText(screen.getByLabelText('Repeat the new password'), '1234567');
     const change = () => screen.getByRole('button', { name: 'Change password' });
     expect(change()).toBeDisabled();
+    // Four characters, though eight UTF-16 units: still too short.
+    fireEvent.changeText(screen.getByLabelText('New password'), '😀😀😀😀');
+    fireEvent.changeText(screen.getByLabelText('Repeat the new password'), '😀😀😀😀');
+    expect(change()).toBeDisabled();
     fireEvent.changeText(screen.getByLabelText('New password'), '12345678');
     fireEvent.changeText(screen.getByLabelText('Repeat the new password'), '12345679');
     fireEvent.press(change());

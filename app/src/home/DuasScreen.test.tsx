@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { Share } from 'react-native';
 import type { FakeAlerts } from '../platform/alerts/testing';
 import type { FakeClipboard } from '../platform/clipboard/testing';
+import { colors, type as textStyles } from '../design';
 import { DUA_FAVORITES_KEY, duaShareText, duas } from './duas';
 import { DuasScreen } from './DuasScreen';
 
@@ -37,7 +38,8 @@ describe('DuasScreen', () => {
   it('lists all seven in order; with nothing saved, "Saved" has no count and shows the empty state', async () => {
     await renderScreen();
     expect(screen.getByText('Travel Duas')).toBeTruthy();
-    expect(screen.getByText('أدعية السفر')).toBeTruthy();
+    // The Arabic title keeps the Arabic text style: right-aligned, right to left, in gold.
+    expect(screen.getByText('أدعية السفر')).toHaveStyle({ ...textStyles.arabic, color: colors.gold });
     expect(shownOccasions()).toEqual(duas.map((d) => d.occasion));
     expect(screen.getByTestId('filter-all')).toBeSelected();
     expect(savedChip()).toHaveAccessibleName('Saved');

@@ -26,7 +26,7 @@ jest.mock('@react-navigation/native', () => ({
 const alerts = jest.requireMock('../platform/alerts') as FakeAlerts;
 const { location } = jest.requireMock('../platform/location') as { location: FakeLocation };
 
-const setCameraCalls = () => fakeMap.cameraCalls.filter((c) => c.method === 'setCamera');
+const cameraMoves = () => fakeMap.cameraCalls.filter((c) => c.method === 'stop' || c.method === 'setCamera');
 const flights = () => fakeMap.cameraCalls.filter((c) => c.method === 'flyTo');
 const annotationIds = () => [...fakeMap.annotations.keys()];
 const dropButton = () => screen.queryByRole('button', { name: 'Drop a pin here' });
@@ -83,9 +83,9 @@ describe('MapHomeScreen', () => {
     expect(fakeMap.cameraCalls[0]).toEqual({ method: 'initial', args: [{ center: [39.8262, 21.4225], zoom: 3 }] });
     expect(fakeMap.view).toMatchObject({ logoEnabled: false, scaleBarEnabled: false, compassEnabled: false, attributionPosition: { bottom: 20, left: 14 } });
     expect(screen.getByTestId('user-location')).toBeTruthy();
-    await waitFor(() => expect(setCameraCalls()).toEqual([{ method: 'setCamera', args: [expect.objectContaining({ center: [-0.12, 51.5], zoom: 11, duration: 800 })] }]));
+    await waitFor(() => expect(cameraMoves()).toEqual([{ method: 'stop', args: [expect.objectContaining({ center: [-0.12, 51.5], zoom: 11, duration: 800 })] }]));
     await screen.findByTestId(/^annotation-pin-/);
-    expect(setCameraCalls()).toHaveLength(1);
+    expect(cameraMoves()).toHaveLength(1);
   });
 
   it('ignores a position that arrives after the screen has gone', async () => {
@@ -96,12 +96,12 @@ describe('MapHomeScreen', () => {
       release();
       await new Promise((r) => setTimeout(r, 10));
     });
-    expect(setCameraCalls()).toEqual([]);
+    expect(cameraMoves()).toEqual([]);
   });
 
   it('without a position fits the camera to the pins once, also when they load later', async () => {
     await openMap();
-    expect(setCameraCalls()).toEqual([]);
+    expect(cameraMoves()).toEqual([]);
     const a = await pinFor(me, { latitude: 41, longitude: 29 });
     const b = await pinFor(me, { latitude: 24, longitude: 46 });
     await act(async () => {
@@ -110,14 +110,14 @@ describe('MapHomeScreen', () => {
     await settle();
     await screen.findByTestId(`annotation-pin-${a.id}`);
     const fit = fitCamera(focusBounds([[a.longitude, a.latitude], [b.longitude, b.latitude]]) as [number, number, number, number]);
-    await waitFor(() => expect(setCameraCalls()).toEqual([{ method: 'setCamera', args: [expect.objectContaining({ center: fit.center, zoom: fit.zoom, duration: 800 })] }]));
+    await waitFor(() => expect(cameraMoves()).toEqual([{ method: 'stop', args: [expect.objectContaining({ center: fit.center, zoom: fit.zoom, duration: 800 })] }]));
     await pinFor(me, { latitude: -30, longitude: 150 });
     await act(async () => {
       await queryClient.invalidateQueries();
     });
     await settle();
     await waitFor(() => expect(annotationIds().filter((id) => id.startsWith('pin-'))).toHaveLength(3));
-    expect(setCameraCalls()).toHaveLength(1);
+    expect(cameraMoves()).toHaveLength(1);
   });
 
   it('drops a pin at the reported centre or the long press, with the recorded trip only while tracking', async () => {

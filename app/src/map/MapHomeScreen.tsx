@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, Linking, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useIsFocused, useNavigation, type CompositeNavigationProp } from '@react-navigation/native';
 import type { BottomTabNavigationProp } from '@react-navigation/bottom-tabs';
@@ -75,26 +75,16 @@ export function MapHomeScreen() {
   const previews = useRoutePreviews();
   const entries = useAllJournalEntries();
 
-  const camera = useRef<CameraHandle | null>(null);
-  // The camera may join the map after the position has come (the browser's map mounts it once loaded).
-  const pendingStop = useRef<CameraStop | null>(null);
-  const moveCamera = (stop: CameraStop) => {
-    if (camera.current) camera.current.setCamera(stop);
-    else pendingStop.current = stop;
-  };
-  const attachCamera = useCallback((handle: CameraHandle | null) => {
-    camera.current = handle;
-    if (handle && pendingStop.current) {
-      handle.setCamera(pendingStop.current);
-      pendingStop.current = null;
-    }
-  }, []);
+  const camera = useRef<CameraHandle>(null);
+  // The moves of the screen's own (to the position, or to the pins) are declared: the camera applies
+  // one once it has joined the map, which in the browser is only after the map has loaded.
+  const [positionStop, setPositionStop] = useState<CameraStop | null>(null);
+  const [fitStop, setFitStop] = useState<CameraStop | null>(null);
   const [selected, setSelected] = useState<PlacedEntry | null>(null);
   const [zoom, setZoom] = useState(START_ZOOM);
   const [noPosition, setNoPosition] = useState(false);
   const [hintFinished, setHintFinished] = useState(false);
   const centre = useRef<LngLat | null>(null);
-  const fitted = useRef(false);
   const [hintOpacity] = useState(() => new Animated.Value(1));
   const [initial] = useState(() => ({ center: MECCA, zoom: START_ZOOM }));
 
@@ -102,7 +92,7 @@ export function MapHomeScreen() {
     let mounted = true;
     void getCurrentPosition().then((position) => {
       if (!mounted) return;
-      if (position) moveCamera({ center: position, zoom: POSITION_ZOOM, duration: CAMERA_MS, animation: 'easeTo' });
+      if (position) setPositionStop({ center: position, zoom: POSITION_ZOOM, duration: CAMERA_MS, animation: 'easeTo' });
       else setNoPosition(true);
     });
     const timer = setTimeout(() => {
@@ -114,20 +104,16 @@ export function MapHomeScreen() {
       mounted = false;
       clearTimeout(timer);
     };
-    // Once per mount; moveCamera only reads refs.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [hintOpacity]);
 
-  useEffect(() => {
-    if (!noPosition || fitted.current || !pins.data || pins.data.length === 0) return;
+  // Fitting to the pins, at most once: when the position failed and the pins are there.
+  if (noPosition && !fitStop && pins.data && pins.data.length > 0) {
     const bounds = focusBounds(pins.data.map((p): LngLat => [p.longitude, p.latitude]));
-    if (!bounds) return;
-    fitted.current = true;
-    const { center, zoom: fitZoom } = fitCamera(bounds);
-    moveCamera({ center, zoom: fitZoom, duration: CAMERA_MS, animation: 'easeTo' });
-    // moveCamera only reads refs.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [noPosition, pins.data]);
+    if (bounds) {
+      const { center, zoom: fitZoom } = fitCamera(bounds);
+      setFitStop({ center, zoom: fitZoom, duration: CAMERA_MS, animation: 'easeTo' });
+    }
+  }
 
   const lines = useMemo(() => (previews.data ? routeLines(previews.data) : []), [previews.data]);
   const liveLine = useMemo(() => livePoints.map((p): LngLat => [p.longitude, p.latitude]), [livePoints]);
@@ -173,7 +159,7 @@ export function MapHomeScreen() {
         onCameraChanged={onCameraChanged}
         onLongPress={(event) => dropAt(event.lngLat)}
       >
-        <Camera ref={attachCamera} initial={initial} />
+        <Camera ref={camera} initial={initial} {...(positionStop ?? fitStop)} />
         <UserLocation />
         {lines.length > 0 ? (
           <ShapeSource id="all-routes" shape={{ type: 'Feature', properties: {}, geometry: { type: 'MultiLineString', coordinates: lines } }}>

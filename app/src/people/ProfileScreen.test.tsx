@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { fireEvent, render, screen, waitFor, within, type ReactTestInstance } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 import { StyleSheet, type TextStyle } from 'react-native';
 import { createUser, serviceClient, signInAs, signOutApp, type TestUser } from '../../test/backend';
 import { friendship } from '../../test/placeFixtures';
@@ -42,8 +43,9 @@ const card = () => screen.getByRole('button', { name: 'Edit profile' });
 /** The texts drawn outside the brand faces; nested texts inherit their parent's face. */
 function textsOutsideBrandFaces(): string[] {
   const isText = (node: ReactTestInstance) => (node.type as unknown) === 'Text';
+  const insideText = (node: ReactTestInstance): boolean => !!node.parent && (isText(node.parent) || insideText(node.parent));
   return screen.root
-    .findAll((node) => isText(node) && !(node.parent && isText(node.parent)))
+    .findAll((node) => isText(node) && !insideText(node))
     .filter((node) => {
       const family = (StyleSheet.flatten(node.props.style) as TextStyle | undefined)?.fontFamily;
       return family !== sansFamily && family !== kufiFontFamily;
@@ -177,11 +179,13 @@ describe('ProfileScreen', () => {
     await waitFor(() => expect(screen.getAllByText('0')).toHaveLength(3));
     expect(textsOutsideBrandFaces()).toEqual([]);
     // The footer centres its items; only a divider stretched to the width is seen at all.
-    const dividerRow = screen.getByTestId('road').parent!.parent!;
+    const road = screen.getByTestId('road', { includeHiddenElements: true });
+    let dividerRow = road.parent!;
+    while (typeof dividerRow.type !== 'string') dividerRow = dividerRow.parent!;
     expect(StyleSheet.flatten(dividerRow.props.style)).toMatchObject({ alignSelf: 'stretch' });
   });
 
-  it("ProfileRow letters its badge in the brand face", () => {
+  it('ProfileRow letters its badge in the brand face', () => {
     render(<ProfileRow profile={{ id: 'p1', username: 'zaid', display_name: '', avatar_url: null }} />);
     expect(screen.getAllByText('@zaid')).toHaveLength(2);
     expect(screen.getByText('Z')).toHaveStyle({ fontFamily: sansFamily });

@@ -14,7 +14,7 @@ import {
   startTripTracking,
   stopTripTracking,
 } from './geolocation';
-import { LOCATION_SETTINGS, authHeaders, updateAuthHeaders } from './locationService';
+import { LOCATION_SETTINGS, authHeaders, isLocationReady, updateAuthHeaders } from './locationService';
 import { useTrackingStore } from './trackingStore';
 
 jest.mock('../platform/location', () => ({ location: jest.requireActual('../platform/location/testing').createFakeLocation() }));
@@ -93,6 +93,27 @@ describe('initGeolocation', () => {
     await initGeolocation();
     expect(fake.methods()[0]).toBe('ready');
     expect(fake.listenerCount()).toEqual({ location: 1, heartbeat: 1, upload: 1 });
+  });
+
+  it('a teardown while the service is still getting ready keeps the flag down; the next mount subscribes again', async () => {
+    const release = fake.hold('ready');
+    const first = initGeolocation();
+    destroyGeolocationListeners();
+    release();
+    await first;
+    expect(isLocationReady()).toBe(false);
+    expect(fake.listenerCount()).toEqual({ location: 0, heartbeat: 0, upload: 0 });
+
+    // Unmounted and mounted again before the first configuration answered.
+    const releaseAgain = fake.hold('ready');
+    const stale = initGeolocation();
+    destroyGeolocationListeners();
+    const remount = initGeolocation();
+    releaseAgain();
+    await Promise.all([stale, remount]);
+    expect(isLocationReady()).toBe(true);
+    expect(fake.listenerCount()).toEqual({ location: 1, heartbeat: 1, upload: 1 });
+    expect(fake.methods().filter((m) => m === 'ready')).toHaveLength(3);
   });
 
   it('a service that never gets ready leaves the flag down: tokens are only remembered', async () => {

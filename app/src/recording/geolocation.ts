@@ -24,6 +24,8 @@ export const STOP_UPLOAD_WAIT_MS = 10_000;
 
 let listeners: Subscription[] = [];
 let initializing: Promise<void> | undefined;
+// Bumped by each teardown: a configuration still under way from before it must not raise the flag.
+let mounts = 0;
 
 function onFix(fix: Fix) {
   const store = useTrackingStore.getState();
@@ -37,7 +39,9 @@ function onFix(fix: Fix) {
 /** Configures the service and follows its events; resumes a recording that outlived the app. Does nothing once ready. */
 export function initGeolocation(): Promise<void> {
   if (isLocationReady()) return Promise.resolve();
-  initializing ??= (async () => {
+  if (initializing) return initializing;
+  const mount = mounts;
+  const run: Promise<void> = (async () => {
     if (listeners.length === 0) {
       listeners = [
         location.onLocation(onFix),
@@ -49,6 +53,7 @@ export function initGeolocation(): Promise<void> {
       ];
     }
     const state = await location.ready(LOCATION_SETTINGS);
+    if (mount !== mounts) return;
     setLocationReady(true);
 
     const session = await currentSession();
@@ -64,9 +69,10 @@ export function initGeolocation(): Promise<void> {
     await checkTrackingHealth();
     void refreshPendingCount();
   })().finally(() => {
-    initializing = undefined;
+    if (initializing === run) initializing = undefined;
   });
-  return initializing;
+  initializing = run;
+  return run;
 }
 
 /** Starts recording the trip: headers and extras first, then the service in moving mode, then the store. */
@@ -139,6 +145,8 @@ export async function getCurrentPosition(): Promise<LngLat | null> {
 export function destroyGeolocationListeners(): void {
   for (const subscription of listeners) subscription.remove();
   listeners = [];
+  mounts += 1;
+  initializing = undefined;
   setLocationReady(false);
 }
 

@@ -3,6 +3,9 @@ import type { FakeLocation } from '../platform/location/testing';
 import { fakeFix } from '../platform/location/testing';
 import { authHeaders, useTrackingStore } from '../recording';
 import { setLocationReady } from '../recording/locationService';
+import { newClientId } from '../sync/clientId';
+import { useOutboxStore } from '../sync/outbox';
+import { photoUploadKey, usePhotoUploadStore } from '../sync/photoUploads';
 import { handleAuthEvent } from './authEvents';
 import { registerBackgroundTasks } from './backgroundTasks';
 import { onAppActive, wireServices } from './serviceWiring';
@@ -35,16 +38,23 @@ describe('service wiring', () => {
     expect(fake.listenerCount()).toEqual({ location: 0, heartbeat: 0, upload: 0 });
   });
 
-  it('sign-out stops the service and ends the recording; the buffered records stay', async () => {
+  it('sign-out stops the service, ends the recording and empties both queues; the buffered records stay', async () => {
     fake.state = { enabled: true, isMoving: true };
     fake.buffer = [{ id: 'r1', data: { trip_id: 't1' } }];
     useTrackingStore.getState().startTracking('t1');
+    const waiting = { userId: 'u1', attempt: 1, status: 'failed', error: 'refused' } as const;
+    useOutboxStore.getState().upsert({ ...waiting, kind: 'journal', id: newClientId(), tripId: 't1', title: 'Day one', body: '', entryDate: null });
+    usePhotoUploadStore
+      .getState()
+      .upsert({ ...waiting, key: photoUploadKey('pin', 'p1'), kind: 'pin', targetId: 'p1', bytesKey: 'b1', kept: true, contentType: 'image/jpeg' });
     handleAuthEvent('SIGNED_OUT', null);
     await settle();
     expect(fake.methods()).toEqual(['stop']);
     expect(fake.state.enabled).toBe(false);
     expect(useTrackingStore.getState()).toMatchObject({ isTracking: false, activeTripId: null });
     expect(fake.buffer).toHaveLength(1);
+    expect(useOutboxStore.getState().entries).toEqual({});
+    expect(usePhotoUploadStore.getState().uploads).toEqual({});
   });
 
   it('the return to the foreground runs the health check only once the service is ready', async () => {
