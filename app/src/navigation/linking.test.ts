@@ -1,6 +1,8 @@
 import { getStateFromPath } from '@react-navigation/native';
 import { linking } from './linking';
+import { readInvite } from '../accounts/JoinScreen';
 import { parseFlag, parseId } from './linkParams';
+import type { RootStackParamList } from './routes';
 
 const ID = '3f2a9c1e-7b4d-4e8a-9c2f-1a2b3c4d5e6f';
 
@@ -44,6 +46,16 @@ describe('link table', () => {
     ['app/place/..%2F..%2Fsecret', 'pinId'],
   ])('drops a malformed id in %s', (path, key) => {
     expect((leaf(path).params as Record<string, unknown>)[key]).toBeUndefined();
+  });
+
+  it.each([
+    ['"1"', true, 'journey=1'],
+    ['a blank value', true, 'journey=%20'],
+    ['a long value', true, `journey=${'x'.repeat(400)}`],
+    ['an empty value', false, 'journey='],
+    ['absent', false, 'trip=Fez'],
+  ])('a join link whose journey param is %s is a journey invitation: %s', (_label, journey, query) => {
+    expect(readInvite(leaf(`app/join?email=a%40example.com&${query}`).params as RootStackParamList['Join']).journey).toBe(journey);
   });
 
   it('keeps a bare drop-pin link without coordinates', () => {

@@ -11,8 +11,9 @@ export const linking: LinkingOptions<RootStackParamList> = {
   config: {
     screens: {
       SignIn: 'app/signin',
-      // The trip param is the invited trip's title, shown as text, not an id.
-      Join: { path: 'app/join', parse: { email: parseText, trip: parseText, journey: parseText, from: parseText } },
+      // The trip param is the invited trip's title, shown as text, not an id. Any journey value that is not
+      // empty marks a journey invitation, so it is kept as it came (the screen only asks whether it is empty).
+      Join: { path: 'app/join', parse: { email: parseText, trip: parseText, journey: (value: string) => value, from: parseText } },
       ResetPassword: 'app/reset-password',
       SecondFactor: 'app/code',
       Onboarding: 'app/onboarding',
