@@ -203,7 +203,8 @@ export function MapView(props: MapViewProps) {
 
 function applyStop(map: MapLibreMap, stop: CameraStop) {
   const duration = stop.duration ?? 0;
-  const padding = stop.padding;
+  // maplibre reads a padding key that is present but undefined as a padding, and throws.
+  const padding = stop.padding ? { padding: stop.padding } : {};
   if (stop.bounds) {
     const [west, south, east, north] = stop.bounds;
     map.fitBounds(
@@ -211,11 +212,11 @@ function applyStop(map: MapLibreMap, stop: CameraStop) {
         [west, south],
         [east, north],
       ],
-      { padding, duration, animate: duration > 0 },
+      { ...padding, duration, animate: duration > 0 },
     );
     return;
   }
-  const options = { center: stop.center, zoom: stop.zoom, padding };
+  const options = { center: stop.center, zoom: stop.zoom, ...padding };
   if (duration === 0 || stop.animation === 'none') map.jumpTo(options);
   else if (stop.animation === 'flyTo') map.flyTo({ ...options, duration });
   else map.easeTo({ ...options, duration });
