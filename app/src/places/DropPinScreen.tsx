@@ -14,6 +14,7 @@ import {
   newClientId,
   photoDataUri,
   uploadPinVideo,
+  type OutboxPinEntry,
   type PickedClip,
   type PickedPhoto,
 } from '../sync';
@@ -54,15 +55,7 @@ export function positionLine({ latitude, longitude, tripId }: DropPosition): str
 }
 
 /** What a save sends, whether to the backend or to the outbox. */
-interface PinFields {
-  name: string;
-  description: string;
-  category: PinCategory;
-  latitude: number;
-  longitude: number;
-  tripId: string | null;
-  votes: VoteMap;
-}
+type PinFields = Pick<OutboxPinEntry, 'name' | 'description' | 'category' | 'latitude' | 'longitude' | 'tripId' | 'votes'>;
 
 export function DropPinScreen() {
   const navigation = useNavigation<RootNavigation>();

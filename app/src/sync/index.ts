@@ -34,6 +34,7 @@ export {
   wireOutboxSync,
   type NewOutboxEntry,
   type OutboxEntry,
+  type OutboxPinEntry,
 } from './outbox';
 export { backlogLabel, useSyncBacklog, type BacklogScope, type SyncBacklog } from './backlog';
 export { CLIP_REFUSED, uploadJournalVideo, uploadPinVideo } from './clipUpload';
