@@ -75,7 +75,7 @@ async function time(fn: (i: number) => Promise<void>, opts: { warmup: number; ma
 
 async function run(name: string, databaseUrl?: string) {
   const empty = await mkdtemp(path.join(os.tmpdir(), "tavirlo-bench-"));
-  const server = await startServer({ port: 0, dataDir: ":memory:", databaseUrl, migrationsDir: empty, seedFile: undefined, staticDir: undefined });
+  const server = await startServer({ port: 0, dataDir: ":memory:", workerIntervalMs: 0, databaseUrl, migrationsDir: empty, seedFile: undefined, staticDir: undefined });
   try {
     const db = server.db;
     await db.exec(SCHEMA);

@@ -66,7 +66,7 @@ describe("migrations", () => {
     await writeFile(path.join(migrations, "20240101000000_first.sql"), "create table public.things (id int primary key);");
     await writeFile(seed, "insert into public.things (id, label) values (1, 'seeded');");
     try {
-      let s = await startServer({ port: 0, dataDir, migrationsDir: migrations, seedFile: seed });
+      let s = await startServer({ port: 0, workerIntervalMs: 0, dataDir, migrationsDir: migrations, seedFile: seed });
       let rows = (await s.db.query<{ version: string; name: string }>("select version, name from supabase_migrations.schema_migrations order by version")).rows;
       assert.deepEqual(rows.map((r) => [r.version, r.name]), [["20240101000000", "first"], ["20240102000000", "second"]]);
       assert.equal((await s.db.query("select * from public.things")).rows.length, 1);
@@ -76,7 +76,7 @@ describe("migrations", () => {
       await s.close();
 
       await writeFile(path.join(migrations, "20240103000000_third.sql"), "insert into public.things (id) values (2);");
-      s = await startServer({ port: 0, dataDir, migrationsDir: migrations, seedFile: seed });
+      s = await startServer({ port: 0, workerIntervalMs: 0, dataDir, migrationsDir: migrations, seedFile: seed });
       rows = (await s.db.query<{ version: string; name: string }>("select version, name from supabase_migrations.schema_migrations")).rows;
       assert.equal(rows.length, 3);
       assert.deepEqual((await s.db.query<{ id: number }>("select id from public.things order by id")).rows.map((r) => r.id), [1, 2]);
@@ -95,7 +95,7 @@ describe("migrations", () => {
   it("stops with the failing file named, and records nothing of it", async () => {
     const migrations = await tmp("tavirlo-mig-");
     await writeFile(path.join(migrations, "20240101000000_bad.sql"), "create table public.half (id int); select * from nowhere;");
-    await assert.rejects(startServer({ port: 0, dataDir: ":memory:", migrationsDir: migrations, seedFile: undefined }), /20240101000000_bad\.sql/);
+    await assert.rejects(startServer({ port: 0, workerIntervalMs: 0, dataDir: ":memory:", migrationsDir: migrations, seedFile: undefined }), /20240101000000_bad\.sql/);
     await rm(migrations, { recursive: true, force: true });
   });
 
@@ -129,7 +129,7 @@ describe("http server", () => {
     await writeFile(path.join(outside, "secret.txt"), "top secret");
     await symlink(path.join(outside, "secret.txt"), path.join(web, "link.txt"));
     const empty = await tmp("tavirlo-mig-");
-    s = await startServer({ port: 0, dataDir: ":memory:", migrationsDir: empty, seedFile: undefined, staticDir: web });
+    s = await startServer({ port: 0, workerIntervalMs: 0, dataDir: ":memory:", migrationsDir: empty, seedFile: undefined, staticDir: web });
   });
   after(async () => {
     await s?.close();

@@ -34,7 +34,7 @@ export async function startBackend(kind: BackendKind): Promise<Backend> {
     if (!adminUrl) throw new Error("TAVIRLO_TEST_PG_URL is not set");
     database = await createTestDatabase(adminUrl);
   }
-  const server = await startServer({ port: 0, dataDir: ":memory:", ...(database ? { databaseUrl: database.url } : {}) });
+  const server = await startServer({ port: 0, dataDir: ":memory:", workerIntervalMs: 0, ...(database ? { databaseUrl: database.url } : {}) });
   return {
     kind,
     server,

@@ -20,7 +20,7 @@ export interface Backend {
 
 export async function startBackend(overrides: Partial<Config> = {}): Promise<Backend> {
   const migrations = mkdtempSync(path.join(os.tmpdir(), "tavirlo-fixture-migrations-"));
-  const server = await startServer({ dataDir: ":memory:", port: 0, migrationsDir: migrations, seedFile: undefined, ...overrides });
+  const server = await startServer({ dataDir: ":memory:", port: 0, workerIntervalMs: 0, migrationsDir: migrations, seedFile: undefined, ...overrides });
   const { anonKey, serviceRoleKey } = server.config;
   const make = (key: string) =>
     createClient(server.url, key, {
