@@ -13,13 +13,14 @@ import { serveStatic } from "./static.js";
 import { deliverMail } from "./mail/mailbox.js";
 import { createInviteMailer } from "./workers/inviteMailer.js";
 import { createRenderer } from "./workers/renderer.js";
+import { createStorageRemovals } from "./workers/storageRemovals.js";
 
 export interface RunningServer {
   url: string;
   config: Config;
   db: Db;
   /** The backend's own workers, for a test that runs them by hand. */
-  workers: { inviteMailer: { runOnce(): Promise<number> }; renderer: { runOnce(): Promise<number> } };
+  workers: { inviteMailer: { runOnce(): Promise<number> }; renderer: { runOnce(): Promise<number> }; storageRemovals: { runOnce(): Promise<number> } };
   close(): Promise<void>;
 }
 
@@ -140,6 +141,8 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Runn
       log: (message) => console.error(message),
     });
     renderer.start(config.workerIntervalMs);
+    const storageRemovals = createStorageRemovals({ apiUrl: url, serviceKey: config.serviceRoleKey, log: (message) => console.error(message) });
+    storageRemovals.start(config.workerIntervalMs);
 
     let closing: Promise<void> | undefined;
     const srv = server;
@@ -147,10 +150,10 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Runn
       url,
       config,
       db,
-      workers: { inviteMailer: mailer, renderer },
+      workers: { inviteMailer: mailer, renderer, storageRemovals },
       close: () =>
         (closing ??= (async () => {
-          await Promise.all([mailer.stop(), renderer.stop()]);
+          await Promise.all([mailer.stop(), renderer.stop(), storageRemovals.stop()]);
           await new Promise<void>((resolve) => {
             srv.close(() => resolve());
             srv.closeAllConnections();
