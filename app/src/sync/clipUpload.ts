@@ -5,6 +5,7 @@ import { readLocalFile } from '../platform/files';
 import { isRetryableError, syncSettings, withTimeout } from './errors';
 import type { PickedClip } from './media';
 import { PHOTOS_BUCKET, STORAGE_CACHE_CONTROL } from './photoUploads';
+import { NOT_SIGNED_IN } from '../data/writes';
 
 export const CLIP_REFUSED = "You don't have permission to set this pin's clip.";
 
@@ -27,7 +28,7 @@ function removeObject(path: string): void {
 
 async function uploadClip(folder: 'pins' | 'journal', targetId: string, clip: PickedClip): Promise<{ path: string; url: string }> {
   const userId = useSessionStore.getState().session?.user.id;
-  if (!userId) throw new Error('Not signed in');
+  if (!userId) throw new Error(NOT_SIGNED_IN);
   const bytes = await readLocalFile(clip.uri);
   const path = clipObjectPath(userId, folder, targetId, Date.now());
   const { error } = await withTimeout(

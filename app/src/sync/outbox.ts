@@ -5,6 +5,7 @@ import { queryClient } from '../core/queryClient';
 import { createJournalEntry } from '../data/journal';
 import { createPin, type VoteMap } from '../data/pins';
 import { hasErrorCode } from '../data/errors';
+import { NOT_SIGNED_IN } from '../data/writes';
 import { PIN_CATEGORIES, type LocalDay, type PinCategory } from '../data/types';
 import { isClientId, newClientId } from './clientId';
 import { SessionNotReadyError, errorMessage, isRetryableError, withTimeout } from './errors';
@@ -232,7 +233,7 @@ function persistedIds(): string {
  */
 export async function enqueueOutboxEntry(input: NewOutboxEntry): Promise<void> {
   const userId = await resolveUserId();
-  if (!userId) throw new Error('Not signed in');
+  if (!userId) throw new Error(NOT_SIGNED_IN);
   const picked = input.kind === 'pin' ? (input.photo ? [input.photo] : []) : (input.photos ?? []);
   const keys = picked.map(() => newPhotoBytesKey());
   const writes = await Promise.allSettled(picked.map((p, i) => keepPhotoBytes(keys[i] as string, p.base64)));

@@ -4,7 +4,7 @@ import { syncStorage } from '../core/keyValue';
 import { queryClient } from '../core/queryClient';
 import { supabase } from '../core/supabase';
 import { PHOTO_UPLOAD_KINDS, type PhotoUploadKind, type PhotoUploadStatus } from '../data/types';
-import { hasErrorCode } from '../data/errors';
+import { NOT_SIGNED_IN, isUniqueViolation } from '../data/writes';
 import { base64ToArrayBuffer } from './base64';
 import { isClientId, newClientId } from './clientId';
 import { SessionNotReadyError, errorMessage, isRetryableError, withTimeout } from './errors';
@@ -244,7 +244,6 @@ export async function enqueuePhotoUpload(
   }
 }
 
-export const NOT_SIGNED_IN = 'Not signed in';
 
 /** Bytes that could not be written: such a job lives only in memory, and its failure says so. */
 const notKept = new Map<string, string>();
@@ -416,7 +415,7 @@ async function insertMediaRow(job: PhotoUploadJob, url: string, path: string, se
       .retry(false),
   );
   if (error) {
-    if (!hasErrorCode(error, '23505')) {
+    if (!isUniqueViolation(error)) {
       if (isRefusal(error)) removeObject(path);
       throw error;
     }
