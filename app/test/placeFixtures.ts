@@ -1,9 +1,11 @@
-// Rows the stops, lists, reviews and friends tests arrange, each on its maker's own client
+// Rows the stops, lists, reviews and friends tests arrange (and the hooks they share), each on its maker's own client
 // (or the service role's, for what only the backend writes).
 import { randomUUID } from 'node:crypto';
 import { act } from '@testing-library/react-native';
+import { queryClient } from '../src/core/queryClient';
+import { supabase } from '../src/core/supabase';
 import type { Pin } from '../src/data/types';
-import { separateClient, serviceClient, type TestUser } from './backend';
+import { separateClient, serviceClient, signOutApp, type TestUser } from './backend';
 
 export function userClient(user: TestUser) {
   return separateClient(undefined, user.session.access_token);
@@ -68,4 +70,19 @@ export async function inAct(work: () => Promise<unknown>): Promise<void> {
     await work();
     await new Promise((resolve) => setTimeout(resolve, 5));
   });
+}
+
+/** Each test starts with an empty query cache and the app's client signed out. */
+export function resetAppClientBetweenTests(): void {
+  afterEach(async () => {
+    queryClient.clear();
+    await signOutApp();
+  });
+  afterAll(() => supabase.auth.stopAutoRefresh());
+}
+
+/** Marks a query as cached and fresh, so a later invalidation shows; gives back the probe. */
+export function seed(queryKey: readonly unknown[]): () => boolean | undefined {
+  queryClient.setQueryData(queryKey, []);
+  return () => queryClient.getQueryState(queryKey)?.isInvalidated;
 }

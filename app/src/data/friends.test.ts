@@ -1,10 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { renderHook, waitFor } from '@testing-library/react-native';
 
-import { createUser, serviceClient, signInAs, signOutApp, type TestUser } from '../../test/backend';
-import { friendship, inAct } from '../../test/placeFixtures';
+import { createUser, serviceClient, signInAs, type TestUser } from '../../test/backend';
+import { friendship, inAct, resetAppClientBetweenTests, seed } from '../../test/placeFixtures';
 import { queryClient } from '../core/queryClient';
-import { supabase } from '../core/supabase';
 import {
   FRIENDSHIPS_QUERY_KEY,
   mergeProfiles,
@@ -22,16 +21,7 @@ import {
 } from './friends';
 import type { Friendship, ProfileSummary } from './types';
 
-afterEach(async () => {
-  queryClient.clear();
-  await signOutApp();
-});
-afterAll(() => supabase.auth.stopAutoRefresh());
-
-function seed(queryKey: readonly unknown[]) {
-  queryClient.setQueryData(queryKey, []);
-  return () => queryClient.getQueryState(queryKey)?.isInvalidated;
-}
+resetAppClientBetweenTests();
 
 /** The four keys a friendship made or ended must refresh, seeded; each reads back whether it was. */
 function seedShared() {

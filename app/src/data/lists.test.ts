@@ -1,9 +1,7 @@
 import { renderHook, waitFor } from '@testing-library/react-native';
 
-import { createUser, serviceClient, signInAs, signOutApp, type TestUser } from '../../test/backend';
-import { friendship, inAct, pinFor, userClient } from '../../test/placeFixtures';
-import { queryClient } from '../core/queryClient';
-import { supabase } from '../core/supabase';
+import { createUser, serviceClient, signInAs, type TestUser } from '../../test/backend';
+import { friendship, inAct, pinFor, resetAppClientBetweenTests, seed, userClient } from '../../test/placeFixtures';
 import {
   fetchCuratedList,
   fetchCuratedLists,
@@ -21,17 +19,7 @@ import {
 } from './lists';
 import type { CuratedList } from './types';
 
-afterEach(async () => {
-  queryClient.clear();
-  await signOutApp();
-});
-afterAll(() => supabase.auth.stopAutoRefresh());
-
-/** Marks a query as cached and fresh, so a later invalidation shows. */
-function seed(queryKey: readonly unknown[]) {
-  queryClient.setQueryData(queryKey, []);
-  return () => queryClient.getQueryState(queryKey)?.isInvalidated;
-}
+resetAppClientBetweenTests();
 
 async function listOf(user: TestUser, title: string): Promise<CuratedList> {
   const { data, error } = await userClient(user).from('curated_lists').insert({ owner_id: user.id, title }).select('*').single();

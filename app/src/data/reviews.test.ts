@@ -1,9 +1,8 @@
 import { renderHook, waitFor } from '@testing-library/react-native';
 
 import { createUser, serviceClient, signInAs, signOutApp, type TestUser } from '../../test/backend';
-import { friendship, inAct, pinFor, storedPin } from '../../test/placeFixtures';
+import { friendship, inAct, pinFor, resetAppClientBetweenTests, seed, storedPin } from '../../test/placeFixtures';
 import { queryClient } from '../core/queryClient';
-import { supabase } from '../core/supabase';
 import {
   myPlaceClaimsQueryKey,
   myPlaceReviewQueryKey,
@@ -15,16 +14,7 @@ import {
 } from './reviews';
 import type { ClaimMap, Pin, PlaceClaim, Review } from './types';
 
-afterEach(async () => {
-  queryClient.clear();
-  await signOutApp();
-});
-afterAll(() => supabase.auth.stopAutoRefresh());
-
-function seed(queryKey: readonly unknown[]) {
-  queryClient.setQueryData(queryKey, []);
-  return () => queryClient.getQueryState(queryKey)?.isInvalidated;
-}
+resetAppClientBetweenTests();
 
 async function placesOf(pinId: string): Promise<string[]> {
   const { data, error } = await serviceClient().from('places').select('id').eq('source_pin_id', pinId);
