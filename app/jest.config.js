@@ -7,9 +7,11 @@ module.exports = {
   testTimeout: 30_000,
   globalSetup: '<rootDir>/test/globalSetup.ts',
   globalTeardown: '<rootDir>/test/globalTeardown.ts',
-  // Phone-only libraries that are not installed here; their ports are replaced by fakes in tests.
+  // Phone-only libraries whose native modules do not exist under jest; their ports are replaced by fakes in tests.
+  // The location service keeps its real enums, which its binding's configuration is built from.
   moduleNameMapper: {
-    '^(react-native-background-fetch|react-native-background-geolocation|@hot-updater/react-native)$': '<rootDir>/test/unavailableNative.ts',
+    '^(react-native-background-fetch|@hot-updater/react-native)$': '<rootDir>/test/unavailableNative.ts',
+    '^react-native-background-geolocation$': '<rootDir>/test/backgroundGeolocationDouble.ts',
   },
   testPathIgnorePatterns: ['/node_modules/', '/dist/'],
   transformIgnorePatterns: [

@@ -1,4 +1,4 @@
-// Phone-only modules that are not installed on this machine: importing them under jest is fine,
+// Phone-only modules whose native side does not exist under jest: importing them is fine,
 // calling them is a test that forgot to replace its port by the fake.
 const unavailable: object = new Proxy(
   {},

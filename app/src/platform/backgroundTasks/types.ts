@@ -20,7 +20,8 @@ export interface ScheduledRun {
 }
 
 export type RunHandler = (taskId: string) => void | Promise<void>;
-export type HeadlessHandler = (run: ScheduledRun) => void | Promise<void>;
+/** The phone runs headless tasks as promises: the run lasts until the promise settles. */
+export type HeadlessHandler = (run: ScheduledRun) => Promise<void>;
 
 export interface BackgroundTasks {
   /** Configures the scheduler once with its in-app handlers. Answers the scheduler's status code. */

@@ -1,9 +1,112 @@
-// What the phone binding hands to and reads from the service: its record template text, and the
-// plain objects its events arrive as, read field by field.
-import type { BufferedRecord, Fix, HeadlessEvent, RecordField, RecordTemplate } from './types';
+// What the phone binding hands to and reads from the service: its grouped configuration, its record
+// template text, and the plain objects its events arrive as, read field by field.
+import {
+  AuthorizationStatus,
+  DesiredAccuracy,
+  HttpMethod,
+  LogLevel,
+  type AppConfig,
+  type Config,
+  type CurrentPositionRequest,
+  type GeoConfig,
+  type HttpConfig,
+  type LoggerConfig,
+  type PersistenceConfig,
+} from 'react-native-background-geolocation';
+import type { Accuracy, BufferedRecord, Fix, HeadlessEvent, LocationPermission, LocationSettings, PositionRequest, RecordField, RecordTemplate } from './types';
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
+}
+
+const accuracies: Record<Accuracy, DesiredAccuracy> = {
+  high: DesiredAccuracy.High,
+  medium: DesiredAccuracy.Medium,
+  low: DesiredAccuracy.Low,
+};
+
+const logLevels: Record<LocationSettings['logLevel'], LogLevel> = {
+  off: LogLevel.Off,
+  error: LogLevel.Error,
+  warning: LogLevel.Warning,
+  info: LogLevel.Info,
+  debug: LogLevel.Debug,
+};
+
+const methods: Record<LocationSettings['uploadMethod'], HttpMethod> = { POST: HttpMethod.Post };
+
+const timestampFormats: Record<LocationSettings['timestampFormat'], NonNullable<PersistenceConfig['timestampFormat']>> = { iso8601: 'iso' };
+
+/** Keeps only the keys that were given, so a change touches nothing else. */
+function given<T extends object>(group: T): T | undefined {
+  const out = Object.fromEntries(Object.entries(group).filter(([, v]) => v !== undefined)) as T;
+  return Object.keys(out).length > 0 ? out : undefined;
+}
+
+/** The service's grouped configuration for the given settings; settings not given are left out. */
+export function nativeConfig(s: Partial<LocationSettings>): Config {
+  const geolocation = given<GeoConfig>({
+    desiredAccuracy: s.desiredAccuracy && accuracies[s.desiredAccuracy],
+    distanceFilter: s.distanceFilterMeters,
+    disableElasticity: s.distanceElasticity === undefined ? undefined : !s.distanceElasticity,
+    stopTimeout: s.stopTimeoutMinutes,
+    stationaryRadius: s.stationaryRadiusMeters,
+  });
+  const app = given<AppConfig>({
+    stopOnTerminate: s.keepAfterClose === undefined ? undefined : !s.keepAfterClose,
+    startOnBoot: s.startOnBoot,
+    enableHeadless: s.runHeadless,
+    heartbeatInterval: s.heartbeatIntervalSeconds,
+    notification: s.notification && { ...s.notification },
+    backgroundPermissionRationale: s.backgroundPermissionRationale && { ...s.backgroundPermissionRationale },
+  });
+  const http = given<HttpConfig>({
+    url: s.uploadUrl,
+    method: s.uploadMethod && methods[s.uploadMethod],
+    autoSync: s.autoUpload,
+    autoSyncThreshold: s.autoUploadThreshold,
+    batchSync: s.batchUpload,
+    // "." puts the record itself at the root of the body.
+    rootProperty: s.recordAsBody === undefined ? undefined : s.recordAsBody ? '.' : 'location',
+    headers: s.headers && { ...s.headers },
+  });
+  const persistence = given<PersistenceConfig>({
+    maxDaysToPersist: s.maxDaysToKeep,
+    timestampFormat: s.timestampFormat && timestampFormats[s.timestampFormat],
+    disableProviderChangeRecord: s.recordProviderChanges === undefined ? undefined : !s.recordProviderChanges,
+    locationTemplate: s.recordTemplate && nativeTemplate(s.recordTemplate),
+    extras: s.extras && { ...s.extras },
+  });
+  const logger = given<LoggerConfig>({ logLevel: s.logLevel && logLevels[s.logLevel] });
+  return given<Config>({ geolocation, app, http, persistence, logger }) ?? {};
+}
+
+export function nativePositionRequest(r: PositionRequest): CurrentPositionRequest {
+  return { samples: r.samples, persist: r.persist, timeout: r.timeoutSeconds, maximumAge: r.maximumAgeMs, desiredAccuracy: accuracies[r.desiredAccuracy] };
+}
+
+function readPermission(status: unknown): LocationPermission {
+  if (status === AuthorizationStatus.Always) return 'always';
+  if (status === AuthorizationStatus.WhenInUse) return 'whenInUse';
+  return 'denied';
+}
+
+/**
+ * The service answers a grant with its status and rejects a refusal with the status it was left at;
+ * any other failure grants nothing either.
+ */
+export async function permissionAnswer(request: () => Promise<unknown>): Promise<LocationPermission> {
+  try {
+    return readPermission(await request());
+  } catch (refusal) {
+    return readPermission(refusal);
+  }
+}
+
+function timestampText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return new Date(value).toISOString();
+  return new Date().toISOString();
 }
 
 function num(value: unknown): number {
@@ -25,7 +128,7 @@ export function readFix(raw: unknown): Fix | null {
     accuracy: num(raw.coords.accuracy),
     speed: num(raw.coords.speed),
     heading: num(raw.coords.heading),
-    timestamp: typeof raw.timestamp === 'string' ? raw.timestamp : new Date().toISOString(),
+    timestamp: timestampText(raw.timestamp),
     isMoving: raw.is_moving === true,
     activityType: typeof activity.type === 'string' ? activity.type : 'unknown',
     uuid: typeof raw.uuid === 'string' ? raw.uuid : '',

@@ -1,4 +1,4 @@
-import type { ComponentType } from 'react';
+import type { ComponentType, FunctionComponent } from 'react';
 
 /** What the fallback screen is told while an update is looked for or applied; "UPDATING" is the status it tells apart. */
 export interface UpdateFallbackProps {
@@ -12,8 +12,8 @@ export interface UpdateCheckOptions {
   baseUrl: string;
   /** Bundles are matched to the installed native app version. */
   updateStrategy: 'appVersion';
-  /** Shown instead of the root while the service checks, downloads or applies a bundle. */
-  fallback: ComponentType<UpdateFallbackProps>;
+  /** Shown instead of the root while the service checks, downloads or applies a bundle; the service takes a function component. */
+  fallback: FunctionComponent<UpdateFallbackProps>;
 }
 
 export interface Updates {

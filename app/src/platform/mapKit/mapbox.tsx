@@ -28,7 +28,6 @@ import type {
   ShapeSourceProps,
 } from './types';
 
-export type * from './types';
 
 export const mapKit: MapKit = {
   setAccessToken(token) {
