@@ -1,4 +1,5 @@
-// `npm test`: type-check, lint, then every workspace's tests. Runs every step and fails if any failed.
+// `npm test`: type-check, lint, every workspace's tests, then the Android bundle and prebuild checks.
+// Runs every step and fails if any failed.
 import { run } from './run.mjs';
 import { withTestPostgres } from './postgres.mjs';
 
@@ -6,6 +7,7 @@ const steps = [
   ['type-check', 'npm', ['run', 'typecheck', '--workspaces', '--if-present']],
   ['lint', 'npm', ['run', 'lint', '--workspaces', '--if-present']],
   ['tests', 'npm', ['test', '--workspaces', '--if-present']],
+  ['android build', 'node', ['scripts/android-check.mjs']],
 ];
 
 const failed = await withTestPostgres(async (env) => {

@@ -1,0 +1,133 @@
+// The phone build without an Android SDK: the native libraries match the SDK, the Android bundle builds
+// and holds the phone bindings (not the browser's), and prebuild generates the manifest and Gradle files
+// the recording, the update client and the map need. Everything is written to a scratch folder.
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { run } from './run.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const appDir = join(root, 'app');
+
+const PERMISSIONS = [
+  'ACCESS_FINE_LOCATION',
+  'ACCESS_COARSE_LOCATION',
+  'ACCESS_BACKGROUND_LOCATION',
+  'ACTIVITY_RECOGNITION',
+  'FOREGROUND_SERVICE',
+  'FOREGROUND_SERVICE_LOCATION',
+  'POST_NOTIFICATIONS',
+  'RECEIVE_BOOT_COMPLETED',
+  'WAKE_LOCK',
+  'CAMERA',
+  'INTERNET',
+];
+const BLOCKED = [
+  'RECORD_AUDIO',
+  'READ_EXTERNAL_STORAGE',
+  'WRITE_EXTERNAL_STORAGE',
+  'READ_MEDIA_IMAGES',
+  'READ_MEDIA_VIDEO',
+  'READ_MEDIA_AUDIO',
+  'SYSTEM_ALERT_WINDOW',
+];
+// Build settings given to prebuild, looked for in the manifest it writes.
+const LICENCE = 'android-check-licence';
+const CHANNEL = 'android-check-channel';
+const MAPBOX_MAVEN = 'https://api.mapbox.com/downloads/v2/releases/maven';
+
+const failures = [];
+function check(ok, what) {
+  console.log(`${ok ? 'ok  ' : 'FAIL'} ${what}`);
+  if (!ok) failures.push(what);
+}
+
+const expo = (args, cwd, env = {}) =>
+  run('npx', ['expo', ...args], { cwd, env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1', ...env } });
+
+/** The source files that the exported Android bundle was built from, relative to the repository. */
+function bundledSources(exportDir) {
+  const metadata = JSON.parse(readFileSync(join(exportDir, 'metadata.json'), 'utf8'));
+  const bundle = metadata.fileMetadata?.android?.bundle;
+  if (typeof bundle !== 'string') throw new Error('the export has no Android bundle in its metadata');
+  const map = JSON.parse(readFileSync(join(exportDir, `${bundle}.map`), 'utf8'));
+  return { bundleBytes: statSync(join(exportDir, bundle)).size, sources: new Set(map.sources.map((s) => s.replace(/^\/+/, ''))) };
+}
+
+function checkBundle({ sources, bundleBytes }) {
+  console.log(`Android bundle: ${(bundleBytes / 1024 / 1024).toFixed(2)} MiB (Hermes bytecode), ${sources.size} modules`);
+  const has = (re) => [...sources].some((s) => re.test(s));
+  check(has(/^node_modules\/@rnmapbox\/maps\//), 'the bundle holds @rnmapbox/maps');
+  check(!has(/(^|\/)node_modules\/maplibre-gl\//), 'the bundle holds no maplibre-gl');
+  check(!has(/^app\/src\/platform\/mapKit\/webMap/), 'the bundle holds no browser map');
+  for (const lib of ['react-native-background-geolocation', 'react-native-background-fetch', '@hot-updater/react-native']) {
+    check(has(new RegExp(`^node_modules/${lib}/`)), `the bundle holds ${lib}`);
+  }
+  // Every port with a phone binding is bundled through it, never through its browser side.
+  const platformDir = join(appDir, 'src', 'platform');
+  for (const port of readdirSync(platformDir)) {
+    const files = readdirSync(join(platformDir, port));
+    const native = files.filter((f) => /^index\.native\.[jt]sx?$/.test(f));
+    if (native.length === 0) continue;
+    const rel = (f) => `app/src/platform/${port}/${f}`;
+    check(native.some((f) => sources.has(rel(f))), `the ${port} port is bundled through its phone binding`);
+    for (const web of files.filter((f) => /^index\.(web\.)?[jt]sx?$/.test(f))) check(!sources.has(rel(web)), `the bundle holds no ${rel(web)}`);
+  }
+}
+
+function attributes(tag) {
+  return Object.fromEntries([...tag.matchAll(/([\w:]+)="([^"]*)"/g)].map((m) => [m[1], m[2]]));
+}
+
+function checkPrebuild(androidDir) {
+  const manifest = readFileSync(join(androidDir, 'app', 'src', 'main', 'AndroidManifest.xml'), 'utf8');
+  const uses = [...manifest.matchAll(/<uses-permission\b[^>]*>/g)].map((m) => attributes(m[0]));
+  const asked = new Set(uses.filter((u) => u['tools:node'] !== 'remove').map((u) => u['android:name']));
+  const removed = new Set(uses.filter((u) => u['tools:node'] === 'remove').map((u) => u['android:name']));
+  for (const p of PERMISSIONS) check(asked.has(`android.permission.${p}`), `the manifest asks for ${p}`);
+  for (const p of BLOCKED) {
+    check(removed.has(`android.permission.${p}`) && !asked.has(`android.permission.${p}`), `the manifest blocks ${p}`);
+  }
+  const meta = Object.fromEntries([...manifest.matchAll(/<meta-data\b[^>]*>/g)].map((m) => attributes(m[0])).map((a) => [a['android:name'], a['android:value']]));
+  check(meta['com.transistorsoft.locationmanager.license'] === LICENCE, 'the manifest carries the location licence from the build settings');
+  check(meta['com.hotupdater.CHANNEL'] === CHANNEL, 'the manifest carries the update channel from the build settings');
+
+  const projectGradle = readFileSync(join(androidDir, 'build.gradle'), 'utf8');
+  check(projectGradle.includes(`url '${MAPBOX_MAVEN}'`), 'the project Gradle file has the Mapbox Maven repository');
+  const appGradle = readFileSync(join(androidDir, 'app', 'build.gradle'), 'utf8');
+  check(/project\(':react-native-background-geolocation'\)/.test(appGradle), 'the app Gradle file applies the location service’s Gradle script');
+}
+
+const scratch = mkdtempSync(join(tmpdir(), 'tavirlo-android-'));
+try {
+  console.log('--- native libraries against the SDK');
+  check((await expo(['install', '--check'], appDir)) === 0, 'expo install --check');
+
+  console.log('--- Android bundle');
+  const exportDir = join(scratch, 'export');
+  const exported = (await expo(['export', '-p', 'android', '--output-dir', exportDir, '--source-maps'], appDir)) === 0;
+  check(exported, 'expo export -p android');
+  if (exported) checkBundle(bundledSources(exportDir));
+
+  console.log('--- prebuild');
+  // A copy of the app beside links to the installed packages, so the repository never holds android/.
+  const project = join(scratch, 'app');
+  const skip = new Set(['node_modules', 'dist', '.expo', 'android', 'ios']);
+  cpSync(appDir, project, { recursive: true, filter: (src) => !skip.has(src.slice(appDir.length + 1).split(/[\\/]/)[0]) });
+  symlinkSync(join(root, 'node_modules'), join(scratch, 'node_modules'), 'dir');
+  if (existsSync(join(appDir, 'node_modules'))) symlinkSync(join(appDir, 'node_modules'), join(project, 'node_modules'), 'dir');
+  const env = { BACKGROUND_GEOLOCATION_LICENSE: LICENCE, UPDATE_CHANNEL: CHANNEL };
+  const prebuilt = (await expo(['prebuild', '-p', 'android', '--no-install', '--clean'], project, env)) === 0;
+  check(prebuilt, 'expo prebuild -p android');
+  if (prebuilt) checkPrebuild(join(project, 'android'));
+  check(!existsSync(join(appDir, 'android')), 'app/ holds no android/');
+} finally {
+  rmSync(scratch, { recursive: true, force: true });
+}
+
+if (failures.length > 0) {
+  console.error(`\nAndroid check: ${failures.length} failed`);
+  process.exit(1);
+}
+console.log('\nAndroid check: all passed');
