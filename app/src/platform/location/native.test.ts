@@ -92,6 +92,7 @@ describe('the phone binding', () => {
     expect(readFix(raw)).toMatchObject({ latitude: 21, longitude: 39, speed: -1, isMoving: true, activityType: 'walking', uuid: 'u1' });
     expect(readFix({ coords: { latitude: 'x', longitude: 39 } })).toBeNull();
     expect(readFix({ ...raw, timestamp: Date.UTC(2026, 11, 28, 10) })?.timestamp).toBe('2026-12-28T10:00:00.000Z');
+    expect(readFix({ ...raw, timestamp: 1e20 })?.timestamp).toEqual(expect.any(String));
     expect(readRecords([raw, { provider: { gps: true } }, null])).toEqual([{ id: 'u1', data: raw }]);
     expect(readHeadlessEvent({ name: 'heartbeat', params: {} })).toEqual({ name: 'heartbeat', location: null });
     expect(readHeadlessEvent({ name: 'location', params: raw })).toMatchObject({ name: 'location', location: { uuid: 'u1' } });

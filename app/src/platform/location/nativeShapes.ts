@@ -105,8 +105,8 @@ export async function permissionAnswer(request: () => Promise<unknown>): Promise
 
 function timestampText(value: unknown): string {
   if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return new Date(value).toISOString();
-  return new Date().toISOString();
+  const date = typeof value === 'number' ? new Date(value) : new Date();
+  return Number.isNaN(date.getTime()) ? new Date().toISOString() : date.toISOString();
 }
 
 function num(value: unknown): number {
