@@ -58,22 +58,35 @@ function bundledSources(exportDir) {
 function checkBundle({ sources, bundleBytes }) {
   console.log(`Android bundle: ${(bundleBytes / 1024 / 1024).toFixed(2)} MiB (Hermes bytecode), ${sources.size} modules`);
   const has = (re) => [...sources].some((s) => re.test(s));
-  check(has(/^node_modules\/@rnmapbox\/maps\//), 'the bundle holds @rnmapbox/maps');
+  check(has(/(^|\/)node_modules\/@rnmapbox\/maps\//), 'the bundle holds @rnmapbox/maps');
   check(!has(/(^|\/)node_modules\/maplibre-gl\//), 'the bundle holds no maplibre-gl');
   check(!has(/^app\/src\/platform\/mapKit\/webMap/), 'the bundle holds no browser map');
   for (const lib of ['react-native-background-geolocation', 'react-native-background-fetch', '@hot-updater/react-native']) {
-    check(has(new RegExp(`^node_modules/${lib}/`)), `the bundle holds ${lib}`);
+    check(has(new RegExp(`(^|/)node_modules/${lib}/`)), `the bundle holds ${lib}`);
   }
-  // Every port with a phone binding is bundled through it, never through its browser side.
-  const platformDir = join(appDir, 'src', 'platform');
-  for (const port of readdirSync(platformDir)) {
-    const files = readdirSync(join(platformDir, port));
-    const native = files.filter((f) => /^index\.native\.[jt]sx?$/.test(f));
-    if (native.length === 0) continue;
-    const rel = (f) => `app/src/platform/${port}/${f}`;
-    check(native.some((f) => sources.has(rel(f))), `the ${port} port is bundled through its phone binding`);
-    for (const web of files.filter((f) => /^index\.(web\.)?[jt]sx?$/.test(f))) check(!sources.has(rel(web)), `the bundle holds no ${rel(web)}`);
+  // Every module with a phone variant is bundled through it, never through its browser or plain sibling,
+  // whichever source extensions the two have.
+  for (const file of sourceFiles(join(appDir, 'src'))) {
+    const rel = `app/${file}`;
+    const variant = /^(.*)\.(native|web)\.[jt]sx?$/.exec(rel);
+    if (!variant) continue;
+    const [, base, kind] = variant;
+    if (kind === 'web') {
+      check(!sources.has(rel), `the bundle holds no ${rel}`);
+      continue;
+    }
+    check(sources.has(rel), `the bundle holds ${rel}`);
+    for (const ext of ['ts', 'tsx', 'js', 'jsx']) {
+      if (existsSync(join(root, `${base}.${ext}`))) check(!sources.has(`${base}.${ext}`), `the bundle holds no ${base}.${ext}`);
+    }
   }
+}
+
+/** Source files under a folder, relative to the app folder. */
+function sourceFiles(dir) {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => join(e.parentPath ?? e.path, e.name).slice(appDir.length + 1).split('\\').join('/'));
 }
 
 function attributes(tag) {
