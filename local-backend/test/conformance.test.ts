@@ -22,6 +22,7 @@ insert into public.best_friends values (1, 1, 2);
 insert into public.collections values (1, 'root', null), (2, 'left', 1), (3, 'right', 1), (4, 'leaf', 2);
 insert into public.spans values (1, '[1,5)'), (2, '[3,10)'), (3, '[20,30)');
 create function public.shout(public.users) returns text language sql stable as $$ select upper($1.username) $$;
+create function public.friends(public.users) returns setof public.users language sql stable as $$ select * from public.users where id <> $1.id $$;
 create function public.all_users() returns setof public.users language sql stable as $$ select * from public.users order by id $$;
 create function public.answer() returns int language sql immutable as $$ select 42 $$;
 create function public.first_user() returns public.users language sql stable as $$ select * from public.users order by id limit 1 $$;
@@ -181,6 +182,7 @@ for (const backend of backends()) {
         ["count()", "/rest/v1/users?select=count()", {}, 400, { code: "PGRST123", message: "Use of aggregate functions is not allowed" }],
         ["computed column", "/rest/v1/users?select=username,shout", {}, 400, { code: "PGRST127", message: "Feature not implemented" }],
         ["computed column filter", "/rest/v1/users?shout=eq.ALICE", {}, 400, { code: "PGRST127" }],
+        ["computed relationship", "/rest/v1/users?select=id,friends(id)", {}, 400, { code: "PGRST127", message: "Feature not implemented" }],
         [
           "other schema (read)",
           "/rest/v1/users",

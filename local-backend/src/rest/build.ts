@@ -145,6 +145,9 @@ function resolveRel(schema: SchemaCache, parent: TableInfo, e: SelectEmbed): Rel
         : r.fk.name === h || (r.fk.columns.length === 1 && r.fk.columns[0] === h),
     );
   }
+  if (rels.length === 0 && !target && parent.computed?.has(e.name)) {
+    throw notImplemented(`Computed relationships such as '${e.name}' of '${parent.name}' are not available here`);
+  }
   if (rels.length === 0) {
     const msg = `Could not find a relationship between '${parent.name}' and '${e.name}' in the schema cache`;
     const details = `Searched for a foreign key relationship between '${parent.name}' and '${e.name}'${e.hint ? ` using the hint '${e.hint}'` : ""} in the schema 'public', but no matches were found.`;
