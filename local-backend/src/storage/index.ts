@@ -99,7 +99,7 @@ function mapDbError(e: unknown): never {
 
 async function callerClaims(ctx: Ctx): Promise<Claims> {
   // Only public and signed reads pass the gateway without a key.
-  if (!requestHasToken(ctx.req)) throw new HttpError(401, NO_API_KEY);
+  if (!requestHasToken(ctx.req) && !ctx.url.searchParams.get("apikey")) throw new HttpError(401, NO_API_KEY);
   try {
     return await claimsFromRequest(ctx.req, ctx.config);
   } catch (e) {
