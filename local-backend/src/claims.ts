@@ -72,6 +72,9 @@ export function bearerToken(req: IncomingMessage): string | undefined {
   return undefined;
 }
 
+/** The gateway's answer (401) to a request with neither an apikey nor a bearer token. */
+export const NO_API_KEY = { message: "No API key found in request", hint: "No `apikey` request header or url param was found." };
+
 /** True when the request carried a token at all (Authorization bearer or apikey). */
 export function requestHasToken(req: IncomingMessage): boolean {
   return bearerToken(req) !== undefined || !!header(req, "apikey");

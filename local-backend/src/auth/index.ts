@@ -237,7 +237,7 @@ async function passwordGrant(ctx: Ctx): Promise<void> {
     limiter.fail(ipKey, windowMs);
     throw errors.invalidCredentials();
   }
-  if (ctx.config.emailConfirm && !user.email_confirmed_at) throw errors.emailNotConfirmed();
+  if (!user.email_confirmed_at) throw errors.emailNotConfirmed();
   limiter.clear(addrKey);
   const result = await ctx.db.transaction(async (tx) => {
     const u = (await tx.query<UserRow>(`update auth.users set last_sign_in_at = now() where id = $1 returning ${USER_COLUMNS}`, [user.id])).rows[0];
@@ -585,7 +585,8 @@ async function adminCreateUser(ctx: Ctx): Promise<void> {
   if (password !== undefined) checkPassword(password, s);
   const meta = optionalObject(body, "user_metadata") ?? {};
   const app = optionalObject(body, "app_metadata") ?? {};
-  const confirmed = body.email_confirm === true || !ctx.config.emailConfirm;
+  // As on the hosted service, an admin-made user is confirmed only when asked, whatever the sign-up setting.
+  const confirmed = body.email_confirm === true;
   if (await findUserByEmail(ctx.db, email)) throw errors.emailExists();
   const hash = password === undefined ? null : await hashPassword(password);
   try {

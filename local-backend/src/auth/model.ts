@@ -87,8 +87,8 @@ function appMetadata(u: UserRow): Record<string, unknown> {
 }
 
 /** The user object the client expects; `factors` only when there are some. */
-export function userJson(u: UserRow, factors: FactorRow[], emailConfirm: boolean): Record<string, unknown> {
-  const confirmedAt = iso(u.email_confirmed_at) ?? (emailConfirm ? null : iso(u.created_at));
+export function userJson(u: UserRow, factors: FactorRow[], _emailConfirm: boolean): Record<string, unknown> {
+  const confirmedAt = iso(u.email_confirmed_at);
   const user: Record<string, unknown> = {
     id: u.id,
     aud: u.aud ?? "authenticated",

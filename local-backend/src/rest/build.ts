@@ -1,6 +1,6 @@
 // Turns parsed requests into one SQL statement with bound values. Every identifier is looked up in
 // the catalogue first and then quoted; every value from the request is a parameter.
-import { parseError, pgrst, SchemaMiss } from "./errors.js";
+import { notImplemented, parseError, pgrst, SchemaMiss } from "./errors.js";
 import type { Condition, FieldRef, Filter, OrderTerm, SelectEmbed, SelectNode } from "./parse.js";
 import { fieldKey } from "./parse.js";
 import type { ForeignKey, SchemaCache, TableInfo } from "./schema.js";
@@ -43,6 +43,7 @@ export function getTable(schema: SchemaCache, name: string): TableInfo {
 
 function column(table: TableInfo, name: string) {
   const c = table.columnMap.get(name);
+  if (!c && table.computed?.has(name)) throw notImplemented(`Computed columns such as '${name}' of '${table.name}' are not available here`);
   if (!c) throw missingColumn(table, name);
   return c;
 }
@@ -106,10 +107,12 @@ function resolveRel(schema: SchemaCache, parent: TableInfo, e: SelectEmbed): Rel
   let rels: Rel[] = [];
   if (target) {
     const t = target;
+    // A table embedding itself by name gets the rows that point at it (its children); the parent
+    // row is reached through the foreign key's column or constraint name instead.
+    const self = parent.name === t.name;
     for (const fk of schema.fks) {
-      if (fk.table === parent.name && fk.refTable === t.name) rels.push({ card: "one", target: t, kind: "m2o", fk });
-      if (fk.table === t.name && fk.refTable === parent.name && !(parent.name === t.name && rels.some((r) => r.fk === fk)))
-        rels.push({ card: isUnique(t, fk.columns) ? "one" : "many", target: t, kind: "o2m", fk });
+      if (!self && fk.table === parent.name && fk.refTable === t.name) rels.push({ card: "one", target: t, kind: "m2o", fk });
+      if (fk.table === t.name && fk.refTable === parent.name) rels.push({ card: isUnique(t, fk.columns) ? "one" : "many", target: t, kind: "o2m", fk });
     }
     // many-to-many through a junction table whose primary key holds both foreign keys
     for (const j of schema.tables.values()) {
@@ -141,6 +144,9 @@ function resolveRel(schema: SchemaCache, parent: TableInfo, e: SelectEmbed): Rel
         ? r.junction!.name === h || r.fk.name === h || r.fk2!.name === h
         : r.fk.name === h || (r.fk.columns.length === 1 && r.fk.columns[0] === h),
     );
+  }
+  if (rels.length === 0 && !target && parent.computed?.has(e.name)) {
+    throw notImplemented(`Computed relationships such as '${e.name}' of '${parent.name}' are not available here`);
   }
   if (rels.length === 0) {
     const msg = `Could not find a relationship between '${parent.name}' and '${e.name}' in the schema cache`;
@@ -176,7 +182,7 @@ function relJoin(r: Rel, child: string, parent: string, junctionAlias?: string):
 
 const SIMPLE_OPS: Record<string, string> = {
   eq: "=", neq: "<>", gt: ">", gte: ">=", lt: "<", lte: "<=", like: "like", ilike: "ilike", match: "~", imatch: "~*",
-  cs: "@>", cd: "<@", ov: "&&", sl: "<<", sr: ">>", nxl: "&<", nxr: "&>", adj: "-|-",
+  cs: "@>", cd: "<@", ov: "&&", sl: "<<", sr: ">>", nxl: "&>", nxr: "&<", adj: "-|-",
 };
 const FTS_FN: Record<string, string> = { fts: "to_tsquery", plfts: "plainto_tsquery", phfts: "phraseto_tsquery", wfts: "websearch_to_tsquery" };
 
@@ -280,6 +286,7 @@ export function buildLevel(sql: Sql, schema: SchemaCache, table: TableInfo, alia
     level.cols.push(`${expr} as ${qi(key)}`);
     level.keys.push(key);
   };
+  const embedded = new Set<string>();
   for (const node of nodes) {
     if (node.kind === "star") {
       for (const c of table.columns) push(`${qi(alias)}.${qi(c.name)}`, c.name);
@@ -290,6 +297,9 @@ export function buildLevel(sql: Sql, schema: SchemaCache, table: TableInfo, alia
     } else {
       const rel = resolveRel(schema, table, node);
       const key = embedKey(node);
+      // Two embeds under one name would give the body duplicate keys; the hosted service refuses them.
+      if (embedded.has(key)) throw pgrst(400, "42712", `table name "${table.name}_${key}_${path ? path.split(".").length + 1 : 1}" specified more than once`);
+      embedded.add(key);
       const childPath = path ? `${path}.${key}` : key;
       const child = sql.alias("t");
       const lat = sql.alias("e");
@@ -311,10 +321,10 @@ export function buildLevel(sql: Sql, schema: SchemaCache, table: TableInfo, alia
       }
       if (single) {
         level.laterals.push(` left join lateral (select row_to_json(${qi("_x")}) as ${qi("body")} from (${inner} limit 1) as ${qi("_x")}) as ${qi(lat)} on true`);
-        push(`${qi(lat)}.${qi("body")}`, key);
+        if (!node.empty) push(`${qi(lat)}.${qi("body")}`, key);
       } else {
         level.laterals.push(` left join lateral (select json_agg(${qi("_x")}) as ${qi("body")} from (${inner}) as ${qi("_x")}) as ${qi(lat)} on true`);
-        push(`coalesce(${qi(lat)}.${qi("body")}, '[]'::json)`, key);
+        if (!node.empty) push(`coalesce(${qi(lat)}.${qi("body")}, '[]'::json)`, key);
       }
       env.embeds.set(key, lat);
       if (single && rel.kind !== "m2m") env.toOne!.set(key, { rel, schema });
@@ -353,13 +363,15 @@ export function readStatement(
   source: string,
   nodes: SelectNode[],
   specs: Map<string, LevelSpec>,
-  opts: { count: boolean; prefix?: string },
+  opts: { count: boolean; prefix?: string; planned?: (text: string, paramCount: number) => void },
 ): string {
   const alias = sql.alias("t");
   const lvl = buildLevel(sql, schema, table, alias, nodes, specs, "");
   const root = specs.get("") ?? { filters: [] };
   const where = [...lvl.where, ...root.filters.map((f) => filterSql(sql, lvl.env, f))];
   const from = `${source} as ${qi(alias)}${lvl.laterals.join("")}${where.length ? ` where ${where.join(" and ")}` : ""}`;
+  // The planner's row estimate for the unlimited read, as the hosted service gives for count=planned.
+  opts.planned?.(`explain (format json) select ${lvl.cols.length ? lvl.cols.join(", ") : '1 as "_"'} from ${from}`, sql.params.length);
   const inner = `select ${lvl.cols.length ? lvl.cols.join(", ") : '1 as "_"'} from ${from}${orderSql(sql, lvl.env, root.order)}${limitSql(root.limit, root.offset)}`;
   const total = opts.count ? `, (select count(*) from ${from})::int8::text as "total"` : "";
   return `${opts.prefix ?? ""}select coalesce(json_agg(${qi("_q")}), '[]')::text as "body", count(*)::int as "n"${total} from (${inner}) as ${qi("_q")}`;

@@ -15,6 +15,11 @@ export function pgrst(status: number, code: string, message: string, details: un
 
 export const parseError = (what: string, details: string) => pgrst(400, "PGRST100", `"failed to parse ${what}"`, details);
 
+/** Aggregates are off on hosted projects unless the project turns them on. */
+export const aggregatesOff = () => pgrst(400, "PGRST123", "Use of aggregate functions is not allowed");
+
+export const notImplemented = (details: string) => pgrst(400, "PGRST127", "Feature not implemented", details);
+
 /** A lookup that failed against the cached catalogue; the handler reloads it once and retries. */
 export class SchemaMiss extends Error {
   constructor(public error: HttpError) {

@@ -1,6 +1,6 @@
 // /rest/v1: the subset of the PostgREST API that supabase-js and the location service use.
 import type { IncomingMessage } from "node:http";
-import { claimsFromToken, bearerToken, withRequest } from "../claims.js";
+import { NO_API_KEY, claimsFromToken, bearerToken, withRequest } from "../claims.js";
 import type { Tx } from "../db/types.js";
 import { isDbError } from "../db/types.js";
 import type { Ctx, Handler } from "../http.js";
@@ -34,6 +34,13 @@ interface Plan {
 class Abort extends Error {
   constructor(public http: HttpError) {
     super(http.message);
+  }
+}
+
+/** Thrown inside the transaction to roll it back and still send the answer (Prefer: tx=rollback). */
+class RolledBack extends Error {
+  constructor(public answer: Answer) {
+    super("rolled back on request");
   }
 }
 
@@ -111,20 +118,38 @@ function selectTree(q: Query): SelectNode[] {
   return parseSelect(q.select ?? "*");
 }
 
+const ARRAY_TYPES = new Set(["*/*", "application/*", "application/json", "application/vnd.pgrst.array+json"]);
+
+/**
+ * Object or array answer. Only plain JSON is served here: CSV, GeoJSON, plans and media type
+ * parameters such as nulls=stripped are refused as the hosted service refuses a type it lacks.
+ */
 function wantsObject(req: IncomingMessage): boolean {
   const accept = header(req, "accept") ?? "";
-  if (accept.includes(OBJECT_TYPE)) return true;
-  const types = accept.split(",").map((t) => t.split(";")[0].trim().toLowerCase()).filter(Boolean);
-  const ok = types.length === 0 || types.some((t) => t === "*/*" || t === "application/*" || t === "application/json" || t === "application/vnd.pgrst.array+json");
-  if (!ok) throw pgrst(406, "PGRST107", `None of these media types are available: ${accept}`);
-  return false;
+  const ranges = accept.split(",").map((t) => t.trim()).filter(Boolean);
+  if (ranges.length === 0) return false;
+  for (const range of ranges) {
+    const [type, ...params] = range.split(";").map((x) => x.trim().toLowerCase());
+    if (params.some((p) => !/^(q|charset)=/.test(p))) continue;
+    if (type === OBJECT_TYPE) return true;
+    if (ARRAY_TYPES.has(type)) return false;
+  }
+  throw pgrst(406, "PGRST107", `None of these media types are available: ${accept}`);
 }
 
+/** Reads name their schema in Accept-Profile, writes in Content-Profile; only public is exposed. */
 function checkProfile(req: IncomingMessage): void {
-  for (const h of ["accept-profile", "content-profile"]) {
-    const v = header(req, h);
-    if (v !== undefined && v !== "public") throw pgrst(406, "PGRST106", "The schema must be one of the following: public", null, null);
-  }
+  const h = req.method === "GET" || req.method === "HEAD" ? "accept-profile" : "content-profile";
+  const v = header(req, h);
+  if (v !== undefined && v !== "public") throw pgrst(406, "PGRST106", `Invalid schema: ${v}`, null, "Only the following schemas are exposed: public");
+}
+
+/** Bodies are read as JSON only; CSV and form bodies are refused rather than misread. */
+function checkContentType(req: IncomingMessage): void {
+  if (req.method !== "POST" && req.method !== "PATCH") return;
+  const ct = header(req, "content-type");
+  if (ct === undefined || ct.trim() === "") return;
+  if (ct.split(";")[0].trim().toLowerCase() !== "application/json") throw pgrst(415, "PGRST107", `Content-Type not acceptable: ${ct}`);
 }
 
 function parseJsonBody(body: Buffer): unknown {
@@ -215,15 +240,28 @@ function readPlan(env: Env, table: TableInfo): Plan {
     root.limit = range.limit;
   }
   const sql = new Sql();
-  const count = prefer.count !== undefined;
-  const text = readStatement(sql, schema, table, qt(table), nodes, q.specs, { count });
+  const planned = prefer.count === "planned";
+  const explain: { text?: string; paramCount?: number } = {};
+  const text = readStatement(sql, schema, table, qt(table), nodes, q.specs, {
+    count: prefer.count !== undefined && !planned,
+    planned: planned ? (t, n) => Object.assign(explain, { text: t, paramCount: n }) : undefined,
+  });
   return {
     readOnly: true,
     run: async (tx) => {
+      const estimate = explain.text ? planRows((await tx.query(explain.text, sql.params.slice(0, explain.paramCount))).rows[0]) : undefined;
       const r = (await last(tx, true)<{ body: string; n: number; total?: string }>(text, sql.params)).rows[0];
-      return readAnswer(r, { single, count, offset: root.offset ?? 0 });
+      return readAnswer(planned ? { ...r, total: String(estimate) } : r, { single, count: prefer.count !== undefined, offset: root.offset ?? 0 });
     },
   };
+}
+
+/** The top node's row estimate from an `explain (format json)` row. */
+function planRows(row: Record<string, unknown> | undefined): number {
+  let plan = row?.["QUERY PLAN"];
+  if (typeof plan === "string") plan = JSON.parse(plan) as unknown;
+  const rows = (plan as { Plan?: { "Plan Rows"?: number } }[] | undefined)?.[0]?.Plan?.["Plan Rows"];
+  return typeof rows === "number" ? Math.round(rows) : 0;
 }
 
 function readAnswer(r: { body: string; n: number; total?: string }, o: { single: boolean; count: boolean; offset: number }): Answer {
@@ -310,7 +348,8 @@ function insertPlan(env: Env, table: TableInfo): Plan {
       : `insert into ${qt(table)} select from json_populate_recordset(null::${qt(table)}, ${data}::json) as ${qi("_r")}`;
     if (conflictCols) {
       const target = `(${conflictCols.map(qi).join(", ")})`;
-      if (merge && g.cols.length) s += ` on conflict ${target} do update set ${g.cols.map((c) => `${qi(c)} = excluded.${qi(c)}`).join(", ")}`;
+      // Every payload column is merged: one a row left out takes its default (missing=default) there too.
+      if (merge && ordered.length) s += ` on conflict ${target} do update set ${ordered.map((c) => `${qi(c)} = excluded.${qi(c)}`).join(", ")}`;
       else s += ` on conflict ${target} do nothing`;
     }
     return s;
@@ -490,19 +529,34 @@ function rpcPlan(env: Env, name: string): Plan {
   }
   const readOnly = isGet || fn.volatility !== "v";
   const nodes = selectTree(q);
+  const count = prefer.count !== undefined;
+  // max-affected counts the rows a function returns, so it needs a set-returning one.
+  const maxAffected = prefer.handling === "strict" ? prefer.maxAffected : undefined;
+  if (maxAffected !== undefined && !fn.returnsSet) {
+    throw pgrst(400, "PGRST128", "Function must return SETOF or TABLE when max-affected preference is used with handling=strict");
+  }
+  const checkAffected = (n: number) => {
+    if (maxAffected !== undefined && n > maxAffected) {
+      throw new Abort(pgrst(400, "PGRST124", "Query result exceeds max-affected preference constraint", `The query affects ${n} rows`));
+    }
+  };
+  const commitWithIt = !single && maxAffected === undefined;
 
   if (fn.returnKind === "composite" && fn.resultTable) {
     checkEmbedPaths(nodes, q.specs);
-    const count = prefer.count !== undefined;
-    const text = readStatement(sql, schema, fn.resultTable, call, nodes, q.specs, { count });
+    const text = readStatement(sql, schema, fn.resultTable, call, nodes, q.specs, { count: count || maxAffected !== undefined });
     const offset = q.specs.get("")!.offset ?? 0;
     return {
       readOnly,
       run: async (tx) => {
-        const r = (await last(tx, !single)<{ body: string; n: number; total?: string }>(text, sql.params)).rows[0];
-        if (fn.returnsSet) return readAnswer(r, { single, count, offset });
-        if (r.n === 0) return { status: 200, body: "null", headers: { "Content-Type": JSON_TYPE } };
-        return { status: 200, body: onlyElement(r.body), headers: { "Content-Type": single ? `${OBJECT_TYPE}; charset=utf-8` : JSON_TYPE } };
+        const r = (await last(tx, commitWithIt)<{ body: string; n: number; total?: string }>(text, sql.params)).rows[0];
+        if (fn.returnsSet) {
+          checkAffected(Number(r.total ?? r.n));
+          return readAnswer(r, { single, count, offset });
+        }
+        const headers = { "Content-Range": contentRange(0, r.n, count ? r.n : undefined) };
+        if (r.n === 0) return { status: 200, body: "null", headers: { ...headers, "Content-Type": JSON_TYPE } };
+        return { status: 200, body: onlyElement(r.body), headers: { ...headers, "Content-Type": single ? `${OBJECT_TYPE}; charset=utf-8` : JSON_TYPE } };
       },
     };
   }
@@ -522,12 +576,14 @@ function rpcPlan(env: Env, name: string): Plan {
   return {
     readOnly,
     run: async (tx) => {
-      const r = (await last(tx, !(single && fn.returnsSet))<{ body: string; n: number }>(text, sql.params)).rows[0];
+      const r = (await last(tx, !(single && fn.returnsSet) && maxAffected === undefined)<{ body: string; n: number }>(text, sql.params)).rows[0];
+      if (fn.returnsSet) checkAffected(r.n);
+      const headers = { "Content-Range": contentRange(0, r.n, count ? r.n : undefined) };
       if (single && fn.returnsSet) {
         if (r.n !== 1) throw singleMismatch(r.n);
-        return { status: 200, body: onlyElement(r.body), headers: { "Content-Type": `${OBJECT_TYPE}; charset=utf-8` } };
+        return { status: 200, body: onlyElement(r.body), headers: { ...headers, "Content-Type": `${OBJECT_TYPE}; charset=utf-8` } };
       }
-      return { status: 200, body: r.body, headers: { "Content-Type": JSON_TYPE } };
+      return { status: 200, body: r.body, headers: { ...headers, "Content-Type": JSON_TYPE } };
     },
   };
 }
@@ -553,13 +609,12 @@ function openApi(schema: SchemaCache, url: string): string {
 // ---------------------------------------------------------------------------------------------
 // handler
 
-const API_KEY_MISSING = { message: "No API key found in request", hint: "No `apikey` request header or url param was found." };
 const API_KEY_INVALID = { message: "Invalid API key", hint: "Double check your Supabase `anon` or `service_role` API key." };
 
 async function requestClaims(ctx: Ctx): Promise<Record<string, unknown>> {
   const apikey = header(ctx.req, "apikey") ?? (ctx.url.searchParams.get("apikey") || undefined);
   const bearer = bearerToken(ctx.req);
-  if (!apikey && !bearer) throw new HttpError(401, API_KEY_MISSING);
+  if (!apikey && !bearer) throw new HttpError(401, NO_API_KEY);
   if (apikey) {
     try {
       await claimsFromToken(apikey, ctx.config);
@@ -611,6 +666,7 @@ async function handle(ctx: Ctx): Promise<void> {
   const { req, res, db } = ctx;
   const claims = await requestClaims(ctx);
   checkProfile(req);
+  checkContentType(req);
   const rest = ctx.url.pathname.slice(PREFIX.length);
   const segs = rest.split("/").filter((s) => s !== "").map(decodeSegment);
   if (segs.length === 0) {
@@ -638,13 +694,23 @@ async function handle(ctx: Ctx): Promise<void> {
     }
   }
 
+  // Prefer: tx=rollback answers as usual and then rolls the request's transaction back.
+  const rollback = prefer.tx === "rollback";
+  const run = (tx: Tx) => plan.run(rollback ? { query: tx.query.bind(tx), exec: tx.exec.bind(tx), queryAndCommit: tx.query.bind(tx) } : tx);
   let answer: Answer;
   try {
-    answer = await withRequest(db, claims, { readOnly: plan.readOnly, method: req.method, path: "/" + segs.join("/"), headers: requestHeaders(req) }, (tx) => plan.run(tx));
+    answer = await withRequest(db, claims, { readOnly: plan.readOnly, method: req.method, path: "/" + segs.join("/"), headers: requestHeaders(req) }, async (tx) => {
+      const a = await run(tx);
+      if (rollback) throw new RolledBack(a);
+      return a;
+    });
   } catch (e) {
-    if (e instanceof Abort) throw e.http;
-    if (isDbError(e) && ["42P01", "42703", "42883"].includes(e.code!)) invalidateSchema(db);
-    throw e;
+    if (e instanceof RolledBack) answer = { ...e.answer, headers: { ...e.answer.headers, "Preference-Applied": "tx=rollback" } };
+    else {
+      if (e instanceof Abort) throw e.http;
+      if (isDbError(e) && ["42P01", "42703", "42883"].includes(e.code!)) invalidateSchema(db);
+      throw e;
+    }
   }
   sendRaw(res, answer.status, answer.body ?? "", answer.headers);
 }

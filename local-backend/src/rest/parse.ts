@@ -1,5 +1,5 @@
 // Parsers for the URL grammar supabase-js sends: select trees, filters, logic trees, order, Prefer.
-import { parseError } from "./errors.js";
+import { aggregatesOff, parseError } from "./errors.js";
 
 export interface JsonStep {
   arrow: "->" | "->>";
@@ -27,6 +27,8 @@ export interface SelectEmbed {
   hint?: string;
   join: "left" | "inner";
   spread: boolean;
+  /** `name()`: joins and filters like any embed but adds no key to the result. */
+  empty: boolean;
   children: SelectNode[];
 }
 export type SelectNode = SelectField | SelectStar | SelectEmbed;
@@ -184,6 +186,8 @@ function parseNode(sc: Scanner, depth: number): SelectNode {
     alias = first.name;
     first = parseFieldAt(sc);
   }
+  // `count()` on its own is the aggregate, not an embed.
+  if (!spread && first.name === "count" && !first.path.length && sc.startsWith("()")) throw aggregatesOff();
   // Embed: name[!hint][!inner|!left](...)
   if (sc.peek() === "!" || sc.peek() === "(") {
     if (first.path.length) sc.fail("unexpected JSON path in an embed");
@@ -198,11 +202,10 @@ function parseNode(sc: Scanner, depth: number): SelectNode {
       else sc.fail("more than one hint");
     }
     sc.expect("(");
-    let children: SelectNode[] = [];
-    if (sc.peek() === ")") children = [{ kind: "star" }];
-    else children = parseNodes(sc, depth + 1);
+    const empty = sc.peek() === ")";
+    const children: SelectNode[] = empty ? [] : parseNodes(sc, depth + 1);
     sc.expect(")");
-    return { kind: "embed", alias, name: first.name, hint, join, spread, children };
+    return { kind: "embed", alias, name: first.name, hint, join, spread, empty, children };
   }
   if (spread) sc.fail("only an embedded resource can be spread");
   let cast: string | undefined;
@@ -213,7 +216,8 @@ function parseNode(sc: Scanner, depth: number): SelectNode {
     cast = sc.s.slice(start, sc.i).trim();
     if (!CAST_RE.test(cast)) sc.fail("bad cast type");
   }
-  if (sc.peek() === ".") sc.fail("aggregates are not supported");
+  if (sc.peek() === "." && /^\.[A-Za-z_]+\(\)/.test(sc.s.slice(sc.i))) throw aggregatesOff();
+  if (sc.peek() === ".") sc.fail("unexpected \".\"");
   return { kind: "field", alias, field: first, cast };
 }
 

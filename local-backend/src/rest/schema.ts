@@ -25,6 +25,8 @@ export interface TableInfo {
   pk: string[];
   /** Column sets with a unique index (including the primary key). */
   uniques: string[][];
+  /** Functions taking this table's row, which the hosted service would serve as computed columns. */
+  computed?: Set<string>;
 }
 
 export interface FnArg {
@@ -189,6 +191,10 @@ export async function loadSchema(q: Queryable): Promise<SchemaCache> {
     const list = functions.get(fn.name) ?? [];
     list.push(fn);
     functions.set(fn.name, list);
+    if (args.length === 1) {
+      const t = tables.get(args[0].type.replace(/^public\./, "").replace(/^"(.*)"$/, "$1"));
+      if (t) (t.computed ??= new Set()).add(fn.name);
+    }
   }
   return { tables, fks, functions, loadedAt: Date.now() };
 }

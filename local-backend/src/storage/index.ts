@@ -2,7 +2,7 @@ import { createHash, randomUUID } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { errors as joseErrors, jwtVerify } from "jose";
-import { claimsFromRequest, withClaims } from "../claims.js";
+import { NO_API_KEY, claimsFromRequest, requestHasToken, withClaims } from "../claims.js";
 import type { Queryable } from "../db/types.js";
 import { isDbError } from "../db/types.js";
 import { corsHeaders, header, HttpError, sendJson, type Ctx, type Handler } from "../http.js";
@@ -28,6 +28,7 @@ const err = {
   badJwt: (message: string) => storageError(400, "InvalidJWT", message, "InvalidJWT"),
   badRequest: (message: string) => storageError(400, "InvalidRequest", message, "InvalidRequest"),
   notFound: () => storageError(404, "not_found", "Route not found"),
+  unsupported: (method: string, path: string) => storageError(404, "Not Found", `Route ${method}:${path} is not supported here`, "NotSupported"),
 };
 
 interface BucketRow {
@@ -97,6 +98,8 @@ function mapDbError(e: unknown): never {
 }
 
 async function callerClaims(ctx: Ctx): Promise<Claims> {
+  // Only public and signed reads pass the gateway without a key.
+  if (!requestHasToken(ctx.req) && !ctx.url.searchParams.get("apikey")) throw new HttpError(401, NO_API_KEY);
   try {
     return await claimsFromRequest(ctx.req, ctx.config);
   } catch (e) {
@@ -212,10 +215,10 @@ async function writeThumb(ctx: Ctx, root: string, objectName: string, bytes: Buf
     try {
       await ctx.db.transaction(async (tx) => {
         await tx.query(
-          `insert into storage.objects (bucket_id, name, owner, owner_id, metadata) values ($1, $2, $3::uuid, $4::text, $5::jsonb)
+          `insert into storage.objects (bucket_id, name, owner, owner_id, metadata, version) values ($1, $2, $3::uuid, $4::text, $5::jsonb, $6)
            on conflict (bucket_id, name) do update set metadata = excluded.metadata, owner = excluded.owner, owner_id = excluded.owner_id,
-             updated_at = now(), last_accessed_at = now()`,
-          [THUMB_BUCKET, thumbName, owner, owner, JSON.stringify(metadataFor(thumb, contentType, "max-age=31536000, immutable", etag(thumb)))],
+             version = excluded.version, updated_at = now(), last_accessed_at = now()`,
+          [THUMB_BUCKET, thumbName, owner, owner, JSON.stringify(metadataFor(thumb, contentType, "max-age=31536000, immutable", etag(thumb))), randomUUID()],
         );
         await staged.commit();
       });
@@ -259,9 +262,9 @@ async function upload(ctx: Ctx, bucketId: string, objectName: string, mode: "cre
         row = (
           await tx.query<{ id: string }>(
             `update storage.objects set metadata = $3::jsonb, user_metadata = coalesce($4::jsonb, user_metadata), owner = $5::uuid, owner_id = $6::text,
-                    updated_at = now(), last_accessed_at = now()
+                    version = $7, updated_at = now(), last_accessed_at = now()
               where bucket_id = $1 and name = $2 returning id`,
-            [bucketId, objectName, meta, userMeta, owner, owner],
+            [bucketId, objectName, meta, userMeta, owner, owner, randomUUID()],
           )
         ).rows[0];
         if (!row && mode === "update") throw err.objectNotFound();
@@ -270,9 +273,9 @@ async function upload(ctx: Ctx, bucketId: string, objectName: string, mode: "cre
         // No RETURNING: a plain upload needs only the insert rule, as in the hosted service.
         row = { id: randomUUID() };
         await tx.query(
-          `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata, user_metadata)
-           values ($1, $2, $3, $4::uuid, $5::text, $6::jsonb, $7::jsonb)`,
-          [row.id, bucketId, objectName, owner, owner, meta, userMeta],
+          `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata, user_metadata, version)
+           values ($1, $2, $3, $4::uuid, $5::text, $6::jsonb, $7::jsonb, $8)`,
+          [row.id, bucketId, objectName, owner, owner, meta, userMeta, randomUUID()],
         );
       }
       await staged.commit();
@@ -513,8 +516,8 @@ async function copyOrMove(ctx: Ctx, move: boolean): Promise<void> {
     id = await withClaims(ctx.db, claims, async (tx) => {
       const newId = randomUUID();
       await tx.query(
-        `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata, user_metadata)
-         values ($1, $2, $3, $4::uuid, $5::text, $6::jsonb, $7::jsonb)`,
+        `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata, user_metadata, version)
+         values ($1, $2, $3, $4::uuid, $5::text, $6::jsonb, $7::jsonb, $8)`,
         [
           newId,
           dstBucket,
@@ -523,6 +526,7 @@ async function copyOrMove(ctx: Ctx, move: boolean): Promise<void> {
           owner,
           JSON.stringify({ ...meta, lastModified: new Date().toISOString() }),
           source.user_metadata ? JSON.stringify(source.user_metadata) : null,
+          randomUUID(),
         ],
       );
       await staged.commit();
@@ -645,13 +649,20 @@ function bucketJson(b: BucketRow): Record<string, unknown> {
   };
 }
 
+/** Bytes from a whole number, or from a text with a decimal unit as the hosted service takes it ("20mb", "1.5GB"). */
+function fileSizeLimit(raw: unknown): number | null | undefined {
+  if (raw === undefined || raw === null) return raw;
+  if (typeof raw === "number" && Number.isInteger(raw) && raw > 0) return raw;
+  const m = typeof raw === "string" ? /^(\d{1,12}(?:\.\d{1,6})?)(b|kb|mb|gb)$/i.exec(raw.trim()) : null;
+  const bytes = m ? Math.round(Number(m[1]) * { b: 1, kb: 1e3, mb: 1e6, gb: 1e9 }[m[2].toLowerCase() as "b" | "kb" | "mb" | "gb"]) : NaN;
+  if (!Number.isSafeInteger(bytes) || bytes <= 0) throw err.badRequest("file_size_limit must be a whole number of bytes or a size such as 20mb");
+  return bytes;
+}
+
 function bucketFields(body: Record<string, unknown>) {
   const pub = body.public;
   if (pub !== undefined && typeof pub !== "boolean") throw err.badRequest("public must be true or false");
-  const limit = body.file_size_limit;
-  if (limit !== undefined && limit !== null && !(typeof limit === "number" && Number.isInteger(limit) && limit > 0)) {
-    throw err.badRequest("file_size_limit must be a whole number of bytes");
-  }
+  const limit = fileSizeLimit(body.file_size_limit);
   const types = body.allowed_mime_types;
   if (types !== undefined && types !== null && !(Array.isArray(types) && types.every((t) => typeof t === "string"))) {
     throw err.badRequest("allowed_mime_types must be a list of types");
@@ -763,6 +774,8 @@ export const storageHandler: Handler = async (ctx) => {
   if (method === "POST" && rest === "move") return copyOrMove(ctx, true);
   const sub = (prefix: string) => (rest.startsWith(prefix) ? rest.slice(prefix.length) : undefined);
 
+  // Signed upload URLs and the v2 listing are not served here; refused as routes, never read as bucket names.
+  if (sub("upload/sign/") !== undefined || sub("list-v2/") !== undefined) throw err.unsupported(method, path);
   let r: string | undefined;
   if ((r = sub("list/")) !== undefined && method === "POST") return list(ctx, bucketOnly(r));
   if ((r = sub("public/")) !== undefined && read) return downloadPublic(ctx, ...target(r));
