@@ -86,7 +86,8 @@ export async function createList(input: NewList): Promise<CuratedList> {
     })
     .select('*')
     .single();
-  if (error) throw writeError(error);
+  // An empty title breaks the same limit; only a long one gets the too-long text.
+  if (error) throw input.title === '' ? error : writeError(error);
   return data as CuratedList;
 }
 

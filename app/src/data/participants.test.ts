@@ -78,11 +78,15 @@ describe('inviting app users', () => {
       [guest.id, 'contributor', 'invited', owner.id, true],
       [later.id, 'viewer', 'invited', owner.id, true],
     ]);
-    expect(rows[1]?.profile).toEqual({ id: guest.id, username: expect.any(String), display_name: '', avatar_url: null });
+    // an invitation opens no private profile; accepting does
+    expect(rows[1]?.profile).toBeNull();
 
     await signInAs(guest);
     const invites = await fetchMyTripInvites(guest.id);
     expect(invites.map((i) => [i.trip_id, i.status, i.trip?.id, i.trip?.title])).toEqual([[tripId, 'invited', tripId, 'Coast road']]);
+    await respondToTripInvite({ tripId, response: 'accepted' });
+    await signInAs(owner);
+    expect((await fetchTripParticipants(tripId))[1]?.profile).toEqual({ id: guest.id, username: expect.any(String), display_name: '', avatar_url: null });
   });
 
   it.each(['invited', 'accepted', 'declined'] as const)(
