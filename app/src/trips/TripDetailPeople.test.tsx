@@ -63,7 +63,7 @@ describe('People section', () => {
     expect(within(invitedRow).getByText('A traveler')).toBeTruthy();
     expect(screen.queryByText('Idris')).toBeNull();
     expect(screen.queryByText('Dana')).toBeNull();
-    expect(button('Make A traveler view only')).toBeTruthy();
+    await until(() => screen.queryByRole('button', { name: 'Make A traveler view only' }) !== null, 'the owner’s toggles');
 
     fireEvent.press(button(`Make @editor_${t} view only`));
     await until(() => screen.queryByRole('button', { name: `Let @editor_${t} edit` }) !== null, 'the editor to view only');
