@@ -68,13 +68,19 @@ function smtpSink(): Promise<{ url: string; hold: boolean; held: Promise<void>; 
   );
 }
 
-/** Sends the headers of a request, then body chunks until the server answers; its status. */
+/** Sends the headers of a request, then body chunks until the server answers; its status (0: no answer in 30 s). */
 function sendUntilAnswered(url: string, headers: Record<string, string>, chunk: Buffer, maxChunks: number): Promise<number> {
   return new Promise((resolve, reject) => {
     const req = http.request(url, { method: "POST", headers });
     let answered = false;
+    const deadline = setTimeout(() => {
+      answered = true;
+      req.destroy();
+      resolve(0);
+    }, 30_000);
     req.on("response", (res) => {
       answered = true;
+      clearTimeout(deadline);
       res.resume();
       resolve(res.statusCode ?? 0);
     });
