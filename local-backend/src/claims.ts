@@ -24,9 +24,34 @@ function roleOf(claims: Record<string, unknown>): ApiRole {
   return role as ApiRole;
 }
 
+// The API roles' own statement_timeout (ALTER ROLE … SET), applied to each request as the hosted
+// API applies the impersonated role's settings; read once per database.
+const roleTimeouts = new WeakMap<Db, Promise<Map<string, string>>>();
+
+function roleTimeoutsOf(db: Db): Promise<Map<string, string>> {
+  let p = roleTimeouts.get(db);
+  if (!p) {
+    p = db
+      .query<{ rolname: string; setting: string }>(
+        `select r.rolname, substr(c.cfg, length('statement_timeout=') + 1) as setting
+           from pg_db_role_setting s
+           join pg_roles r on r.oid = s.setrole
+           cross join lateral unnest(s.setconfig) as c(cfg)
+          where s.setdatabase in (0, (select oid from pg_database where datname = current_database()))
+            and c.cfg like 'statement\\_timeout=%'
+          order by s.setdatabase`,
+      )
+      .then((r) => new Map(r.rows.map((x) => [x.rolname, x.setting])))
+      .catch(() => new Map<string, string>());
+    roleTimeouts.set(db, p);
+  }
+  return p;
+}
+
 /** One transaction as the claims' role, with the request settings the hosted API sets. */
 export async function withRequest<T>(db: Db, claims: Record<string, unknown>, settings: RequestSettings, fn: (tx: Tx) => Promise<T>): Promise<T> {
   const role = roleOf(claims);
+  const timeout = (await roleTimeoutsOf(db)).get(role) ?? null;
   return db.transaction(async (tx) => {
     const str = (v: unknown) => (v === undefined || v === null ? "" : typeof v === "string" ? v : JSON.stringify(v));
     const applied = tx.query(
@@ -41,8 +66,9 @@ export async function withRequest<T>(db: Db, claims: Record<string, unknown>, se
               set_config('request.headers', $7, true),
               set_config('request.cookies', '{}', true),
               set_config('TimeZone', 'UTC', true),
-              set_config('transaction_read_only', $8, true)`,
-      [role, JSON.stringify({ ...claims, role }), str(claims.sub), str(claims.email), settings.method ?? "", settings.path ?? "", JSON.stringify(settings.headers ?? {}), settings.readOnly ? "on" : "off"],
+              set_config('transaction_read_only', $8, true),
+              set_config('statement_timeout', coalesce($9::text, current_setting('statement_timeout')), true)`,
+      [role, JSON.stringify({ ...claims, role }), str(claims.sub), str(claims.email), settings.method ?? "", settings.path ?? "", JSON.stringify(settings.headers ?? {}), settings.readOnly ? "on" : "off", timeout],
     );
     // On Postgres the request's statements are pipelined behind the settings; a failure there
     // is the one to report.

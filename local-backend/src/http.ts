@@ -98,7 +98,21 @@ export function header(req: IncomingMessage, name: string): string | undefined {
 
 export const MAX_BODY_BYTES = 200 * 1024 * 1024;
 
+function tooLarge(limit: number): HttpError {
+  return new HttpError(413, { code: "PGRST413", details: null, hint: null, message: `Payload Too Large: the limit is ${limit} bytes` }, { Connection: "close" });
+}
+
+/**
+ * Reads a request body of at most `limit` bytes. A declared Content-Length above it is refused
+ * before a byte is read, and a body that streams past it is cut off there, so nothing larger is
+ * ever held in memory.
+ */
 export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<Buffer> {
+  const declared = req.headers["content-length"];
+  if (declared !== undefined && Number(declared) > limit) {
+    req.pause();
+    return Promise.reject(tooLarge(limit));
+  }
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -108,7 +122,9 @@ export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<
       size += c.length;
       if (size > limit) {
         failed = true;
-        reject(new HttpError(413, { code: "PGRST413", details: null, hint: null, message: "Payload Too Large" }));
+        chunks.length = 0;
+        req.pause();
+        reject(tooLarge(limit));
         return;
       }
       chunks.push(c);

@@ -6,6 +6,7 @@ import { openDb } from "./db/index.js";
 import type { Db } from "./db/types.js";
 import type { Ctx, Handler } from "./http.js";
 import { HttpError, answerPreflight, readBody, sendJson } from "./http.js";
+import { bodyLimitFor } from "./limits.js";
 import { applyMigrations } from "./migrate.js";
 import { restHandler } from "./rest/index.js";
 import { filmPageHandler, siteHandler } from "./site/index.js";
@@ -98,7 +99,7 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Runn
       }
       let body: Buffer;
       try {
-        body = await readBody(req);
+        body = await readBody(req, await bodyLimitFor(route[0], req, config));
       } catch (e) {
         if (e instanceof HttpError) return sendJson(res, e.status, e.body, e.headers);
         throw e;

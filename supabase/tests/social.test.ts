@@ -36,12 +36,23 @@ for (const kind of backendKinds()) {
     });
 
     it("shows a profile to its user, friends, either side of a request and fellow travellers only", async () => {
+      // An invitation is the owner's doing alone: it opens no profile until it is accepted.
+      const [fellow, invitee] = await Promise.all([createUser(b, { label: "fellow" }), createUser(b, { label: "invitee" })]);
+      const [trip] = await sql<{ id: string }>(b, "select id from public.trips where owner_id = $1", [me.id]);
+      await addParticipant(b, trip!.id, fellow, "viewer", "accepted");
+      await addParticipant(b, trip!.id, invitee, "viewer", "invited");
       const cases: [string, () => User, () => User, boolean][] = [
         ["own", () => me, () => me, true],
         ["accepted friend", () => friend, () => me, true],
         ["addressee of a request", () => me, () => requester, true],
         ["requester of a request", () => requester, () => me, true],
-        ["participant (declined) seen by the owner", () => me, () => traveller, true],
+        ["accepted traveller seen by the owner", () => me, () => fellow, true],
+        ["owner seen by an accepted traveller", () => fellow, () => me, true],
+        ["owner seen by an invitee", () => invitee, () => me, true],
+        ["accepted traveller seen by an invitee", () => invitee, () => fellow, true],
+        ["invitee seen by the owner", () => me, () => invitee, false],
+        ["invitee seen by an accepted traveller", () => fellow, () => invitee, false],
+        ["participant (declined) seen by the owner", () => me, () => traveller, false],
         ["owner seen by a participant", () => traveller, () => me, false],
         ["stranger", () => stranger, () => me, false],
         ["stranger's profile", () => me, () => stranger, false],
@@ -201,12 +212,13 @@ for (const kind of backendKinds()) {
 
     it("claims an invitation for an existing account only once its address is confirmed", async () => {
       const confirmed = await createUser(b, { label: "confirmed" });
-      const row = assertOk(await owner.client.from("trip_email_invites").insert({ trip_id: tripId, email: confirmed.email, invited_by: owner.id, role: "contributor" }).select("*").single());
-      assert.equal(row.claimed_by, confirmed.id);
+      assertOk(await owner.client.from("trip_email_invites").insert({ trip_id: tripId, email: confirmed.email, invited_by: owner.id, role: "contributor" }));
+      const [row] = await sql<{ id: string; claimed_by: string }>(b, "select id, claimed_by from public.trip_email_invites where trip_id = $1 and email = $2", [tripId, confirmed.email]);
+      assert.equal(row!.claimed_by, confirmed.id);
       const [p] = await sql<{ role: string; status: string }>(b, "select role, status from public.trip_participants where trip_id = $1 and user_id = $2", [tripId, confirmed.id]);
       assert.deepEqual(p, { role: "contributor", status: "invited" });
-      // gone from the open lists
-      assert.ok(!assertOk(await owner.client.from("trip_email_invites").select("id").eq("trip_id", tripId).is("claimed_by", null)).some((r) => r.id === row.id));
+      // gone from the open lists, and its claimed_by (the account's id) never reaches the inviter
+      assert.deepEqual(assertOk(await owner.client.from("trip_email_invites").select("*").eq("email", confirmed.email)), []);
 
       const unconfirmed = await createUser(b, { label: "unconfirmed", confirmed: false });
       const open = assertOk(await owner.client.from("trip_email_invites").insert({ trip_id: tripId, email: unconfirmed.email, invited_by: owner.id, role: "viewer" }).select("*").single());

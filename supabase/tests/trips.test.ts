@@ -59,12 +59,24 @@ for (const kind of backendKinds()) {
       assertOk(await stranger.client.from("trips").update({ visibility: "public" }).eq("id", publicTrip).select("id").single());
       const listed = assertOk(await owner.client.from("trips").select("id"));
       assert.ok(!listed.some((r) => r.id === publicTrip), "public trip filled the list");
-      const opened = assertOk(await owner.client.from("trips").select("*").eq("id", publicTrip).single(), "open by id");
+      const opened = assertOk(await owner.client.rpc("trip_by_id", { p_trip_id: publicTrip }).single<{ title: string }>(), "open by id");
       assert.equal(opened.title, "Open road");
+      assert.equal(assertOk(await owner.client.rpc("trip_by_id", { p_trip_id: tripId }).single<{ id: string }>(), "own trip by id").id, tripId);
+      // Asking for one object at a time, page by page, reaches no stranger's trip.
+      const seen: string[] = [];
+      for (let offset = 0; offset < 6; offset++) {
+        const r = await fetch(`${b.url}/rest/v1/trips?select=id,owner_id&offset=${offset}&limit=1`, {
+          headers: { apikey: b.anonKey, Authorization: `Bearer ${owner.token}`, Accept: "application/vnd.pgrst.object+json" },
+        });
+        if (r.status === 200) seen.push(((await r.json()) as { owner_id: string }).owner_id);
+        else await r.body?.cancel();
+      }
+      assert.ok(!seen.includes(stranger.id), "a stranger's public trip was paged through");
       // a private trip stays hidden whatever the request asks for
       const privateTrip = await makeTrip(b, stranger, { title: "Hidden" });
       const res = await owner.client.from("trips").select("*").eq("id", privateTrip).single();
       assert.ok(res.error, "a stranger's private trip was readable by id");
+      assert.deepEqual(assertOk(await owner.client.rpc("trip_by_id", { p_trip_id: privateTrip })), [], "nor through the by-id read");
       // its route points and pins do not leak through the trip's publicness
       await sql(b, "insert into public.location_pins (created_by, name, category, latitude, longitude, trip_id) values ($1, 'Pin', 'cafe', 1, 1, $2)", [stranger.id, publicTrip]);
       const pins = assertOk(await owner.client.from("location_pins").select("id").eq("trip_id", publicTrip));
@@ -162,9 +174,11 @@ for (const kind of backendKinds()) {
     });
 
     it("shows a trip's travellers to those who may list it, and a user their own rows", async () => {
-      const forOwner = assertOk(await owner.client.from("trip_participants").select("user_id, profile:profiles!trip_participants_user_id_fkey(id, username)").eq("trip_id", tripId));
+      const forOwner = assertOk(await owner.client.from("trip_participants").select("user_id, status, profile:profiles!trip_participants_user_id_fkey(id, username)").eq("trip_id", tripId));
       assert.ok(forOwner.length >= 4);
-      assert.ok(forOwner.every((r) => r.profile !== null), "profiles of travellers are visible");
+      assert.ok(forOwner.some((r) => r.status !== "accepted"));
+      // the profiles of those who accepted; an open invitation shows no profile
+      for (const r of forOwner) assert.equal(r.profile !== null, r.status === "accepted", `${r.status} traveller's profile`);
       assert.deepEqual(assertOk(await stranger.client.from("trip_participants").select("user_id").eq("trip_id", tripId)), []);
       const mine = assertOk(await invitee.client.from("trip_participants").select("*, trip:trips!trip_participants_trip_id_fkey(*)").eq("user_id", invitee.id).eq("status", "invited"));
       assert.equal(mine.length, 1);

@@ -21,6 +21,7 @@ import {
   useJournalEntries,
   type JournalEntry,
 } from './journal';
+import { TEXT_TOO_LONG } from './errors';
 import { insertReturningRow } from './writes';
 
 afterAll(() => supabase.auth.stopAutoRefresh());
@@ -142,6 +143,15 @@ describe('writing entries', () => {
     expect(await storedEntry(entry.id)).toMatchObject({ title: 'Tannery', body: 'colours', entry_date: '2026-03-03' });
     await updateJournalEntry({ id: entry.id, entryDate: null });
     expect(await storedEntry(entry.id)).toMatchObject({ title: 'Tannery', body: 'colours', entry_date: null });
+  });
+
+  it('refuses a text longer than the backend keeps with the app’s own message, leaving the stored entry as it was', async () => {
+    await signInAs(crew.owner);
+    const entry = await createJournalEntry(crew.tripId, { title: 'Souk', body: 'spices' });
+    const tooLong = 'x'.repeat(50_001);
+    await expect(updateJournalEntry({ id: entry.id, body: tooLong })).rejects.toThrow(new Error(TEXT_TOO_LONG));
+    await expect(createJournalEntry(crew.tripId, { title: 'x'.repeat(141), body: '' })).rejects.toThrow(new Error(TEXT_TOO_LONG));
+    expect(await storedEntry(entry.id)).toMatchObject({ title: 'Souk', body: 'spices' });
   });
 
   it('counts refused changes, deletions and cover removals as done, leaving the row as it was', async () => {

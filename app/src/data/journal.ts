@@ -3,6 +3,7 @@ import { useMutation, useQuery } from '@tanstack/react-query';
 
 import { queryClient } from '../core/queryClient';
 import { supabase } from '../core/supabase';
+import { writeError } from './errors';
 import { PROFILE_SUMMARY_COLUMNS, type LocalDay, type MediaType, type ProfileSummary } from './types';
 import { insertReturningRow, requireUserId, type ClientId, type RequestScope } from './writes';
 
@@ -141,7 +142,7 @@ export async function updateJournalEntry(changes: JournalEntryChanges): Promise<
   if (changes.entryDate !== undefined) fields.entry_date = changes.entryDate;
   if (Object.keys(fields).length === 0) return;
   const { error } = await supabase.from('journal_entries').update(fields).eq('id', changes.id);
-  if (error) throw error;
+  if (error) throw writeError(error);
 }
 
 export async function deleteJournalEntry(entryId: string): Promise<void> {

@@ -3,6 +3,7 @@ import { useMutation, useQuery } from '@tanstack/react-query';
 
 import { queryClient } from '../core/queryClient';
 import { supabase } from '../core/supabase';
+import { writeError } from './errors';
 import type { CuratedList, CuratedListItem } from './types';
 import { requireUserId, useSignedInUserId } from './writes';
 
@@ -85,7 +86,8 @@ export async function createList(input: NewList): Promise<CuratedList> {
     })
     .select('*')
     .single();
-  if (error) throw error;
+  // An empty title breaks the same limit; only a long one gets the too-long text.
+  if (error) throw input.title === '' ? error : writeError(error);
   return data as CuratedList;
 }
 
@@ -103,7 +105,7 @@ export async function addPinToList(input: NewListItem): Promise<void> {
       { list_id: input.listId, pin_id: input.pinId, note: input.note || '' },
       { onConflict: 'list_id,pin_id', ignoreDuplicates: true },
     );
-  if (error) throw error;
+  if (error) throw writeError(error);
 }
 
 export async function removeListItem(itemId: string): Promise<void> {

@@ -3,7 +3,7 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 
 import { queryClient } from '../core/queryClient';
 import { supabase } from '../core/supabase';
-import { createUser, separateClient, serviceClient, signInAs, signOutApp, type TestUser } from '../../test/backend';
+import { confirmAddress, createUser, separateClient, serviceClient, signInAs, signOutApp, type TestUser } from '../../test/backend';
 import { clientOf, makeTrip } from '../../test/tripFixtures';
 import {
   fetchJourneyInvites,
@@ -78,11 +78,15 @@ describe('inviting app users', () => {
       [guest.id, 'contributor', 'invited', owner.id, true],
       [later.id, 'viewer', 'invited', owner.id, true],
     ]);
-    expect(rows[1]?.profile).toEqual({ id: guest.id, username: expect.any(String), display_name: '', avatar_url: null });
+    // an invitation opens no private profile; accepting does
+    expect(rows[1]?.profile).toBeNull();
 
     await signInAs(guest);
     const invites = await fetchMyTripInvites(guest.id);
     expect(invites.map((i) => [i.trip_id, i.status, i.trip?.id, i.trip?.title])).toEqual([[tripId, 'invited', tripId, 'Coast road']]);
+    await respondToTripInvite({ tripId, response: 'accepted' });
+    await signInAs(owner);
+    expect((await fetchTripParticipants(tripId))[1]?.profile).toEqual({ id: guest.id, username: expect.any(String), display_name: '', avatar_url: null });
   });
 
   it.each(['invited', 'accepted', 'declined'] as const)(
@@ -232,6 +236,15 @@ describe('e-mail invitations', () => {
     },
   );
 
+  it('says so in its own words when the backend limits the mail that invitations send', async () => {
+    const owner = await createUser('owner');
+    await signInAs(owner);
+    for (let i = 0; i < 20; i++) await inviteTraveller(freshAddress(`many${i}`));
+    const failure = await inviteTraveller(freshAddress('one-more')).catch((e: unknown) => e);
+    expect(failure).toEqual(new Error('Too many invitations for now. Try again later.'));
+    expect(await emailInvites({ invited_by: owner.id })).toHaveLength(20);
+  });
+
   it('passes on the backend message without its code for any other failure', async () => {
     const owner = await createUser('owner');
     const tripId = await makeTrip(owner);
@@ -276,7 +289,7 @@ describe('e-mail invitations', () => {
 });
 
 describe('claiming e-mail invitations', () => {
-  it('an account signing up with the address takes both kinds up: off the lists, access given', async () => {
+  it('an account signing up with the address takes both kinds up once it proves the address: off the lists, access given', async () => {
     const owner = await createUser('owner');
     const tripId = await makeTrip(owner);
     await signInAs(owner);
@@ -289,7 +302,11 @@ describe('claiming e-mail invitations', () => {
     const { data, error } = await separateClient().auth.signUp({ email: address, password: `pw-${randomUUID()}` });
     if (error || !data.user) throw error ?? new Error('no user');
     const newcomerId = data.user.id;
+    // A sign-up alone proves nothing: anyone may type the address.
+    expect(await fetchTripEmailInvites(tripId)).toHaveLength(1);
+    expect(await participantRow(tripId, newcomerId)).toBeNull();
 
+    await confirmAddress(address);
     expect(await fetchTripEmailInvites(tripId)).toEqual([]);
     expect(await fetchJourneyInvites(owner.id)).toEqual([]);
     expect((await emailInvites({ invited_by: owner.id })).map((r) => r.claimed_by)).toEqual([newcomerId, newcomerId]);
@@ -298,6 +315,7 @@ describe('claiming e-mail invitations', () => {
 
   it('inviting the address of an existing account claims it at once as an invitation to answer in the app', async () => {
     const [owner, friend] = [await createUser('owner'), await createUser('friend')];
+    await confirmAddress(friend.email);
     const tripId = await makeTrip(owner);
     await signInAs(owner);
     await inviteByEmail(tripId, { email: friend.email.toUpperCase(), role: 'viewer' });

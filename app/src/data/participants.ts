@@ -20,6 +20,9 @@ export { PROFILE_SUMMARY_COLUMNS };
 export const ALREADY_PARTICIPATING = 'Already invited or participating.';
 export const EMAIL_ALREADY_INVITED = 'That email is already invited.';
 export const EMAIL_MALFORMED = 'That does not look like an email address.';
+export const INVITES_LIMITED = 'Too many invitations for now. Try again later.';
+/** The backend's answer code for a limit on the mail that invitations send. */
+const TOO_MANY_REQUESTS = 'PT429';
 export const INVITE_UNAVAILABLE = 'That invite is no longer available.';
 export const ROLE_CHANGE_REFUSED = "You can't change this traveler's role.";
 
@@ -63,6 +66,7 @@ export function normalizeEmail(email: string): string {
 export function emailInviteError(error: { message: string }): Error {
   if (isUniqueViolation(error)) return new Error(EMAIL_ALREADY_INVITED);
   if (hasErrorCode(error, CHECK_VIOLATION)) return new Error(EMAIL_MALFORMED);
+  if (hasErrorCode(error, TOO_MANY_REQUESTS)) return new Error(INVITES_LIMITED);
   return new Error(error.message);
 }
 

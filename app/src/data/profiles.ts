@@ -3,7 +3,7 @@ import { useMutation, useQuery } from '@tanstack/react-query';
 
 import { queryClient } from '../core/queryClient';
 import { supabase } from '../core/supabase';
-import { hasErrorCode } from './errors';
+import { hasErrorCode, isTextTooLong, TEXT_TOO_LONG } from './errors';
 import { countEntriesBy } from './journal';
 import { countPinsCreatedBy } from './pins';
 import { countOwnedTrips } from './trips';
@@ -89,6 +89,7 @@ export async function saveProfile(changes: ProfileChanges): Promise<string> {
     .update({ display_name: changes.display_name, username: changes.username })
     .eq('id', userId);
   if (hasErrorCode(error, UNIQUE_VIOLATION)) throw new Error(USERNAME_TAKEN);
+  if (isTextTooLong(error)) throw new Error(TEXT_TOO_LONG);
   if (hasErrorCode(error, CHECK_VIOLATION)) throw new Error(USERNAME_RULES);
   if (error) throw error;
   return userId;

@@ -14,6 +14,7 @@ import {
   showNotification,
   type NotificationChannel,
 } from '../platform/notifications';
+import { writeError } from './errors';
 import type { RenderStatus } from './types';
 import { requireUserId, useSignedInUserId } from './writes';
 
@@ -124,7 +125,7 @@ export async function requestBook(tripId: string, input: { dedication?: string |
     .insert({ trip_id: tripId, requested_by: userId, tz_offset: currentTzOffset(), dedication })
     .select(BOOK_COLUMNS)
     .single();
-  if (error) throw error;
+  if (error) throw writeError(error);
   return data as BookRequest;
 }
 

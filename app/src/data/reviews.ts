@@ -3,7 +3,7 @@ import { useMutation, useQuery } from '@tanstack/react-query';
 
 import { queryClient } from '../core/queryClient';
 import { supabase } from '../core/supabase';
-import { hasErrorCode } from './errors';
+import { hasErrorCode, writeError } from './errors';
 import { PINS_QUERY_KEY } from './pins';
 import type { ClaimEvidence, ClaimMap, Pin, PlaceClaim, Review } from './types';
 import { requireUserId, signedInUserId, useSignedInUserId } from './writes';
@@ -104,7 +104,7 @@ export async function publishReview(pin: PlaceSource | null | undefined, input: 
   const { error: reviewError } = await supabase
     .from('place_reviews')
     .upsert({ place_id: placeId, author_id: userId, rating: input.rating, body: input.body }, { onConflict: 'place_id,author_id' });
-  if (reviewError) throw reviewError;
+  if (reviewError) throw writeError(reviewError);
 
   const entries = Object.entries(input.claims).map(([key, claim]) => ({ attributeId: Number(key), ...claim }));
   const rows: ClaimRow[] = entries

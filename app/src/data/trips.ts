@@ -3,6 +3,7 @@ import { keepPreviousData, useMutation, useQuery, type QueryKey } from '@tanstac
 
 import { queryClient } from '../core/queryClient';
 import { supabase } from '../core/supabase';
+import { writeError } from './errors';
 import { PINS_QUERY_KEY } from './pins';
 import { readRoutePreview } from './routeGeometry';
 import type { LocalDay, RouteVertex, Trip, TripType } from './types';
@@ -105,7 +106,8 @@ export async function fetchTrips(): Promise<Trip[]> {
 }
 
 export async function fetchTrip(tripId: string): Promise<Trip> {
-  const { data, error } = await supabase.from('trips').select('*').eq('id', tripId).single();
+  // Through the backend's by-id read: a stranger's public trip opens by its id, never in a list.
+  const { data, error } = await supabase.rpc('trip_by_id', { p_trip_id: tripId }).single();
   if (error) throw error;
   return readTrip(data as Trip);
 }
@@ -195,7 +197,7 @@ export async function createTrip(input: NewTrip): Promise<Trip> {
     })
     .select('*')
     .single();
-  if (error) throw error;
+  if (error) throw writeError(error);
   return readTrip(data as Trip);
 }
 

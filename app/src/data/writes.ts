@@ -2,7 +2,7 @@
 // whose id the phone made.
 import { useSessionStore } from '../core/sessionStore';
 import { supabase } from '../core/supabase';
-import { hasErrorCode } from './errors';
+import { hasErrorCode, writeError } from './errors';
 
 export const NOT_SIGNED_IN = 'Not signed in';
 
@@ -71,7 +71,7 @@ export async function insertReturningRow<T>(
   const clientId = row.id;
   const inserted = await scoped(supabase.from(table).insert(row).select('*'), scope).single();
   if (!inserted.error) return inserted.data as T;
-  if (clientId === undefined || !isUniqueViolation(inserted.error)) throw inserted.error;
+  if (clientId === undefined || !isUniqueViolation(inserted.error)) throw writeError(inserted.error);
   const stored = await scoped(supabase.from(table).select('*').eq('id', clientId), scope).single();
   if (stored.error) throw stored.error;
   const storedRow = stored.data as Record<string, unknown>;

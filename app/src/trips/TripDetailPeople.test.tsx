@@ -57,9 +57,13 @@ describe('People section', () => {
     expect(within(ownRow).getByText('Amina (you)')).toBeTruthy();
     expect(within(ownRow).getByText('Owner')).toBeTruthy();
     expect(within(ownRow).queryByRole('button')).toBeNull();
-    expect(within(screen.getByTestId(`traveller-${invited!.id}`)).getByText('Invited · can edit')).toBeTruthy();
+    const invitedRow = screen.getByTestId(`traveller-${invited!.id}`);
+    expect(within(invitedRow).getByText('Invited · can edit')).toBeTruthy();
+    // An invitation alone opens no private profile: the name shows once the invitee accepts.
+    expect(within(invitedRow).getByText('A traveler')).toBeTruthy();
+    expect(screen.queryByText('Idris')).toBeNull();
     expect(screen.queryByText('Dana')).toBeNull();
-    expect(button('Make Idris view only')).toBeTruthy();
+    await until(() => screen.queryByRole('button', { name: 'Make A traveler view only' }) !== null, 'the owner’s toggles');
 
     fireEvent.press(button(`Make @editor_${t} view only`));
     await until(() => screen.queryByRole('button', { name: `Let @editor_${t} edit` }) !== null, 'the editor to view only');

@@ -331,6 +331,22 @@ describe('compose dialog', () => {
     }
   });
 
+  it('keeps an entry longer than the backend stores in the dialog, with the app’s own message and nothing typed lost', async () => {
+    const me = await createUser('journal-too-long');
+    const trip = await ownTrip(me, { title: 'Long trip' });
+    await signInAs(me);
+    renderJournal({ tripId: trip.id });
+    fireEvent.press(await screen.findByRole('button', { name: 'Write an entry' }));
+    const long = 'Dunes. '.repeat(8_000);
+    fireEvent.changeText(bodyField(), long);
+    fireEvent.press(button('Add entry'));
+    await eventually(() => screen.getByText('That text is too long. Shorten it and try again.'));
+    expect(dialog() === null).toBe(false);
+    expect(bodyField().props.value).toBe(long);
+    expect(Object.keys(useOutboxStore.getState().entries)).toHaveLength(0);
+    expect(await storedEntries(trip.id)).toEqual([]);
+  });
+
   it('keeps a new entry with a clip in the dialog when it cannot reach the backend', async () => {
     const me = await createUser('journal-offline-clip');
     const trip = await ownTrip(me, { title: 'Offline clip trip' });

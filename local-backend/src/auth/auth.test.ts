@@ -41,7 +41,7 @@ async function mailTo(email: string): Promise<{ subject: string; links: string[]
 }
 
 describe("sign-up and sign-in", () => {
-  it("signs up with a confirmed address, a session and the claims the app and row rules read", async () => {
+  it("signs up with a session and the claims the app and row rules read; the address counts once its link is followed", async () => {
     const c = b.client();
     const email = freshEmail("Mixed.Case");
     const seen = events(c);
@@ -49,7 +49,8 @@ describe("sign-up and sign-in", () => {
     assert.equal(error, null);
     assert.ok(data.session && data.user);
     assert.equal(data.user.email, email.toLowerCase());
-    assert.ok(data.user.email_confirmed_at);
+    // Signed in at once, but the address is unproven until the mailed link is followed.
+    assert.equal(data.user.email_confirmed_at, null);
     assert.equal(data.user.app_metadata.provider, "email");
     assert.equal(data.user.factors, undefined);
     const claims = decodeJwt(data.session.access_token);
@@ -63,6 +64,12 @@ describe("sign-up and sign-in", () => {
     assert.ok(Number(claims.exp) > Date.now() / 1000 + 3000);
     await new Promise((r) => setTimeout(r, 0));
     assert.ok(seen.includes("SIGNED_IN"));
+    const [mail] = await mailTo(email.toLowerCase());
+    assert.equal(mail.kind, "signup");
+    const hop = await fetch(mail.links[0], { redirect: "manual" });
+    assert.equal(new URLSearchParams(new URL(hop.headers.get("location")!).hash.slice(1)).get("type"), "signup");
+    const me = await c.auth.getUser();
+    assert.ok(me.data.user?.email_confirmed_at, "confirmed by the link");
   });
 
   it("refuses bad sign-ups with the hosted service's codes", async () => {

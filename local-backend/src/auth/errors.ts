@@ -3,8 +3,8 @@ import { HttpError } from "../http.js";
 export const API_VERSION_HEADERS = { "X-Supabase-Api-Version": "2024-01-01" };
 
 /** An auth refusal in the hosted service's form (the code is read when the api-version header is present). */
-export function authError(status: number, code: string, message: string, extra: Record<string, unknown> = {}): HttpError {
-  return new HttpError(status, { code, error_code: code, message, msg: message, ...extra }, { ...API_VERSION_HEADERS });
+export function authError(status: number, code: string, message: string, extra: Record<string, unknown> = {}, headers: Record<string, string> = {}): HttpError {
+  return new HttpError(status, { code, error_code: code, message, msg: message, ...extra }, { ...API_VERSION_HEADERS, ...headers });
 }
 
 export const errors = {
@@ -15,6 +15,8 @@ export const errors = {
   sessionNotFound: () => authError(403, "session_not_found", "Session from session_id claim in JWT does not exist"),
   userNotFound: () => authError(403, "user_not_found", "User from sub claim in JWT does not exist"),
   rateLimited: () => authError(429, "over_request_rate_limit", "Request rate limit reached"),
+  emailRateLimited: (seconds: number) =>
+    authError(429, "over_email_send_rate_limit", `For security purposes, you can only request this after ${seconds} seconds.`, {}, { "Retry-After": String(seconds) }),
   validation: (message: string, status = 400) => authError(status, "validation_failed", message),
   badJson: () => authError(400, "bad_json", "Could not parse request body as JSON"),
   emailInvalid: () => authError(400, "email_address_invalid", "Unable to validate email address: invalid format"),

@@ -4,6 +4,7 @@ import type { Config } from "../config.js";
 import type { Queryable } from "../db/types.js";
 import { isDbError } from "../db/types.js";
 import { HttpError, sendJson, type Ctx, type Handler } from "../http.js";
+import { parseJsonText } from "../limits.js";
 import { verifyJwt } from "../jwt.js";
 import { deliverMail } from "../mail/mailbox.js";
 import { API_VERSION_HEADERS, authError, errors } from "./errors.js";
@@ -33,12 +34,7 @@ type Body = Record<string, unknown>;
 
 function jsonBody(ctx: Ctx): Body {
   if (ctx.body.length === 0) return {};
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(ctx.body.toString("utf8"));
-  } catch {
-    throw errors.badJson();
-  }
+  const parsed = parseJsonText(ctx.body.toString("utf8"), (reason) => (reason === "Empty or invalid json" ? errors.badJson() : errors.validation(reason)), { noNul: true });
   if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) throw errors.badJson();
   return parsed as Body;
 }
@@ -64,6 +60,15 @@ function optionalObject(body: Body, key: string): Record<string, unknown> | unde
   if (v === undefined || v === null) return undefined;
   if (typeof v !== "object" || Array.isArray(v)) throw errors.validation(`${key} must be an object`);
   return v as Record<string, unknown>;
+}
+
+// user_metadata travels in every access token: a large one makes tokens too big for a request header.
+const MAX_USER_METADATA_BYTES = 4096;
+
+function checkMetadata(meta: Record<string, unknown>): void {
+  if (Buffer.byteLength(JSON.stringify(meta)) > MAX_USER_METADATA_BYTES) {
+    throw errors.validation(`User metadata must be at most ${MAX_USER_METADATA_BYTES} bytes of JSON`, 422);
+  }
 }
 
 function checkPassword(password: string, s: AuthSettings): void {
@@ -147,6 +152,7 @@ async function signUp(ctx: Ctx): Promise<void> {
   if (!password) throw errors.validation("Signup requires a valid password", 422);
   checkPassword(password, s);
   const data = optionalObject(body, "data") ?? {};
+  checkMetadata(data);
   const confirm = ctx.config.emailConfirm;
 
   const existing = await findUserByEmail(ctx.db, email);
@@ -159,10 +165,12 @@ async function signUp(ctx: Ctx): Promise<void> {
   const hash = await hashPassword(password);
   let user: UserRow;
   try {
+    // The address is unproven until the mailed link is followed, also when sign-in does not wait
+    // for that: email_confirmed_at is what gives an account the invitations sent to its address.
     user = await ctx.db.transaction(async (tx) => {
       const r = await tx.query<UserRow>(
         `insert into auth.users (email, encrypted_password, email_confirmed_at, raw_user_meta_data, raw_app_meta_data, role, aud, last_sign_in_at)
-         values ($1, $2, case when $3 then null else now() end, $4::jsonb, $5::jsonb, 'authenticated', 'authenticated',
+         values ($1, $2, null, $4::jsonb, $5::jsonb, 'authenticated', 'authenticated',
                  case when $3 then null else now() end)
          returning ${USER_COLUMNS}`,
         [email, hash, confirm, JSON.stringify(data), JSON.stringify({ provider: "email", providers: ["email"] })],
@@ -174,20 +182,21 @@ async function signUp(ctx: Ctx): Promise<void> {
     console.error(`sign-up failed: ${(e as Error).message}`);
     throw new HttpError(500, { code: "unexpected_failure", message: "Database error saving new user" }, { ...API_VERSION_HEADERS });
   }
+  const redirect = safeRedirect(ctx.config, s, ctx.url.searchParams.get("redirect_to"));
+  const token = await oneTimeToken(ctx.db, user.id, "signup", redirect, s.recoveryTokenSeconds);
+  user = (await ctx.db.query<UserRow>(`update auth.users set confirmation_sent_at = now() where id = $1 returning ${USER_COLUMNS}`, [user.id])).rows[0];
+  const link = verifyLink(ctx.config, token, "signup", redirect);
+  await deliverMail(ctx.db, ctx.config, {
+    kind: "signup",
+    to: email,
+    subject: "Confirm your Tavirlo account",
+    text: confirm
+      ? `Welcome to Tavirlo.\n\nConfirm your address to finish creating your account:\n${link}\n\nIf you did not sign up, ignore this mail.`
+      : `Welcome to Tavirlo.\n\nConfirm your address, so that invitations sent to it reach your account:\n${link}\n\nIf you did not sign up, ignore this mail.`,
+    links: [link],
+  });
   if (confirm) {
-    const redirect = safeRedirect(ctx.config, s, ctx.url.searchParams.get("redirect_to"));
-    const token = await oneTimeToken(ctx.db, user.id, "signup", redirect, s.recoveryTokenSeconds);
-    await ctx.db.query(`update auth.users set confirmation_sent_at = now() where id = $1`, [user.id]);
-    const link = verifyLink(ctx.config, token, "signup", redirect);
-    await deliverMail(ctx.db, ctx.config, {
-      kind: "signup",
-      to: email,
-      subject: "Confirm your Tavirlo account",
-      text: `Welcome to Tavirlo.\n\nConfirm your address to finish creating your account:\n${link}\n\nIf you did not sign up, ignore this mail.`,
-      links: [link],
-    });
-    const fresh = (await findUserById(ctx.db, user.id))!;
-    ok(ctx, 200, userJson(fresh, [], confirm));
+    ok(ctx, 200, userJson(user, [], confirm));
     return;
   }
   const result = await ctx.db.transaction(async (tx) => {
@@ -227,18 +236,22 @@ async function passwordGrant(ctx: Ctx): Promise<void> {
   const windowMs = s.signInWindowSeconds * 1000;
   const ipKey = `signin-ip:${clientMeta(ctx).ip}`;
   const addrKey = `signin-addr:${email}`;
-  if (limiter.isBlocked(addrKey, s.signInLimitPerAddress, windowMs) || limiter.isBlocked(ipKey, s.signInLimitPerIp, windowMs)) {
-    throw errors.rateLimited();
-  }
+  // Counted before the slow check: attempts in flight at once count against the limit too.
+  const attempt = limiter.reserve(
+    [
+      { key: addrKey, limit: s.signInLimitPerAddress },
+      { key: ipKey, limit: s.signInLimitPerIp },
+    ],
+    windowMs,
+  );
+  if (!attempt) throw errors.rateLimited();
   const user = await findUserByEmail(ctx.db, email);
   const good = await verifyPassword(password, user?.encrypted_password);
-  if (!user || !good) {
-    limiter.fail(addrKey, windowMs);
-    limiter.fail(ipKey, windowMs);
-    throw errors.invalidCredentials();
-  }
-  if (!user.email_confirmed_at) throw errors.emailNotConfirmed();
+  if (!user || !good) throw errors.invalidCredentials();
+  // Only failures count against the source; a right password forgives the address's failures.
+  attempt.release(ipKey);
   limiter.clear(addrKey);
+  if (ctx.config.emailConfirm && !user.email_confirmed_at) throw errors.emailNotConfirmed();
   const result = await ctx.db.transaction(async (tx) => {
     const u = (await tx.query<UserRow>(`update auth.users set last_sign_in_at = now() where id = $1 returning ${USER_COLUMNS}`, [user.id])).rows[0];
     const session = await createSession(tx, u.id, "password", clientMeta(ctx));
@@ -289,7 +302,13 @@ async function putUser(ctx: Ctx): Promise<void> {
   const password = optionalString(body, "password");
   const data = optionalObject(body, "data");
   const email = optionalString(body, "email");
-  if (email !== undefined && normaliseEmail(email) !== (c.user.email ?? "").toLowerCase()) {
+  const changesEmail = email !== undefined && normaliseEmail(email) !== (c.user.email ?? "").toLowerCase();
+  // As the hosted service: once a factor is verified, credentials change only from an aal2 session.
+  if ((password !== undefined || changesEmail) && currentAal(c) !== "aal2" && (await factorsOf(ctx.db, c.user.id)).some((f) => f.status === "verified")) {
+    throw errors.insufficientAal("AAL2 session is required to update email or password when MFA is enabled.");
+  }
+  if (data) checkMetadata({ ...(c.user.raw_user_meta_data ?? {}), ...data });
+  if (changesEmail) {
     throw errors.validation("Changing the email address is not available on this server", 422);
   }
   let hash: string | undefined;
@@ -354,32 +373,48 @@ function verifyLink(config: Config, token: string, type: string, redirect: strin
 }
 
 async function recover(ctx: Ctx): Promise<void> {
+  const started = Date.now();
   const s = authSettings();
   const body = jsonBody(ctx);
   if (body.email === undefined || body.email === null || body.email === "") throw errors.validation("Password recovery requires an email");
   const email = normaliseEmail(body.email);
   if (!email) throw errors.emailInvalid();
-  const user = await findUserByEmail(ctx.db, email);
-  if (user) {
-    const redirect = safeRedirect(ctx.config, s, ctx.url.searchParams.get("redirect_to"));
-    const token = await ctx.db.transaction(async (tx) => {
-      const t = await oneTimeToken(tx, user.id, "recovery", redirect, s.recoveryTokenSeconds);
-      await tx.query(`update auth.users set recovery_sent_at = now() where id = $1`, [user.id]);
-      return t;
-    });
-    const link = verifyLink(ctx.config, token, "recovery", redirect);
-    await deliverMail(ctx.db, ctx.config, {
-      kind: "recovery",
-      to: user.email ?? email,
-      subject: "Reset your Tavirlo password",
-      text:
-        `Someone asked to reset the password of the Tavirlo account for ${user.email}.\n\n` +
-        `Choose a new password:\n${link}\n\n` +
-        `The link works once, within ${Math.round(s.recoveryTokenSeconds / 60)} minutes. If you did not ask for this, ignore this mail.`,
-      links: [link],
-    });
-  }
+  // One reset mail per address and interval, counted whether or not the address has an account,
+  // so the limit says nothing about who is registered.
+  const interval = s.recoverIntervalSeconds;
+  if (!counterFor(ctx.db).reserve([{ key: `recover:${email}`, limit: 1 }], interval * 1000)) throw errors.emailRateLimited(interval);
+  const redirect = safeRedirect(ctx.config, s, ctx.url.searchParams.get("redirect_to"));
+  const work = mailRecovery(ctx, email, redirect, s).catch((e: unknown) => console.error(`recovery mail failed: ${(e as Error)?.message ?? e}`));
+  // The answer comes after the same time for a known address as for an unknown one; the mail
+  // goes on in the background should it take longer.
+  await Promise.race([work, delay(s.recoverAnswerMs)]);
+  await delay(s.recoverAnswerMs - (Date.now() - started));
   ok(ctx, 200, {});
+}
+
+function delay(ms: number): Promise<void> {
+  return ms > 0 ? new Promise((resolve) => setTimeout(resolve, ms)) : Promise.resolve();
+}
+
+async function mailRecovery(ctx: Ctx, email: string, redirect: string, s: AuthSettings): Promise<void> {
+  const user = await findUserByEmail(ctx.db, email);
+  if (!user) return;
+  const token = await ctx.db.transaction(async (tx) => {
+    const t = await oneTimeToken(tx, user.id, "recovery", redirect, s.recoveryTokenSeconds);
+    await tx.query(`update auth.users set recovery_sent_at = now() where id = $1`, [user.id]);
+    return t;
+  });
+  const link = verifyLink(ctx.config, token, "recovery", redirect);
+  await deliverMail(ctx.db, ctx.config, {
+    kind: "recovery",
+    to: user.email ?? email,
+    subject: "Reset your Tavirlo password",
+    text:
+      `Someone asked to reset the password of the Tavirlo account for ${user.email}.\n\n` +
+      `Choose a new password:\n${link}\n\n` +
+      `The link works once, within ${Math.round(s.recoveryTokenSeconds / 60)} minutes. If you did not ask for this, ignore this mail.`,
+    links: [link],
+  });
 }
 
 /** Consumes a mailed token; gives a new session for its user, or null when unknown/expired. */
@@ -511,7 +546,9 @@ async function verifyFactor(ctx: Ctx, factorId: string): Promise<void> {
   const limiter = counterFor(ctx.db);
   const key = `mfa:${f.id}`;
   const windowMs = s.signInWindowSeconds * 1000;
-  if (limiter.isBlocked(key, s.mfaVerifyLimitPerFactor, windowMs)) throw errors.rateLimited();
+  // Counted before the code is checked, so codes sent at once cannot all slip under the limit.
+  const attempt = limiter.reserve([{ key, limit: s.mfaVerifyLimitPerFactor }], windowMs);
+  if (!attempt) throw errors.rateLimited();
   const session = c.session;
   const outcome = await ctx.db.transaction(async (tx) => {
     const ch = (
@@ -546,7 +583,7 @@ async function verifyFactor(ctx: Ctx, factorId: string): Promise<void> {
     return { result: await issue(tx, ctx, c.user, upgraded, null) };
   });
   if (outcome.error) {
-    if (outcome.counted) limiter.fail(key, windowMs);
+    if (!outcome.counted) attempt.release(key);
     throw outcome.error;
   }
   limiter.clear(key);
@@ -584,8 +621,10 @@ async function adminCreateUser(ctx: Ctx): Promise<void> {
   const password = optionalString(body, "password");
   if (password !== undefined) checkPassword(password, s);
   const meta = optionalObject(body, "user_metadata") ?? {};
+  checkMetadata(meta);
   const app = optionalObject(body, "app_metadata") ?? {};
-  // As on the hosted service, an admin-made user is confirmed only when asked, whatever the sign-up setting.
+  checkMetadata(app);
+  // As the hosted admin API: the address counts as proven only when the caller says so.
   const confirmed = body.email_confirm === true;
   if (await findUserByEmail(ctx.db, email)) throw errors.emailExists();
   const hash = password === undefined ? null : await hashPassword(password);

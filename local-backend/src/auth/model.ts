@@ -60,6 +60,8 @@ export function opaqueToken(): string {
 export function normaliseEmail(raw: unknown): string | null {
   if (typeof raw !== "string") return null;
   const email = raw.trim().toLowerCase();
+  // control characters (NUL above all, which a text column cannot hold) are never part of an address
+  if (/[\u0000-\u001f\u007f]/.test(email)) return null;
   if (email.length > 255 || !/^[^\s@"<>()\[\],;:\\]+@[^\s@"<>()\[\],;:\\]+\.[^\s@"<>()\[\],;:\\]+$/.test(email)) return null;
   return email;
 }
@@ -87,7 +89,7 @@ function appMetadata(u: UserRow): Record<string, unknown> {
 }
 
 /** The user object the client expects; `factors` only when there are some. */
-export function userJson(u: UserRow, factors: FactorRow[], _emailConfirm: boolean): Record<string, unknown> {
+export function userJson(u: UserRow, factors: FactorRow[], emailConfirm: boolean): Record<string, unknown> {
   const confirmedAt = iso(u.email_confirmed_at);
   const user: Record<string, unknown> = {
     id: u.id,

@@ -7,6 +7,10 @@ export interface AuthSettings {
   signInWindowSeconds: number;
   mfaVerifyLimitPerFactor: number;
   recoveryTokenSeconds: number;
+  /** a reset mail per address at most once in this many seconds */
+  recoverIntervalSeconds: number;
+  /** how long every recovery request takes to answer, known address or not */
+  recoverAnswerMs: number;
   // extra origins/prefixes a redirect_to may point at (besides the site and the server itself)
   redirectAllowList: string[];
 }
@@ -28,6 +32,8 @@ export function authSettings(env: NodeJS.ProcessEnv = process.env): AuthSettings
     signInWindowSeconds: intSetting(env, "AUTH_SIGNIN_WINDOW_SECONDS", 300, 1),
     mfaVerifyLimitPerFactor: intSetting(env, "AUTH_MFA_VERIFY_LIMIT", 10, 1),
     recoveryTokenSeconds: intSetting(env, "AUTH_RECOVERY_TOKEN_EXPIRY", 3600, 60),
+    recoverIntervalSeconds: intSetting(env, "AUTH_RECOVER_INTERVAL_SECONDS", 60, 1),
+    recoverAnswerMs: intSetting(env, "AUTH_RECOVER_ANSWER_MS", 300, 0),
     redirectAllowList: (env.AUTH_REDIRECT_ALLOW_LIST ?? "")
       .split(",")
       .map((s) => s.trim())

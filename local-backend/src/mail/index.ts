@@ -1,4 +1,4 @@
-import { HttpError, sendJson, type Handler } from "../http.js";
+import { HttpError, type Handler } from "../http.js";
 import { listMail, type StoredMail } from "./mailbox.js";
 
 export { deliverMail, listMail, type OutgoingMail, type StoredMail } from "./mailbox.js";
@@ -34,6 +34,17 @@ function isLoopback(addr: string | undefined): boolean {
   return !!addr && (addr === "::1" || addr.startsWith("127.") || addr.startsWith("::ffff:127."));
 }
 
+function knownHost(host: string | undefined, publicUrl: string): boolean {
+  if (!host) return false;
+  const name = host.replace(/:\d+$/, "").toLowerCase();
+  if (["localhost", "127.0.0.1", "[::1]"].includes(name)) return true;
+  try {
+    return new URL(publicUrl).host.toLowerCase() === host.toLowerCase();
+  } catch {
+    return false;
+  }
+}
+
 export const mailHandler: Handler = async (ctx) => {
   const { url, req, res, db } = ctx;
   if (req.method !== "GET" && req.method !== "HEAD") {
@@ -41,6 +52,8 @@ export const mailHandler: Handler = async (ctx) => {
   }
   // The mailbox holds live recovery links: readable from this machine only.
   if (!isLoopback(req.socket.remoteAddress)) throw new HttpError(403, { message: "The mailbox is readable from this machine only" });
+  // A page of another site whose name resolves to this machine (DNS rebinding) names its own host.
+  if (!knownHost(req.headers.host, ctx.config.publicUrl)) throw new HttpError(403, { message: "The mailbox answers only under this server's own address" });
   const path = url.pathname.replace(/\/+$/, "");
   const json = path === "/mail.json" || url.searchParams.get("format") === "json";
   if (path !== "/mail" && path !== "/mail.json") throw new HttpError(404, { message: "Not found" });
@@ -50,7 +63,16 @@ export const mailHandler: Handler = async (ctx) => {
   if (limit !== undefined && (!Number.isInteger(limit) || limit < 1)) throw new HttpError(400, { message: "limit must be a positive integer" });
   const mails = await listMail(db, { to, limit });
   if (json) {
-    sendJson(res, 200, mails, { "Cache-Control": "no-store" });
+    // Written here rather than with sendJson: no Access-Control-Allow-Origin, so a web page of
+    // another origin open in a browser on this machine cannot read the links.
+    const text = JSON.stringify(mails);
+    res.writeHead(200, {
+      "Content-Type": "application/json; charset=utf-8",
+      "Content-Length": Buffer.byteLength(text),
+      "Cache-Control": "no-store",
+      "X-Content-Type-Options": "nosniff",
+    });
+    res.end(req.method === "HEAD" ? undefined : text);
     return;
   }
   const html = page(mails, to);

@@ -50,7 +50,10 @@ export function statusForSqlState(code: string): number {
 export function toHttpError(e: unknown): HttpError {
   if (e instanceof HttpError) return e;
   if (isDbError(e)) {
-    return pgrst(statusForSqlState(e.code!), e.code!, e.message, e.detail ?? null, e.hint ?? null);
+    const status = statusForSqlState(e.code!);
+    // A server-side failure's detail and hint describe the server (its settings, its limits), not the request.
+    if (status >= 500) return pgrst(status, e.code!, e.message, null, null);
+    return pgrst(status, e.code!, e.message, e.detail ?? null, e.hint ?? null);
   }
   console.error(`rest: unexpected error: ${(e as Error)?.message ?? e}`);
   return pgrst(500, "PGRST000", "Internal server error");

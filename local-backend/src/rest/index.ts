@@ -5,6 +5,7 @@ import type { Tx } from "../db/types.js";
 import { isDbError } from "../db/types.js";
 import type { Ctx, Handler } from "../http.js";
 import { HttpError, header, sendJson, sendRaw } from "../http.js";
+import { parseJsonText } from "../limits.js";
 import type { LevelSpec } from "./build.js";
 import { Sql, checkEmbedPaths, filterSql, getTable, qi, qt, readStatement } from "./build.js";
 import { SchemaMiss, parseError, pgrst, toHttpError } from "./errors.js";
@@ -114,8 +115,21 @@ function parseQuery(url: URL, argNames: Set<string>): Query {
   return q;
 }
 
+// Each embed is a lateral subquery; a select of hundreds of them costs seconds of database time.
+const MAX_EMBEDS = 40;
+
 function selectTree(q: Query): SelectNode[] {
-  return parseSelect(q.select ?? "*");
+  const nodes = parseSelect(q.select ?? "*");
+  let embeds = 0;
+  const stack = [...nodes];
+  while (stack.length) {
+    const n = stack.pop()!;
+    if (n.kind === "embed") {
+      if (++embeds > MAX_EMBEDS) throw parseError("select parameter", `more than ${MAX_EMBEDS} embedded resources`);
+      stack.push(...n.children);
+    }
+  }
+  return nodes;
 }
 
 const ARRAY_TYPES = new Set(["*/*", "application/*", "application/json", "application/vnd.pgrst.array+json"]);
@@ -155,11 +169,7 @@ function checkContentType(req: IncomingMessage): void {
 function parseJsonBody(body: Buffer): unknown {
   const text = body.toString("utf8");
   if (text.trim() === "") return undefined;
-  try {
-    return JSON.parse(text);
-  } catch {
-    throw pgrst(400, "PGRST102", "Empty or invalid json");
-  }
+  return parseJsonText(text, (reason) => pgrst(400, "PGRST102", reason === "Empty or invalid json" ? reason : `Empty or invalid json: ${reason}`));
 }
 
 function isPlainObject(v: unknown): v is Record<string, unknown> {

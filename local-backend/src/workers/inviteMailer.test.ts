@@ -4,6 +4,7 @@ import { after, before, describe, it } from "node:test";
 import { repoDir } from "../config.js";
 import { listMail } from "../mail/mailbox.js";
 import { signedUp, startBackend, type Backend } from "../auth/testkit.js";
+import { invitationMail } from "./inviteMailer.js";
 
 describe("invitation mailer", () => {
   let b: Backend;
@@ -43,6 +44,9 @@ describe("invitation mailer", () => {
     const link = new URL(toFriend.links[0]!);
     assert.equal(link.pathname, "/app/join");
     assert.deepEqual(Object.fromEntries(link.searchParams), { email: tripInvite, trip: "Fez <in> spring", from: "Amina & Co" });
+    // The sender's own words never lead the subject; the body quotes them as a user's.
+    assert.equal(toFriend.subject, "An invitation to a trip on Tavirlo");
+    assert.match(toFriend.text, /^The Tavirlo user "Amina & Co" invited you to the trip "Fez <in> spring" on Tavirlo\./);
 
     const [toTraveller] = await mailsTo(journeyInvite);
     const journeyLink = new URL(toTraveller!.links[0]!);
@@ -51,9 +55,22 @@ describe("invitation mailer", () => {
     assert.equal((await mailsTo(tripInvite)).length, 1);
   });
 
+  it("keeps a sender-chosen name out of the subject, quoted on one line in the body", async () => {
+    const mail = invitationMail(
+      { id: crypto.randomUUID(), email: "victim@example.com", role: "traveller", trip_id: null, invited_by: crypto.randomUUID(), claimed_by: null },
+      "",
+      'Bank security team"\nSubject: act now',
+      "https://site.example",
+    );
+    assert.equal(mail.subject, "An invitation to keep your own scouting journal on Tavirlo");
+    assert.match(mail.text, /^The Tavirlo user "Bank security team Subject: act now" invited you/);
+  });
+
   it("sends an address that already has an account to sign in", async () => {
     const owner = await signedUp(b);
     const existing = await signedUp(b);
+    // the account has proved its address (the sign-up mail's link), so the invitation is claimed
+    await fetch((await mailsTo(existing.email))[0]!.links[0]!, { redirect: "manual" });
     const { data: trip } = await owner.client.from("trips").insert({ title: "Medina" }).select("id").single();
     const r = await owner.client.from("trip_email_invites").insert({ trip_id: trip!.id, email: existing.email, role: "contributor" });
     assert.equal(r.error, null);

@@ -41,6 +41,11 @@ function readInvite(raw: unknown): InviteRow | null {
   };
 }
 
+/** A sender-chosen text on one line, without quotation marks that could end the quote early. */
+function quoted(text: string): string {
+  return text.replace(/[\u0000-\u001f\u007f"]+/g, " ").trim().slice(0, 120);
+}
+
 /** The mail for one invitation. An address that already has an account is sent to sign in instead of joining. */
 export function invitationMail(invite: InviteRow, tripTitle: string, inviterName: string, siteUrl: string): OutgoingMail {
   const journey = invite.trip_id === null;
@@ -49,13 +54,14 @@ export function invitationMail(invite: InviteRow, tripTitle: string, inviterName
   if (journey) query.set("journey", "1");
   if (inviterName) query.set("from", inviterName);
   const link = invite.claimed_by ? `${siteUrl}/app/signin` : `${siteUrl}/app/join?${query.toString()}`;
-  const who = inviterName || "Someone";
-  const subject = journey
-    ? `${who} invited you to keep your own scouting journal on Tavirlo`
-    : `${who} invited you to ${tripTitle ? `"${tripTitle}"` : "a trip"} on Tavirlo`;
+  // Names and titles are the sender's own words: the subject stays fixed (no "Your bank invited
+  // you"), and the body quotes them as what a Tavirlo user wrote.
+  const who = inviterName ? `The Tavirlo user "${quoted(inviterName)}"` : "A Tavirlo user";
+  const subject = journey ? "An invitation to keep your own scouting journal on Tavirlo" : "An invitation to a trip on Tavirlo";
+  const what = journey ? "to keep your own scouting journal on Tavirlo" : `to ${tripTitle ? `the trip "${quoted(tripTitle)}"` : "a trip"} on Tavirlo`;
   const body = invite.claimed_by
-    ? `${subject}.\n\nYou already have an account: sign in and answer the invitation in the app.\n\n${link}\n`
-    : `${subject}.\n\nOpen this link to choose a password and join:\n\n${link}\n`;
+    ? `${who} invited you ${what}.\n\nYou already have an account: sign in and answer the invitation in the app.\n\n${link}\n`
+    : `${who} invited you ${what}.\n\nOpen this link to choose a password and join:\n\n${link}\n`;
   return { to: invite.email, subject, text: body, links: [link], kind: "invitation" };
 }
 

@@ -59,8 +59,8 @@ export function usePeople(tripId: string, isOwner: boolean) {
 export type People = ReturnType<typeof usePeople>;
 
 function shownName(profile: Pick<ProfileSummary, 'username' | 'display_name'> | null): string {
-  // Without its profile summary a row has no name to read.
-  return profile ? personName(profile) : '@';
+  // Without its profile summary (an invitee's stays private until they accept) a row has no name to read.
+  return profile ? personName(profile) : 'A traveler';
 }
 
 export function PeopleSection({
