@@ -11,9 +11,7 @@ import { restHandler } from "./rest/index.js";
 import { filmPageHandler, siteHandler } from "./site/index.js";
 import { serveStatic } from "./static.js";
 import { deliverMail } from "./mail/mailbox.js";
-import { createInviteMailer } from "./workers/inviteMailer.js";
-import { createRenderer } from "./workers/renderer.js";
-import { createStorageRemovals } from "./workers/storageRemovals.js";
+import { createInviteMailer, createRenderer, createStorageRemovals } from "@tavirlo/workers";
 
 export interface RunningServer {
   url: string;

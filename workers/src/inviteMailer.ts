@@ -1,6 +1,6 @@
 // Mails each new e-mail invitation its join link. It reads and marks the invitations through the
 // REST API with the service role, as it would beside a hosted project.
-import type { OutgoingMail } from "../mail/mailbox.js";
+import type { OutgoingMail } from "./mail.js";
 import { createWorker, serviceRest } from "./worker.js";
 
 export interface InviteMailerOptions {

@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
-import { repoDir } from "../config.js";
-import { listMail } from "../mail/mailbox.js";
-import { signedUp, startBackend, type Backend } from "../auth/testkit.js";
+import { repoDir } from "../../local-backend/src/config.js";
+import { listMail } from "../../local-backend/src/mail/mailbox.js";
+import { signedUp, startBackend, type Backend } from "../../local-backend/src/auth/testkit.js";
 
 describe("invitation mailer", () => {
   let b: Backend;

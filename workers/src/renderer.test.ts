@@ -2,8 +2,8 @@ import assert from "node:assert/strict";
 import path from "node:path";
 import zlib from "node:zlib";
 import { after, before, describe, it } from "node:test";
-import { repoDir } from "../config.js";
-import { signedUp, startBackend, type Backend } from "../auth/testkit.js";
+import { repoDir } from "../../local-backend/src/config.js";
+import { signedUp, startBackend, type Backend } from "../../local-backend/src/auth/testkit.js";
 import { NO_FILM_RENDERER, NO_PHOTOS_FOR_FILM, createRenderer, localTime } from "./renderer.js";
 
 // A small solid PNG, built here so the test carries no binary fixture.
