@@ -1,7 +1,8 @@
-// Mails each new e-mail invitation its join link. It reads and marks the invitations through the
-// REST API with the service role, as it would beside a hosted project.
+// Mails each new e-mail invitation its join link, one claimed invitation at a time. It reads the
+// invitation through the REST API with the service role; completing the job marks it mailed.
 import type { OutgoingMail } from "./mail.js";
-import { createWorker, serviceRest } from "./worker.js";
+import type { JobHandler } from "./jobs.js";
+import { CannotSucceed, isUuid, serviceRest, text } from "./worker.js";
 
 export interface InviteMailerOptions {
   /** The REST service's base, such as "http://127.0.0.1:8081". */
@@ -10,9 +11,6 @@ export interface InviteMailerOptions {
   /** Where the join and sign-in pages live. */
   siteUrl: string;
   send: (mail: OutgoingMail) => Promise<unknown>;
-  /** Invitations handled per run. */
-  batch?: number;
-  log?: (message: string) => void;
 }
 
 interface InviteRow {
@@ -22,10 +20,9 @@ interface InviteRow {
   trip_id: string | null;
   invited_by: string;
   claimed_by: string | null;
+  mailed_at: string | null;
 }
 
-const isUuid = (v: unknown): v is string => typeof v === "string" && /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(v);
-const text = (v: unknown): string => (typeof v === "string" ? v : "");
 
 function readInvite(raw: unknown): InviteRow | null {
   if (!raw || typeof raw !== "object") return null;
@@ -38,11 +35,12 @@ function readInvite(raw: unknown): InviteRow | null {
     trip_id: isUuid(r.trip_id) ? r.trip_id : null,
     invited_by: r.invited_by,
     claimed_by: isUuid(r.claimed_by) ? r.claimed_by : null,
+    mailed_at: typeof r.mailed_at === "string" ? r.mailed_at : null,
   };
 }
 
 /** The mail for one invitation. An address that already has an account is sent to sign in instead of joining. */
-export function invitationMail(invite: InviteRow, tripTitle: string, inviterName: string, siteUrl: string): OutgoingMail {
+export function invitationMail(invite: Omit<InviteRow, "mailed_at">, tripTitle: string, inviterName: string, siteUrl: string): OutgoingMail {
   const journey = invite.trip_id === null;
   const query = new URLSearchParams({ email: invite.email });
   if (!journey && tripTitle) query.set("trip", tripTitle);
@@ -59,45 +57,31 @@ export function invitationMail(invite: InviteRow, tripTitle: string, inviterName
   return { to: invite.email, subject, text: body, links: [link], kind: "invitation" };
 }
 
-export function createInviteMailer(options: InviteMailerOptions) {
+export function createInviteMailer(options: InviteMailerOptions): { mail: JobHandler } {
   const rest = serviceRest(options.apiUrl, options.serviceKey);
-  const byId = async (table: string, columns: string, ids: string[]) => {
-    const out = new Map<string, Record<string, unknown>>();
-    if (ids.length === 0) return out;
-    const rows = await rest(`${table}?select=${columns}&id=in.(${[...new Set(ids)].join(",")})`);
-    for (const row of Array.isArray(rows) ? rows : []) {
-      if (row && typeof row === "object" && isUuid((row as { id?: unknown }).id)) out.set((row as { id: string }).id, row as Record<string, unknown>);
-    }
-    return out;
+  const one = async (table: string, columns: string, id: string) => {
+    const rows = await rest(`${table}?select=${columns}&id=eq.${id}`);
+    return Array.isArray(rows) ? (rows[0] as Record<string, unknown> | undefined) : undefined;
   };
 
-  /** Mails the invitations not mailed yet; answers how many were mailed. A failed mail is tried again next run. */
-  const pass = async (): Promise<number> => {
-    const raw = await rest(
-      `trip_email_invites?select=id,email,role,trip_id,invited_by,claimed_by&mailed_at=is.null&order=created_at.asc&limit=${options.batch ?? 50}`,
-    );
-    const invites = (Array.isArray(raw) ? raw : []).map(readInvite).filter((i): i is InviteRow => i !== null);
-    const trips = await byId("trips", "id,title", invites.flatMap((i) => (i.trip_id ? [i.trip_id] : [])));
-    const people = await byId("profiles", "id,display_name,username", invites.map((i) => i.invited_by));
-    let mailed = 0;
-    for (const invite of invites) {
-      const inviter = people.get(invite.invited_by);
-      const name = text(inviter?.display_name).trim() || text(inviter?.username).trim();
-      const title = invite.trip_id ? text(trips.get(invite.trip_id)?.title).trim() : "";
-      try {
-        await options.send(invitationMail(invite, title, name, options.siteUrl));
-        await rest(`trip_email_invites?id=eq.${invite.id}`, {
-          method: "PATCH",
-          headers: { Prefer: "return=minimal" },
-          body: JSON.stringify({ mailed_at: new Date().toISOString() }),
-        });
-        mailed += 1;
-      } catch (e) {
-        options.log?.(`invitation mail to ${invite.id} failed: ${(e as Error).message}`);
-      }
-    }
-    return mailed;
+  const mail: JobHandler = async (job, ctx) => {
+    const id = job.subject.id;
+    if (!isUuid(id)) throw new CannotSucceed("The job names no invitation.");
+    const raw = await one("trip_email_invites", "id,email,role,trip_id,invited_by,claimed_by,mailed_at", id);
+    if (!raw) throw new CannotSucceed("The invitation no longer exists.");
+    const invite = readInvite(raw);
+    if (!invite) throw new CannotSucceed("The invitation is malformed.");
+    if (invite.mailed_at) return;
+    const [trip, inviter] = await Promise.all([
+      invite.trip_id ? one("trips", "id,title", invite.trip_id) : undefined,
+      one("profiles", "id,display_name,username", invite.invited_by),
+    ]);
+    const name = text(inviter?.display_name).trim() || text(inviter?.username).trim();
+    const title = text(trip?.title).trim();
+    // A worker that lost its job to another must not send the mail a second time.
+    if (!(await ctx.keepLease())) return;
+    await options.send(invitationMail(invite, title, name, options.siteUrl));
   };
 
-  return createWorker("invitation mailer", pass, options.log);
+  return { mail };
 }

@@ -27,7 +27,7 @@ describe("storage removals", () => {
     ]);
     assert.equal(queued.error, null);
 
-    assert.equal(await b.server.workers.storageRemovals.runOnce(), 2);
+    assert.equal(await b.server.workers.runOnce(), 2);
 
     assert.notEqual((await admin.storage.from("films").download(name)).error, null);
     assert.equal((await admin.storage.from("films").download(kept)).error, null, "a malformed entry deletes nothing");

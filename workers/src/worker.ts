@@ -1,45 +1,48 @@
-// What the backend's workers share: REST calls with the service role, one run at a time, and a timer.
+// What the backend's workers share: calls to the backend with the service role, and the
+// error that says a job can never succeed.
 
 export type ServiceRest = (path: string, init?: RequestInit) => Promise<unknown>;
 
-/** REST calls to `${apiUrl}/rest/v1/…` as the service role; a non-success answer throws. */
+export interface Backend {
+  /** The project's API address, such as "https://abcd.supabase.co" or "http://127.0.0.1:8081". */
+  apiUrl: string;
+  serviceKey: string;
+}
+
+export function serviceHeaders(serviceKey: string): Record<string, string> {
+  return { apikey: serviceKey, Authorization: `Bearer ${serviceKey}` };
+}
+
+/** REST calls to `${apiUrl}/rest/v1/…` as the service role; a non-success answer throws with the backend's message. */
 export function serviceRest(apiUrl: string, serviceKey: string): ServiceRest {
-  const headers = { apikey: serviceKey, Authorization: `Bearer ${serviceKey}`, "Content-Type": "application/json" };
+  const headers = { ...serviceHeaders(serviceKey), "Content-Type": "application/json" };
   return async (path, init = {}) => {
     const res = await fetch(`${apiUrl}/rest/v1/${path}`, { ...init, headers: { ...headers, ...(init.headers ?? {}) } });
-    if (!res.ok) throw new Error(`${init.method ?? "GET"} ${path.split("?")[0]} answered ${res.status}`);
     const text = await res.text();
+    if (!res.ok) {
+      let message = "";
+      try {
+        message = String((JSON.parse(text) as { message?: unknown }).message ?? "");
+      } catch {
+        // not JSON
+      }
+      throw new Error(`${init.method ?? "GET"} ${path.split("?")[0]} answered ${res.status}${message ? `: ${message}` : ""}`);
+    }
     return text === "" ? null : JSON.parse(text);
   };
 }
 
-export interface Worker {
-  /** One pass over the waiting work; a pass asked for while one runs joins it. Answers how much it did. */
-  runOnce(): Promise<number>;
-  start(intervalMs: number): void;
-  stop(): Promise<void>;
+/** Calls an RPC of the backend as the service role. */
+export function serviceRpc(rest: ServiceRest) {
+  return (name: string, args: Record<string, unknown>) => rest(`rpc/${name}`, { method: "POST", body: JSON.stringify(args) });
 }
 
-export function createWorker(name: string, pass: () => Promise<number>, log?: (message: string) => void): Worker {
-  let running: Promise<number> | null = null;
-  let timer: ReturnType<typeof setInterval> | undefined;
-  const runOnce = () =>
-    (running ??= pass().finally(() => {
-      running = null;
-    }));
-  return {
-    runOnce,
-    start(intervalMs) {
-      if (timer || intervalMs <= 0) return;
-      timer = setInterval(() => {
-        runOnce().catch((e: unknown) => log?.(`${name}: ${(e as Error).message}`));
-      }, intervalMs);
-      timer.unref();
-    },
-    async stop() {
-      if (timer) clearInterval(timer);
-      timer = undefined;
-      await running?.catch(() => undefined);
-    },
-  };
+/** A job that no retry can save (no media for a film, no encoder): it fails at once with this message. */
+export class CannotSucceed extends Error {
+  override name = "CannotSucceed";
 }
+
+export const isUuid = (v: unknown): v is string =>
+  typeof v === "string" && /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(v);
+
+export const text = (v: unknown): string => (typeof v === "string" ? v : "");
