@@ -158,9 +158,9 @@ export function createRunner(options: RunnerOptions): Runner {
         options.log?.(`worker ${worker}: ${(e as Error).message}`);
       }
       if (stopping) break;
+      // A referenced timer: it is what keeps a standalone worker's process alive while the queue is empty.
       await new Promise<void>((resolve) => {
         const t = setTimeout(resolve, intervalMs);
-        t.unref();
         const prev = wake;
         wake = () => {
           clearTimeout(t);
