@@ -115,6 +115,27 @@ describe("workers as their own processes against the local backend over HTTP", (
     await stopAll();
   });
 
+  it("answers --check for the backend, the mail server and the encoder, and refuses a bad setting in one line", async () => {
+    const run = async (extra: Record<string, string>, args: string[]) => {
+      const w = spawnWorker(workerEnv(b, extra), args);
+      let out = "";
+      w.child.stdout!.on("data", (d: string) => (out += d));
+      const code = await w.exited;
+      return { code, out: out.trim().split("\n"), err: w.stderr().trim() };
+    };
+    const healthy = await run(ffmpeg ? { FFMPEG_PATH: ffmpeg } : {}, ["--check"]);
+    assert.deepEqual(healthy.out.map((l) => l.split(" - ")[0]), ["backend: ok", "mail: ok", ffmpeg ? "encoder: ok" : "encoder: FAILED"]);
+    assert.equal(healthy.code, ffmpeg ? 0 : 1);
+
+    const broken = await run({ SUPABASE_SERVICE_ROLE_KEY: b.anonKey, SMTP_URL: "smtp://127.0.0.1:1", PATH: "/nonexistent", FFMPEG_PATH: "" }, ["--check"]);
+    assert.deepEqual(broken.out.map((l) => l.split(" - ")[0]), ["backend: FAILED", "mail: FAILED", "encoder: FAILED"]);
+    assert.equal(broken.code, 1);
+
+    const bad = await run({ WORKER_LEASE_SECONDS: "soon" }, []);
+    assert.equal(bad.code, 2);
+    assert.match(bad.err, /^tavirlo workers: WORKER_LEASE_SECONDS must be a whole number of seconds from 5 to 86400, not "soon"$/);
+  });
+
   it("three workers on 30 mixed jobs do each exactly once, and one killed mid-render leaves its job to another", { skip: !ffmpeg && "no ffmpeg to render films" }, async () => {
     // The first film render blocks in the encoder, so that its worker can be killed in the middle of it.
     const dir = mkdtempSync(path.join(os.tmpdir(), "tavirlo-slow-encoder-"));
