@@ -1,6 +1,7 @@
 // `npm run workers`: the backend's workers as a process of their own, beside a hosted project or
 // the local backend. `--check` answers whether they can reach the backend, the mail server and
 // the encoder, then exits.
+import sharp from "sharp";
 import { checkHealth } from "./health.js";
 import { createWorkers } from "./index.js";
 import { defaultWorkerName, type JobLogLine } from "./jobs.js";
@@ -22,6 +23,9 @@ async function main(argv: string[]): Promise<number> {
     return checks.every((c) => c.ok) ? 0 : 1;
   }
 
+  // One image thread per job in hand: processes and WORKER_CONCURRENCY are what scale the work,
+  // and copies side by side on one machine do not each claim every core.
+  sharp.concurrency(settings.concurrency);
   const worker = settings.workerName ?? defaultWorkerName();
   const runner = createWorkers({
     apiUrl: settings.supabaseUrl,
