@@ -26,6 +26,8 @@ export type JobHandler = (job: Job, ctx: JobContext) => Promise<Record<string, u
 export interface JobLogLine {
   kind: JobKind;
   job: number;
+  /** What the job worked on: a request's or invitation's id, a photo's name, a removal. */
+  subject: Record<string, unknown>;
   attempt: number;
   /** "done"; "retry" (queued again); "failed" (for good); "lost" (the lease went to another worker). */
   outcome: "done" | "retry" | "failed" | "lost";
@@ -104,7 +106,7 @@ export function createRunner(options: RunnerOptions): Runner {
     const renew = setInterval(() => void keepLease().catch(() => undefined), Math.max(1000, (leaseSeconds * 1000) / 3));
     renew.unref();
     const line = (outcome: JobLogLine["outcome"], error?: string) =>
-      options.logJob?.({ kind: job.kind, job: job.id, attempt: job.attempts, outcome, ms: Date.now() - started, worker, ...(error ? { error } : {}) });
+      options.logJob?.({ kind: job.kind, job: job.id, subject: job.subject, attempt: job.attempts, outcome, ms: Date.now() - started, worker, ...(error ? { error } : {}) });
     try {
       let result: Record<string, unknown> | void;
       try {
