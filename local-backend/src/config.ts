@@ -22,10 +22,12 @@ export interface Config {
   emailConfirm: boolean;
   /** The APK version manifest served at /download/version.json. */
   apkManifestFile?: string;
-  /** How often the backend's workers (the invitation mailer) look for work; 0 turns them off. */
+  /** How often the backend's in-process workers look for work; 0 turns them off (run `npm run workers` instead). */
   workerIntervalMs: number;
   /** The ffmpeg program the film renderer runs; none found means films fail with a clear message. */
   ffmpegPath?: string;
+  /** A port for an SMTP receiver that delivers into the local mailbox (0: any free port), for workers run apart. */
+  mailboxSmtpPort?: number;
 }
 
 export const MEMORY = ":memory:";
@@ -61,6 +63,13 @@ function parsePort(v: string | undefined): number | undefined {
   if (v === undefined || v === "") return undefined;
   const n = Number(v);
   if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`PORT must be an integer 0..65535, got "${v}"`);
+  return n;
+}
+
+function parseSmtpPort(v: string | undefined): number | undefined {
+  if (v === undefined || v === "") return undefined;
+  const n = Number(v);
+  if (!/^\d+$/.test(v) || n > 65535) throw new Error(`MAILBOX_SMTP_PORT must be an integer 0..65535, got "${v}"`);
   return n;
 }
 
@@ -131,6 +140,7 @@ export async function loadConfig(overrides: Partial<Config> = {}, env: NodeJS.Pr
     emailConfirm: overrides.emailConfirm ?? env.AUTH_EMAIL_CONFIRM === "true",
     apkManifestFile: "apkManifestFile" in overrides ? overrides.apkManifestFile : env.APK_MANIFEST_FILE ? path.resolve(env.APK_MANIFEST_FILE) : undefined,
     workerIntervalMs: overrides.workerIntervalMs ?? workerInterval(env.WORKER_INTERVAL_MS),
+    mailboxSmtpPort: "mailboxSmtpPort" in overrides ? overrides.mailboxSmtpPort : parseSmtpPort(env.MAILBOX_SMTP_PORT),
     ffmpegPath: "ffmpegPath" in overrides ? overrides.ffmpegPath : env.FFMPEG_PATH || onPath("ffmpeg"),
   };
 }

@@ -12,16 +12,17 @@ import { restHandler } from "./rest/index.js";
 import { filmPageHandler, siteHandler } from "./site/index.js";
 import { serveStatic } from "./static.js";
 import { deliverMail } from "./mail/mailbox.js";
-import { createInviteMailer } from "./workers/inviteMailer.js";
-import { createRenderer } from "./workers/renderer.js";
-import { createStorageRemovals } from "./workers/storageRemovals.js";
+import { createWorkers } from "@tavirlo/workers";
+import { startMailboxSmtp } from "./mail/smtp.js";
 
 export interface RunningServer {
   url: string;
   config: Config;
   db: Db;
-  /** The backend's own workers, for a test that runs them by hand. */
-  workers: { inviteMailer: { runOnce(): Promise<number> }; renderer: { runOnce(): Promise<number> }; storageRemovals: { runOnce(): Promise<number> } };
+  /** The backend's own workers in this process; a test with them off drains the queue by hand. */
+  workers: { runOnce(): Promise<number> };
+  /** The port of the SMTP receiver that delivers into the local mailbox, when one was asked for. */
+  smtpPort?: number;
   close(): Promise<void>;
 }
 
@@ -127,23 +128,22 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Runn
     if (derived.publicUrl) config.publicUrl = url;
     if (derived.siteUrl) config.siteUrl = config.publicUrl;
 
-    const mailer = createInviteMailer({
+    // The same workers as `npm run workers`, reaching this backend over HTTP; only their mail
+    // goes straight into the local mailbox.
+    const workers = createWorkers({
       apiUrl: url,
       serviceKey: config.serviceRoleKey,
       siteUrl: config.siteUrl,
       send: (mail) => deliverMail(db, config, mail),
-      log: (message) => console.error(message),
-    });
-    mailer.start(config.workerIntervalMs);
-    const renderer = createRenderer({
-      apiUrl: url,
-      serviceKey: config.serviceRoleKey,
       ffmpeg: config.ffmpegPath,
+      worker: `local-backend:${process.pid}`,
+      intervalMs: config.workerIntervalMs,
+      concurrency: 2,
+      logJob: (job) => console.error(JSON.stringify(job)),
       log: (message) => console.error(message),
     });
-    renderer.start(config.workerIntervalMs);
-    const storageRemovals = createStorageRemovals({ apiUrl: url, serviceKey: config.serviceRoleKey, log: (message) => console.error(message) });
-    storageRemovals.start(config.workerIntervalMs);
+    workers.start();
+    const smtp = config.mailboxSmtpPort === undefined ? undefined : await startMailboxSmtp(db, config, config.mailboxSmtpPort);
 
     let closing: Promise<void> | undefined;
     const srv = server;
@@ -151,10 +151,12 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Runn
       url,
       config,
       db,
-      workers: { inviteMailer: mailer, renderer, storageRemovals },
+      workers,
+      smtpPort: smtp?.port,
       close: () =>
         (closing ??= (async () => {
-          await Promise.all([mailer.stop(), renderer.stop(), storageRemovals.stop()]);
+          await workers.stop();
+          await smtp?.close();
           await new Promise<void>((resolve) => {
             srv.close(() => resolve());
             srv.closeAllConnections();

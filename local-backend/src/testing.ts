@@ -11,6 +11,8 @@ export interface TestBackend {
   anonKey: string;
   serviceRoleKey: string;
   jwtSecret: string;
+  /** The mailbox's SMTP port, when started with MAILBOX_SMTP_PORT. */
+  smtpPort: number | null;
   /** The database URL in use (a fresh database) when started with databaseUrl. */
   databaseUrl?: string;
   stop(): Promise<void>;
@@ -118,7 +120,7 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
   };
 
   try {
-    const ready = await new Promise<{ url: string; anonKey: string; serviceRoleKey: string; jwtSecret: string }>((resolve, reject) => {
+    const ready = await new Promise<{ url: string; anonKey: string; serviceRoleKey: string; jwtSecret: string; smtpPort: number | null }>((resolve, reject) => {
       let buf = "";
       const timer = setTimeout(() => reject(new Error(`local backend not ready after ${opts.timeoutMs ?? 60_000} ms\n${stderr}`)), opts.timeoutMs ?? 60_000);
       child.stdout!.setEncoding("utf8");

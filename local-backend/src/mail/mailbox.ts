@@ -52,6 +52,12 @@ export async function deliverMail(db: Queryable, config: Pick<Config, "mailerSmt
     });
     return null;
   }
+  return storeMail(db, { ...mail, links });
+}
+
+/** Stores one mail in the local mailbox; returns its id. */
+export async function storeMail(db: Queryable, mail: OutgoingMail): Promise<number> {
+  const links = mail.links ?? linksIn(mail.text);
   const r = await db.query<{ id: string | number }>(
     `insert into mailbox.messages (kind, to_address, subject, text_body, html_body, links)
      values ($1, $2, $3, $4, $5, $6::jsonb) returning id`,

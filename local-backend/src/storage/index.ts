@@ -1,6 +1,5 @@
 import { createHash, randomUUID } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { readFile } from "node:fs/promises";
 import { errors as joseErrors, jwtVerify } from "jose";
 import { NO_API_KEY, claimsFromRequest, requestHasToken, withClaims } from "../claims.js";
 import type { Queryable } from "../db/types.js";
@@ -9,7 +8,6 @@ import { corsHeaders, header, HttpError, sendJson, type Ctx, type Handler } from
 import { signJwt } from "../jwt.js";
 import { fileSize, moveBytes, objectFile, removeBytes, stageBytes, storageRoot } from "./files.js";
 import { baseMime, checkBucketId, checkObjectName, checkPrefix, decodeObjectName, inlineSafe, mimeAllowed } from "./paths.js";
-import { makeThumb, THUMB_BUCKET, THUMB_PREFIX, wantsThumb } from "./thumbs.js";
 
 type Claims = Record<string, unknown>;
 
@@ -203,45 +201,6 @@ function checkRules(b: BucketRow, contentType: string, size: number): void {
   if (b.file_size_limit !== null && b.file_size_limit !== undefined && size > Number(b.file_size_limit)) throw err.tooLarge();
 }
 
-/** Writes the "thumbs/" copy of a photo as the service itself; a failure only costs the thumbnail. */
-async function writeThumb(ctx: Ctx, root: string, objectName: string, bytes: Buffer, contentType: string, owner: string | null): Promise<void> {
-  if (!wantsThumb(THUMB_BUCKET, objectName, contentType)) return;
-  try {
-    const thumb = await makeThumb(bytes, contentType);
-    if (!thumb) return;
-    const thumbName = THUMB_PREFIX + objectName;
-    if (!checkObjectName(thumbName).ok) return;
-    const staged = await stageBytes(root, THUMB_BUCKET, thumbName, thumb);
-    try {
-      await ctx.db.transaction(async (tx) => {
-        await tx.query(
-          `insert into storage.objects (bucket_id, name, owner, owner_id, metadata, version) values ($1, $2, $3::uuid, $4::text, $5::jsonb, $6)
-           on conflict (bucket_id, name) do update set metadata = excluded.metadata, owner = excluded.owner, owner_id = excluded.owner_id,
-             version = excluded.version, updated_at = now(), last_accessed_at = now()`,
-          [THUMB_BUCKET, thumbName, owner, owner, JSON.stringify(metadataFor(thumb, contentType, "max-age=31536000, immutable", etag(thumb))), randomUUID()],
-        );
-        await staged.commit();
-      });
-    } catch (e) {
-      await staged.discard();
-      throw e;
-    }
-  } catch (e) {
-    console.error(`thumbnail for ${objectName} failed: ${(e as Error).message}`);
-  }
-}
-
-async function dropThumbs(ctx: Ctx, root: string, bucketId: string, names: string[]): Promise<void> {
-  if (bucketId !== THUMB_BUCKET) return;
-  const thumbs = names.filter((n) => !n.startsWith(THUMB_PREFIX)).map((n) => THUMB_PREFIX + n);
-  if (!thumbs.length) return;
-  const gone = await ctx.db.query<{ name: string }>(`delete from storage.objects where bucket_id = $1 and name = any($2::text[]) returning name`, [
-    THUMB_BUCKET,
-    thumbs,
-  ]);
-  await Promise.all(gone.rows.map((r) => removeBytes(root, THUMB_BUCKET, r.name)));
-}
-
 // ---- upload -----------------------------------------------------------------------------------------
 
 async function upload(ctx: Ctx, bucketId: string, objectName: string, mode: "create" | "upsert" | "update"): Promise<void> {
@@ -285,7 +244,6 @@ async function upload(ctx: Ctx, bucketId: string, objectName: string, mode: "cre
     await staged.discard();
     mapDbError(e);
   }
-  await writeThumb(ctx, root, objectName, incoming.bytes, incoming.contentType, owner);
   sendJson(ctx.res, 200, { Id: id, Key: `${bucketId}/${objectName}` });
 }
 
@@ -493,12 +451,6 @@ async function copyOrMove(ctx: Ctx, move: boolean): Promise<void> {
       if (r.rowCount === 0) throw err.objectNotFound();
       await moveBytes(root, [srcBucket, src], [dstBucket, dst]);
     }).catch(mapDbError);
-    await dropThumbs(ctx, root, srcBucket, [src]);
-    if (wantsThumb(dstBucket, dst, "image/jpeg")) {
-      const row = await visibleObject(ctx, null, dstBucket, dst);
-      const ct = String(row.metadata?.mimetype ?? "");
-      await writeThumb(ctx, root, dst, await readFile(objectFile(root, dstBucket, dst)), ct, owner);
-    }
     sendJson(ctx.res, 200, { message: "Successfully moved" });
     return;
   }
@@ -536,7 +488,6 @@ async function copyOrMove(ctx: Ctx, move: boolean): Promise<void> {
     await staged.discard();
     mapDbError(e);
   }
-  if (wantsThumb(dstBucket, dst, ct)) await writeThumb(ctx, root, dst, await readFile(objectFile(root, dstBucket, dst)), ct, owner);
   sendJson(ctx.res, 200, { Id: id, Key: `${dstBucket}/${dst}` });
 }
 
@@ -564,13 +515,6 @@ async function removeObjects(ctx: Ctx, bucketId: string, names: string[]): Promi
     tx.query<ObjectRow>(`delete from storage.objects where bucket_id = $1 and name = any($2::text[]) returning ${OBJECT_COLUMNS}`, [bucketId, names]),
   ).catch(mapDbError);
   await Promise.all(deleted.rows.map((r) => removeBytes(root, bucketId, r.name)));
-  // A removed photo takes its thumbnail with it (it would stay public otherwise).
-  await dropThumbs(
-    ctx,
-    root,
-    bucketId,
-    deleted.rows.map((r) => r.name),
-  );
   return deleted.rows;
 }
 

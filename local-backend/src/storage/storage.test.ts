@@ -281,32 +281,6 @@ describe("buckets", () => {
   });
 });
 
-describe("photo thumbnails", () => {
-  it("writes a copy that fits 400x400 under thumbs/, and removes it with the photo", async () => {
-    const u = await signedUp(b);
-    const photos = u.client.storage.from("photos");
-    const key = `${u.userId}/pins/p-1.jpg`;
-    assert.equal((await photos.upload(key, await jpeg(1000, 800), { contentType: "image/jpeg" })).error, null);
-    const res = await fetch(photos.getPublicUrl(`thumbs/${key}`).data.publicUrl);
-    assert.equal(res.status, 200);
-    assert.equal(res.headers.get("content-type"), "image/jpeg");
-    const meta = await sharp(Buffer.from(await res.arrayBuffer())).metadata();
-    assert.deepEqual([meta.format, meta.width, meta.height], ["jpeg", 400, 320]);
-
-    assert.equal((await photos.remove([key])).error, null);
-    assert.equal((await fetch(photos.getPublicUrl(`thumbs/${key}`).data.publicUrl)).status, 404);
-  });
-
-  it("keeps an upload whose bytes are not a readable image, without a thumbnail", async () => {
-    const u = await signedUp(b);
-    const photos = u.client.storage.from("photos");
-    const key = `${u.userId}/broken.png`;
-    assert.equal((await photos.upload(key, Buffer.from("not really a png"), { contentType: "image/png" })).error, null);
-    assert.equal((await fetch(photos.getPublicUrl(key).data.publicUrl)).status, 200);
-    assert.equal((await fetch(photos.getPublicUrl(`thumbs/${key}`).data.publicUrl)).status, 404);
-  });
-});
-
 function snapshot(root: string): string[] {
   const out: string[] = [];
   const walk = (dir: string) => {

@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
-import { repoDir } from "../config.js";
-import { listMail } from "../mail/mailbox.js";
-import { signedUp, startBackend, type Backend } from "../auth/testkit.js";
+import { repoDir } from "../../local-backend/src/config.js";
+import { listMail } from "../../local-backend/src/mail/mailbox.js";
+import { signedUp, startBackend, type Backend } from "../../local-backend/src/auth/testkit.js";
 import { invitationMail } from "./inviteMailer.js";
 
 describe("invitation mailer", () => {
@@ -36,8 +36,8 @@ describe("invitation mailer", () => {
       assert.equal(r.error, null);
     }
 
-    assert.ok((await b.server.workers.inviteMailer.runOnce()) >= 2);
-    assert.equal(await b.server.workers.inviteMailer.runOnce(), 0);
+    assert.ok((await b.server.workers.runOnce()) >= 2);
+    assert.equal(await b.server.workers.runOnce(), 0);
 
     const [toFriend] = await mailsTo(tripInvite);
     assert.ok(toFriend, "the trip invitation was mailed");
@@ -74,7 +74,7 @@ describe("invitation mailer", () => {
     const { data: trip } = await owner.client.from("trips").insert({ title: "Medina" }).select("id").single();
     const r = await owner.client.from("trip_email_invites").insert({ trip_id: trip!.id, email: existing.email, role: "contributor" });
     assert.equal(r.error, null);
-    await b.server.workers.inviteMailer.runOnce();
+    await b.server.workers.runOnce();
     const [mail] = await mailsTo(existing.email);
     assert.equal(new URL(mail!.links[0]!).pathname, "/app/signin");
   });

@@ -1,11 +1,12 @@
-// Renders pending books (PDF) and films (MP4 slideshows) into the "books" bucket. Like the mailer it
-// works only through the REST and storage APIs with the service role.
+// Renders books (PDF) and films (MP4 slideshows) into the "books" bucket, one claimed request
+// at a time. It works only through the REST and storage APIs with the service role.
 import { spawn } from "node:child_process";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import PDFDocument from "pdfkit";
-import { createWorker, serviceRest } from "./worker.js";
+import type { JobHandler } from "./jobs.js";
+import { CannotSucceed, serviceHeaders, serviceRest } from "./worker.js";
 
 export interface RendererOptions {
   apiUrl: string;
@@ -56,7 +57,7 @@ function clockLabel(iso: string, tz: number): string {
 }
 
 export function createRenderer(options: RendererOptions) {
-  const auth = { apikey: options.serviceKey, Authorization: `Bearer ${options.serviceKey}` };
+  const auth = serviceHeaders(options.serviceKey);
   const photoPrefix = `${options.apiUrl}/storage/v1/object/public/photos/`;
 
   const rest = serviceRest(options.apiUrl, options.serviceKey);
@@ -77,7 +78,7 @@ export function createRenderer(options: RendererOptions) {
   const tripOf = async (tripId: string) => {
     const rows = await rest(`trips?select=id,title,start_date,end_date&id=eq.${tripId}`);
     const trip = Array.isArray(rows) ? (rows[0] as Record<string, unknown> | undefined) : undefined;
-    if (!trip) throw new Error("The trip no longer exists.");
+    if (!trip) throw new CannotSucceed("The trip no longer exists.");
     return { title: str(trip.title) || "Untitled trip", start: str(trip.start_date), end: str(trip.end_date) };
   };
 
@@ -154,7 +155,7 @@ export function createRenderer(options: RendererOptions) {
   };
 
   const renderFilm = async (request: Request): Promise<Buffer> => {
-    if (!options.ffmpeg) throw new Error(NO_FILM_RENDERER);
+    if (!options.ffmpeg) throw new CannotSucceed(NO_FILM_RENDERER);
     const entries = await entriesOf(request.trip_id);
     const work = await mkdtemp(path.join(os.tmpdir(), "tavirlo-film-"));
     try {
@@ -166,7 +167,7 @@ export function createRenderer(options: RendererOptions) {
         await writeFile(file, bytes);
         frames.push(file);
       }
-      if (frames.length === 0) throw new Error(NO_PHOTOS_FOR_FILM);
+      if (frames.length === 0) throw new CannotSucceed(NO_PHOTOS_FOR_FILM);
       const list = frames.map((f) => `file '${f}'\nduration 3`).join("\n") + `\nfile '${frames[frames.length - 1]}'\n`;
       await writeFile(path.join(work, "frames.txt"), list);
       const out = path.join(work, "film.mp4");
@@ -189,42 +190,30 @@ export function createRenderer(options: RendererOptions) {
     }
   };
 
-  const finish = (kind: Kind, id: string, patch: Record<string, unknown>) =>
-    rest(`${kind}_requests?id=eq.${id}&status=eq.pending`, { method: "PATCH", headers: { Prefer: "return=minimal" }, body: JSON.stringify(patch) });
-
-  const renderOne = async (kind: Kind, request: Request) => {
-    try {
-      const bytes = kind === "book" ? await renderBook(request) : await renderFilm(request);
-      const objectPath = `${request.trip_id}/${kind}-${request.id}.${kind === "book" ? "pdf" : "mp4"}`;
-      await upload(objectPath, bytes, kind === "book" ? "application/pdf" : "video/mp4");
-      await finish(kind, request.id, { status: "rendered", [kind === "book" ? "pdf_path" : "file_path"]: objectPath, error: null });
-    } catch (e) {
-      const message = (e as Error).message || "The render failed.";
-      options.log?.(`${kind} ${request.id} failed: ${message}`);
-      await finish(kind, request.id, { status: "failed", error: message }).catch(() => undefined);
-    }
+  const requestOf = async (kind: Kind, id: unknown): Promise<Request> => {
+    if (!UUID.test(str(id))) throw new CannotSucceed("The job names no request.");
+    const columns = kind === "book" ? "id,trip_id,tz_offset,dedication,status" : "id,trip_id,tz_offset,status";
+    const rows = await rest(`${kind}_requests?select=${columns}&id=eq.${str(id)}`);
+    const raw = Array.isArray(rows) ? (rows[0] as Record<string, unknown> | undefined) : undefined;
+    if (!raw) throw new CannotSucceed("The request no longer exists.");
+    if (raw.status !== "pending") throw new CannotSucceed("The request is no longer pending.");
+    if (!UUID.test(str(raw.trip_id))) throw new CannotSucceed("The request names no trip.");
+    const tz = Number(raw.tz_offset);
+    return { id: str(raw.id), trip_id: str(raw.trip_id), tz_offset: Number.isFinite(tz) ? tz : 0, dedication: str(raw.dedication).trim() || null };
   };
 
-  /** Renders what is pending, oldest first; answers how many requests it finished. */
-  const pass = async (): Promise<number> => {
-    let count = 0;
-    for (const kind of ["book", "film"] as const) {
-      const columns = kind === "book" ? "id,trip_id,tz_offset,dedication" : "id,trip_id,tz_offset";
-      const rows = await rest(`${kind}_requests?select=${columns}&status=eq.pending&order=created_at.asc&limit=5`);
-      for (const raw of (Array.isArray(rows) ? rows : []) as Record<string, unknown>[]) {
-        if (!UUID.test(str(raw.id)) || !UUID.test(str(raw.trip_id))) continue;
-        const tz = Number(raw.tz_offset);
-        await renderOne(kind, {
-          id: str(raw.id),
-          trip_id: str(raw.trip_id),
-          tz_offset: Number.isFinite(tz) ? tz : 0,
-          dedication: str(raw.dedication).trim() || null,
-        });
-        count += 1;
-      }
-    }
-    return count;
+  /** Renders one request and stores the result; answers its object path in "books". */
+  const render = async (kind: Kind, request: Request): Promise<string> => {
+    const bytes = kind === "book" ? await renderBook(request) : await renderFilm(request);
+    // One object per request: a retried or repeated render overwrites the same path.
+    const objectPath = `${request.trip_id}/${kind}-${request.id}.${kind === "book" ? "pdf" : "mp4"}`;
+    await upload(objectPath, bytes, kind === "book" ? "application/pdf" : "video/mp4");
+    return objectPath;
   };
 
-  return createWorker("renderer", pass, options.log);
+  const handler =
+    (kind: Kind): JobHandler =>
+    async (job) => ({ path: await render(kind, await requestOf(kind, job.subject.id)) });
+
+  return { renderBook, renderFilm, render, book: handler("book"), film: handler("film") };
 }

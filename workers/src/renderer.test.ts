@@ -2,9 +2,10 @@ import assert from "node:assert/strict";
 import path from "node:path";
 import zlib from "node:zlib";
 import { after, before, describe, it } from "node:test";
-import { repoDir } from "../config.js";
-import { signedUp, startBackend, type Backend } from "../auth/testkit.js";
-import { NO_FILM_RENDERER, NO_PHOTOS_FOR_FILM, createRenderer, localTime } from "./renderer.js";
+import { repoDir } from "../../local-backend/src/config.js";
+import { signedUp, startBackend, type Backend } from "../../local-backend/src/auth/testkit.js";
+import { createWorkers } from "./index.js";
+import { NO_FILM_RENDERER, NO_PHOTOS_FOR_FILM, localTime } from "./renderer.js";
 
 // A small solid PNG, built here so the test carries no binary fixture.
 function png(width: number, height: number): Buffer {
@@ -71,7 +72,7 @@ describe("renderer", () => {
     assert.equal(book.error, null);
     assert.equal(film.error, null);
 
-    await b.server.workers.renderer.runOnce();
+    await b.server.workers.runOnce();
 
     const { data: bookRow } = await owner.client.from("book_requests").select("status, pdf_path, error").eq("id", book.data!.id).single();
     assert.equal(bookRow!.status, "rendered", String(bookRow!.error));
@@ -90,13 +91,14 @@ describe("renderer", () => {
     assert.equal(bytes.subarray(4, 8).toString(), "ftyp");
   });
 
+  // Neither can succeed on a retry: each fails on its first attempt (a retry would leave it pending).
   it("fails a film with a clear message when there is nothing to show or no encoder", async () => {
     const { owner, tripId } = await tripWithEntry(async () => []);
     const first = await owner.client.from("film_requests").insert({ trip_id: tripId, requested_by: owner.userId, tz_offset: 0 }).select("id").single();
-    const withoutEncoder = createRenderer({ apiUrl: b.url, serviceKey: b.serviceRoleKey, ffmpeg: undefined });
+    const withoutEncoder = createWorkers({ apiUrl: b.url, serviceKey: b.serviceRoleKey, siteUrl: b.url, send: async () => undefined, ffmpeg: undefined });
     await withoutEncoder.runOnce();
     const second = await owner.client.from("film_requests").insert({ trip_id: tripId, requested_by: owner.userId, tz_offset: 0 }).select("id").single();
-    await b.server.workers.renderer.runOnce();
+    await b.server.workers.runOnce();
     const rows = await owner.client.from("film_requests").select("id, status, error").in("id", [first.data!.id, second.data!.id]);
     const byId = new Map(rows.data!.map((r) => [r.id, r]));
     assert.deepEqual([byId.get(first.data!.id)!.status, byId.get(first.data!.id)!.error], ["failed", NO_FILM_RENDERER]);

@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
-import { repoDir } from "../config.js";
-import { startBackend, type Backend } from "../auth/testkit.js";
+import { repoDir } from "../../local-backend/src/config.js";
+import { startBackend, type Backend } from "../../local-backend/src/auth/testkit.js";
 
 describe("storage removals", () => {
   let b: Backend;
@@ -27,7 +27,7 @@ describe("storage removals", () => {
     ]);
     assert.equal(queued.error, null);
 
-    assert.equal(await b.server.workers.storageRemovals.runOnce(), 2);
+    assert.equal(await b.server.workers.runOnce(), 2);
 
     assert.notEqual((await admin.storage.from("films").download(name)).error, null);
     assert.equal((await admin.storage.from("films").download(kept)).error, null, "a malformed entry deletes nothing");
