@@ -8,6 +8,8 @@ const CHANGED_MIN = 50;
 
 /** Tables never analysed, or changed much since; their names quoted. */
 async function tablesToAnalyze(db: Db): Promise<string[]> {
+  // The counters of this (single) connection reach the shared statistics at its next report.
+  await db.query("select pg_stat_force_next_flush()");
   const r = await db.query<{ name: string }>(
     `select format('%I.%I', schemaname, relname) as name
      from pg_stat_user_tables
