@@ -1,6 +1,6 @@
-// The app's reads through the REST service for one user (20 trips, 500 pins), timed with no
-// one else in the database and again with 50,000 other users' trips (200,000 other pins,
-// 2 million other route points). Each read must stay within GOAL_RATIO of its time on the
+// The app's reads through the REST service for one user (20 trips, 500 pins), timed on a
+// database with no one else and, turn about, on one that also holds 50,000 other users' trips
+// (200,000 other pins, 2 million other route points). Each read must stay within GOAL_RATIO of its time on the
 // empty database, and under POSTGRES_MS on PostgreSQL. PGlite always; Postgres too when
 // TAVIRLO_TEST_PG_URL names a server. SCALE_MIGRATIONS_DIR runs another set of migrations
 // (to measure an older schema); SCALE_OTHER_TRIPS scales the crowd down for a quick look.
@@ -9,6 +9,7 @@ import { performance } from "node:perf_hooks";
 import { startServer, type RunningServer } from "../../local-backend/src/server.js";
 import { analyzeChangedTables } from "../../local-backend/src/db/stats.js";
 import { createTestDatabase } from "../../local-backend/src/testing.js";
+import { withRequest } from "../../local-backend/src/claims.js";
 import { backendKinds, createUser, type BackendKind, type User } from "../tests/support.js";
 
 const GOAL_RATIO = 2;
@@ -119,12 +120,23 @@ async function seedOthers(server: RunningServer): Promise<void> {
        select a.id, b.id, case when a.rn % 4 = 1 then 'accepted' else 'pending' end, now()
        from bench_others a join bench_others b on b.rn = a.rn + 1 where a.rn % 2 = 1`,
     );
+    // Millions of points load faster into the table alone; its secondary indexes are built after.
+    await tx.query("set local maintenance_work_mem = '256MB'");
+    const secondary = (
+      await tx.query<{ name: string; def: string }>(
+        `select i.indexname as name, i.indexdef as def from pg_indexes i
+         where i.schemaname = 'public' and i.tablename = 'trip_route_points'
+           and not exists (select 1 from pg_constraint c where c.conname = i.indexname)`,
+      )
+    ).rows;
+    for (const index of secondary) await tx.query(`drop index public.${index.name}`);
     await tx.query(
       `insert into public.trip_route_points (trip_id, user_id, latitude, longitude, accuracy, recorded_at, client_uuid)
        select t.id, t.owner_id, -60 + (t.n % 120) + i * 0.0001, -170 + (t.n % 340) + i * 0.0001, 5,
               timestamptz '2026-01-01' + i * interval '5 s', 'o' || (t.n * ${POINTS_PER_OTHER_TRIP} + i)
        from bench_trips t, generate_series(1, ${POINTS_PER_OTHER_TRIP}) i`,
     );
+    for (const index of secondary) await tx.query(index.def);
     await tx.query(
       `insert into public.location_pins (created_by, name, category, latitude, longitude, trip_id)
        select t.owner_id, 'Pin', 'cafe', -60 + ((t.n * 7 + i) % 120) + 0.5, -170 + ((t.n * 13 + i) % 340) + 0.5, case when i % 2 = 0 then t.id end
@@ -171,31 +183,51 @@ function reads(me: User, tripId: string): Read[] {
   ];
 }
 
-async function timeReads(server: RunningServer, me: User, tripId: string): Promise<Map<string, number>> {
-  const send = requester(server.url);
-  const base = { apikey: server.config.anonKey, authorization: `Bearer ${me.token}` };
-  const out = new Map<string, number>();
-  for (const read of reads(me, tripId)) {
-    const once = async () => {
-      for (const p of read.paths) {
-        const r = await send(p.path, p.single ? { ...base, accept: "application/vnd.pgrst.object+json" } : base);
-        if (r.status !== 200) throw new Error(`${read.name}: ${p.path} answered ${r.status} ${r.body.slice(0, 200)}`);
+interface Side {
+  server: RunningServer;
+  me: User;
+  tripId: string;
+}
+
+/**
+ * Each read's median time on every side. The sides take turns read by read, so that a busy
+ * machine slows them alike.
+ */
+async function timeReads(sides: Side[]): Promise<Map<string, number>[]> {
+  const runners = sides.map((side) => {
+    const send = requester(side.server.url);
+    const base = { apikey: side.server.config.anonKey, authorization: `Bearer ${side.me.token}` };
+    return reads(side.me, side.tripId).map((read) => ({
+      name: read.name,
+      once: async () => {
+        const t = performance.now();
+        for (const p of read.paths) {
+          const r = await send(p.path, p.single ? { ...base, accept: "application/vnd.pgrst.object+json" } : base);
+          if (r.status !== 200) throw new Error(`${read.name}: ${p.path} answered ${r.status} ${r.body.slice(0, 200)}`);
+        }
+        return performance.now() - t;
+      },
+    }));
+  });
+  const out = sides.map(() => new Map<string, number>());
+  for (let k = 0; k < runners[0]!.length; k++) {
+    const times = sides.map((): number[] => []);
+    for (let i = 0; i < ROUNDS + 3; i++) {
+      for (const [s, runner] of runners.entries()) {
+        const ms = await runner[k]!.once();
+        if (i >= 3) times[s]!.push(ms);
       }
-    };
-    for (let i = 0; i < 3; i++) await once();
-    const times: number[] = [];
-    for (let i = 0; i < ROUNDS; i++) {
-      const t = performance.now();
-      await once();
-      times.push(performance.now() - t);
     }
-    times.sort((a, b) => a - b);
-    out.set(read.name, times[Math.floor(times.length / 2)]!);
+    for (const [s, list] of times.entries()) {
+      list.sort((x, y) => x - y);
+      out[s]!.set(runners[s]![k]!.name, list[Math.floor(list.length / 2)]!);
+    }
   }
   return out;
 }
 
-async function benchOne(kind: BackendKind): Promise<boolean> {
+/** A backend on a fresh database with the user's own rows, and with the crowd when asked. */
+async function side(kind: BackendKind, crowded: boolean): Promise<Side & { stop(): Promise<void>; seedMs: number; statsMs: number }> {
   let database: { url: string; drop(): Promise<void> } | undefined;
   if (kind === "postgres") database = await createTestDatabase(process.env.TAVIRLO_TEST_PG_URL!);
   const migrationsDir = process.env.SCALE_MIGRATIONS_DIR;
@@ -206,47 +238,79 @@ async function benchOne(kind: BackendKind): Promise<boolean> {
     ...(database ? { databaseUrl: database.url } : {}),
     ...(migrationsDir ? { migrationsDir } : {}),
   });
+  const stop = async () => {
+    await server.close();
+    await database?.drop();
+  };
   try {
-    const b = { kind, server, url: server.url, anonKey: server.config.anonKey, serviceRoleKey: server.config.serviceRoleKey, secret: server.config.jwtSecret, stop: async () => undefined };
+    const b = { kind, server, url: server.url, anonKey: server.config.anonKey, serviceRoleKey: server.config.serviceRoleKey, secret: server.config.jwtSecret, stop };
     const me = await createUser(b, { label: "scale" });
     await seedOwn(server, me);
-    await gatherStatistics(server, kind);
-    const [trip] = (await server.db.query<{ id: string }>("select id from public.trips where owner_id = $1 order by created_at desc limit 1", [me.id])).rows;
-    const empty = await timeReads(server, me, trip!.id);
-
     let t = performance.now();
-    await seedOthers(server);
+    if (crowded) await seedOthers(server);
     const seedMs = performance.now() - t;
     t = performance.now();
     await gatherStatistics(server, kind);
     const statsMs = performance.now() - t;
-    const [counts] = (
-      await server.db.query<{ trips: number; pins: number; points: number }>(
-        "select (select count(*) from public.trips)::int trips, (select count(*) from public.location_pins)::int pins, (select count(*) from public.trip_route_points)::int points",
-      )
-    ).rows;
-    const crowded = await timeReads(server, me, trip!.id);
+    const [trip] = (await server.db.query<{ id: string }>("select id from public.trips where owner_id = $1 order by created_at desc limit 1", [me.id])).rows;
+    return { server, me, tripId: trip!.id, stop, seedMs, statsMs };
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+}
 
-    console.log(
-      `\n${kind}: ${counts!.trips} trips, ${counts!.pins} pins, ${counts!.points} route points in the database ` +
-        `(others seeded in ${(seedMs / 1000).toFixed(1)} s, statistics ${(statsMs / 1000).toFixed(1)} s)`,
+/** With SCALE_EXPLAIN set: the plans of the reads' main statements, as the user. */
+async function explainReads(server: RunningServer, me: User, tripId: string): Promise<void> {
+  const statements = [
+    "select id, title from public.trips order by created_at desc",
+    `select latitude, longitude, recorded_at from public.trip_route_points where trip_id = '${tripId}' order by recorded_at desc limit 1000`,
+    `select * from public.journal_entries where trip_id = '${tripId}' order by entry_date, created_at`,
+    "select id from public.location_pins where latitude between 20 and 23 and longitude between 38 and 41 limit 2000",
+    "select id from public.profiles",
+  ];
+  for (const text of statements) {
+    const plan = await withRequest(server.db, { sub: me.id, role: "authenticated", aud: "authenticated", aal: "aal2", email: me.email }, {}, (tx) =>
+      tx.query<Record<string, string>>(`explain (analyze, costs off, timing off) ${text}`),
     );
-    console.log(`  ${"read".padEnd(28)} ${"alone".padStart(9)} ${"crowded".padStart(9)}  ratio  goal`);
-    let ok = true;
-    for (const [name, alone] of empty) {
-      const withOthers = crowded.get(name)!;
-      const ratio = withOthers / alone;
-      const met = ratio <= GOAL_RATIO && (kind !== "postgres" || withOthers < POSTGRES_MS);
-      ok &&= met;
-      const goal = `<= ${GOAL_RATIO}x${kind === "postgres" ? ` and < ${POSTGRES_MS} ms` : ""}`;
+    console.log(`\n${text}\n${plan.rows.map((r) => Object.values(r)[0]).join("\n")}`);
+  }
+}
+
+async function benchOne(kind: BackendKind): Promise<boolean> {
+  const alone = await side(kind, false);
+  try {
+    const crowded = await side(kind, true);
+    try {
+      const [counts] = (
+        await crowded.server.db.query<{ trips: number; pins: number; points: number }>(
+          "select (select count(*) from public.trips)::int trips, (select count(*) from public.location_pins)::int pins, (select count(*) from public.trip_route_points)::int points",
+        )
+      ).rows;
+      const [empty, full] = await timeReads([alone, crowded]);
+      if (process.env.SCALE_EXPLAIN) await explainReads(crowded.server, crowded.me, crowded.tripId);
       console.log(
-        `  ${name.padEnd(28)} ${alone.toFixed(2).padStart(6)} ms ${withOthers.toFixed(2).padStart(6)} ms  ${ratio.toFixed(2)}x  ${goal}: ${met ? "met" : "NOT met"}`,
+        `\n${kind}: the user's rows alone, against a database of ${counts!.trips} trips, ${counts!.pins} pins, ${counts!.points} route points ` +
+          `(others seeded in ${(crowded.seedMs / 1000).toFixed(1)} s, statistics ${(crowded.statsMs / 1000).toFixed(1)} s)`,
       );
+      console.log(`  ${"read".padEnd(28)} ${"alone".padStart(9)} ${"crowded".padStart(9)}  ratio  goal`);
+      let ok = true;
+      for (const [name, by] of empty!) {
+        const withOthers = full!.get(name)!;
+        const ratio = withOthers / by;
+        const met = ratio <= GOAL_RATIO && (kind !== "postgres" || withOthers < POSTGRES_MS);
+        ok &&= met;
+        const goal = `<= ${GOAL_RATIO}x${kind === "postgres" ? ` and < ${POSTGRES_MS} ms` : ""}`;
+        console.log(
+          `  ${name.padEnd(28)} ${by.toFixed(2).padStart(6)} ms ${withOthers.toFixed(2).padStart(6)} ms  ${ratio.toFixed(2)}x  ${goal}: ${met ? "met" : "NOT met"}`,
+        );
+      }
+      return ok;
+    } finally {
+      await crowded.stop();
     }
-    return ok;
   } finally {
-    await server.close();
-    await database?.drop();
+    await alone.stop();
   }
 }
 
