@@ -6,7 +6,8 @@
 -- the caller's own rows cost, whatever the rest of the database holds. The per-row helpers
 -- stay for checks on one row (RPCs, inserts of one row), where they cost a few index probes.
 -- Each helper is security definer with an empty search_path (no rule reads its own table)
--- and answers an empty set to a caller without a user id.
+-- and answers an empty set to a caller without a user id (bar the public trips of a
+-- single-object request, which need none).
 
 create or replace function private.friend_ids()
 returns uuid[]
@@ -94,7 +95,7 @@ security definer
 set search_path = ''
 as $$
   select case
-    when auth.uid() is not null and private.single_object_request()
+    when private.single_object_request()
       then coalesce((select array_agg(t.id) from public.trips t where t.visibility = 'public'), '{}')
     else '{}'::uuid[]
   end;
