@@ -19,3 +19,6 @@ begin
   end loop;
 end
 $$;
+
+-- the API reads role settings when its configuration is reloaded
+notify pgrst, 'reload config';
