@@ -1,7 +1,7 @@
 // REST service overhead: each request through /rest/v1 against the same statement run directly on
 // the same database, as the same role with the same request settings. Runs on PGlite, and on Postgres when TAVIRLO_TEST_PG_URL names an admin URL.
 import { randomUUID } from "node:crypto";
-import http from "node:http";
+import net from "node:net";
 import { withRequest } from "../src/claims.js";
 import { signJwt } from "../src/jwt.js";
 import { Sql, readStatement, qt } from "../src/rest/build.js";
@@ -18,23 +18,52 @@ const POINT_COLUMNS = ["trip_id", "user_id", "latitude", "longitude", "altitude"
 const SELECT_GOAL = 2;
 const UPSERT_GOAL = 1.5;
 
-/** A keep-alive HTTP client: measures the service rather than a heavy client. */
+/**
+ * A bare keep-alive HTTP/1.1 client on one socket: it writes each request in one piece and
+ * reads the answer by its Content-Length, so that what is timed is the service, not a client.
+ */
 function requester(base: string) {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   const u = new URL(base);
-  return (method: string, p: string, headers: Record<string, string>, body?: string) =>
-    new Promise<{ status: number; body: string }>((resolve, reject) => {
-      const req = http.request(
-        { host: u.hostname, port: u.port, path: p, method, agent, headers: body === undefined ? headers : { ...headers, "content-length": String(Buffer.byteLength(body)) } },
-        (res) => {
-          const chunks: Buffer[] = [];
-          res.on("data", (c: Buffer) => chunks.push(c));
-          res.on("end", () => resolve({ status: res.statusCode!, body: Buffer.concat(chunks).toString("utf8") }));
-        },
-      );
-      req.on("error", reject);
-      req.end(body);
+  let socket: net.Socket | undefined;
+  let buffered: Buffer = Buffer.alloc(0);
+  let waiting: ((chunk: Buffer | Error) => void) | undefined;
+  const connect = () =>
+    new Promise<net.Socket>((resolve, reject) => {
+      const s = net.connect({ host: u.hostname, port: Number(u.port), noDelay: true }, () => resolve(s));
+      s.on("data", (c: Buffer) => {
+        buffered = buffered.length ? Buffer.concat([buffered, c]) : c;
+        waiting?.(buffered);
+      });
+      s.on("error", (e) => (waiting ? waiting(e) : reject(e)));
+      s.on("close", () => {
+        socket = undefined;
+      });
     });
+  const answer = () =>
+    new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const tryParse = (data: Buffer | Error) => {
+        if (data instanceof Error) return reject(data);
+        const end = data.indexOf("\r\n\r\n");
+        if (end < 0) return;
+        const head = data.subarray(0, end).toString("latin1");
+        const length = Number(/\r\ncontent-length:\s*(\d+)/i.exec(head)?.[1] ?? "0");
+        if (data.length < end + 4 + length) return;
+        waiting = undefined;
+        buffered = data.subarray(end + 4 + length);
+        resolve({ status: Number(head.slice(9, 12)), body: data.subarray(end + 4, end + 4 + length).toString("utf8") });
+      };
+      waiting = tryParse;
+      tryParse(buffered);
+    });
+  return async (method: string, p: string, headers: Record<string, string>, body?: string) => {
+    socket ??= await connect();
+    const payload = body === undefined ? "" : body;
+    const lines = [`${method} ${p} HTTP/1.1`, `host: ${u.host}`, "connection: keep-alive", `content-length: ${Buffer.byteLength(payload)}`];
+    for (const [k, v] of Object.entries(headers)) lines.push(`${k}: ${v}`);
+    const done = answer();
+    socket.write(`${lines.join("\r\n")}\r\n\r\n${payload}`);
+    return done;
+  };
 }
 
 interface Timing {
