@@ -7,8 +7,16 @@
 -- stay for checks on one row (RPCs, inserts of one row), where they cost a few index probes.
 -- Each helper is security definer with an empty search_path (no rule reads its own table),
 -- is written in PL/pgSQL so that a connection plans its queries once rather than on every
--- call, and answers an empty set to a caller without a user id (bar the public trips of a
--- single-object request, which need none).
+-- call, and answers an empty set to a caller without a user id.
+
+-- The set helpers below return arrays; the earlier set-returning forms of the owned-trip,
+-- listed-trip and visible-profile sets give way to them, with the two rules that read them
+-- (made again in the rules migration that follows).
+drop policy if exists "profiles select visible" on public.profiles;
+drop policy if exists "trip_email_invites select open, inviter or owner" on public.trip_email_invites;
+drop function if exists private.owned_trip_ids();
+drop function if exists private.listed_trip_ids();
+drop function if exists private.visible_profile_ids();
 
 create or replace function private.friend_ids()
 returns uuid[]
@@ -106,27 +114,7 @@ begin
 end;
 $$;
 
--- Strangers' public trips are readable only by a single-object request. Only such a
--- request pays for this set; every other request gets the empty set.
-create or replace function private.public_single_trip_ids()
-returns uuid[]
-language plpgsql
-stable
-security definer
-set search_path = ''
-as $$
-begin
-  return (
-    select case
-      when private.single_object_request()
-        then coalesce((select array_agg(t.id) from public.trips t where t.visibility = 'public'), '{}')
-      else '{}'::uuid[]
-    end
-  );
-end;
-$$;
-
--- the caller, either side of any friendship row, everyone taking part in a listable trip
+-- the caller, either side of any friendship row, the accepted travellers of a listable trip
 create or replace function private.visible_profile_ids()
 returns uuid[]
 language plpgsql
@@ -145,7 +133,7 @@ begin
       where f.requester_id = auth.uid() or f.addressee_id = auth.uid()
       union
       select tp.user_id from public.trip_participants tp
-      where tp.trip_id = any (private.listable_trip_ids())
+      where tp.status = 'accepted' and tp.trip_id = any (private.listable_trip_ids())
     ) s
     where s.id is not null
   );
@@ -174,7 +162,7 @@ declare
 begin
   foreach fn in array array[
     'friend_ids', 'listable_trip_ids', 'editable_trip_ids', 'media_trip_ids', 'owned_trip_ids',
-    'public_single_trip_ids', 'visible_profile_ids', 'readable_list_ids']
+    'visible_profile_ids', 'readable_list_ids']
   loop
     execute format('revoke all on function private.%I() from public, anon', fn);
     execute format('grant execute on function private.%I() to authenticated, service_role', fn);
@@ -185,3 +173,13 @@ $$;
 -- The participant set is read from the index alone.
 create index if not exists trip_participants_user_trip_idx
   on public.trip_participants (user_id, status, trip_id);
+
+create or replace function private.can_see_profile(p_profile_id uuid)
+returns boolean
+language sql
+stable
+security definer
+set search_path = ''
+as $$
+  select p_profile_id = any (private.visible_profile_ids());
+$$;

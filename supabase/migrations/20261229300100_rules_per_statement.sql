@@ -9,7 +9,6 @@ alter policy "trips select readable" on public.trips
   using (
     owner_id = (select auth.uid())
     or id = any ((select private.listable_trip_ids())::uuid[])
-    or id = any ((select private.public_single_trip_ids())::uuid[])
   );
 
 alter policy "trips update editors" on public.trips
@@ -44,8 +43,12 @@ alter policy "trip_route_points insert own on editable trip" on public.trip_rout
   with check (user_id = (select auth.uid()) and trip_id = any ((select private.editable_trip_ids())::uuid[]));
 
 -- trip_email_invites
-alter policy "trip_email_invites select inviter or owner" on public.trip_email_invites
-  using (invited_by = (select auth.uid()) or trip_id = any ((select private.owned_trip_ids())::uuid[]));
+create policy "trip_email_invites select open, inviter or owner" on public.trip_email_invites
+  for select to authenticated
+  using (
+    claimed_by is null
+    and (invited_by = (select auth.uid()) or trip_id = any ((select private.owned_trip_ids())::uuid[]))
+  );
 
 alter policy "trip_email_invites delete inviter or owner" on public.trip_email_invites
   using (invited_by = (select auth.uid()) or trip_id = any ((select private.owned_trip_ids())::uuid[]));
@@ -104,7 +107,8 @@ alter policy "curated_list_items select readable list" on public.curated_list_it
   using (list_id = any ((select private.readable_list_ids())::uuid[]));
 
 -- profiles
-alter policy "profiles select visible" on public.profiles
+create policy "profiles select visible" on public.profiles
+  for select to authenticated
   using (id = (select auth.uid()) or id = any ((select private.visible_profile_ids())::uuid[]));
 
 -- Every client calls this whenever it reads previews: it looks only at the caller's
