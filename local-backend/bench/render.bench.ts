@@ -104,12 +104,12 @@ async function main() {
     const seconds = planFilm({ days: tellTrip(material).days, hasMap: true }).frames / FPS;
     const list = originals.map((f) => `file '${f}'\nduration ${(seconds / originals.length).toFixed(4)}`).join("\n") + `\nfile '${originals[originals.length - 1]}'\n`;
     await writeFile(path.join(dir, "slideshow.txt"), list);
-    let stages: string[] = [];
-    const [filmMs, film, plainFilmMs] = await compare(
+    const [filmMs, { film, stages }, plainFilmMs] = await compare(
       2,
-      () => {
-        stages = [];
-        return withBrowser(chromium, (browser) => cutFilm(tellTrip(material), { ffmpeg, browser, workDir: dir, onStage: (name, ms) => stages.push(`${name} ${(ms / 1000).toFixed(2)} s`) }));
+      async () => {
+        const stages: string[] = [];
+        const film = await withBrowser(chromium, (browser) => cutFilm(tellTrip(material), { ffmpeg, browser, workDir: dir, onStage: (name, ms) => stages.push(`${name} ${(ms / 1000).toFixed(2)} s`) }));
+        return { film, stages };
       },
       () =>
       run(ffmpeg, [

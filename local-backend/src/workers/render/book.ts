@@ -4,7 +4,7 @@
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import type { Browser } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { MARK_STACK, SANS, TEXT_STACK, fontFaceCss } from "./fonts.js";
 import type { PinMaterial, Photo } from "./material.js";
 import { packPages, splitParagraph, type Block, type Section } from "./pack.js";
@@ -223,26 +223,35 @@ export interface TypesetBook {
   plan: BookPlan;
 }
 
-async function measure(browser: Browser, workDir: string, sections: FlowSection[]): Promise<Map<string, number>> {
+async function measure(page: Page, workDir: string, sections: FlowSection[]): Promise<Map<string, number>> {
   const blocks = sections.flatMap((s) => [...(s.head ? [s.head] : []), ...s.groups.flat()]);
   const file = path.join(workDir, "galley.html");
   await writeFile(file, document(`<div class="galley">${blocks.map((b) => `<div class="block" data-id="${b.id}">${forGalley(b.html)}</div>`).join("")}</div>`));
-  const page = await browser.newPage();
-  try {
-    await page.goto(pathToFileURL(file).href, { waitUntil: "load" });
-    await page.evaluate(() => (globalThis as unknown as { document: { fonts: { ready: Promise<unknown> } } }).document.fonts.ready);
-    await page.emulateMedia({ media: "print" });
-    const heights = await page.$$eval(".block", (els) => els.map((el) => [el.getAttribute("data-id") ?? "", el.getBoundingClientRect().height] as const));
-    return new Map(heights);
-  } finally {
-    await page.close();
-  }
+  await open(page, file);
+  const heights = await page.$$eval(".block", (els) => els.map((el) => [el.getAttribute("data-id") ?? "", el.getBoundingClientRect().height] as const));
+  return new Map(heights);
+}
+
+async function open(page: Page, file: string): Promise<void> {
+  await page.goto(pathToFileURL(file).href, { waitUntil: "load" });
+  await page.evaluate(() => (globalThis as unknown as { document: { fonts: { ready: Promise<unknown> } } }).document.fonts.ready);
 }
 
 /** Lays out and prints the book; the plan says what each page holds and which number it carries. */
 export async function typesetBook(browser: Browser, story: Story, workDir: string): Promise<TypesetBook> {
   const flow = bookFlow(story);
-  const heights = await measure(browser, workDir, flow);
+  // One page lays out the galley, then the book: the faces are loaded once.
+  const page = await browser.newPage();
+  try {
+    await page.emulateMedia({ media: "print" });
+    return await typeset(page, story, flow, workDir);
+  } finally {
+    await page.close();
+  }
+}
+
+async function typeset(page: Page, story: Story, flow: FlowSection[], workDir: string): Promise<TypesetBook> {
+  const heights = await measure(page, workDir, flow);
   const block = (b: FlowBlock): Block => ({ id: b.id, height: heights.get(b.id) ?? 0 });
   const sections: Section[] = flow.map((s) => ({ head: s.head ? block(s.head) : undefined, groups: s.groups.map((g) => g.map(block)) }));
   const flowPages = packPages(sections, TEXT_H - SLACK, GAP);
@@ -266,13 +275,7 @@ export async function typesetBook(browser: Browser, story: Story, workDir: strin
     .join("");
   const file = path.join(workDir, "book.html");
   await writeFile(file, document(body));
-  const page = await browser.newPage();
-  try {
-    await page.goto(pathToFileURL(file).href, { waitUntil: "load" });
-    await page.evaluate(() => (globalThis as unknown as { document: { fonts: { ready: Promise<unknown> } } }).document.fonts.ready);
-    const pdf = await page.pdf({ preferCSSPageSize: true, printBackground: true, tagged: true, outline: false });
-    return { pdf: Buffer.from(pdf), plan: { pages } };
-  } finally {
-    await page.close();
-  }
+  await open(page, file);
+  const pdf = await page.pdf({ preferCSSPageSize: true, printBackground: true, outline: false });
+  return { pdf: Buffer.from(pdf), plan: { pages } };
 }

@@ -143,23 +143,23 @@ async function routeFrames(story: Story, segment: Segment, card: string, view: M
   return files;
 }
 
-/** A blurred, dimmed fill of a picture over the whole canvas. */
-async function blurredFill(picture: string | Buffer): Promise<Sharp> {
-  const small = await sharp(picture).resize(48, 86, { fit: "cover" }).blur(3).toBuffer();
-  return sharp(small).resize(CANVAS.width, CANVAS.height, { kernel: "cubic" }).modulate({ brightness: 0.72 });
+type Raw = { data: Buffer; info: { width: number; height: number; channels: 1 | 2 | 3 | 4 } };
+
+/** A blurred, dimmed fill of a picture over the whole canvas: blurred small, then enlarged, which is cheap. */
+async function blurredFill(picture: string | Raw): Promise<Sharp> {
+  const source = typeof picture === "string" ? sharp(picture) : sharp(picture.data, { raw: picture.info });
+  const small = await source.resize(48, 86, { fit: "cover" }).blur(3).png().toBuffer();
+  // Made whole before anything is laid over it: sharp would dim a composite too.
+  const { data, info } = await sharp(small).resize(CANVAS.width, CANVAS.height, { kernel: "cubic" }).linear(0.72, 0).raw().toBuffer({ resolveWithObject: true });
+  return sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels } });
 }
 
 /** A photo fitted over a blurred fill of itself, on the drifting canvas. The photo is decoded once. */
 async function photoCanvas(photo: Photo, file: string): Promise<void> {
-  const fitted = await sharp(photo.file).resize(PHOTO_BOX.width, PHOTO_BOX.height, { fit: "inside" }).raw().toBuffer({ resolveWithObject: true });
-  const raw = { width: fitted.info.width, height: fitted.info.height, channels: fitted.info.channels };
-  const fill = await (await blurredFill(await sharp(fitted.data, { raw }).png({ compressionLevel: 0 }).toBuffer())).raw().toBuffer({ resolveWithObject: true });
-  await jpeg(
-    sharp(fill.data, { raw: { width: fill.info.width, height: fill.info.height, channels: fill.info.channels } }).composite([
-      { input: fitted.data, raw, left: Math.round((CANVAS.width - raw.width) / 2), top: Math.round((CANVAS.height - raw.height) / 2) },
-    ]),
-    file,
-  );
+  const { data, info } = await sharp(photo.file).resize(PHOTO_BOX.width, PHOTO_BOX.height, { fit: "inside" }).raw().toBuffer({ resolveWithObject: true });
+  const fitted: Raw = { data, info: { width: info.width, height: info.height, channels: info.channels } };
+  const fill = await blurredFill(fitted);
+  await jpeg(fill.composite([{ input: fitted.data, raw: fitted.info, left: Math.round((CANVAS.width - info.width) / 2), top: Math.round((CANVAS.height - info.height) / 2) }]), file);
 }
 
 /** The still under a clip: a blurred fill of its first frame, which the clip is laid over. */
@@ -219,22 +219,30 @@ export async function cutFilm(story: Story, o: FilmOptions): Promise<CutFilm> {
   stage("probe clips");
 
   const view = hasMap ? routeView(story) : null;
-  const cards = await paintCards(o.browser, story, plan, o.workDir, view);
-  stage("paint cards");
   const stills: { file: string; frames: number }[][] = plan.segments.map(() => []);
-  await mapLimit([...plan.segments.entries()], 6, async ([i, s]) => {
-    const file = path.join(o.workDir, `still${i}.jpg`);
-    if (s.kind === "photo") await photoCanvas(s.media as Photo, file);
-    else if (s.kind === "clip") await clipCanvas(o.ffmpeg, s.media!.file, file);
-    else if (s.kind === "route" && view) {
+  const still = (i: number) => path.join(o.workDir, `still${i}.jpg`);
+  const media = [...plan.segments.entries()].filter(([, s]) => s.kind === "photo" || s.kind === "clip");
+  // Chromium paints the cards while the photos and clips are set on their canvases.
+  const [cards] = await Promise.all([
+    paintCards(o.browser, story, plan, o.workDir, view),
+    mapLimit(media, 6, async ([i, s]) => {
+      if (s.kind === "photo") await photoCanvas(s.media as Photo, still(i));
+      else await clipCanvas(o.ffmpeg, s.media!.file, still(i));
+      stills[i] = [{ file: still(i), frames: s.frames }];
+    }),
+  ]);
+  stage("cards, photos and clips");
+  await mapLimit([...plan.segments.entries()].filter(([, s]) => s.kind !== "photo" && s.kind !== "clip"), 4, async ([i, s]) => {
+    if (s.kind === "route" && view) {
       const frames = await routeFrames(story, s, cards.get(s)!, view, o.workDir);
       stills[i] = frames.map((f, k) => ({ file: f, frames: k === frames.length - 1 ? s.frames - k : 1 }));
-      return;
-    } else await cardCanvas(cards.get(s)!, s.kind === "chapter" ? "#FBF6EC" : MIDNIGHT, file);
-    stills[i] = [{ file, frames: s.frames }];
+    } else {
+      await cardCanvas(cards.get(s)!, s.kind === "chapter" ? "#FBF6EC" : MIDNIGHT, still(i));
+      stills[i] = [{ file: still(i), frames: s.frames }];
+    }
   });
 
-  stage("stills");
+  stage("route and cards");
   const fps = plan.fps;
   const list = stills.flat();
   const concat = ["ffconcat version 1.0", ...list.map((x) => `file '${x.file}'\nduration ${(x.frames / fps).toFixed(6)}`), `file '${list[list.length - 1]!.file}'`].join("\n");
