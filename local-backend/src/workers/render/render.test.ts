@@ -16,6 +16,8 @@ import { tellTrip } from "./story.js";
 import { BLUE, CYAN, GREEN, MAGENTA, ORANGE, PHOTOS, RED, TITLE, YELLOW, FFMPEG, clipBytes, fixtureTrip, type FixtureTrip, type Rgb } from "./testTrip.js";
 
 const chromium = findChromium();
+// The book is read back with poppler's tools (Debian's poppler-utils).
+const poppler = spawnSync("pdffonts", ["-v"]).error === undefined;
 const tool = (program: string, args: string[]) => {
   const r = spawnSync(program, args, { encoding: "latin1", maxBuffer: 64 * 1024 * 1024 });
   assert.equal(r.status, 0, `${program} ${args.join(" ")}: ${r.stderr}`);
@@ -56,7 +58,7 @@ describe("keepsakes of the fixture trip", { skip: !chromium && "Chromium is not 
     if (work) await rm(work, { recursive: true, force: true });
   });
 
-  describe("the book", () => {
+  describe("the book", { skip: !poppler && "poppler-utils (pdffonts, pdftotext, pdfimages) is not installed" }, () => {
     const pdf = () => path.join(work, "book.pdf");
     // The extracted text without the direction marks the extractor adds around right-to-left runs.
     const pageText = (n: number) => utf8("pdftotext", ["-layout", "-f", String(n), "-l", String(n), pdf(), "-"]).replace(/[\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, "");
