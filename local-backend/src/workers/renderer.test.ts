@@ -5,7 +5,7 @@ import { after, before, describe, it } from "node:test";
 import { repoDir } from "../config.js";
 import { signedUp, startBackend, type Backend } from "../auth/testkit.js";
 import { FFMPEG, clipBytes, fixtureTrip } from "./render/testTrip.js";
-import { NO_FILM_RENDERER, NO_MEDIA_FOR_FILM, createRenderer, localTime } from "./renderer.js";
+import { NO_CHROMIUM, NO_FILM_RENDERER, NO_MEDIA_FOR_FILM, createRenderer, localTime } from "./renderer.js";
 
 // A small solid PNG, built here so the test carries no binary fixture.
 function png(width: number, height: number): Buffer {
@@ -101,11 +101,14 @@ describe("renderer", () => {
     assert.equal(bytes.subarray(4, 8).toString(), "ftyp");
   });
 
-  it("fails a film with a clear message when there is nothing to show or no encoder", async () => {
+  it("fails a film with a clear message when there is nothing to show or no encoder, and a book without Chromium", async () => {
     const { owner, tripId } = await tripWithEntry(async () => []);
     const first = await owner.client.from("film_requests").insert({ trip_id: tripId, requested_by: owner.userId, tz_offset: 0 }).select("id").single();
-    const withoutEncoder = createRenderer({ apiUrl: b.url, serviceKey: b.serviceRoleKey, ffmpeg: undefined });
+    const book = await owner.client.from("book_requests").insert({ trip_id: tripId, requested_by: owner.userId, tz_offset: 0 }).select("id").single();
+    const withoutEncoder = createRenderer({ apiUrl: b.url, serviceKey: b.serviceRoleKey, ffmpeg: undefined, chromium: null });
     await withoutEncoder.runOnce();
+    const bookRow = await owner.client.from("book_requests").select("status, error").eq("id", book.data!.id).single();
+    assert.deepEqual([bookRow.data!.status, bookRow.data!.error], ["failed", NO_CHROMIUM]);
     const second = await owner.client.from("film_requests").insert({ trip_id: tripId, requested_by: owner.userId, tz_offset: 0 }).select("id").single();
     await b.server.workers.renderer.runOnce();
     const rows = await owner.client.from("film_requests").select("id, status, error").in("id", [first.data!.id, second.data!.id]);

@@ -5,7 +5,7 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { typesetBook } from "./render/book.js";
-import { findChromium, withBrowser } from "./render/browser.js";
+import { NO_CHROMIUM, findChromium, withBrowser } from "./render/browser.js";
 import { cutFilm } from "./render/film.js";
 import { gatherTrip } from "./render/material.js";
 import { tellTrip } from "./render/story.js";
@@ -67,6 +67,7 @@ export function createRenderer(options: RendererOptions) {
 
   const renderBook = (request: Request): Promise<Buffer> =>
     inWorkFolder(async (dir) => {
+      if (!chromium) throw new Error(NO_CHROMIUM);
       const story = tellTrip(await material(request, dir));
       return (await withBrowser(chromium, (browser) => typesetBook(browser, story, dir))).pdf;
     });
@@ -74,6 +75,7 @@ export function createRenderer(options: RendererOptions) {
   const renderFilm = (request: Request): Promise<Buffer> =>
     inWorkFolder(async (dir) => {
       if (!options.ffmpeg) throw new Error(NO_FILM_RENDERER);
+      if (!chromium) throw new Error(NO_CHROMIUM);
       const story = tellTrip(await material(request, dir));
       const film = await withBrowser(chromium, (browser) => cutFilm(story, { ffmpeg: options.ffmpeg!, browser, workDir: dir }));
       return readFile(film.file);
