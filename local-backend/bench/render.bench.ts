@@ -137,6 +137,7 @@ async function main() {
       }),
     );
     const bookRatio = bookMs / plainBookMs;
+    if (process.env.RENDER_BENCH_KEEP) await writeFile(path.join(dir, "book.pdf"), book.pdf);
     const pages = book.plan.pages.length;
 
     console.log(`film  ${(filmMs / 1000).toFixed(2)} s for ${seconds.toFixed(1)} s of film  plain slideshow ${(plainFilmMs / 1000).toFixed(2)} s  ratio ${filmRatio.toFixed(2)}x  goal at most ${FILM_GOAL}x: ${filmRatio <= FILM_GOAL ? "met" : "NOT met"}`);

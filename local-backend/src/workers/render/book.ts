@@ -18,7 +18,9 @@ const MARGIN_MM = { top: 18, side: 17, bottom: 24 };
 const TEXT_W = (PAGE_MM.width - 2 * MARGIN_MM.side) * PX_PER_MM;
 const TEXT_H = (PAGE_MM.height - MARGIN_MM.top - MARGIN_MM.bottom) * PX_PER_MM;
 const GAP = 14;
-const PHOTO_MAX_H = 92 * PX_PER_MM;
+// Two landscape photos fit one page; two upright ones share a row.
+const PHOTO_MAX_H = 80 * PX_PER_MM;
+const PAIR_MAX_H = 86 * PX_PER_MM;
 const PIN_PHOTO_MAX_H = 42 * PX_PER_MM;
 // Measured heights are fractional; a little slack keeps a packed page from spilling by rounding.
 const SLACK = 3;
@@ -60,6 +62,7 @@ p + p { margin-top: 5pt; }
 .mark { font-family: ${MARK_STACK}; font-weight: 700; white-space: nowrap; }
 .rule { height: 3px; width: 48px; border-radius: 2px; background: #E8A33D; margin-top: 8pt; }
 figure { margin: 0; display: flex; justify-content: center; }
+.pair { display: flex; justify-content: center; align-items: flex-start; gap: ${GAP}px; }
 figure img { display: block; border-radius: 3px; }
 .title-page { display: flex; flex-direction: column; align-items: center; text-align: center; }
 .title-page .mark { font-size: 34pt; line-height: 1.35; margin-top: 6mm; }
@@ -94,12 +97,32 @@ figure img { display: block; border-radius: 3px; }
 // Each photo's printed size is fixed here, so the galley measures a box of that size instead of loading it.
 const GALLEY_IMG = "data-galley";
 
-function photoHtml(photo: Photo, maxH: number, maxW = TEXT_W): string {
-  const scale = Math.min(maxW / photo.width, maxH / photo.height);
+function photoHtml(photo: Photo, maxH: number, maxW = TEXT_W, smaller = 1): string {
+  const scale = Math.min(maxW / photo.width, maxH / photo.height) * smaller;
   const w = Math.round(photo.width * scale * 10) / 10;
   const h = Math.round(photo.height * scale * 10) / 10;
   return `<figure><img ${GALLEY_IMG} src="${esc(pathToFileURL(photo.file).href)}" style="width:${w}px;height:${h}px" alt=""></figure>`;
 }
+
+const upright = (p: Photo) => p.height >= p.width * 0.9;
+
+/** An entry's photos as rows (each drawn at a scale): landscapes alone at the text's width, upright ones in pairs. */
+export function photoRows(photos: Photo[]): ((smaller: number) => string)[] {
+  const rows: ((smaller: number) => string)[] = [];
+  for (let i = 0; i < photos.length; i += 1) {
+    const a = photos[i]!;
+    const b = photos[i + 1];
+    if (b && upright(a) && upright(b)) {
+      const cell = (TEXT_W - GAP) / 2;
+      rows.push((k) => `<div class="pair">${photoHtml(a, PAIR_MAX_H, cell, k)}${photoHtml(b, PAIR_MAX_H, cell, k)}</div>`);
+      i += 1;
+    } else rows.push((k) => photoHtml(a, PHOTO_MAX_H, TEXT_W, k));
+  }
+  return rows;
+}
+
+/** How small a photo row may be set to finish a page, against its own size. */
+const SMALLEST_PHOTO = 0.6;
 
 const forGalley = (html: string) => html.replace(new RegExp(`<img ${GALLEY_IMG} src="[^"]*"`, "g"), "<img");
 
@@ -135,6 +158,8 @@ function pinHtml(pin: PinMaterial, index: number, photo: Photo | undefined): str
 interface FlowBlock {
   id: string;
   html: string;
+  /** A photo row, drawn again at a smaller scale when the page sets it smaller. */
+  photo?: (smaller: number) => string;
 }
 
 interface FlowSection {
@@ -145,6 +170,7 @@ interface FlowSection {
 /** The flowing part of the book (days and places) as sections of blocks, before measuring. */
 export function bookFlow(story: Story): FlowSection[] {
   const sections: FlowSection[] = [];
+  const printed = new Set<string>();
   let n = 0;
   const id = () => `b${n++}`;
   for (const day of story.days) {
@@ -160,13 +186,10 @@ export function bookFlow(story: Story): FlowSection[] {
       const label = `${entry.time ? `<div class="time">${entry.time}</div>` : ""}${entry.title ? `<h3 dir="auto">${esc(entry.title)}</h3>` : ""}`;
       const group: FlowBlock[] = [{ id: id(), html: `${label}${first ? `<p dir="auto">${esc(first)}</p>` : ""}` }];
       for (const p of rest) group.push({ id: id(), html: `<p dir="auto">${esc(p)}</p>` });
-      const seen = new Set<string>();
-      for (const m of entry.media) {
-        // An entry's photo that an earlier entry already shows is left out: each photo is printed once.
-        if (m.kind !== "photo" || seen.has(m.url) || !day.media.includes(m)) continue;
-        seen.add(m.url);
-        group.push({ id: id(), html: photoHtml(m, PHOTO_MAX_H) });
-      }
+      // A photo that an earlier entry already shows is left out: each photo is printed once.
+      const photos = entry.media.filter((m): m is Photo => m.kind === "photo" && !printed.has(m.url));
+      for (const m of photos) printed.add(m.url);
+      for (const row of photoRows(photos)) group.push({ id: id(), html: row(1), photo: row });
       if (group.length === 1 && !entry.title && !first && !entry.time) continue;
       groups.push(group);
     }
@@ -252,24 +275,34 @@ export async function typesetBook(browser: Browser, story: Story, workDir: strin
 
 async function typeset(page: Page, story: Story, flow: FlowSection[], workDir: string): Promise<TypesetBook> {
   const heights = await measure(page, workDir, flow);
-  const block = (b: FlowBlock): Block => ({ id: b.id, height: heights.get(b.id) ?? 0 });
+  const block = (b: FlowBlock): Block => {
+    const height = heights.get(b.id) ?? 0;
+    return b.photo ? { id: b.id, height, min: height * SMALLEST_PHOTO } : { id: b.id, height };
+  };
   const sections: Section[] = flow.map((s) => ({ head: s.head ? block(s.head) : undefined, groups: s.groups.map((g) => g.map(block)) }));
   const flowPages = packPages(sections, TEXT_H - SLACK, GAP);
 
   const pages: BookPlan["pages"] = [
     { kind: "title", blocks: [], folio: null },
     { kind: "route", blocks: [], folio: 2 },
-    ...flowPages.map((blocks, i) => ({ kind: "flow" as const, blocks, folio: i + 3 })),
+    ...flowPages.map((blocks, i) => ({ kind: "flow" as const, blocks: blocks.map((b) => b.id), folio: i + 3 })),
     { kind: "closing", blocks: [], folio: null },
   ];
-  const html = new Map(flow.flatMap((s) => [...(s.head ? [s.head] : []), ...s.groups.flat()]).map((b) => [b.id, b.html]));
+  const byId = new Map(flow.flatMap((s) => [...(s.head ? [s.head] : []), ...s.groups.flat()]).map((b) => [b.id, b]));
+  const set = new Map(flowPages.flat().map((b) => [b.id, b.height]));
+  const blockHtml = (id: string) => {
+    const b = byId.get(id)!;
+    const natural = heights.get(id) ?? 0;
+    const height = set.get(id) ?? natural;
+    return b.photo && height < natural ? b.photo(height / natural) : b.html;
+  };
   const body = pages
     .map((p) => {
       const inner =
         p.kind === "title" ? titlePage(story)
         : p.kind === "route" ? routePageHtml(story)
         : p.kind === "closing" ? closingPage(story)
-        : `<div class="text">${p.blocks.map((id) => `<div class="block">${html.get(id)}</div>`).join("")}</div>`;
+        : `<div class="text">${p.blocks.map((id) => `<div class="block">${blockHtml(id)}</div>`).join("")}</div>`;
       return `<section class="page">${inner}${p.folio ? `<div class="folio"><b>·</b>${p.folio}<b>·</b></div>` : ""}</section>`;
     })
     .join("");

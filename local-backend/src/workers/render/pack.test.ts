@@ -2,7 +2,9 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { packPages, splitParagraph, type Section } from "./pack.js";
 
-const b = (id: string, height: number) => ({ id, height });
+const b = (id: string, height: number, min?: number) => (min === undefined ? { id, height } : { id, height, min });
+const heightOf = (sections: Section[], id: string) =>
+  sections.flatMap((s) => [...(s.head ? [s.head] : []), ...s.groups.flat()]).find((x) => x.id === id)!.height;
 
 // Pages of 100 px with 10 px between blocks.
 const cases: { name: string; sections: Section[]; pages: string }[] = [
@@ -21,13 +23,25 @@ const cases: { name: string; sections: Section[]; pages: string }[] = [
     ],
     pages: "h1 e1 | e2 | h2 t | photo x",
   },
+  {
+    name: "a photo is set smaller to finish a page beside its text, never below its smallest size",
+    sections: [{ groups: [[b("a", 20)], [b("t", 30), b("photo", 60, 24), b("photo2", 60, 24)]] }],
+    pages: "a t photo@30 | photo2",
+  },
+  {
+    name: "a photo that would have to shrink below its smallest size starts the next page, with its label",
+    sections: [{ groups: [[b("a", 40)], [b("t", 30), b("photo", 60, 36), b("x", 60)]] }],
+    pages: "a | t photo | x",
+  },
   { name: "a block taller than a page gets a page of its own", sections: [{ groups: [[b("a", 10)], [b("big", 130)], [b("c", 10)]] }], pages: "a | big | c" },
 ];
 
 describe("book pages", () => {
   for (const c of cases) {
     it(c.name, () => {
-      assert.equal(packPages(c.sections, 100, 10).map((p) => p.join(" ")).join(" | "), c.pages);
+      const pages = packPages(c.sections, 100, 10);
+      assert.equal(pages.map((p) => p.map((b) => (b.height === heightOf(c.sections, b.id) ? b.id : `${b.id}@${b.height}`)).join(" ")).join(" | "), c.pages);
+      for (const p of pages) assert.ok(p.reduce((s, b) => s + b.height, 0) + 10 * (p.length - 1) <= 100 || p.length === 1, "a page holds what fits");
     });
   }
 

@@ -5,6 +5,14 @@ export interface Block {
   id: string;
   /** Height in px as laid out at the page's text width. */
   height: number;
+  /** A photo may be set smaller, down to this height, to use the rest of a page rather than leave it blank. */
+  min?: number;
+}
+
+export interface PackedBlock {
+  id: string;
+  /** The height it is set at: its own, or less for a photo set smaller. */
+  height: number;
 }
 
 /** Blocks that belong together: kept on one page when they fit on one, else the first two stay together. */
@@ -17,12 +25,12 @@ export interface Section {
 }
 
 /**
- * Pages of block ids, in order. `capacity` is the text height of a page, `gap` the space between two blocks.
+ * Pages of blocks, in order. `capacity` is the text height of a page, `gap` the space between two blocks.
  * A block taller than a page gets a page of its own.
  */
-export function packPages(sections: Section[], capacity: number, gap: number): string[][] {
-  const pages: string[][] = [];
-  let page: string[] = [];
+export function packPages(sections: Section[], capacity: number, gap: number): PackedBlock[][] {
+  const pages: PackedBlock[][] = [];
+  let page: PackedBlock[] = [];
   let used = 0;
   const newPage = () => {
     if (page.length) pages.push(page);
@@ -34,11 +42,21 @@ export function packPages(sections: Section[], capacity: number, gap: number): s
   const put = (blocks: Block[]) => {
     for (const b of blocks) {
       used += (page.length ? gap : 0) + b.height;
-      page.push(b.id);
+      page.push({ id: b.id, height: b.height });
     }
   };
   const placeTogether = (blocks: Block[]) => {
-    if (!fits(blocks)) newPage();
+    if (!fits(blocks)) {
+      const last = blocks[blocks.length - 1]!;
+      const room = capacity - (page.length ? used + gap : 0) - need(blocks.slice(0, -1)) - (blocks.length > 1 ? gap : 0);
+      if (page.length && last.min !== undefined && room >= last.min) {
+        put(blocks.slice(0, -1));
+        used += gap + room;
+        page.push({ id: last.id, height: room });
+        return;
+      }
+      newPage();
+    }
     put(blocks);
   };
 
@@ -50,7 +68,7 @@ export function packPages(sections: Section[], capacity: number, gap: number): s
       const first = groups.shift() ?? [];
       if (need([section.head, ...first]) <= capacity) put([section.head, ...first]);
       else {
-        put([section.head, ...first.slice(0, 1)]);
+        placeTogether([section.head, ...first.slice(0, 1)]);
         for (const b of first.slice(1)) placeTogether([b]);
       }
     }
