@@ -8,7 +8,7 @@ import { createStorageRemovals } from "./storageRemovals.js";
 import { createThumbnails } from "./thumbnails.js";
 
 export { createInviteMailer, invitationMail, type InviteMailerOptions } from "./inviteMailer.js";
-export { createRenderer, NO_FILM_RENDERER, NO_PHOTOS_FOR_FILM, type RendererOptions } from "./renderer.js";
+export { createRenderer, NO_CHROMIUM, NO_FILM_RENDERER, NO_MEDIA_FOR_FILM, type RendererOptions } from "./renderer.js";
 export { createStorageRemovals, type StorageRemovalsOptions } from "./storageRemovals.js";
 export { createThumbnails, makeThumb, NOT_AN_IMAGE, THUMB_PREFIX, THUMB_SIZE } from "./thumbnails.js";
 export { createRunner, JOB_KINDS, type Job, type JobContext, type JobHandler, type JobKind, type JobLogLine, type Runner } from "./jobs.js";
@@ -21,6 +21,8 @@ export interface WorkersOptions {
   siteUrl: string;
   send: (mail: OutgoingMail) => Promise<unknown>;
   ffmpeg?: string;
+  /** The Chromium that sets books and paints film cards; by default CHROMIUM_PATH or chromium on PATH. */
+  chromium?: string | null;
   worker?: string;
   intervalMs?: number;
   leaseSeconds?: number;
@@ -33,7 +35,7 @@ export interface WorkersOptions {
 /** Every kind of the backend's work on one claim loop. */
 export function createWorkers(options: WorkersOptions): Runner {
   const backend = { apiUrl: options.apiUrl, serviceKey: options.serviceKey };
-  const renderer = createRenderer({ ...backend, ffmpeg: options.ffmpeg, log: options.log });
+  const renderer = createRenderer({ ...backend, ffmpeg: options.ffmpeg, chromium: options.chromium, log: options.log });
   const mailer = createInviteMailer({ ...backend, siteUrl: options.siteUrl, send: options.send });
   return createRunner({
     ...backend,

@@ -5,7 +5,8 @@ import { after, before, describe, it } from "node:test";
 import { repoDir } from "../../local-backend/src/config.js";
 import { signedUp, startBackend, type Backend } from "../../local-backend/src/auth/testkit.js";
 import { createWorkers } from "./index.js";
-import { NO_FILM_RENDERER, NO_PHOTOS_FOR_FILM, localTime } from "./renderer.js";
+import { FFMPEG, clipBytes, fixtureTrip } from "./render/testTrip.js";
+import { NO_CHROMIUM, NO_FILM_RENDERER, NO_MEDIA_FOR_FILM, localTime } from "./renderer.js";
 
 // A small solid PNG, built here so the test carries no binary fixture.
 function png(width: number, height: number): Buffer {
@@ -91,18 +92,31 @@ describe("renderer", () => {
     assert.equal(bytes.subarray(4, 8).toString(), "ftyp");
   });
 
-  // Neither can succeed on a retry: each fails on its first attempt (a retry would leave it pending).
-  it("fails a film with a clear message when there is nothing to show or no encoder", async () => {
+  it("makes a film of a trip that has clips and no photos", { skip: !FFMPEG && "ffmpeg is not installed" }, async () => {
+    const { owner, tripId } = await fixtureTrip(b, clipBytes(FFMPEG!), { photos: false });
+    const film = await owner.client.from("film_requests").insert({ trip_id: tripId, requested_by: owner.userId, tz_offset: 3 }).select("id").single();
+    await b.server.workers.runOnce();
+    const { data: row } = await owner.client.from("film_requests").select("status, file_path, error").eq("id", film.data!.id).single();
+    assert.equal(row!.status, "rendered", String(row!.error));
+    const bytes = Buffer.from(await (await owner.client.storage.from("books").download(row!.file_path!)).data!.arrayBuffer());
+    assert.equal(bytes.subarray(4, 8).toString(), "ftyp");
+  });
+
+  // None can succeed on a retry: each fails on its first attempt (a retry would leave it pending).
+  it("fails a film with a clear message when there is nothing to show or no encoder, and a book without Chromium", async () => {
     const { owner, tripId } = await tripWithEntry(async () => []);
     const first = await owner.client.from("film_requests").insert({ trip_id: tripId, requested_by: owner.userId, tz_offset: 0 }).select("id").single();
-    const withoutEncoder = createWorkers({ apiUrl: b.url, serviceKey: b.serviceRoleKey, siteUrl: b.url, send: async () => undefined, ffmpeg: undefined });
+    const book = await owner.client.from("book_requests").insert({ trip_id: tripId, requested_by: owner.userId, tz_offset: 0 }).select("id").single();
+    const withoutEncoder = createWorkers({ apiUrl: b.url, serviceKey: b.serviceRoleKey, siteUrl: b.url, send: async () => undefined, ffmpeg: undefined, chromium: null });
     await withoutEncoder.runOnce();
+    const bookRow = await owner.client.from("book_requests").select("status, error").eq("id", book.data!.id).single();
+    assert.deepEqual([bookRow.data!.status, bookRow.data!.error], ["failed", NO_CHROMIUM]);
     const second = await owner.client.from("film_requests").insert({ trip_id: tripId, requested_by: owner.userId, tz_offset: 0 }).select("id").single();
     await b.server.workers.runOnce();
     const rows = await owner.client.from("film_requests").select("id, status, error").in("id", [first.data!.id, second.data!.id]);
     const byId = new Map(rows.data!.map((r) => [r.id, r]));
     assert.deepEqual([byId.get(first.data!.id)!.status, byId.get(first.data!.id)!.error], ["failed", NO_FILM_RENDERER]);
-    if (b.server.config.ffmpegPath) assert.deepEqual([byId.get(second.data!.id)!.status, byId.get(second.data!.id)!.error], ["failed", NO_PHOTOS_FOR_FILM]);
+    if (b.server.config.ffmpegPath) assert.deepEqual([byId.get(second.data!.id)!.status, byId.get(second.data!.id)!.error], ["failed", NO_MEDIA_FOR_FILM]);
   });
 
   for (const [iso, tz, hhmm] of [

@@ -5,7 +5,7 @@ import path from "node:path";
 import { after, afterEach, before, describe, it } from "node:test";
 import sharp from "sharp";
 import type { TestBackend } from "../../local-backend/src/testing.js";
-import { NO_FILM_RENDERER, NO_PHOTOS_FOR_FILM } from "../src/renderer.js";
+import { NO_FILM_RENDERER, NO_MEDIA_FOR_FILM } from "../src/renderer.js";
 import { onPath } from "../src/settings.js";
 import { client, mailbox, publicStatus, signedUp, spawnWorker, startBackendProcess, tripWithPhotos, waitFor, workerEnv, type WorkerProcess } from "./support.js";
 
@@ -107,7 +107,7 @@ describe("workers as their own processes against the local backend over HTTP", (
     if (!ffmpeg) return;
     start({ FFMPEG_PATH: ffmpeg, WORKER_RETRY_SECONDS: "3600" });
     const second = await owner.client.from("film_requests").insert({ trip_id: tripId, requested_by: owner.userId, tz_offset: 0 }).select("id").single();
-    assert.deepEqual(await status(second.data!.id), { status: "failed", error: NO_PHOTOS_FOR_FILM });
+    assert.deepEqual(await status(second.data!.id), { status: "failed", error: NO_MEDIA_FOR_FILM });
     assert.deepEqual(
       noEncoder.jobs.map((j) => [j.kind, j.attempt, j.outcome]),
       [["film", 1, "failed"]],

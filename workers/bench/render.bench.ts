@@ -1,0 +1,160 @@
+// The keepsakes' render times against plain work of the same size in the same run: the film against a plain
+// ffmpeg slideshow of the same photos (same size, frame rate, length and encoder settings), the book against
+// Chromium printing one plain page of the same text and photos. A trip of 10 days, 60 photos and 3 clips.
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import sharp from "sharp";
+import { typesetBook } from "../src/render/book.js";
+import { findChromium, withBrowser } from "../src/render/browser.js";
+import { AAC_ARGS, FASTSTART_ARGS, H264_ARGS, run } from "../src/render/encoder.js";
+import { cutFilm } from "../src/render/film.js";
+import { FPS, planFilm } from "../src/render/filmPlan.js";
+import { storePhoto, type EntryMaterial, type Media, type TripMaterial } from "../src/render/material.js";
+import { tellTrip } from "../src/render/story.js";
+
+const FILM_GOAL = 2;
+const BOOK_GOAL = 1.5;
+const ffmpeg = "ffmpeg";
+const chromium = findChromium();
+
+/** A photo-like picture: smooth blotches of colour, different for each seed. */
+async function picture(seed: number, width: number, height: number): Promise<Buffer> {
+  const w = Math.round(width / 16);
+  const h = Math.round(height / 16);
+  const raw = Buffer.alloc(w * h * 3);
+  let x = (seed * 7919 + 13) >>> 0;
+  for (let i = 0; i < raw.length; i += 1) {
+    x = (Math.imul(x, 1664525) + 1013904223) >>> 0;
+    raw[i] = x >>> 24;
+  }
+  return sharp(raw, { raw: { width: w, height: h, channels: 3 } }).blur(1.5).resize(width, height, { kernel: "cubic" }).jpeg({ quality: 85 }).toBuffer();
+}
+
+async function timed<T>(fn: () => Promise<T>): Promise<[number, T]> {
+  const t0 = performance.now();
+  const value = await fn();
+  return [performance.now() - t0, value];
+}
+
+/** The best of a few alternating runs of each, so that a busy machine's noise weighs on both alike. */
+async function compare<A, B>(runs: number, ours: () => Promise<A>, plain: () => Promise<B>): Promise<[number, A, number]> {
+  let best = Infinity;
+  let bestPlain = Infinity;
+  let value: A | undefined;
+  for (let i = 0; i < runs; i += 1) {
+    const [ms, v] = await timed(ours);
+    if (ms < best) [best, value] = [ms, v];
+    bestPlain = Math.min(bestPlain, (await timed(plain))[0]);
+  }
+  return [best, value as A, bestPlain];
+}
+
+async function main() {
+  if (!chromium) throw new Error("Chromium is needed for the render benchmark (CHROMIUM_PATH or chromium on PATH)");
+  const dir = await mkdtemp(path.join(os.tmpdir(), "tavirlo-render-bench-"));
+  try {
+    const shapes: [number, number][] = [[1600, 1200], [1200, 1600], [1200, 1200]];
+    const originals: string[] = [];
+    const photos = await Promise.all(
+      Array.from({ length: 60 }, async (_, i) => {
+        const [w, h] = shapes[i % 3]!;
+        const bytes = await picture(i, w, h);
+        const original = path.join(dir, `original${i}.jpg`);
+        await writeFile(original, bytes);
+        originals[i] = original;
+        return (await storePhoto(bytes, `photo${i}`, dir, i))!;
+      }),
+    );
+    const clips: Media[] = [];
+    for (let i = 0; i < 3; i += 1) {
+      const file = path.join(dir, `clip${i}.mp4`);
+      await run(ffmpeg, ["-hide_banner", "-loglevel", "error", "-f", "lavfi", "-i", `testsrc2=s=1280x720:r=30:d=6`, "-f", "lavfi", "-i", "sine=f=440:d=6", "-c:v", "libx264", "-preset", "ultrafast", "-c:a", "aac", "-shortest", "-y", file]);
+      clips.push({ kind: "clip", url: `clip${i}`, file, seconds: 6 });
+    }
+    const text = "The road climbed out of the valley before dawn; we stopped for çay and simit at a café in Göreme, and the imam of the small mosque showed us the mihrab. ";
+    const entries: EntryMaterial[] = [];
+    for (let day = 0; day < 10; day += 1) {
+      const date = `2026-05-${String(day + 1).padStart(2, "0")}`;
+      for (let k = 0; k < 3; k += 1) {
+        const media: Media[] = photos.slice(day * 6 + k * 2, day * 6 + k * 2 + 2);
+        if (k === 1 && [1, 4, 7].includes(day)) media.push(clips[[1, 4, 7].indexOf(day)]!);
+        entries.push({ id: `e${day}-${k}`, title: `Day ${day + 1}, ${["morning", "noon", "evening"][k]} · رحلة`, body: text.repeat(3 + k) + "\n\nالحمد لله على السلامة.", day: date, time: `0${7 + k * 4}:15`.slice(-5), createdAt: `${date}T0${5 + k}:15:00Z`, media });
+      }
+    }
+    const start = Date.parse("2026-05-01T06:00:00Z") / 1000;
+    const material: TripMaterial = {
+      title: "Anatolia · رحلة الأناضول",
+      startDate: "2026-05-01",
+      endDate: "2026-05-10",
+      createdAt: "2026-04-30T10:00:00Z",
+      tzOffset: 3,
+      dedication: "For the ones who waited at home.",
+      route: Array.from({ length: 200 }, (_, i) => [28.97 + i * 0.03, 41.0 - i * 0.015 + Math.sin(i / 9) * 0.2, start + i * 4000] as [number, number, number]),
+      cover: null,
+      entries,
+      pins: Array.from({ length: 5 }, (_, i) => ({
+        id: `pin${i}`, name: `Place ${i + 1}`, category: "mosque", latitude: 40.5 - i * 0.3, longitude: 30 + i, address: null, day: `2026-05-0${i + 1}`, createdAt: "",
+        media: null, consensus: [{ label: "Prayer space", yes: 3, no: 1 }], stars: { average: 4.2, count: 5 },
+      })),
+    };
+
+    // Film.
+    const seconds = planFilm({ days: tellTrip(material).days, hasMap: true }).frames / FPS;
+    const list = originals.map((f) => `file '${f}'\nduration ${(seconds / originals.length).toFixed(4)}`).join("\n") + `\nfile '${originals[originals.length - 1]}'\n`;
+    await writeFile(path.join(dir, "slideshow.txt"), list);
+    const [filmMs, { film, stages }, plainFilmMs] = await compare(
+      2,
+      async () => {
+        const stages: string[] = [];
+        const film = await withBrowser(chromium, (browser) => cutFilm(tellTrip(material), { ffmpeg, browser, workDir: dir, onStage: (name, ms) => stages.push(`${name} ${(ms / 1000).toFixed(2)} s`) }));
+        return { film, stages };
+      },
+      () =>
+      run(ffmpeg, [
+        "-hide_banner", "-loglevel", "error", "-nostdin", "-f", "concat", "-safe", "0", "-i", path.join(dir, "slideshow.txt"),
+        "-f", "lavfi", "-t", String(seconds), "-i", "anullsrc=channel_layout=stereo:sample_rate=44100",
+        "-vf", "scale=720:1280:force_original_aspect_ratio=decrease,pad=720:1280:(ow-iw)/2:(oh-ih)/2:color=0x16193B,fps=25,format=yuv420p",
+        "-map", "0:v", "-map", "1:a", ...H264_ARGS, "-r", "25", ...AAC_ARGS, "-t", String(seconds), ...FASTSTART_ARGS, "-y", path.join(dir, "slideshow.mp4"),
+      ]),
+    );
+    if (film.plan.frames / film.plan.fps !== seconds) throw new Error("the film's length differs from its plan");
+    const filmRatio = filmMs / plainFilmMs;
+
+    // Book.
+    const bookDir = await mkdtemp(path.join(dir, "book-"));
+    const plainHtml = `<!doctype html><meta charset="utf-8"><body>${entries.map((e) => `<h3>${e.title}</h3><p>${e.body}</p>`).join("")}${originals.map((f) => `<img src="${pathToFileURL(f).href}" style="max-width:100%">`).join("")}</body>`;
+    await writeFile(path.join(dir, "plain.html"), plainHtml);
+    const [bookMs, book, plainBookMs] = await compare(
+      3,
+      () => withBrowser(chromium, (browser) => typesetBook(browser, tellTrip(material), bookDir)),
+      () =>
+      withBrowser(chromium, async (browser) => {
+        const page = await browser.newPage();
+        await page.goto(pathToFileURL(path.join(dir, "plain.html")).href, { waitUntil: "load" });
+        return page.pdf({ format: "A5", printBackground: true });
+      }),
+    );
+    const bookRatio = bookMs / plainBookMs;
+    if (process.env.RENDER_BENCH_KEEP) await writeFile(path.join(dir, "book.pdf"), book.pdf);
+    const pages = book.plan.pages.length;
+
+    console.log(`film  ${(filmMs / 1000).toFixed(2)} s for ${seconds.toFixed(1)} s of film  plain slideshow ${(plainFilmMs / 1000).toFixed(2)} s  ratio ${filmRatio.toFixed(2)}x  goal at most ${FILM_GOAL}x: ${filmRatio <= FILM_GOAL ? "met" : "NOT met"}`);
+    console.log(`film  stages: ${stages.join(", ")}`);
+    console.log(`book  ${(bookMs / 1000).toFixed(2)} s for ${pages} pages  plain page ${(plainBookMs / 1000).toFixed(2)} s  ratio ${bookRatio.toFixed(2)}x  goal at most ${BOOK_GOAL}x: ${bookRatio <= BOOK_GOAL ? "met" : "NOT met"}`);
+    console.log(`book  ${book.pdf.length} bytes, ${Math.round(book.pdf.length / pages)} bytes per page`);
+    return filmRatio <= FILM_GOAL && bookRatio <= BOOK_GOAL;
+  } finally {
+    if (process.env.RENDER_BENCH_KEEP) console.log(`work folder kept: ${dir}`);
+    else await rm(dir, { recursive: true, force: true });
+  }
+}
+
+main().then(
+  (ok) => process.exit(ok ? 0 : 1),
+  (e: unknown) => {
+    console.error(e);
+    process.exit(1);
+  },
+);
