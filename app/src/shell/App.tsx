@@ -1,7 +1,6 @@
 import { useEffect } from 'react';
 import { AppState, StyleSheet, View } from 'react-native';
 import { StatusBar } from 'expo-status-bar';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { supabase } from '../core/supabase';
 import { QueryProvider } from '../core/queryClient';
@@ -11,6 +10,7 @@ import { colors } from '../design/tokens';
 import { RootNavigator } from '../navigation/RootNavigator';
 import { AlertHost } from '../platform/alerts';
 import { handleAuthEvent } from './authEvents';
+import { GestureRoot } from './GestureRoot';
 import { onAppActive, wireServices } from './serviceWiring';
 
 export function App() {
@@ -57,7 +57,7 @@ export function App() {
   }, []);
 
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <GestureRoot>
       {/* Edge to edge: the bar is transparent and the content draws under it. */}
       <StatusBar style="dark" />
       <SafeAreaProvider>
@@ -67,8 +67,8 @@ export function App() {
         </QueryProvider>
         <AlertHost />
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 
-const styles = StyleSheet.create({ fill: { flex: 1 }, blank: { flex: 1, backgroundColor: colors.bg } });
+const styles = StyleSheet.create({ blank: { flex: 1, backgroundColor: colors.bg } });

@@ -1,0 +1,17 @@
+// Expo's Metro settings, with one copy of react-is in every bundle.
+const path = require('node:path');
+const { getDefaultConfig } = require('expo/metro-config');
+
+const config = getDefaultConfig(__dirname);
+
+// The navigation library needs React 19's react-is; the gesture handler's statics helper pins an older copy for the
+// same two element types. Both resolve to the navigation library's copy, so the bundle holds one.
+const navigationCore = path.dirname(require.resolve('@react-navigation/core/package.json'));
+const reactIs = require.resolve('react-is', { paths: [navigationCore] });
+const resolveRequest = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (moduleName === 'react-is') return { type: 'sourceFile', filePath: reactIs };
+  return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
+};
+
+module.exports = config;
