@@ -1,8 +1,11 @@
-// Expo's Metro settings, with one copy of react-is in every bundle.
+// Expo's Metro settings, with WOFF2 fonts as assets and one copy of react-is in every bundle.
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
+
+// The browser's font files.
+config.resolver.assetExts.push('woff2');
 
 // The navigation library needs React 19's react-is; the gesture handler's statics helper pins an older copy for the
 // same two element types. Both resolve to the navigation library's copy, so the bundle holds one.
