@@ -103,6 +103,12 @@ async function measure(browser, url, profile) {
     const note = () => {
       if (document.querySelector(selector)) {
         window.__readyAt = performance.now();
+        // The scripts in by then: what loads after (the rest of the app) is not the first screen's.
+        const scripts = performance.getEntriesByType('resource').filter((e) => /\.js(\?|$)/.test(e.name));
+        window.__readyJs = {
+          decoded: scripts.reduce((sum, e) => sum + e.decodedBodySize, 0),
+          encoded: scripts.reduce((sum, e) => sum + e.encodedBodySize, 0),
+        };
         return true;
       }
       return false;
@@ -111,14 +117,7 @@ async function measure(browser, url, profile) {
   }, READY);
   await page.goto(url, { waitUntil: 'commit' });
   await page.waitForFunction(() => window.__readyAt !== undefined, null, { timeout: 120_000, polling: 50 });
-  const result = await page.evaluate(() => {
-    const scripts = performance.getEntriesByType('resource').filter((e) => /\.js(\?|$)/.test(e.name));
-    return {
-      ms: window.__readyAt,
-      js: scripts.reduce((sum, e) => sum + e.decodedBodySize, 0),
-      jsSent: scripts.reduce((sum, e) => sum + e.encodedBodySize, 0),
-    };
-  });
+  const result = await page.evaluate(() => ({ ms: window.__readyAt, js: window.__readyJs.decoded, jsSent: window.__readyJs.encoded }));
   await context.close();
   return result;
 }

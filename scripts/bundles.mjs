@@ -130,7 +130,7 @@ export function analyseExport(dir) {
       if (pkg) (roots.get(pkg.name) ?? roots.set(pkg.name, new Set()).get(pkg.name)).add(pkg.root);
     }
     const duplicates = [...roots].filter(([, r]) => r.size > 1).map(([name, r]) => ({ name, paths: [...r].sort() }));
-    bundles.push({ file: relative(dir, file), bytes: raw.length, groups, duplicates, sources: [...sizes.keys()] });
+    bundles.push({ file: relative(dir, file), bytes: raw.length, groups, duplicates, sizes });
   }
   return bundles;
 }

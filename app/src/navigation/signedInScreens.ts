@@ -1,8 +1,7 @@
-// The browser fetches the screens past the gate when one is first shown: the web export makes `./signedIn` a chunk
-// of its own, so the sign-in screen downloads none of the signed-in app's code.
+// The browser fetches the screens past the gate with the later part of the app, so the sign-in screen downloads
+// none of the signed-in app's code.
+import { loadLater as load } from '../shell/loadLater';
 import { lazyScreen } from './lazyScreen';
-
-const load = () => import('./signedIn');
 
 export const MainTabs = lazyScreen(() => load().then((m) => m.MainTabs));
 export const DropPinScreen = lazyScreen(() => load().then((m) => m.screens.DropPinScreen));

@@ -11,7 +11,7 @@ import { RootNavigator } from '../navigation/RootNavigator';
 import { AlertHost } from '../platform/alerts';
 import { handleAuthEvent } from './authEvents';
 import { GestureRoot } from './GestureRoot';
-import { onAppActive, wireServices } from './serviceWiring';
+import { startLater, withLater } from './loadLater';
 
 export function App() {
   const fonts = useBrandFonts();
@@ -39,22 +39,31 @@ export function App() {
     const lifecycle = AppState.addEventListener('change', (state) => {
       if (state === 'active') {
         void supabase.auth.startAutoRefresh();
-        onAppActive();
+        withLater(({ services }) => services.onAppActive());
       } else {
         void supabase.auth.stopAutoRefresh();
       }
     });
 
-    const unwireServices = wireServices();
+    // The services come with the later part of the app (at once on the phone, after the first screen in the browser).
+    let unwireServices: (() => void) | undefined;
+    withLater(({ services }) => {
+      if (mounted) unwireServices = services.wireServices();
+    });
 
     return () => {
       mounted = false;
       subscription.subscription.unsubscribe();
       lifecycle.remove();
       void supabase.auth.stopAutoRefresh();
-      unwireServices();
+      unwireServices?.();
     };
   }, []);
+
+  const firstScreenReady = fonts.loaded || fonts.error !== null;
+  useEffect(() => {
+    if (firstScreenReady) startLater();
+  }, [firstScreenReady]);
 
   return (
     <GestureRoot>
@@ -63,7 +72,7 @@ export function App() {
       <SafeAreaProvider>
         <QueryProvider>
           {/* Until the brand faces are in (or failed, then the fallback face), the blank screen stays. */}
-          {fonts.loaded || fonts.error ? <RootNavigator /> : <View testID="root-blank" style={styles.blank} />}
+          {firstScreenReady ? <RootNavigator /> : <View testID="root-blank" style={styles.blank} />}
         </QueryProvider>
         <AlertHost />
       </SafeAreaProvider>
