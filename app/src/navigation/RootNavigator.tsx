@@ -1,10 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { JoinScreen } from '../accounts/JoinScreen';
-import { OnboardingScreen } from '../accounts/OnboardingScreen';
-import { ResetPasswordScreen } from '../accounts/ResetPasswordScreen';
-import { SecondFactorScreen } from '../accounts/SecondFactorScreen';
 import { SignInScreen } from '../accounts/SignInScreen';
 import { useSessionStore } from '../core/sessionStore';
 import { colors } from '../design/tokens';
@@ -13,7 +9,18 @@ import { gateScreens } from './gate';
 import { HeaderCancel } from './HeaderCancel';
 import { linking } from './linking';
 import type { RootStackParamList } from './routes';
-import { DropPinScreen, GalleryScreen, MainTabs, MapPreviewScreen, MovePinScreen, PlaceReviewScreen } from './signedInScreens';
+import {
+  DropPinScreen,
+  GalleryScreen,
+  JoinScreen,
+  MainTabs,
+  MapPreviewScreen,
+  MovePinScreen,
+  OnboardingScreen,
+  PlaceReviewScreen,
+  ResetPasswordScreen,
+  SecondFactorScreen,
+} from './laterScreens';
 import { stackScreenOptions } from './stackScreenOptions';
 
 const Root = createNativeStackNavigator<RootStackParamList>();

@@ -1,4 +1,5 @@
 import '@expo/metro-runtime';
+import './chunkLoader';
 import { AppRegistry } from 'react-native';
 import { appInfo } from './appInfo';
 import './registration';
