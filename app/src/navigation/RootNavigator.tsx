@@ -1,9 +1,11 @@
+import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { SignInScreen } from '../accounts/SignInScreen';
 import { useSessionStore } from '../core/sessionStore';
 import { colors } from '../design/tokens';
+import { startLater } from '../shell/loadLater';
 import { devRoutesEnabled } from './devRoutes';
 import { gateScreens } from './gate';
 import { HeaderCancel } from './HeaderCancel';
@@ -48,6 +50,11 @@ export function RootNavigator() {
   const passwordRecovery = useSessionStore((s) => s.passwordRecovery);
   const hasCompletedOnboarding = useSessionStore((s) => s.hasCompletedOnboarding);
   const gate = gateScreens({ sessionLoaded, session, passwordRecovery, hasCompletedOnboarding });
+  // The first screen is up: the rest of the app may be fetched now without slowing it.
+  const shown = gate !== 'blank';
+  useEffect(() => {
+    if (shown) startLater();
+  }, [shown]);
 
   if (gate === 'blank') return <View testID="root-blank" style={styles.blank} />;
 

@@ -11,7 +11,7 @@ import { RootNavigator } from '../navigation/RootNavigator';
 import { AlertHost } from '../platform/alerts';
 import { handleAuthEvent } from './authEvents';
 import { GestureRoot } from './GestureRoot';
-import { startLater, withLater } from './loadLater';
+import { withLater } from './loadLater';
 
 export function App() {
   const fonts = useBrandFonts();
@@ -61,9 +61,6 @@ export function App() {
   }, []);
 
   const firstScreenReady = fonts.loaded || fonts.error !== null;
-  useEffect(() => {
-    if (firstScreenReady) startLater();
-  }, [firstScreenReady]);
 
   return (
     <GestureRoot>

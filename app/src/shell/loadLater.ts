@@ -16,9 +16,10 @@ export function loadLater(): Promise<LaterModule> {
   return pending;
 }
 
-/** The first screen is up: the later part may be fetched without slowing it. */
+/** The first screen is up: the later part is fetched once the page has drawn it and is idle. */
 export function startLater(): void {
-  release();
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(release, { timeout: 2000 });
+  else setTimeout(release, 0);
 }
 
 /** Runs `fn` with the later part, once the first screen is up (or a screen needed it sooner); in the order called. */
