@@ -5,6 +5,7 @@ import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, sta
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { analyseExport, formatBundle } from './bundles.mjs';
 import { run } from './run.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -121,7 +122,13 @@ try {
   const exportDir = join(scratch, 'export');
   const exported = (await expo(['export', '-p', 'android', '--output-dir', exportDir, '--source-maps'], appDir)) === 0;
   check(exported, 'expo export -p android');
-  if (exported) checkBundle(bundledSources(exportDir));
+  if (exported) {
+    checkBundle(bundledSources(exportDir));
+    for (const bundle of analyseExport(exportDir)) {
+      console.log(formatBundle(bundle, 8));
+      check(bundle.duplicates.length === 0, `one copy of every package in ${bundle.file}${bundle.duplicates.length ? ` (twice: ${bundle.duplicates.map((d) => d.name).join(', ')})` : ''}`);
+    }
+  }
 
   console.log('--- prebuild');
   // A copy of the app beside links to the installed packages, so the repository never holds android/.

@@ -1,11 +1,13 @@
-// `npm test`: type-check, lint, every workspace's tests, then the Android bundle and prebuild checks.
-// Runs every step and fails if any failed.
+// `npm test`: type-check, lint, the bundle check, every workspace's tests, then the Android bundle and
+// prebuild checks. Runs every step and fails if any failed.
 import { run } from './run.mjs';
 import { withTestPostgres } from './postgres.mjs';
 
 const steps = [
   ['type-check', 'npm', ['run', 'typecheck', '--workspaces', '--if-present']],
   ['lint', 'npm', ['run', 'lint', '--workspaces', '--if-present']],
+  ['bundles', 'node', ['scripts/check-bundles.mjs', 'web']],
+  ['scripts', 'node', ['--test', 'scripts/bundles.test.mjs']],
   ['tests', 'npm', ['test', '--workspaces', '--if-present']],
   ['android build', 'node', ['scripts/android-check.mjs']],
 ];

@@ -1,7 +1,10 @@
 // The web app's build against a local backend, shared by `npm start` and the journeys.
 import { execFileSync } from 'node:child_process';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { dirname, join } from 'node:path';
+import { dirname, extname, join, relative, sep } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { run } from './run.mjs';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -18,12 +21,71 @@ process.stdout.write(JSON.stringify({ publicUrl: c.publicUrl, anonKey: c.anonKey
   );
 }
 
-/** Exports the web app into outDir with the backend's address and key as its build settings. */
-export async function buildWeb({ outDir, supabaseUrl, anonKey, env = process.env }) {
+/**
+ * Exports the web app into outDir with the backend's address and key as its build settings, then writes a brotli and
+ * a gzip copy beside each text file for the static server to send as they are. With sourceMaps, each bundle's map too.
+ */
+export async function buildWeb({ outDir, supabaseUrl, anonKey, env = process.env, sourceMaps = false }) {
   // --clear: the bundler's cache does not know the build settings changed.
-  const code = await run('npx', ['expo', 'export', '-p', 'web', '--clear', '--output-dir', outDir], {
+  const args = ['expo', 'export', '-p', 'web', '--clear', '--output-dir', outDir, ...(sourceMaps ? ['--source-maps'] : [])];
+  const code = await run('npx', args, {
     cwd: join(root, 'app'),
     env: { ...env, EXPO_OFFLINE: '1', CI: '1', SUPABASE_URL: supabaseUrl, SUPABASE_ANON_KEY: anonKey },
   });
   if (code !== 0) throw new Error('the web build failed');
+  preloadFirstFonts(outDir);
+  await precompress(outDir);
+}
+
+/**
+ * The page asks for the faces the first screen waits for (the `first` list of app/src/design/fontFaces.ts) as it
+ * starts, rather than once the script has run: they download beside the script.
+ */
+export function preloadFirstFonts(dir) {
+  const source = readFileSync(join(root, 'app', 'src', 'design', 'fontFaces.ts'), 'utf8');
+  const first = source.slice(source.indexOf('first: ['), source.indexOf('later: ['));
+  const names = [...first.matchAll(/files\/([\w-]+)\.woff2/g)].map((m) => m[1]);
+  const found = [];
+  const walk = (d) => {
+    for (const name of readdirSync(d)) {
+      const p = join(d, name);
+      if (statSync(p).isDirectory()) walk(p);
+      else if (names.some((n) => name.startsWith(`${n}.`) && name.endsWith('.woff2'))) found.push(p);
+    }
+  };
+  walk(dir);
+  if (names.length === 0 || found.length < names.length) throw new Error('the first screen\'s font files are not in the web build');
+  const links = found
+    .map((p) => `<link rel="preload" href="/${relative(dir, p).split(sep).join('/')}" as="font" type="font/woff2" crossorigin>`)
+    .join('');
+  const index = join(dir, 'index.html');
+  writeFileSync(index, readFileSync(index, 'utf8').replace('</head>', `${links}</head>`));
+}
+
+const TEXT = new Set(['.html', '.js', '.css', '.json', '.svg', '.ico', '.ttf', '.otf', '.txt']);
+const brotli = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
+/** file.br and file.gz beside every text file of 1 KB or more (source maps are left as they are). */
+export async function precompress(dir) {
+  const files = [];
+  const walk = (d) => {
+    for (const name of readdirSync(d)) {
+      const p = join(d, name);
+      if (statSync(p).isDirectory()) walk(p);
+      else if (TEXT.has(extname(name)) && statSync(p).size >= 1024) files.push(p);
+    }
+  };
+  walk(dir);
+  await Promise.all(
+    files.map(async (file) => {
+      const raw = readFileSync(file);
+      const [br, gz] = await Promise.all([
+        brotli(raw, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length } }),
+        gzipAsync(raw, { level: 9 }),
+      ]);
+      writeFileSync(`${file}.br`, br);
+      writeFileSync(`${file}.gz`, gz);
+    }),
+  );
 }

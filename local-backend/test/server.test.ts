@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import http from "node:http";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync } from "node:zlib";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -27,6 +28,25 @@ function rawGet(url: string, p: string, headers: Record<string, string> = {}): P
     req.on("error", reject);
     req.end();
   });
+}
+
+/** A GET that keeps the body's bytes as sent (no decoding) and every header. */
+function bytesGet(url: string, p: string, headers: Record<string, string> = {}): Promise<{ status: number; body: Buffer; headers: http.IncomingHttpHeaders }> {
+  const u = new URL(url);
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: u.hostname, port: u.port, path: p, method: "GET", headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (d: Buffer) => chunks.push(d));
+      res.on("end", () => resolve({ status: res.statusCode!, body: Buffer.concat(chunks), headers: res.headers }));
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+function decoded(r: { body: Buffer; headers: http.IncomingHttpHeaders }): string {
+  const enc = r.headers["content-encoding"];
+  return (enc === "br" ? brotliDecompressSync(r.body) : enc === "gzip" ? gunzipSync(r.body) : r.body).toString("utf8");
 }
 
 describe("test helper", () => {
@@ -117,6 +137,8 @@ describe("migrations", () => {
 });
 
 describe("http server", () => {
+  const BUNDLE = "index-0123456789abcdef0123456789abcdef.js";
+  const BUNDLE_TEXT = "var app = 'a bundle';\n".repeat(200);
   let web: string;
   let outside: string;
   let s: Awaited<ReturnType<typeof startServer>>;
@@ -126,6 +148,10 @@ describe("http server", () => {
     await writeFile(path.join(web, "index.html"), "<!doctype html><title>app</title>");
     await mkdir(path.join(web, "_expo"));
     await writeFile(path.join(web, "_expo", "app.js"), "console.log(1)");
+    await writeFile(path.join(web, "_expo", BUNDLE), BUNDLE_TEXT);
+    await writeFile(path.join(web, "_expo", "icon.0123456789abcdef0123456789abcdef.png"), Buffer.alloc(4096, 1));
+    await writeFile(path.join(web, "_expo", "pre-0123456789abcdef.js"), BUNDLE_TEXT);
+    await writeFile(path.join(web, "_expo", "pre-0123456789abcdef.js.br"), brotliCompressSync("the build's own copy"));
     await writeFile(path.join(outside, "secret.txt"), "top secret");
     await symlink(path.join(outside, "secret.txt"), path.join(web, "link.txt"));
     const empty = await tmp("tavirlo-mig-");
@@ -151,6 +177,52 @@ describe("http server", () => {
       else assert.match(r.body, body, p);
     }
     assert.match((await rawGet(s.url, "/_expo/app.js")).type!, /javascript/);
+  });
+
+  it("compresses text files by what the client accepts and leaves small files and images as they are", async () => {
+    const cases: [string, string, string | undefined][] = [
+      [`/_expo/${BUNDLE}`, "br, gzip, deflate", "br"],
+      [`/_expo/${BUNDLE}`, "gzip, deflate", "gzip"],
+      [`/_expo/${BUNDLE}`, "br;q=0, gzip", "gzip"],
+      [`/_expo/${BUNDLE}`, "*", "br"],
+      [`/_expo/${BUNDLE}`, "identity", undefined],
+      [`/_expo/${BUNDLE}`, "", undefined],
+      ["/_expo/app.js", "br, gzip", undefined],
+      ["/_expo/icon.0123456789abcdef0123456789abcdef.png", "br, gzip", undefined],
+    ];
+    for (const [p, accept, encoding] of cases) {
+      const r = await bytesGet(s.url, p, { "accept-encoding": accept });
+      assert.equal(r.status, 200, `${p} ${accept}`);
+      assert.equal(r.headers["content-encoding"], encoding, `${p} ${accept}`);
+      assert.equal(Number(r.headers["content-length"]), r.body.length, `${p} ${accept}`);
+      if (p.endsWith(".js")) assert.equal(decoded(r), p.includes(BUNDLE) ? BUNDLE_TEXT : "console.log(1)", `${p} ${accept}`);
+      if (encoding) assert.ok(r.body.length < BUNDLE_TEXT.length / 4, `${p} ${accept}`);
+    }
+    assert.equal((await bytesGet(s.url, `/_expo/${BUNDLE}`, { "accept-encoding": "gzip" })).headers.vary, "Accept-Encoding");
+  });
+
+  it("sends the build's precompressed copy when there is one", async () => {
+    const r = await bytesGet(s.url, "/_expo/pre-0123456789abcdef.js", { "accept-encoding": "br" });
+    assert.equal(r.headers["content-encoding"], "br");
+    assert.equal(decoded(r), "the build's own copy");
+  });
+
+  it("caches hashed files for good, revalidates the page and the rest, and answers 304 to a current tag", async () => {
+    const cases: [string, string][] = [
+      [`/_expo/${BUNDLE}`, "public, max-age=31536000, immutable"],
+      ["/_expo/icon.0123456789abcdef0123456789abcdef.png", "public, max-age=31536000, immutable"],
+      ["/", "no-cache"],
+      ["/index.html", "no-cache"],
+      ["/trips/123", "no-cache"],
+      ["/_expo/app.js", "no-cache"],
+    ];
+    for (const [p, cache] of cases) {
+      const r = await bytesGet(s.url, p, { "accept-encoding": "br" });
+      assert.equal(r.headers["cache-control"], cache, p);
+      const again = await bytesGet(s.url, p, { "accept-encoding": "br", "if-none-match": String(r.headers.etag) });
+      assert.equal(again.status, 304, p);
+      assert.equal(again.body.length, 0, p);
+    }
   });
 
   it("never serves a file outside the build folder", async () => {

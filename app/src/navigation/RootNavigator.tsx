@@ -1,17 +1,28 @@
+import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { SignInScreen } from '../accounts/SignInScreen';
 import { useSessionStore } from '../core/sessionStore';
 import { colors } from '../design/tokens';
-import { GalleryScreen } from '../design/GalleryScreen';
-import { MapPreviewScreen } from '../map/MapPreviewScreen';
+import { startLater } from '../shell/loadLater';
 import { devRoutesEnabled } from './devRoutes';
 import { gateScreens } from './gate';
 import { HeaderCancel } from './HeaderCancel';
 import { linking } from './linking';
-import { MainTabs } from './MainTabs';
 import type { RootStackParamList } from './routes';
-import { screens } from './screens';
+import {
+  DropPinScreen,
+  GalleryScreen,
+  JoinScreen,
+  MainTabs,
+  MapPreviewScreen,
+  MovePinScreen,
+  OnboardingScreen,
+  PlaceReviewScreen,
+  ResetPasswordScreen,
+  SecondFactorScreen,
+} from './laterScreens';
 import { stackScreenOptions } from './stackScreenOptions';
 
 const Root = createNativeStackNavigator<RootStackParamList>();
@@ -39,6 +50,11 @@ export function RootNavigator() {
   const passwordRecovery = useSessionStore((s) => s.passwordRecovery);
   const hasCompletedOnboarding = useSessionStore((s) => s.hasCompletedOnboarding);
   const gate = gateScreens({ sessionLoaded, session, passwordRecovery, hasCompletedOnboarding });
+  // The first screen is up: the rest of the app may be fetched now without slowing it.
+  const shown = gate !== 'blank';
+  useEffect(() => {
+    if (shown) startLater();
+  }, [shown]);
 
   if (gate === 'blank') return <View testID="root-blank" style={styles.blank} />;
 
@@ -47,21 +63,21 @@ export function RootNavigator() {
       <Root.Navigator screenOptions={stackScreenOptions}>
         {gate === 'signedOut' && (
           <>
-            <Root.Screen name="SignIn" component={screens.SignInScreen} />
-            <Root.Screen name="Join" component={screens.JoinScreen} />
+            <Root.Screen name="SignIn" component={SignInScreen} />
+            <Root.Screen name="Join" component={JoinScreen} />
           </>
         )}
-        {gate === 'secondFactor' && <Root.Screen name="SecondFactor" component={screens.SecondFactorScreen} />}
-        {gate === 'resetPassword' && <Root.Screen name="ResetPassword" component={screens.ResetPasswordScreen} />}
-        {gate === 'onboarding' && <Root.Screen name="Onboarding" component={screens.OnboardingScreen} />}
+        {gate === 'secondFactor' && <Root.Screen name="SecondFactor" component={SecondFactorScreen} />}
+        {gate === 'resetPassword' && <Root.Screen name="ResetPassword" component={ResetPasswordScreen} />}
+        {gate === 'onboarding' && <Root.Screen name="Onboarding" component={OnboardingScreen} />}
         {gate === 'main' && (
           <>
             <Root.Screen name="Main" component={MainTabs} />
-            <Root.Screen name="DropPin" component={screens.DropPinScreen} options={sheet('Drop a pin')} />
-            <Root.Screen name="MovePin" component={screens.MovePinScreen} options={sheet('Move pin')} />
+            <Root.Screen name="DropPin" component={DropPinScreen} options={sheet('Drop a pin')} />
+            <Root.Screen name="MovePin" component={MovePinScreen} options={sheet('Move pin')} />
             <Root.Screen
               name="PlaceReview"
-              component={screens.PlaceReviewScreen}
+              component={PlaceReviewScreen}
               options={{ headerShown: true, title: 'Review', gestureEnabled: true, headerLeft: headerCancel }}
             />
           </>

@@ -1,7 +1,6 @@
 import { useEffect } from 'react';
 import { AppState, StyleSheet, View } from 'react-native';
 import { StatusBar } from 'expo-status-bar';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { supabase } from '../core/supabase';
 import { QueryProvider } from '../core/queryClient';
@@ -11,7 +10,8 @@ import { colors } from '../design/tokens';
 import { RootNavigator } from '../navigation/RootNavigator';
 import { AlertHost } from '../platform/alerts';
 import { handleAuthEvent } from './authEvents';
-import { onAppActive, wireServices } from './serviceWiring';
+import { GestureRoot } from './GestureRoot';
+import { withLater } from './loadLater';
 
 export function App() {
   const fonts = useBrandFonts();
@@ -39,36 +39,42 @@ export function App() {
     const lifecycle = AppState.addEventListener('change', (state) => {
       if (state === 'active') {
         void supabase.auth.startAutoRefresh();
-        onAppActive();
+        withLater(({ services }) => services.onAppActive());
       } else {
         void supabase.auth.stopAutoRefresh();
       }
     });
 
-    const unwireServices = wireServices();
+    // The services come with the later part of the app (at once on the phone, after the first screen in the browser).
+    let unwireServices: (() => void) | undefined;
+    withLater(({ services }) => {
+      if (mounted) unwireServices = services.wireServices();
+    });
 
     return () => {
       mounted = false;
       subscription.subscription.unsubscribe();
       lifecycle.remove();
       void supabase.auth.stopAutoRefresh();
-      unwireServices();
+      unwireServices?.();
     };
   }, []);
 
+  const firstScreenReady = fonts.loaded || fonts.error !== null;
+
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <GestureRoot>
       {/* Edge to edge: the bar is transparent and the content draws under it. */}
       <StatusBar style="dark" />
       <SafeAreaProvider>
         <QueryProvider>
           {/* Until the brand faces are in (or failed, then the fallback face), the blank screen stays. */}
-          {fonts.loaded || fonts.error ? <RootNavigator /> : <View testID="root-blank" style={styles.blank} />}
+          {firstScreenReady ? <RootNavigator /> : <View testID="root-blank" style={styles.blank} />}
         </QueryProvider>
         <AlertHost />
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 
-const styles = StyleSheet.create({ fill: { flex: 1 }, blank: { flex: 1, backgroundColor: colors.bg } });
+const styles = StyleSheet.create({ blank: { flex: 1, backgroundColor: colors.bg } });

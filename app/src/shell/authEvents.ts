@@ -1,7 +1,7 @@
 import type { AuthChangeEvent } from '@supabase/supabase-js';
 import { queryClient } from '../core/queryClient';
 import { useSessionStore, type AuthSession } from '../core/sessionStore';
-import { onSessionToken, onSignedOut } from './serviceWiring';
+import { withLater } from './loadLater';
 
 const TOKEN_EVENTS: ReadonlySet<string> = new Set(['SIGNED_IN', 'TOKEN_REFRESHED', 'MFA_CHALLENGE_VERIFIED']);
 
@@ -10,10 +10,10 @@ export function handleAuthEvent(event: AuthChangeEvent | string, session: AuthSe
   const store = useSessionStore.getState();
   if (event === 'PASSWORD_RECOVERY') store.setPasswordRecovery(true);
   store.setSession(session);
-  if (session && TOKEN_EVENTS.has(event)) onSessionToken(session);
+  if (session && TOKEN_EVENTS.has(event)) withLater(({ services }) => services.onSessionToken(session));
   if (event === 'SIGNED_OUT') {
     queryClient.clear();
-    onSignedOut();
+    withLater(({ services }) => services.onSignedOut());
     store.setPasswordRecovery(false);
   }
 }

@@ -1,10 +1,12 @@
 import '@expo/metro-runtime';
+import './chunkLoader';
 import { AppRegistry } from 'react-native';
 import { appInfo } from './appInfo';
 import './registration';
-import { installTestHandle, testHandleEnabled } from './testHandle';
+import { withLater } from './loadLater';
+import { testHandleEnabled } from './testHandleFlag';
 
-if (testHandleEnabled()) installTestHandle();
+if (testHandleEnabled()) withLater((later) => later.installTestHandle());
 
 // The browser has no native host to start the registered root: start it here.
 AppRegistry.runApplication(appInfo.name, { rootTag: document.getElementById('root') });

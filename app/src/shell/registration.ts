@@ -2,10 +2,10 @@ import { AppRegistry } from 'react-native';
 import './mapKitSetup';
 import { App } from './App';
 import { appInfo } from './appInfo';
-import { registerBackgroundTasks } from './backgroundTasks';
+import { withLater } from './loadLater';
 import { withUpdateCheck } from './updateCheck';
 
 export const Root = withUpdateCheck(App);
 
 AppRegistry.registerComponent(appInfo.name, () => Root);
-registerBackgroundTasks();
+withLater((later) => later.registerBackgroundTasks());

@@ -13,10 +13,6 @@ export interface TestHandle {
   bufferedCount(): Promise<number>;
 }
 
-export function testHandleEnabled(): boolean {
-  return process.env.EXPO_PUBLIC_TAVIRLO_TEST_HANDLE === '1';
-}
-
 export function installTestHandle(): void {
   const handle: TestHandle = {
     async signIn(email, password) {

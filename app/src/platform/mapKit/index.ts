@@ -1,7 +1,8 @@
 import type { MapKit } from './types';
 
 export type * from './types';
-export { Camera, CircleLayer, LineLayer, MapView, PointAnnotation, ShapeSource, UserLocation } from './webMap';
+export { Camera, MapView, PointAnnotation, ShapeSource, UserLocation } from './lazyMap';
+export { CircleLayer, LineLayer } from './layers';
 
 // The browser's map library takes the token from the style's own URLs and sends no telemetry.
 export const mapKit: MapKit = {

@@ -1,6 +1,16 @@
 import { Children, Fragment, isValidElement, type ComponentType, type ReactNode } from 'react';
 import type { CircleLayerProps, CircleLayerStyle, LineLayerProps, LineLayerStyle } from './types';
 
+// Read by the shape source that holds them; they live here, outside the map library's chunk, so the port's entry and
+// the map it loads later compare the same component.
+export function LineLayer(_props: LineLayerProps) {
+  return null;
+}
+
+export function CircleLayer(_props: CircleLayerProps) {
+  return null;
+}
+
 export type LayerSpec = { type: 'line'; id: string; style: LineLayerStyle } | { type: 'circle'; id: string; style: CircleLayerStyle };
 
 /** The layers a shape source holds, in the order written (through fragments too); other children are ignored. */

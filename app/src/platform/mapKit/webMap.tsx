@@ -14,15 +14,13 @@ import {
 import { createContext, forwardRef, useContext, useEffect, useImperativeHandle, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { StyleSheet, View } from 'react-native';
-import { collectLayers, toStyleLayer } from './layers';
+import { CircleLayer, collectLayers, LineLayer, toStyleLayer } from './layers';
 import { mapCss } from './webMapCss';
 import type {
   CameraHandle,
   CameraProps,
   CameraState,
   CameraStop,
-  CircleLayerProps,
-  LineLayerProps,
   MapPressEvent,
   MapViewProps,
   OrnamentPosition,
@@ -31,6 +29,8 @@ import type {
   Position,
   ShapeSourceProps,
 } from './types';
+
+export { CircleLayer, LineLayer };
 
 const LONG_PRESS_MS = 500;
 const LONG_PRESS_SLOP = 8;
@@ -277,15 +277,6 @@ export function UserLocation() {
       marker.remove();
     };
   }, [map]);
-  return null;
-}
-
-// Read by the shape source that holds them.
-export function LineLayer(_props: LineLayerProps) {
-  return null;
-}
-
-export function CircleLayer(_props: CircleLayerProps) {
   return null;
 }
 

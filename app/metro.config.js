@@ -1,0 +1,24 @@
+// Expo's Metro settings, with WOFF2 fonts as assets, one copy of react-is in every bundle and no realtime client in
+// the browser's.
+const path = require('node:path');
+const { getDefaultConfig } = require('expo/metro-config');
+
+const config = getDefaultConfig(__dirname);
+
+// The browser's font files.
+config.resolver.assetExts.push('woff2');
+
+// The navigation library needs React 19's react-is; the gesture handler's statics helper pins an older copy for the
+// same two element types. Both resolve to the navigation library's copy, so the bundle holds one.
+const navigationCore = path.dirname(require.resolve('@react-navigation/core/package.json'));
+const reactIs = require.resolve('react-is', { paths: [navigationCore] });
+// The app opens no realtime channel: the browser's first screen does without the realtime client's code.
+const noRealtime = path.join(__dirname, 'src', 'core', 'noRealtime.ts');
+const resolveRequest = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (moduleName === 'react-is') return { type: 'sourceFile', filePath: reactIs };
+  if (moduleName === '@supabase/realtime-js' && platform === 'web') return { type: 'sourceFile', filePath: noRealtime };
+  return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
+};
+
+module.exports = config;
