@@ -12,11 +12,16 @@ config.resolver.assetExts.push('woff2');
 // same two element types. Both resolve to the navigation library's copy, so the bundle holds one.
 const navigationCore = path.dirname(require.resolve('@react-navigation/core/package.json'));
 const reactIs = require.resolve('react-is', { paths: [navigationCore] });
+// The phone map's spatial index takes a newer @turf/bbox, which nests its own @turf/meta (and helpers) only for
+// coordEach, the same function in the hoisted @turf/meta the rest of the map library uses: one copy serves both.
+const turfMeta = require.resolve('@turf/meta');
+const nestedTurf = `${path.sep}@turf${path.sep}bbox${path.sep}`;
 // The app opens no realtime channel: the browser's first screen does without the realtime client's code.
 const noRealtime = path.join(__dirname, 'src', 'core', 'noRealtime.ts');
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (moduleName === 'react-is') return { type: 'sourceFile', filePath: reactIs };
+  if (moduleName === '@turf/meta' && context.originModulePath.includes(nestedTurf)) return { type: 'sourceFile', filePath: turfMeta };
   if (moduleName === '@supabase/realtime-js' && platform === 'web') return { type: 'sourceFile', filePath: noRealtime };
   return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
 };
