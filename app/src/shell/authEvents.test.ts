@@ -10,7 +10,12 @@ import { handleAuthEvent } from './authEvents';
 const session = { access_token: 'a.b.c', user: { id: 'u1' } };
 
 describe('handleAuthEvent', () => {
-  afterAll(() => supabase.auth.stopAutoRefresh());
+  afterAll(async () => {
+    // The loads started for the made-up sessions would otherwise go on retrying after the run.
+    await queryClient.cancelQueries();
+    queryClient.clear();
+    await supabase.auth.stopAutoRefresh();
+  });
   beforeEach(() => {
     useSessionStore.setState({ session: null, sessionLoaded: false, passwordRecovery: false });
     queryClient.clear();
