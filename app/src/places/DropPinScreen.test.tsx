@@ -15,7 +15,7 @@ import { DropPinScreen, SAVED_OFFLINE_MESSAGE, dropPosition, positionLine } from
 
 jest.mock('../platform/alerts', () => jest.requireActual('../platform/alerts/testing').createFakeAlerts());
 jest.mock('../platform/imagePicker', () => ({ imagePicker: jest.requireActual('../platform/imagePicker/testing').createFakeImagePicker() }));
-const mockNavigation = { navigate: jest.fn(), replace: jest.fn(), goBack: jest.fn() };
+const mockNavigation = { navigate: jest.fn(), popTo: jest.fn(), replace: jest.fn(), goBack: jest.fn() };
 let mockParams: RootStackParamList['DropPin'];
 jest.mock('@react-navigation/native', () => ({
   ...jest.requireActual('@react-navigation/native'),
@@ -142,7 +142,7 @@ describe('DropPinScreen', () => {
     render(<DropPinScreen />);
     expect(screen.queryByPlaceholderText('Place name')).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: 'Open the map' }));
-    expect(mockNavigation.navigate).toHaveBeenCalledWith('Main', { screen: 'Map', params: { screen: 'MapHome' } });
+    expect(mockNavigation.popTo).toHaveBeenCalledWith('Main', { screen: 'Map', params: { screen: 'MapHome' } });
   });
 
   it('shows the position, the twelve categories with Restaurant chosen, and keeps Drop pin off while the name is blank', async () => {
