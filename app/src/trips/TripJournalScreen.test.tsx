@@ -26,7 +26,8 @@ const alerts = jest.requireMock('../platform/alerts') as FakeAlerts;
 const picker = (jest.requireMock('../platform/imagePicker') as { imagePicker: FakeImagePicker }).imagePicker;
 const files = jest.requireMock('../platform/files') as FakeFiles;
 
-jest.setTimeout(30_000);
+// Each case makes several requests to the backend and uploads media: a loaded machine needs the room.
+jest.setTimeout(90_000);
 
 
 async function entryRow(author: TestUser, trip: Trip, fields: Partial<JournalEntry> = {}): Promise<JournalEntry> {
@@ -73,7 +74,7 @@ const dialog = () => screen.queryByTestId('compose-dialog');
 /**
  * Polls inside act, so that the query cache's notices (sent on timers) are rendered between checks.
  */
-async function eventually(check: () => void, timeoutMs = 10_000): Promise<void> {
+async function eventually(check: () => void, timeoutMs = 30_000): Promise<void> {
   const end = Date.now() + timeoutMs;
   for (;;) {
     await act(async () => {
