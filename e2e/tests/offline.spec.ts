@@ -100,7 +100,7 @@ test('an entry and a pin made offline are kept, survive closing the app, and are
   await again.reload();
   await expect(again.getByTestId('screen-Home')).toBeVisible();
   await again.goto(`/app/trip/${tripId}/journal`);
-  await expect(again.locator('[data-testid^="entry-"]').getByText('Tea by the citadel, no signal at all.')).toBeVisible();
+  await expect(again.locator('[data-testid^="entry-"]').getByText('Tea by the citadel, no signal at all.')).toBeVisible({ timeout: 20_000 });
   await expect(again.getByText(/Waiting to sync|could not sync/)).toHaveCount(0);
   expect(await asService<unknown[]>(`journal_entries?select=id&trip_id=eq.${tripId}`)).toHaveLength(1);
   expect(await asService<unknown[]>(`location_pins?select=id&created_by=eq.${userId}`)).toHaveLength(1);

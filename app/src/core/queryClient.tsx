@@ -22,7 +22,13 @@ export const queryPersister = createAsyncStoragePersister({ storage: asyncStore,
 /** Provides the query cache and keeps it in the asynchronous store; a saved cache older than 7 days is not restored. */
 export function QueryProvider({ children }: { children: ReactNode }) {
   return (
-    <PersistQueryClientProvider client={queryClient} persistOptions={{ persister: queryPersister, maxAge: QUERY_GC_TIME_MS }}>
+    <PersistQueryClientProvider
+      client={queryClient}
+      persistOptions={{ persister: queryPersister, maxAge: QUERY_GC_TIME_MS }}
+      // The saved copy is shown at once but read again: what the queues stored while it was being
+      // restored (or another phone changed meanwhile) must not wait for it to go stale.
+      onSuccess={() => void queryClient.invalidateQueries()}
+    >
       {children}
     </PersistQueryClientProvider>
   );
