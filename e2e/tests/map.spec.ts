@@ -22,9 +22,10 @@ test('the map draws the app style with maplibre and hosts the medallions as mark
   await page.goto('/dev/map');
   await expect(page.getByTestId('map-preview')).toBeVisible();
   await expect(page.locator('canvas.maplibregl-canvas')).toBeVisible();
-  // The raster source's attribution shows once maplibre has taken the style.
-  await expect(page.getByText('© Mapbox © OpenStreetMap © Maxar')).toBeVisible();
   await expect(page.getByTestId('map-preview-status')).toContainText('idle zoom 5.0 at 39.83, 21.42');
+  // The journeys' build has no map token: the provider is asked for nothing, so it is credited nowhere.
+  expect(providerRequests).toEqual([]);
+  await expect(page.getByText('© Mapbox © OpenStreetMap © Maxar')).toHaveCount(0);
 
   // Medallions are React views inside DOM markers: the emoji, the book and the capped count.
   const markers = page.locator('.maplibregl-marker.tavirlo-annotation');
@@ -52,6 +53,6 @@ test('the map draws the app style with maplibre and hosts the medallions as mark
   mkdirSync(artifacts, { recursive: true });
   await page.screenshot({ path: join(artifacts, 'map.png') });
   expect(styleErrors).toEqual([]);
-  // The style's own URLs were the ones asked for.
-  expect(providerRequests.some((u) => u.includes('/styles/v1/mapbox/satellite-v9/tiles/512/'))).toBe(true);
+  // Without a token nothing went to the provider, also after the moves and presses.
+  expect(providerRequests).toEqual([]);
 });

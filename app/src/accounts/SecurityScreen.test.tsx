@@ -1,5 +1,6 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import QRCode from 'react-native-qrcode-svg';
 import { Linking } from 'react-native';
 import { supabase } from '../core/supabase';
 import type { FakeAlerts } from '../platform/alerts/testing';
@@ -101,6 +102,10 @@ describe('SecurityScreen', () => {
     await waitFor(async () => expect(await accountFactors()).toHaveLength(1));
 
     const secret = screen.getByTestId('security-key').props.children.replace(/ /g, '') as string;
+    // The code drawn is the set-up's own address, carrying the same key.
+    const drawn = within(screen.getByTestId('security-qr')).UNSAFE_getByType(QRCode).props.value as string;
+    expect(drawn).toMatch(/^otpauth:\/\/totp\//);
+    expect(drawn).toMatch(new RegExp(`[?&]secret=${secret}(&|$)`));
     fireEvent.changeText(screen.getByLabelText('Code'), '000 000');
     fireEvent.press(screen.getByText('Turn on'));
     expect(

@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { Linking, ScrollView, StyleSheet, Text, View } from 'react-native';
+import QRCode from 'react-native-qrcode-svg';
 import { useQueryClient } from '@tanstack/react-query';
 import { supabase } from '../core/supabase';
 import { useSessionStore } from '../core/sessionStore';
@@ -306,6 +307,10 @@ export function SecurityScreen() {
             <View style={styles.row}>
               <Button label="Add to authenticator app" small onPress={() => void openInAuthenticator()} />
             </View>
+            <Text style={styles.label}>Or scan this code</Text>
+            <View style={styles.qr} testID="security-qr" accessible accessibilityRole="image" accessibilityLabel="QR code of the key for your authenticator app">
+              <QRCode value={enrolment.uri} size={176} color={colors.text} backgroundColor={colors.surface} />
+            </View>
             <Text style={styles.label}>Or type this key</Text>
             <Text selectable style={styles.key} testID="security-key">
               {groupKey(enrolment.secret)}
@@ -370,6 +375,7 @@ const styles = StyleSheet.create({
   body: textStyles.body,
   label: textStyles.label,
   key: { fontFamily: 'monospace', fontSize: 16, letterSpacing: 1, color: colors.text },
+  qr: { alignSelf: 'flex-start', padding: spacing.sm, backgroundColor: colors.surface, borderRadius: 8 },
   code: { fontSize: 20, letterSpacing: 3 },
   row: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm, alignItems: 'center' },
   error: { ...textStyles.bodySm, color: colors.danger },

@@ -38,6 +38,17 @@ describe('QueryProvider', () => {
     expect(queryClient.getQueryData(['trips'])).toEqual(expected);
   });
 
+  it('reads a restored query again instead of trusting the saved copy as fresh', async () => {
+    await saveCacheFrom(0);
+    render(
+      <QueryProvider>
+        <Probe />
+      </QueryProvider>,
+    );
+    await waitFor(() => expect(screen.getByText('ready')).toBeTruthy());
+    await waitFor(() => expect(queryClient.getQueryState(['trips'])?.isInvalidated).toBe(true));
+  });
+
   it('uses the cache defaults', () => {
     expect(queryClient.getDefaultOptions().queries).toMatchObject({ gcTime: 604_800_000, staleTime: 60_000, retry: 2 });
   });

@@ -11,6 +11,9 @@ const QUERY_STALE_TIME_MS = 60_000;
 export const queryClient = new QueryClient({
   defaultOptions: {
     queries: { gcTime: QUERY_GC_TIME_MS, staleTime: QUERY_STALE_TIME_MS, retry: 2 },
+    // A write is tried at once even while the phone reports no connection: a new pin or entry then fails
+    // fast and goes to the outbox, and any other write shows its failure instead of waiting unseen.
+    mutations: { networkMode: 'always' },
   },
 });
 
@@ -19,7 +22,13 @@ export const queryPersister = createAsyncStoragePersister({ storage: asyncStore,
 /** Provides the query cache and keeps it in the asynchronous store; a saved cache older than 7 days is not restored. */
 export function QueryProvider({ children }: { children: ReactNode }) {
   return (
-    <PersistQueryClientProvider client={queryClient} persistOptions={{ persister: queryPersister, maxAge: QUERY_GC_TIME_MS }}>
+    <PersistQueryClientProvider
+      client={queryClient}
+      persistOptions={{ persister: queryPersister, maxAge: QUERY_GC_TIME_MS }}
+      // The saved copy is shown at once but read again: what the queues stored while it was being
+      // restored (or another phone changed meanwhile) must not wait for it to go stale.
+      onSuccess={() => void queryClient.invalidateQueries()}
+    >
       {children}
     </PersistQueryClientProvider>
   );

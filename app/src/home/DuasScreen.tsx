@@ -1,4 +1,5 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useContext, useEffect, useRef, useState } from 'react';
+import { NavigationContext } from '@react-navigation/native';
 import { LayoutAnimation, Pressable, ScrollView, Share, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Card, EmptyState, IlluminatedFrame, Road, StaggerItem, colors, radius, sansFamily, spacing, type as textStyles } from '../design';
@@ -82,6 +83,8 @@ function FilterChip({ label, selected, onPress, testID }: { label: string; selec
 
 export function DuasScreen() {
   const insets = useSafeAreaInsets();
+  // The screen has no tab button of its own: the way back is on the page.
+  const navigation = useContext(NavigationContext);
   const [saved, setSaved] = useState<string[]>([]);
   const [filter, setFilter] = useState<Filter>('all');
   const savedRef = useRef<string[]>([]);
@@ -122,6 +125,11 @@ export function DuasScreen() {
       style={styles.screen}
       contentContainerStyle={[styles.content, { paddingTop: insets.top + spacing.xl }]}
     >
+      {navigation ? (
+        <Pressable accessibilityRole="button" accessibilityLabel="Back to Today" hitSlop={8} onPress={() => navigation.navigate('Home')} style={styles.back}>
+          <Text style={styles.backText}>‹ Today</Text>
+        </Pressable>
+      ) : null}
       <Text accessibilityRole="header" style={styles.title}>
         Travel Duas
       </Text>
@@ -145,6 +153,8 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.bg },
   content: { paddingHorizontal: spacing.xl, paddingBottom: spacing.huge },
   title: textStyles.display,
+  back: { alignSelf: 'flex-start', paddingVertical: spacing.xs, marginBottom: spacing.sm },
+  backText: { fontFamily: sansFamily, fontSize: 15, fontWeight: '700', color: colors.primary },
   arabicTitle: { ...textStyles.arabic, color: colors.gold, marginTop: spacing.xs },
   road: { width: 48, marginTop: spacing.sm },
   chips: { flexDirection: 'row', gap: spacing.sm, marginTop: spacing.xl, marginBottom: spacing.lg },

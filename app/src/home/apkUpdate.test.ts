@@ -108,13 +108,12 @@ describe('fetchApkUpdate', () => {
     expect(await fetchApkUpdate(url)).toBeNull();
   });
 
-  it('does not read the body when no installed version is known', async () => {
+  it('asks the site nothing when no installed version is known, as in the web build', async () => {
     fake.setInstalledAppVersion(null);
-    const json = jest.fn(async () => manifest);
-    const fetchSpy = jest.spyOn(globalThis, 'fetch').mockResolvedValueOnce({ ok: true, status: 200, json } as unknown as Response);
+    web.answer(200, manifest);
+    const before = web.hits();
     expect(await fetchApkUpdate(url)).toBeNull();
-    expect(json).not.toHaveBeenCalled();
-    fetchSpy.mockRestore();
+    expect(web.hits()).toBe(before);
   });
 
   it('warns and gives null for a malformed manifest', async () => {

@@ -50,8 +50,11 @@ export function parseVersionManifest(body: unknown): VersionManifest | null {
 
 /** The manifest when it names a newer build than the one installed, else null. */
 export async function fetchApkUpdate(url = sitePage(VERSION_MANIFEST_PATH)): Promise<VersionManifest | null> {
-  const [response, installed] = await Promise.all([fetch(url), updates.installedAppVersion()]);
-  if (!response.ok || !installed) return null;
+  // Without an installed build to compare (the web build) there is nothing to ask the site.
+  const installed = await updates.installedAppVersion();
+  if (!installed) return null;
+  const response = await fetch(url);
+  if (!response.ok) return null;
   const manifest = parseVersionManifest(await response.json());
   if (!manifest) {
     console.warn(MALFORMED_MANIFEST_WARNING);

@@ -1,5 +1,5 @@
 import { featureFilter, validateStyleMin } from '@maplibre/maplibre-gl-style-spec';
-import { mapStyleJSON } from './mapStyle';
+import { buildMapStyle, mapStyleJSON } from './mapStyle';
 import { worldData } from './worldData';
 
 interface Layer {
@@ -42,6 +42,14 @@ describe('the map style', () => {
       ['capital-labels', 'symbol', 'ne-capitals', 3.5, undefined],
       ['country-labels', 'symbol', 'ne-countries', 1, 8],
     ]);
+  });
+
+  it('without a token asks the provider for nothing and still draws the borders and capitals from its own data', () => {
+    const own = buildMapStyle('');
+    expect(validateStyleMin(own as never)).toEqual([]);
+    expect(JSON.stringify(own)).not.toContain('mapbox.com');
+    expect(Object.keys(own.sources)).toEqual(['ne-borders', 'ne-countries', 'ne-capitals']);
+    expect(own.layers.map((l) => l.id)).toEqual(['country-borders', 'capital-dots']);
   });
 
   it('carries the build token in the glyph and tile URLs and the world data in its sources', () => {

@@ -17,7 +17,13 @@ function byZoom(z1: number, v1: number, z2: number, v2: number) {
   return ['interpolate', ['linear'], ['zoom'], z1, v1, z2, v2];
 }
 
-function buildStyle(token: string) {
+/** The style for a provider token; without one, only the app's own data (no imagery, and no names, whose glyphs the provider serves). */
+export function buildMapStyle(token: string) {
+  if (token === '') return ownDataOnly(withProvider(''));
+  return withProvider(token);
+}
+
+function withProvider(token: string) {
   const auth = `access_token=${encodeURIComponent(token)}`;
   const midnight = colors.midnight;
   return {
@@ -94,5 +100,12 @@ function buildStyle(token: string) {
   };
 }
 
+/** No request goes to the provider without a token: each would fail (and be logged) for nothing. */
+function ownDataOnly(style: ReturnType<typeof withProvider>) {
+  const { glyphs: _glyphs, sources, layers, ...rest } = style;
+  const { satellite: _satellite, ...own } = sources;
+  return { ...rest, sources: own, layers: layers.filter((l) => l.type !== 'raster' && l.type !== 'symbol') };
+}
+
 /** Built once, from the token of the build configuration; every map view takes it unchanged. */
-export const mapStyleJSON: string = JSON.stringify(buildStyle(env.mapboxAccessToken));
+export const mapStyleJSON: string = JSON.stringify(buildMapStyle(env.mapboxAccessToken));

@@ -12,6 +12,7 @@ export function HeaderCancel() {
 }
 
 const styles = StyleSheet.create({
-  button: { paddingVertical: 4, paddingRight: 12 },
+  // Inset on its own: the header draws it flush with the screen edge otherwise.
+  button: { paddingVertical: 4, paddingHorizontal: 12 },
   label: { fontFamily: sansFamily, fontSize: 16, fontWeight: '700', color: colors.midnight },
 });

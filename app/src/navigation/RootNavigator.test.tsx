@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { useSessionStore, type AuthSession } from '../core/sessionStore';
 import { RootNavigator } from './RootNavigator';
 
@@ -35,5 +35,16 @@ describe('RootNavigator', () => {
     expect(screen.queryByText('Duas')).toBeNull();
     fireEvent.press(screen.getByText('Map'));
     expect(await screen.findByTestId('screen-MapHome')).toBeTruthy();
+  });
+
+  it('the Duas screen, which has no tab button, leads back to Today', async () => {
+    setStore({ sessionLoaded: true, session, hasCompletedOnboarding: true });
+    render(<RootNavigator />);
+    fireEvent.press(await screen.findByTestId('home-dua-card'));
+    expect(await screen.findByTestId('screen-Duas')).toBeTruthy();
+    const today = () => screen.getByRole('button', { name: /^Today/ });
+    await waitFor(() => expect(today()).not.toBeSelected());
+    fireEvent.press(screen.getByRole('button', { name: 'Back to Today' }));
+    await waitFor(() => expect(today()).toBeSelected());
   });
 });

@@ -1,13 +1,14 @@
 // Puts the pin into one of the user's own lists, from pin detail.
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { useAddPinToList, useMyLists } from '../data/lists';
+import { DEFAULT_LIST_EMOJI, useAddPinToList, useCreateList, useMyLists } from '../data/lists';
 import type { CuratedList } from '../data/types';
-import { Button, colors, sansFamily, spacing, type as textStyles } from '../design';
+import { Button, Input, colors, sansFamily, spacing, type as textStyles } from '../design';
 import { DialogCard, ErrorText } from './parts';
 import { messageOf } from './rules';
 
 export const ADDED_NOTICE_MS = 3000;
+export const NO_LISTS_YET = 'You have no lists yet. Name one and this place goes in it.';
 
 const listName = (list: Pick<CuratedList, 'emoji' | 'title'>) => `${list.emoji} ${list.title}`;
 
@@ -17,6 +18,8 @@ export function AddToList({ pinId }: { pinId: string }) {
   const [added, setAdded] = useState<string | null>(null);
   const lists = useMyLists();
   const add = useAddPinToList();
+  const create = useCreateList();
+  const [newTitle, setNewTitle] = useState('');
 
   useEffect(() => {
     if (!added) return;
@@ -27,6 +30,23 @@ export function AddToList({ pinId }: { pinId: string }) {
   const close = () => {
     setOpen(false);
     setFailure(null);
+    setNewTitle('');
+  };
+
+  // Without a list of their own, the user makes one here rather than being sent to find the Lists screen.
+  const createAndAdd = async () => {
+    const title = newTitle.trim();
+    if (title === '') return;
+    setFailure(null);
+    let list: CuratedList;
+    try {
+      list = await create.mutateAsync({ title, description: '', emoji: DEFAULT_LIST_EMOJI });
+    } catch (error) {
+      setFailure(messageOf(error, 'Could not create that list.'));
+      return;
+    }
+    setNewTitle('');
+    await choose(list);
   };
 
   const choose = async (list: CuratedList) => {
@@ -51,7 +71,17 @@ export function AddToList({ pinId }: { pinId: string }) {
           Add to list
         </Text>
         {lists.isSuccess && own.length === 0 ? (
-          <Text style={textStyles.bodySm}>You have no lists yet. Create one from the Lists tab first.</Text>
+          <>
+            <Text style={textStyles.bodySm}>{NO_LISTS_YET}</Text>
+            <Input value={newTitle} onChangeText={setNewTitle} placeholder="List name" accessibilityLabel="List name" maxLength={80} />
+            <Button
+              label="Create list and add"
+              small
+              disabled={newTitle.trim() === ''}
+              loading={create.isPending || add.isPending}
+              onPress={() => void createAndAdd()}
+            />
+          </>
         ) : (
           own.map((list) => (
             <Pressable

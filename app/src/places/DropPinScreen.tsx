@@ -70,7 +70,7 @@ export function DropPinScreen() {
           label="Open the map"
           variant="secondary"
           style={styles.toMap}
-          onPress={() => navigation.navigate('Main', { screen: 'Map', params: { screen: 'MapHome' } })}
+          onPress={() => navigation.popTo('Main', { screen: 'Map', params: { screen: 'MapHome' } })}
         />
       </View>
     );

@@ -12,6 +12,7 @@ import type { FakeFiles } from '../platform/files/testing';
 import type { FakeImagePicker } from '../platform/imagePicker/testing';
 import { photoUploadsSettled, usePhotoUploadStore, type PhotoUploadJob } from '../sync/photoUploads';
 import { TAG_HINT } from './rules';
+import { NO_LISTS_YET } from './AddToList';
 import { PlacesTestApp, inTab, shownPath, shownRoute } from './testNavigator';
 
 jest.mock('../platform/alerts', () => jest.requireActual('../platform/alerts/testing').createFakeAlerts());
@@ -377,15 +378,20 @@ describe('PinDetailScreen adding to a list', () => {
     expect(data).toEqual([{ pin_id: pin.id }]);
   });
 
-  it('without an own list says how to make one; a failed addition stays with its message until Cancel', async () => {
+  it('without an own list makes one there and puts the place in it; a failed addition stays with its message until Cancel', async () => {
     const me = await createUser('pd-nolist');
     const pin = await pinFor(me);
     await signInAs(me);
     openPin(pin.id);
     await screen.findByText('Corner cafe');
     press('Add to list');
-    expect(await screen.findByText('You have no lists yet. Create one from the Lists tab first.')).toBeTruthy();
-    press('Cancel');
+    expect(await screen.findByText(NO_LISTS_YET)).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Create list and add' })).toBeDisabled();
+    fireEvent.changeText(screen.getByLabelText('List name'), '  Coffee stops ');
+    await act(async () => press('Create list and add'));
+    expect(await screen.findByText('Added to 📍 Coffee stops')).toBeTruthy();
+    const { data: made } = await serviceClient().from('curated_lists').select('id, title, curated_list_items(pin_id)').eq('owner_id', me.id);
+    expect(made).toEqual([expect.objectContaining({ title: 'Coffee stops', curated_list_items: [{ pin_id: pin.id }] })]);
 
     await ownList(me, 'Refusing', '📍');
     await act(() => queryClient.invalidateQueries({ queryKey: ['lists'] }));

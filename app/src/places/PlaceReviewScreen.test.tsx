@@ -7,7 +7,7 @@ import { supabase } from '../core/supabase';
 import type { HalalAttribute } from '../data/pins';
 import type { Pin } from '../data/types';
 import type { FakeAlerts } from '../platform/alerts/testing';
-import { PlacesTestApp, atReview, shownPath, shownRoute } from './testNavigator';
+import { PlacesTestApp, atReview, shownPath, shownRoute, testNavigation } from './testNavigator';
 
 jest.mock('../platform/alerts', () => jest.requireActual('../platform/alerts/testing').createFakeAlerts());
 const alerts = jest.requireMock('../platform/alerts') as FakeAlerts;
@@ -124,6 +124,11 @@ describe('PlaceReviewScreen after dropping a pin', () => {
     await screen.findByText('Corner cafe');
     press('Skip for now');
     await waitFor(() => expect(shownPath()).toEqual(['Main', 'Map', 'PinDetail']));
+    // Back to the one tab set (not a second on top), with the pin over the map, so its back arrow leads to the map.
+    const root = testNavigation.getRootState();
+    expect(root?.routes.map((r) => r.name)).toEqual(['Main']);
+    const map = (root?.routes[0]?.state?.routes as { name: string; state?: { routes: { name: string }[] } }[]).find((r) => r.name === 'Map');
+    expect(map?.state?.routes.map((r) => r.name)).toEqual(['MapHome', 'PinDetail']);
     cleanup();
     expect((await storedPin(pin.id)).place_id).toBeNull();
   });

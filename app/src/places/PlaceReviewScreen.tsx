@@ -64,7 +64,8 @@ export function PlaceReviewScreen() {
     if (rows.length > 0) setClaims(claimsFromStored(rows));
   });
 
-  const toPinDetail = () => navigation.navigate('Main', { screen: 'Map', params: { screen: 'PinDetail', params: { pinId } } });
+  // Back down to the tabs under this screen (navigate would stack a second set of tabs on top).
+  const toPinDetail = () => navigation.popTo('Main', { screen: 'Map', params: { screen: 'PinDetail', params: { pinId } } });
   // Opened from a link there may be nothing under this screen; the pin's page is then the way on.
   const back = () => (navigation.getState().index > 0 ? navigation.goBack() : toPinDetail());
 

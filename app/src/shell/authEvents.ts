@@ -11,6 +11,7 @@ export function handleAuthEvent(event: AuthChangeEvent | string, session: AuthSe
   if (event === 'PASSWORD_RECOVERY') store.setPasswordRecovery(true);
   store.setSession(session);
   if (session && TOKEN_EVENTS.has(event)) withLater(({ services }) => services.onSessionToken(session));
+  if (session && (TOKEN_EVENTS.has(event) || event === 'INITIAL_SESSION')) withLater(({ services }) => services.onSignedIn());
   if (event === 'SIGNED_OUT') {
     queryClient.clear();
     withLater(({ services }) => services.onSignedOut());

@@ -1,4 +1,5 @@
 import type { AuthSession } from '../core/sessionStore';
+import { prefetchHalalAttributes } from '../data/pins';
 import { location } from '../platform/location';
 import {
   checkTrackingHealth,
@@ -30,6 +31,11 @@ export function wireServices(): () => void {
 /** A new access token for the location service's upload headers. */
 export function onSessionToken(session: AuthSession): void {
   void updateAuthHeaders(session.access_token).catch(() => undefined);
+}
+
+/** A session is there: the halal attributes are fetched now, so a fresh install has them offline. */
+export function onSignedIn(): void {
+  void prefetchHalalAttributes();
 }
 
 /** Stops recording and drops what waited in the queues, after the query cache is cleared. */

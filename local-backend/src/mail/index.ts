@@ -25,7 +25,7 @@ ${m.links.length ? `<ul>${m.links.map((l) => `<li><a href="${esc(l)}">${esc(l)}<
 article{border:1px solid #ddd;border-radius:8px;padding:.5rem 1rem;margin:1rem 0}h2{font-size:1.1rem}
 .meta{color:#666;font-size:.85rem}pre{white-space:pre-wrap;word-break:break-word}a{word-break:break-all}</style></head>
 <body><h1>Local mailbox${to ? ` for ${esc(to)}` : ""}</h1>
-<p>Mail the local backend would have sent, newest first. <a href="/mail.json">JSON</a></p>
+<p>Mail the local backend would have sent, newest first. <a href="/mail?format=json">JSON</a></p>
 ${items || "<p>No mail yet.</p>"}
 </body></html>`;
 }

@@ -78,6 +78,12 @@ describe("mailbox", () => {
     assert.ok(html.includes("&lt;b&gt;Second&lt;/b&gt;") && !html.includes("<b>Second</b>"));
     assert.ok(html.includes('<a href="https://example.com/two?a=1&amp;b=2">'));
     assert.ok(html.indexOf("Second") < html.indexOf("First"), "newest first");
+    // The page's own JSON link answers with the same mail.
+    const jsonLink = /<a href="([^"]+)">JSON<\/a>/.exec(html)?.[1] ?? "";
+    const linked = await fetch(new URL(jsonLink.replaceAll("&amp;", "&"), b.url));
+    assert.equal(linked.status, 200);
+    assert.match(linked.headers.get("content-type") ?? "", /^application\/json/);
+    assert.ok(Array.isArray(await linked.json()));
   });
 
   it("sends through SMTP instead when a server is configured", async () => {

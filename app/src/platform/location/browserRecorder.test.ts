@@ -155,6 +155,30 @@ describe('browser recorder', () => {
     }
   });
 
+  it('records the starting position without waiting for the first movement', async () => {
+    const r = rig();
+    r.positions.current = walkFix(0, T0);
+    await started(r);
+    await settle();
+    expect((await r.recorder.getRecords()).map((x) => x.data.lat)).toEqual([walkFix(0, T0).coords.latitude]);
+    // The watch's first report of the same place is not a second point.
+    r.positions.emit(walkFix(0, T0 + 1000));
+    await settle();
+    expect(await r.recorder.getCount()).toBe(1);
+  });
+
+  it('a new session records its starting position, also where the last session ended', async () => {
+    const r = rig();
+    await started(r);
+    r.positions.emit(walkFix(0, T0));
+    await settle();
+    await r.recorder.stop();
+    await started(r);
+    r.positions.emit(walkFix(0, T0 + 600_000));
+    await settle();
+    expect(await r.recorder.getCount()).toBe(2);
+  });
+
   it('beats its heartbeat with the last known location while running', async () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     try {

@@ -86,6 +86,9 @@ const DEFAULTS: LocationSettings = {
   logLevel: 'off',
 };
 
+/** How old the starting position of a watch may be: the fix the browser already holds, if recent. */
+const STARTING_FIX_MAX_AGE_MS = 30_000;
+
 const INITIAL: RecorderState = { enabled: false, isMoving: false, extras: {}, last: null };
 
 function distanceMeters(a: { latitude: number; longitude: number }, b: { latitude: number; longitude: number }): number {
@@ -278,13 +281,14 @@ export function createBrowserRecorder(deps: RecorderDeps): LocationService {
   function beginWatching() {
     if (watchId === undefined) {
       const source = geo();
-      watchId = source.watchPosition(
-        (p) => {
-          positionsInOrder = positionsInOrder.then(() => onPosition(p)).catch(() => undefined);
-        },
-        () => undefined,
-        { enableHighAccuracy: settings.desiredAccuracy === 'high', maximumAge: 0 },
-      );
+      const take = (p: GeoPosition) => {
+        positionsInOrder = positionsInOrder.then(() => onPosition(p)).catch(() => undefined);
+      };
+      const enableHighAccuracy = settings.desiredAccuracy === 'high';
+      watchId = source.watchPosition(take, () => undefined, { enableHighAccuracy, maximumAge: 0 });
+      // A browser whose position source already runs (a permission check just asked it) reports to a
+      // new watch only once the position changes: the starting position is asked for on its own.
+      source.getCurrentPosition(take, () => undefined, { enableHighAccuracy, maximumAge: STARTING_FIX_MAX_AGE_MS, timeout: 15_000 });
     }
     if (heartbeat === undefined) {
       heartbeat = setInterval(() => emit(heartbeatListeners, { location: lastFix }), settings.heartbeatIntervalSeconds * 1000);
@@ -374,6 +378,8 @@ export function createBrowserRecorder(deps: RecorderDeps): LocationService {
       if (!state.enabled) {
         state.enabled = true;
         state.isMoving = false;
+        // A new session: where the last one ended must not hide its starting position.
+        state.last = null;
         await persist();
       }
       beginWatching();
