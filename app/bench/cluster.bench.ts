@@ -9,6 +9,9 @@ const SIZES = [10_000, 100_000];
 const ZOOMS = [3, 10];
 const ROUNDS = 15;
 const GOAL_RATIO = 0.5;
+// 10x the points may take at most this many times the time (linear, with room for a busy machine).
+const GOAL_GROWTH = 15;
+let allMet = true;
 
 /** Deterministic pseudo-random numbers, so every run clusters the same points. */
 function random(seed: number): () => number {
@@ -71,6 +74,7 @@ for (const n of SIZES) {
     );
     results.push({ n, zoom, grid: grid.ms, reference: reference.ms });
     const ratio = grid.ms / reference.ms;
+    allMet &&= ratio <= GOAL_RATIO;
     console.log(
       `n=${n.toLocaleString('en-GB')} zoom ${zoom}: clusterByGrid ${grid.ms.toFixed(2)} ms (${grid.clusters} clusters), ` +
         `supercluster ${reference.ms.toFixed(2)} ms (${reference.clusters} clusters), ratio ${ratio.toFixed(3)}x ` +
@@ -83,8 +87,15 @@ for (const zoom of ZOOMS) {
   const [small, large] = SIZES.map((n) => results.find((r) => r.n === n && r.zoom === zoom)) as typeof results;
   if (!small || !large) continue;
   const sizeFactor = large.n / small.n;
+  const growth = large.grid / small.grid;
+  allMet &&= growth <= GOAL_GROWTH;
   console.log(
-    `growth at zoom ${zoom}, ${sizeFactor}x the points: clusterByGrid ${(large.grid / small.grid).toFixed(2)}x the time, ` +
+    `growth at zoom ${zoom}, ${sizeFactor}x the points: clusterByGrid ${growth.toFixed(2)}x the time ` +
+      `(goal <= ${GOAL_GROWTH}x: ${growth <= GOAL_GROWTH ? 'met' : 'NOT met'}), ` +
       `supercluster ${(large.reference / small.reference).toFixed(2)}x (linear is ${sizeFactor}x)`,
   );
+}
+if (!allMet) {
+  console.log('cluster bench: a goal was missed (see above)');
+  process.exit(1);
 }

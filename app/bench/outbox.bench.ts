@@ -1,5 +1,6 @@
-// Flushing queued journal entries through the outbox against a plain insert loop of the same
-// rows through supabase-js, timed in the same run against the local backend.
+// Flushing queued journal entries through the outbox against the same inserts sent straight
+// through supabase-js with the same concurrency (the outbox sends every queued entry at once),
+// timed in the same run against the local backend. Fails when the goal is missed.
 // Run with `npm run bench -w app` (under jest: the outbox needs the app's modules and the backend).
 import { createUser, separateClient, signInAs } from '../test/backend';
 import { newClientId } from '../src/sync/clientId';
@@ -27,7 +28,7 @@ function rows(tripId: string, authorId: string, round: number) {
   }));
 }
 
-it(`flushes ${ENTRIES} queued journal entries within ${GOAL_RATIO}x a plain insert loop`, async () => {
+it(`flushes ${ENTRIES} queued journal entries within ${GOAL_RATIO}x the same inserts sent at once`, async () => {
   const user = await createUser('bench');
   await signInAs(user);
   const plain = separateClient(undefined, user.session.access_token);
@@ -38,13 +39,12 @@ it(`flushes ${ENTRIES} queued journal entries within ${GOAL_RATIO}x a plain inse
   const reference: number[] = [];
   const outbox: number[] = [];
   for (let round = 0; round <= ROUNDS; round += 1) {
-    // The reference: each row inserted and answered, one after the other.
+    // The reference: the same inserts, each answered with its row, all sent at once.
     const direct = rows(tripId, user.id, round);
     let start = performance.now();
-    for (const row of direct) {
-      const { error: insertError } = await plain.from('journal_entries').insert(row).select('*').single();
-      if (insertError) throw insertError;
-    }
+    const answers = await Promise.all(direct.map((row) => plain.from('journal_entries').insert(row).select('*').single()));
+    const failed = answers.find((a) => a.error);
+    if (failed?.error) throw failed.error;
     const referenceMs = performance.now() - start;
 
     // The same rows waiting in the outbox, as after a spell offline, then one flush.
@@ -76,7 +76,8 @@ it(`flushes ${ENTRIES} queued journal entries within ${GOAL_RATIO}x a plain inse
   const ours = median(outbox) / ENTRIES;
   const ratio = ours / ref;
   process.stdout.write(
-    `outbox flush: ${ENTRIES} journal entries, ${ours.toFixed(3)} ms/entry vs plain insert loop ${ref.toFixed(3)} ms/entry: ` +
-      `ratio ${ratio.toFixed(2)} (goal <= ${GOAL_RATIO}) ${ratio <= GOAL_RATIO ? 'ok' : 'ABOVE GOAL'}\n`,
+    `outbox flush: ${ENTRIES} journal entries, ${ours.toFixed(3)} ms/entry vs the same inserts at once ${ref.toFixed(3)} ms/entry: ` +
+      `ratio ${ratio.toFixed(2)}x (goal <= ${GOAL_RATIO}x: ${ratio <= GOAL_RATIO ? 'met' : 'NOT met'})\n`,
   );
+  expect(ratio).toBeLessThanOrEqual(GOAL_RATIO);
 });

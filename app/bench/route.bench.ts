@@ -99,6 +99,7 @@ function time(run: () => { km: number; vertices: number }): { ms: number; km: nu
 }
 
 const results: { n: number; geometry: number; reference: number }[] = [];
+let missed = false;
 
 for (const n of SIZES) {
   const preview = makePreview(n);
@@ -109,6 +110,7 @@ for (const n of SIZES) {
   }
   results.push({ n, geometry: ours.ms, reference: reference.ms });
   const ratio = ours.ms / reference.ms;
+  if (ratio > GOAL_RATIO) missed = true;
   console.log(
     `n=${n.toLocaleString('en-GB')}: connectedSegments + previewKm ${ours.ms.toFixed(3)} ms ` +
       `(${ours.vertices} vertices drawn, ${ours.km.toFixed(1)} km), plain loop ${reference.ms.toFixed(3)} ms, ` +
@@ -122,3 +124,7 @@ console.log(
   `growth, ${sizeFactor}x the vertices: route geometry ${(large.geometry / small.geometry).toFixed(2)}x the time, ` +
     `plain loop ${(large.reference / small.reference).toFixed(2)}x (linear is ${sizeFactor}x)`,
 );
+if (missed) {
+  console.log('route geometry bench: a goal was missed (see above)');
+  process.exit(1);
+}

@@ -7,6 +7,7 @@ import type { Db } from "./db/types.js";
 import type { Ctx, Handler } from "./http.js";
 import { HttpError, answerPreflight, readBody, sendJson } from "./http.js";
 import { applyMigrations } from "./migrate.js";
+import { keepStatistics } from "./db/stats.js";
 import { restHandler } from "./rest/index.js";
 import { filmPageHandler, siteHandler } from "./site/index.js";
 import { serveStatic } from "./static.js";
@@ -48,6 +49,8 @@ async function loadServices() {
   return { auth, storage, mail };
 }
 
+const STATS_INTERVAL_MS = 30_000;
+
 function under(pathname: string, prefix: string): boolean {
   return pathname === prefix || pathname.startsWith(prefix + "/");
 }
@@ -59,6 +62,8 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Runn
   let server: http.Server | undefined;
   try {
     await applyMigrations(db, config);
+    // PGlite has no autovacuum: analysed now and whenever a table changed much
+    const stats = await keepStatistics(db, STATS_INTERVAL_MS, (message) => console.error(message));
     const services = await loadServices();
     const routes: [string, Handler | undefined][] = [
       ["/rest/v1", restHandler],
@@ -153,6 +158,7 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Runn
       workers: { inviteMailer: mailer, renderer, storageRemovals },
       close: () =>
         (closing ??= (async () => {
+          stats.stop();
           await Promise.all([mailer.stop(), renderer.stop(), storageRemovals.stop()]);
           await new Promise<void>((resolve) => {
             srv.close(() => resolve());

@@ -83,3 +83,4 @@ for (const kind of backendKinds()) {
 }
 clearTimeout(timer);
 console.log(allOk ? "route bench: within goals" : "route bench: a goal was missed (see above)");
+process.exit(allOk ? 0 : 1);

@@ -64,6 +64,29 @@ for (const kind of backendKinds()) {
       for (const run of r) for (let i = 1; i < run.length; i++) assert.ok(run[i]![2] >= run[i - 1]![2], "time order inside a run");
     });
 
+    it("keeps the preview's length and first and last moments beside it for lists", async () => {
+      const trip = await makeTrip(b, owner);
+      const before = assertOk(await owner.client.from("trips").select("route_km, route_started_at, route_ended_at").eq("id", trip).single());
+      assert.deepEqual(before, { route_km: 0, route_started_at: null, route_ended_at: null });
+      // two runs an hour apart: the jump between them counts, as the app measures a preview
+      await addPoints(trip, owner, [[0, 10, 20], [600, 10.01, 20], [4200, 10.5, 20.5], [4800, 10.51, 20.5]]);
+      const p = (await preview(trip)).filter((v): v is Vertex => v !== null);
+      const rad = Math.PI / 180;
+      let km = 0;
+      for (let i = 1; i < p.length; i++) {
+        const [a, c] = [p[i - 1]!, p[i]!];
+        const h = Math.sin(((c[1] - a[1]) * rad) / 2) ** 2 + Math.cos(a[1] * rad) * Math.cos(c[1] * rad) * Math.sin(((c[0] - a[0]) * rad) / 2) ** 2;
+        km += 12742 * Math.asin(Math.min(1, Math.sqrt(h)));
+      }
+      const row = assertOk(await owner.client.from("trips").select("route_km, route_started_at, route_ended_at").eq("id", trip).single());
+      assert.ok(Math.abs((row.route_km as number) - km) < 1e-6, `${row.route_km} against ${km}`);
+      assert.equal(Date.parse(row.route_started_at as string) / 1000, p[0]![2]);
+      assert.equal(Date.parse(row.route_ended_at as string) / 1000, p[p.length - 1]![2]);
+      // a client cannot write them
+      const res = await owner.client.from("trips").update({ route_km: 1 }).eq("id", trip).select("id");
+      assert.equal(res.error?.code, "42501");
+    });
+
     it("keeps two recorders apart instead of interleaving their fixes", async () => {
       const trip = await makeTrip(b, owner);
       await addParticipant(b, trip, partner, "contributor");

@@ -63,7 +63,8 @@ export function daySpan(start: LocalDay, end: LocalDay): number {
   return Math.max(Math.round((to - from) / DAY_MS) + 1, 1);
 }
 
-type TripDays = Pick<Trip, 'start_date' | 'end_date' | 'created_at' | 'status' | 'route_preview'>;
+type TripDays = Pick<Trip, 'start_date' | 'end_date' | 'created_at' | 'status' | 'route_preview' | 'route_started_at' | 'route_ended_at'>;
+type RouteMoments = Pick<Trip, 'route_preview' | 'route_started_at' | 'route_ended_at'>;
 
 function presentDay(value: string | null | undefined): LocalDay | null {
   return typeof value === 'string' && value !== '' ? value.slice(0, 10) : null;
@@ -73,46 +74,53 @@ function isVertex(value: unknown): value is RouteVertex {
   return Array.isArray(value);
 }
 
-function firstVertex(trip: Pick<Trip, 'route_preview'>): RouteVertex | null {
-  const preview = Array.isArray(trip.route_preview) ? trip.route_preview : [];
-  return preview.find(isVertex) ?? null;
+function epochOf(value: string | null | undefined): number | null {
+  const ms = typeof value === 'string' ? Date.parse(value) : NaN;
+  return Number.isNaN(ms) ? null : ms / 1000;
 }
 
-function lastVertex(trip: Pick<Trip, 'route_preview'>): RouteVertex | null {
+/** Epoch seconds of the first recorded vertex: from the preview, else from the list's summary of it. */
+function firstMoment(trip: RouteMoments): number | null {
+  const preview = Array.isArray(trip.route_preview) ? trip.route_preview : [];
+  const first = preview.find(isVertex);
+  return first ? first[2] : epochOf(trip.route_started_at);
+}
+
+function lastMoment(trip: RouteMoments): number | null {
   const preview = Array.isArray(trip.route_preview) ? trip.route_preview : [];
   for (let i = preview.length - 1; i >= 0; i -= 1) {
     const vertex = preview[i];
-    if (isVertex(vertex)) return vertex;
+    if (isVertex(vertex)) return vertex[2];
   }
-  return null;
+  return epochOf(trip.route_ended_at);
 }
 
-export function tripStartDay(trip: Pick<TripDays, 'start_date' | 'route_preview' | 'created_at'>): LocalDay {
+export function tripStartDay(trip: Pick<TripDays, 'start_date' | 'route_preview' | 'route_started_at' | 'created_at'>): LocalDay {
   const start = presentDay(trip.start_date);
   if (start) return start;
-  const first = firstVertex(trip);
-  if (first) return epochDay(first[2]);
+  const first = firstMoment(trip);
+  if (first !== null) return epochDay(first);
   return localISO(new Date(trip.created_at));
 }
 
 /** The day of the last recorded point, never later than today. */
-export function defaultEndDay(trip: Pick<TripDays, 'route_preview'>, today: LocalDay = todayISO()): LocalDay {
-  const last = lastVertex(trip);
-  const day = last ? epochDay(last[2]) : today;
+export function defaultEndDay(trip: Pick<TripDays, 'route_preview' | 'route_ended_at'>, today: LocalDay = todayISO()): LocalDay {
+  const last = lastMoment(trip);
+  const day = last !== null ? epochDay(last) : today;
   return day > today ? today : day;
 }
 
 /** The day of the last sign of activity of an active trip that has gone quiet, else null. */
 export function quietTripLastDay(
-  trip: Pick<TripDays, 'status' | 'route_preview' | 'created_at'>,
+  trip: Pick<TripDays, 'status' | 'route_preview' | 'route_ended_at' | 'created_at'>,
   now: number = Date.now(),
 ): LocalDay | null {
   if (trip.status !== 'active') return null;
-  const last = lastVertex(trip);
-  const lastMoment = last ? last[2] * 1000 : new Date(trip.created_at).getTime();
-  if (Number.isNaN(lastMoment)) return null;
-  if (now - lastMoment < END_TRIP_QUIET_DAYS * DAY_MS) return null;
-  return localISO(new Date(lastMoment));
+  const last = lastMoment(trip);
+  const lastMs = last !== null ? last * 1000 : new Date(trip.created_at).getTime();
+  if (Number.isNaN(lastMs)) return null;
+  if (now - lastMs < END_TRIP_QUIET_DAYS * DAY_MS) return null;
+  return localISO(new Date(lastMs));
 }
 
 export interface DayWindow {

@@ -4,7 +4,7 @@ import { useMutation, useQuery } from '@tanstack/react-query';
 import { queryClient } from '../core/queryClient';
 import { supabase } from '../core/supabase';
 import { hasErrorCode, requireChanged } from './errors';
-import { TRIPS_QUERY_KEY } from './trips';
+import { TRIP_LIST_COLUMNS, TRIPS_QUERY_KEY } from './trips';
 import {
   PROFILE_SUMMARY_COLUMNS,
   type InviteRole,
@@ -81,11 +81,15 @@ export async function fetchTripParticipants(tripId: string): Promise<TripPartici
 export async function fetchMyTripInvites(userId: string): Promise<TripInvite[]> {
   const { data, error } = await supabase
     .from('trip_participants')
-    .select('*, trip:trips!trip_participants_trip_id_fkey(*)')
+    .select(`*, trip:trips!trip_participants_trip_id_fkey(${TRIP_LIST_COLUMNS})`)
     .eq('user_id', userId)
     .eq('status', 'invited');
   if (error) throw error;
-  return (data ?? []) as TripInvite[];
+  // The list's trips come without their route preview.
+  return ((data ?? []) as (TripParticipant & { trip: Omit<Trip, 'route_preview'> | null })[]).map((row) => ({
+    ...row,
+    trip: row.trip ? { ...row.trip, route_preview: null } : null,
+  }));
 }
 
 export async function fetchTripEmailInvites(tripId: string): Promise<TripEmailInvite[]> {

@@ -19,6 +19,10 @@ import {
   fetchPin,
   fetchPinHalalSummary,
   fetchPins,
+  fetchPinsInView,
+  pinQueryBounds,
+  PIN_MAP_COLUMNS,
+  type PinBounds,
   pinHalalSummaryQueryKey,
   pinQueryKey,
   updatePinLocation,
@@ -178,6 +182,44 @@ describe('pins', () => {
     await signInAs(many);
     expect(await fetchPins()).toHaveLength(PINS_LIMIT);
   }, 30_000);
+
+  it('is read for the map by the box in view, across the antimeridian too, with the columns the map draws', async () => {
+    const traveller = await createUser('traveller');
+    const at = (name: string, latitude: number, longitude: number) => ({ created_by: traveller.id, name, category: 'cafe', latitude, longitude });
+    const stored = await serviceClient()
+      .from('location_pins')
+      .insert([at('Fez', 34.06, -4.97), at('Rabat', 34.02, -6.84), at('Suva', -18.14, 178.44), at('Apia', -13.83, -171.76)]);
+    expect(stored.error).toBeNull();
+    await signInAs(traveller);
+    const names = async (bounds: PinBounds | null) => (await fetchPinsInView(bounds)).map((p) => p.name).sort();
+    expect(await names([-5.5, 33.5, -4.5, 34.5])).toEqual(['Fez']);
+    expect(await names([170, -20, -170, -10])).toEqual(['Apia', 'Suva']);
+    expect(await names(null)).toEqual(['Apia', 'Fez', 'Rabat', 'Suva']);
+    const [pin] = await fetchPinsInView([-5.5, 33.5, -4.5, 34.5]);
+    expect(Object.keys(pin!).sort()).toEqual(PIN_MAP_COLUMNS.split(', ').sort());
+  });
+});
+
+describe('pinQueryBounds', () => {
+  const contains = (outer: PinBounds, inner: PinBounds) => {
+    const lng = (v: number) => (outer[0] <= outer[2] ? v >= outer[0] && v <= outer[2] : v >= outer[0] || v <= outer[2]);
+    return lng(inner[0]) && lng(inner[2]) && outer[1] <= inner[1] && outer[3] >= inner[3];
+  };
+
+  it.each<[string, PinBounds, PinBounds]>([
+    ['a city view nudged a little', [-5.1, 33.9, -4.8, 34.1], [-5.08, 33.92, -4.79, 34.11]],
+    ['a country view panned a little', [-10, 30, 0, 36], [-9.5, 30.4, 0.5, 36.4]],
+    ['a view across the antimeridian', [175, -20, -175, -15], [175.5, -19.8, -174.6, -14.9]],
+  ])('asks for one box that holds the view for %s', (_, view, nudged) => {
+    const box = pinQueryBounds(view);
+    expect(pinQueryBounds(nudged)).toEqual(box);
+    expect(contains(box, view)).toBe(true);
+    expect(contains(box, nudged)).toBe(true);
+  });
+
+  it('asks for the whole width of the world when the view is wide', () => {
+    expect(pinQueryBounds([-150, -60, 150, 70])).toEqual([-180, -90, 180, 90]);
+  });
 });
 
 describe('halal votes and the consensus', () => {

@@ -1,5 +1,5 @@
 // Pins, the halal attributes, the community's votes on them, and the pin categories.
-import { useMutation, useQuery } from '@tanstack/react-query';
+import { keepPreviousData, useMutation, useQuery } from '@tanstack/react-query';
 
 import { queryClient } from '../core/queryClient';
 import { supabase } from '../core/supabase';
@@ -108,6 +108,37 @@ export function myPinTagsQueryKey(pinId: string, userId: string | undefined) {
 }
 
 export const PINS_LIMIT = 2000;
+
+/** What the map draws of a pin (its medallion); a pin's own screen reads the whole row. */
+export const PIN_MAP_COLUMNS = 'id, created_by, name, category, latitude, longitude, trip_id, photo_url, media_type, poster_url';
+export type MapPin = Pick<Pin, 'id' | 'created_by' | 'name' | 'category' | 'latitude' | 'longitude' | 'trip_id' | 'photo_url' | 'media_type' | 'poster_url'>;
+
+/** [west, south, east, north] in degrees; west above east crosses the antimeridian. */
+export type PinBounds = readonly [number, number, number, number];
+
+export function pinsInViewQueryKey(bounds: PinBounds | null) {
+  return ['pins', 'view', bounds ? [...bounds] : 'world'] as const;
+}
+
+/**
+ * The view widened by half its size on every side and snapped outward to a grid of that
+ * size, so that small moves of the camera ask for the same box (one read, then the cache).
+ */
+export function pinQueryBounds(view: PinBounds): PinBounds {
+  const [west, south, east, north] = view;
+  const width = east >= west ? east - west : east + 360 - west;
+  const span = Math.max(width, north - south, 1e-3);
+  const step = 2 ** Math.ceil(Math.log2(span));
+  const snap = (v: number, up: boolean) => (up ? Math.ceil(v / step) : Math.floor(v / step)) * step;
+  const s = Math.max(-90, snap(south - step / 2, false));
+  const n = Math.min(90, snap(north + step / 2, true));
+  if (width + 2 * step >= 360) return [-180, s, 180, n];
+  let w = snap(west - step / 2, false);
+  let e = snap(east + step / 2, true);
+  if (w < -180) w += 360;
+  if (e > 180) e -= 360;
+  return [w, s, e, n];
+}
 export const HALAL_ATTRIBUTES_STALE_MS = 86_400_000;
 const TAG_CONFLICT_TARGET = 'pin_id,attribute_id,tagged_by';
 
@@ -117,6 +148,21 @@ export async function fetchPins(): Promise<Pin[]> {
   const { data, error } = await supabase.from('location_pins').select('*').limit(PINS_LIMIT);
   if (error) throw error;
   return (data ?? []) as Pin[];
+}
+
+/** The readable pins in a box (all of them without one), at most PINS_LIMIT, with the columns the map draws. */
+export async function fetchPinsInView(bounds: PinBounds | null): Promise<MapPin[]> {
+  let query = supabase.from('location_pins').select(PIN_MAP_COLUMNS);
+  if (bounds) {
+    const [west, south, east, north] = bounds;
+    query = query.gte('latitude', south).lte('latitude', north);
+    if (west <= east) {
+      if (west > -180 || east < 180) query = query.gte('longitude', west).lte('longitude', east);
+    } else query = query.or(`longitude.gte.${west},longitude.lte.${east}`);
+  }
+  const { data, error } = await query.limit(PINS_LIMIT);
+  if (error) throw error;
+  return (data ?? []) as MapPin[];
 }
 
 /** No row (gone, or not readable) is an error. */
@@ -227,6 +273,14 @@ export async function deletePin(pinId: string): Promise<void> {
 }
 
 // Hooks
+
+/** The map's pins for a box from pinQueryBounds (null: before the map reports its view). */
+export function usePinsInView(bounds: PinBounds | null) {
+  return useQuery(
+    { queryKey: pinsInViewQueryKey(bounds), queryFn: () => fetchPinsInView(bounds), placeholderData: keepPreviousData },
+    queryClient,
+  );
+}
 
 export function usePins() {
   return useQuery({ queryKey: PINS_QUERY_KEY, queryFn: fetchPins }, queryClient);

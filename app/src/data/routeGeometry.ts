@@ -63,6 +63,13 @@ export function trailVertices(preview: RoutePreview | null | undefined): RouteVe
   return vertices;
 }
 
+/** A trip's route length: measured on its preview when read, else the backend's figure of it (lists). */
+export function tripKm(trip: { route_preview?: RoutePreview | null; route_km?: number | null }): number {
+  if (trip.route_preview) return previewKm(trip.route_preview);
+  const km = trip.route_km;
+  return typeof km === 'number' && Number.isFinite(km) && km > 0 ? km : 0;
+}
+
 /** The route's length in kilometres, jumps across breaks included. */
 export function previewKm(preview: RoutePreview | null | undefined): number {
   if (!preview) return 0;

@@ -9,6 +9,8 @@ import { supabase } from '../core/supabase';
 import {
   fetchTrip,
   fetchTrips,
+  previewKm,
+  tripKm,
   tripQueryKey,
   TRIPS_QUERY_KEY,
   useCreateTrip,
@@ -17,6 +19,7 @@ import {
   useTrips,
   useUpdateTrip,
 } from './trips';
+import { defaultEndDay, tripStartDay } from './localDays';
 import type { Trip } from './types';
 import { NOT_SIGNED_IN } from './writes';
 
@@ -124,6 +127,20 @@ describe('reading trips', () => {
 
   it('reads nothing without a signed-in user', async () => {
     await expect(fetchTrips()).rejects.toBeTruthy();
+  });
+
+  it('lists trips without their route preview, with the backend’s length and moments of it instead', async () => {
+    const preview = [[-4.97, 34.06, 1_772_697_600], null, [-5.0, 34.0, 1_772_701_200], [-5.55, 33.89, 1_772_704_800]];
+    expect((await serviceClient().from('trips').update({ route_preview: preview }).eq('id', later.id)).error).toBeNull();
+    await signInAs(owner);
+    const listed = (await fetchTrips()).find((t) => t.id === later.id)!;
+    const opened = await fetchTrip(later.id);
+    expect(listed.route_preview).toBeNull();
+    expect(opened.route_preview).toEqual(preview);
+    expect(tripKm(listed)).toBeCloseTo(previewKm(opened.route_preview), 6);
+    expect(tripKm(listed)).toBeGreaterThan(50);
+    expect(tripStartDay({ ...listed, start_date: null })).toBe(tripStartDay({ ...opened, start_date: null }));
+    expect(defaultEndDay(listed)).toBe(defaultEndDay(opened));
   });
 });
 

@@ -14,6 +14,7 @@ export {
   previewKm,
   readRoutePreview,
   trailSegments,
+  tripKm,
   trailVertices,
 } from './routeGeometry';
 export type { RoutePreview } from './routeGeometry';
@@ -90,6 +91,14 @@ export interface TripRoutePointsOptions {
   enabled?: boolean;
 }
 
+/**
+ * What a list of trips shows: every column but the route preview, which only maps draw
+ * (they read it once, through the previews query, or with the one trip opened); the
+ * backend's length and first and last moments of the route stand in for it.
+ */
+export const TRIP_LIST_COLUMNS =
+  'id, owner_id, title, description, trip_type, status, visibility, start_date, end_date, cover_photo_url, created_at, route_km, route_started_at, route_ended_at';
+
 // The preview is drawn by native map code, which must never see a malformed vertex.
 function readTrip(row: Trip): Trip {
   const preview = readRoutePreview(row.route_preview);
@@ -99,9 +108,9 @@ function readTrip(row: Trip): Trip {
 // Reads
 
 export async function fetchTrips(): Promise<Trip[]> {
-  const { data, error } = await supabase.from('trips').select('*').order('created_at', { ascending: false });
+  const { data, error } = await supabase.from('trips').select(TRIP_LIST_COLUMNS).order('created_at', { ascending: false });
   if (error) throw error;
-  return ((data ?? []) as Trip[]).map(readTrip);
+  return ((data ?? []) as Omit<Trip, 'route_preview'>[]).map((row) => ({ ...row, route_preview: null }));
 }
 
 export async function fetchTrip(tripId: string): Promise<Trip> {

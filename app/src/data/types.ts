@@ -84,8 +84,13 @@ export interface Trip {
   start_date: LocalDay | null;
   end_date: LocalDay | null;
   cover_photo_url: string | null;
-  /** Made by the backend; null separates recorded runs. */
+  /** Made by the backend; null separates recorded runs. Left out of list reads (null there). */
   route_preview: (RouteVertex | null)[] | null;
+  /** The preview's length in km, kept by the backend beside it for lists. */
+  route_km?: number;
+  /** ISO 8601 times of the preview's first and last vertex, kept beside it for lists. */
+  route_started_at?: string | null;
+  route_ended_at?: string | null;
   /** ISO 8601 timestamp. */
   created_at: string;
 }

@@ -2,7 +2,7 @@
 import type { JournalEntry } from '../data/journal';
 import { daySpan, todayISO, tripStartDay } from '../data/localDays';
 import { splitTrips } from '../data/tripAccess';
-import { previewKm } from '../data/trips';
+import { tripKm } from '../data/trips';
 import type { Trip, UserProfile } from '../data/types';
 import { tripDatesLabel } from '../trips/tripFacts';
 import { distanceFigure } from '../trips/tripDetail/rules';
@@ -54,15 +54,15 @@ export function pickFeatured<T extends Pick<Trip, 'id' | 'owner_id'>>(
   return { trip: tracked ?? own[0] ?? null, tracked: tracked !== null, sharedCount: shared.length };
 }
 
-type FactsTrip = Pick<Trip, 'start_date' | 'end_date' | 'created_at' | 'route_preview'>;
+type FactsTrip = Pick<Trip, 'start_date' | 'end_date' | 'created_at' | 'route_preview' | 'route_started_at'>;
 
 /** Days from the trip's first day to its end day, or to today while it has none. */
 export function tripDays(trip: FactsTrip, today = todayISO()): number {
   return daySpan(tripStartDay(trip), trip.end_date ? trip.end_date.slice(0, 10) : today);
 }
 
-export function kmFigure(trip: Pick<Trip, 'route_preview'>): string {
-  return distanceFigure(previewKm(trip.route_preview));
+export function kmFigure(trip: Pick<Trip, 'route_preview' | 'route_km'>): string {
+  return distanceFigure(tripKm(trip));
 }
 
 export function featuredKicker(status: Trip['status'], days: number, tracked: boolean): string {

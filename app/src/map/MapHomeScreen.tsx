@@ -7,7 +7,7 @@ import { StatusBar } from 'expo-status-bar';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useSessionStore } from '../core/sessionStore';
 import { useAllJournalEntries } from '../data/journal';
-import { usePins } from '../data/pins';
+import { pinQueryBounds, usePinsInView, type PinBounds } from '../data/pins';
 import { useRoutePreviews } from '../data/trips';
 import type { LngLat } from '../data/types';
 import { Button, ThumbImage, colors, radius, sansFamily, shadow, spacing, type as textStyles } from '../design';
@@ -71,7 +71,9 @@ export function MapHomeScreen() {
   const gap = useTrackingStore((s) => s.gap);
   const clearGap = useTrackingStore((s) => s.clearGap);
   const backlog = useSyncBacklog('all');
-  const pins = usePins();
+  // The pins of the area in view (widened and snapped, so small moves read nothing new);
+  // all of them (up to the limit) while the camera waits to be fitted to them.
+  const [pinBox, setPinBox] = useState<PinBounds | null>(null);
   const previews = useRoutePreviews();
   const entries = useAllJournalEntries();
 
@@ -87,6 +89,7 @@ export function MapHomeScreen() {
   const centre = useRef<LngLat | null>(null);
   const [hintOpacity] = useState(() => new Animated.Value(1));
   const [initial] = useState(() => ({ center: MECCA, zoom: START_ZOOM }));
+  const pins = usePinsInView(noPosition && !fitStop ? null : pinBox);
 
   useEffect(() => {
     let mounted = true;
@@ -130,6 +133,8 @@ export function MapHomeScreen() {
     centre.current = [state.center[0], state.center[1]];
     const whole = roundHalfUp(state.zoom);
     setZoom(whole);
+    const box = pinQueryBounds(state.bounds);
+    setPinBox((prev) => (prev && prev.every((v, i) => v === box[i]) ? prev : box));
   };
 
   const hasOwnPin = Boolean(userId) && (pins.data ?? []).some((p) => p.created_by === userId);

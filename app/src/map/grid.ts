@@ -28,36 +28,41 @@ export function clusterByGrid<T>(
   cellPx: number = DEFAULT_CELL_POINTS,
 ): GridCluster<T>[] {
   const k = (WORLD_POINTS * 2 ** zoom) / cellPx;
-  // Cells in the order first met, as parallel lists.
-  const columns: number[] = [];
-  const rows: number[] = [];
-  const groups: T[][] = [];
-  const lngSums: number[] = [];
-  const latSums: number[] = [];
+  const n = items.length;
+  // One pass gives each item its cell; per-cell lists are made once at the end, at their
+  // final size. Typed arrays keep the work per item flat however many cells there are.
+  const cellOf = new Int32Array(n);
+  const columns = new Int32Array(n);
+  const rows = new Int32Array(n);
+  const counts = new Int32Array(n);
+  const lngSums = new Float64Array(n);
+  const latSums = new Float64Array(n);
+  const oddIds: (string | undefined)[] = [];
+  let cells = 0;
   // Open addressing over whole-number cells: no text key per item. Cells that are
   // not whole numbers (unreadable positions) go through a text-keyed map instead.
   let bits = 4;
-  while (bits < 30 && 1 << bits < items.length * 2) bits += 1;
+  while (bits < 30 && 1 << bits < n * 2) bits += 1;
   const mask = (1 << bits) - 1;
   const slots = new Int32Array(1 << bits); // cell index + 1; 0 is empty
   const odd = new Map<string, number>();
-  for (const item of items) {
-    const lngLat = position(item);
+  for (let i = 0; i < n; i += 1) {
+    const lngLat = position(items[i] as T);
     const [x, y] = project(lngLat);
     const column = Math.floor(x * k);
     const row = Math.floor(y * k);
     let cell: number;
-    if (Number.isInteger(column) && Number.isInteger(row)) {
+    if ((column | 0) === column && (row | 0) === row) {
       // Multiplicative hashing: the high bits of the product mix every bit of the cell.
       let slot = Math.imul(Math.imul(column, 0x9e3779b1) ^ row, 0x85ebca77) >>> (32 - bits);
       for (;;) {
         const found = (slots[slot] as number) - 1;
         if (found < 0) {
-          cell = groups.length;
+          cell = cells;
           slots[slot] = cell + 1;
           break;
         }
-        if (columns[found] === column && rows[found] === row) {
+        if (columns[found] === column && rows[found] === row && oddIds[found] === undefined) {
           cell = found;
           break;
         }
@@ -65,26 +70,38 @@ export function clusterByGrid<T>(
       }
     } else {
       const key = `${column}:${row}`;
-      cell = odd.get(key) ?? groups.length;
+      cell = odd.get(key) ?? cells;
       odd.set(key, cell);
+      if (cell === cells) oddIds[cell] = key;
     }
-    if (cell === groups.length) {
-      columns.push(column);
-      rows.push(row);
-      groups.push([item]);
-      lngSums.push(lngLat[0]);
-      latSums.push(lngLat[1]);
-    } else {
-      (groups[cell] as T[]).push(item);
-      lngSums[cell] = (lngSums[cell] as number) + lngLat[0];
-      latSums[cell] = (latSums[cell] as number) + lngLat[1];
+    if (cell === cells) {
+      columns[cell] = column | 0;
+      rows[cell] = row | 0;
+      cells += 1;
     }
+    cellOf[i] = cell;
+    counts[cell] = (counts[cell] as number) + 1;
+    lngSums[cell] = (lngSums[cell] as number) + lngLat[0];
+    latSums[cell] = (latSums[cell] as number) + lngLat[1];
   }
-  return groups.map((group, i) => ({
-    id: `${columns[i]}:${rows[i]}`,
-    lngLat: [(lngSums[i] as number) / group.length, (latSums[i] as number) / group.length],
-    items: group,
-  }));
+  const groups: T[][] = new Array(cells);
+  const filled = new Int32Array(cells);
+  for (let c = 0; c < cells; c += 1) groups[c] = new Array(counts[c] as number);
+  for (let i = 0; i < n; i += 1) {
+    const c = cellOf[i] as number;
+    (groups[c] as T[])[filled[c] as number] = items[i] as T;
+    filled[c] = (filled[c] as number) + 1;
+  }
+  const out: GridCluster<T>[] = new Array(cells);
+  for (let c = 0; c < cells; c += 1) {
+    const count = counts[c] as number;
+    out[c] = {
+      id: oddIds[c] ?? `${columns[c]}:${rows[c]}`,
+      lngLat: [(lngSums[c] as number) / count, (latSums[c] as number) / count],
+      items: groups[c] as T[],
+    };
+  }
+  return out;
 }
 
 /**

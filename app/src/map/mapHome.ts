@@ -1,6 +1,6 @@
 // What the map tab draws, worked out from the pins, the journal and the routes the user can read.
 import type { JournalEntry } from '../data/journal';
-import type { Pin } from '../data/pins';
+import type { MapPin } from '../data/pins';
 import { connectedSegments, trailVertices, type RoutePreviews } from '../data/trips';
 import type { LngLat } from '../data/types';
 import type { TrackingGap } from '../recording';
@@ -44,7 +44,7 @@ export interface PlacedEntry {
 }
 
 /** An entry stands on its loaded pin, else on its trip's trail; without either it is not on the map. */
-export function placeEntries(entries: readonly JournalEntry[], pins: readonly Pin[], previews: RoutePreviews | undefined): PlacedEntry[] {
+export function placeEntries(entries: readonly JournalEntry[], pins: readonly MapPin[], previews: RoutePreviews | undefined): PlacedEntry[] {
   const pinById = new Map(pins.map((p) => [p.id, p]));
   const placed: PlacedEntry[] = [];
   for (const entry of entries) {
@@ -61,9 +61,9 @@ export function placeEntries(entries: readonly JournalEntry[], pins: readonly Pi
   return placed;
 }
 
-export type MapItem = { kind: 'pin'; lngLat: LngLat; pin: Pin } | { kind: 'journal'; lngLat: LngLat; placed: PlacedEntry };
+export type MapItem = { kind: 'pin'; lngLat: LngLat; pin: MapPin } | { kind: 'journal'; lngLat: LngLat; placed: PlacedEntry };
 
-export function mapItems(pins: readonly Pin[], placed: readonly PlacedEntry[]): MapItem[] {
+export function mapItems(pins: readonly MapPin[], placed: readonly PlacedEntry[]): MapItem[] {
   return [
     ...pins.map((pin): MapItem => ({ kind: 'pin', lngLat: [pin.longitude, pin.latitude], pin })),
     ...placed.map((p): MapItem => ({ kind: 'journal', lngLat: p.lngLat, placed: p })),

@@ -1,7 +1,7 @@
 // What a trip card says about its trip: the type labels, the facts line, the dates and the status chip.
 import { formatTripDates } from '../data/dateLabels';
 import { daySpan, todayISO, tripStartDay } from '../data/localDays';
-import { previewKm } from '../data/trips';
+import { tripKm } from '../data/trips';
 import type { Trip, TripStatus, TripType } from '../data/types';
 import type { ChipTone } from '../design';
 
@@ -25,13 +25,13 @@ export function kmText(km: number): string {
   return km >= 100 ? `${Math.round(km).toLocaleString('en-GB')} km` : `${km.toFixed(1)} km`;
 }
 
-type FactsTrip = Pick<Trip, 'start_date' | 'end_date' | 'created_at' | 'route_preview' | 'trip_type' | 'visibility'>;
+type FactsTrip = Pick<Trip, 'start_date' | 'end_date' | 'created_at' | 'route_preview' | 'route_km' | 'route_started_at' | 'trip_type' | 'visibility'>;
 
 /** Days · km · places, then the type unless leisure, then "Public". */
 export function tripFactsLine(trip: FactsTrip, places: number, today = todayISO()): string {
   const end = trip.end_date ? trip.end_date.slice(0, 10) : today;
   const parts = [plural(daySpan(tripStartDay(trip), end), 'day')];
-  const km = previewKm(trip.route_preview);
+  const km = tripKm(trip);
   if (km > 0) parts.push(kmText(km));
   parts.push(plural(places, 'place'));
   let line = parts.join(' · ');
