@@ -11,6 +11,9 @@ const QUERY_STALE_TIME_MS = 60_000;
 export const queryClient = new QueryClient({
   defaultOptions: {
     queries: { gcTime: QUERY_GC_TIME_MS, staleTime: QUERY_STALE_TIME_MS, retry: 2 },
+    // A write is tried at once even while the phone reports no connection: a new pin or entry then fails
+    // fast and goes to the outbox, and any other write shows its failure instead of waiting unseen.
+    mutations: { networkMode: 'always' },
   },
 });
 

@@ -290,6 +290,14 @@ export function usePin(pinId: string) {
   return useQuery({ queryKey: pinQueryKey(pinId), queryFn: () => fetchPin(pinId) }, queryClient);
 }
 
+/**
+ * Loads the reference list into the (persisted) cache while there is a session and a connection, so a
+ * pin dropped offline later, even on a fresh install, still has its halal matrix. Fresh copies are kept.
+ */
+export function prefetchHalalAttributes(): Promise<void> {
+  return queryClient.prefetchQuery({ queryKey: HALAL_ATTRIBUTES_QUERY_KEY, queryFn: fetchHalalAttributes, staleTime: HALAL_ATTRIBUTES_STALE_MS });
+}
+
 export function useHalalAttributes() {
   return useQuery(
     { queryKey: HALAL_ATTRIBUTES_QUERY_KEY, queryFn: fetchHalalAttributes, staleTime: HALAL_ATTRIBUTES_STALE_MS },

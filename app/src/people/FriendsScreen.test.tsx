@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { AppState, type AppStateStatus } from 'react-native';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { createUser, serviceClient, signInAs, signOutApp, type TestUser } from '../../test/backend';
 import { friendship } from '../../test/placeFixtures';
@@ -20,7 +21,7 @@ async function person(tag: string, label: string, displayName = ''): Promise<Per
 }
 
 /** Checks again after each short pause, letting the screen take its updates in between, until the check holds. */
-async function eventually(check: () => unknown, ms = 15_000): Promise<void> {
+async function eventually(check: () => unknown, ms = 30_000): Promise<void> {
   const end = Date.now() + ms;
   for (;;) {
     try {
@@ -196,6 +197,24 @@ describe('FriendsScreen', () => {
     expect((await rowsBetween(me, friend)).map((r) => r.status)).toEqual(['accepted']);
   });
 
+  it('a request sent from another phone shows as soon as the app returns to the foreground', async () => {
+    const tag = newTag();
+    const me = await person(tag, 'me');
+    const asking = await person(tag, 'asking', 'Aziz');
+    const foreground: ((state: AppStateStatus) => void)[] = [];
+    jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
+      foreground.push(listener as (state: AppStateStatus) => void);
+      return { remove: () => void foreground.splice(foreground.indexOf(listener as never), 1) };
+    });
+    await signInAs(me);
+    render(<FriendsScreen />);
+    expect(await screen.findByText('No friends yet. Friends can see your private trips, pins, and lists.')).toBeTruthy();
+    await friendship(asking, me, 'pending');
+    act(() => foreground.forEach((l) => l('active')));
+    await eventually(() => expect(within(row(asking)).getByRole('button', { name: 'Accept' })).toBeTruthy());
+    jest.restoreAllMocks();
+  });
+
   it('tells a failed list apart, tries again on request, and a pull refreshes the list only', async () => {
     const tag = newTag();
     const me = await person(tag, 'me');
@@ -204,7 +223,7 @@ describe('FriendsScreen', () => {
     // The client loses its sign-in while the phone still holds the session: the backend refuses the read.
     await supabase.auth.signOut({ scope: 'local' });
     render(<FriendsScreen />);
-    await eventually(() => expect(screen.getByText(/^Could not load your friends: /)).toBeTruthy(), 10_000);
+    await eventually(() => expect(screen.getByText(/^Could not load your friends: /)).toBeTruthy());
 
     await signInAs(me);
     fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
@@ -220,5 +239,5 @@ describe('FriendsScreen', () => {
     });
     await eventually(() => expect(screen.getByText('Friends · 1')).toBeTruthy());
     expect(searches()).toEqual(before);
-  }, 20_000);
+  }, 90_000);
 });

@@ -14,6 +14,7 @@ import type { FriendshipWithProfiles, ProfileSummary } from '../data/types';
 import { Button, Chip, Input, Skeleton, colors, radius, spacing, type as textStyles } from '../design';
 import { errorMessage } from '../sync/errors';
 import { ProfileRow } from './ProfileRow';
+import { useRefreshOnFocus } from '../navigation/refreshOnFocus';
 
 export interface FriendLists {
   incoming: FriendshipWithProfiles[];
@@ -66,6 +67,7 @@ export function FriendsScreen() {
   const userId = useSessionStore((s) => s.session?.user.id) || undefined;
   const [search, setSearch] = useState('');
   const friendships = useFriendships();
+  useRefreshOnFocus(friendships.refetch);
   const results = useProfileSearch(search);
   const send = useSendFriendRequest();
   const respond = useRespondToRequest();

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { onlineManager } from '@tanstack/react-query';
 import { createUser, signInAs, signOutApp, type TestUser } from '../../test/backend';
 import { JPEG_BASE64, clientOf, makeTrip } from '../../test/tripFixtures';
 import { queryClient } from '../core/queryClient';
@@ -30,13 +31,23 @@ const CLIP_URI = 'file:///harbour.mp4';
 const CLIP_BYTES = new Uint8Array([0, 0, 0, 24, 102, 116, 121, 112, 109, 112, 52, 50]).buffer;
 const realFetch = globalThis.fetch;
 
-/** Every request to the backend's data and storage fails as it does without a connection. */
-function goOffline(): jest.SpyInstance {
-  return jest.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+/**
+ * Without a connection: the phone says so (the query layer's online flag is off) and every request to
+ * the backend's data and storage fails.
+ */
+function goOffline(): { mockRestore(): void } {
+  onlineManager.setOnline(false);
+  const spy = jest.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
     const url = String(input instanceof Request ? input.url : input);
     if (url.includes('/rest/v1/') || url.includes('/storage/v1/')) return Promise.reject(new TypeError('fetch failed'));
     return realFetch(input as never, init as never);
   });
+  return {
+    mockRestore() {
+      spy.mockRestore();
+      onlineManager.setOnline(true);
+    },
+  };
 }
 
 async function settled() {
@@ -115,6 +126,7 @@ describe('DropPinScreen', () => {
   });
   afterEach(async () => {
     jest.restoreAllMocks();
+    onlineManager.setOnline(true);
     await settled();
     useOutboxStore.getState().clearAll();
     usePhotoUploadStore.getState().clearAll();

@@ -140,6 +140,23 @@ describe('startTripTracking', () => {
     expect(Date.now() - (s.lastAliveAt ?? 0)).toBeLessThan(5000);
   });
 
+  it('keeps the starting position the service reports while it starts as the session\'s first point', async () => {
+    await signInAs(me);
+    const realStart = fake.start.bind(fake);
+    jest.spyOn(fake, 'start').mockImplementation(async () => {
+      const state = await realStart();
+      fake.emitLocation(fakeFix({ latitude: 21.5, longitude: 39.9 }));
+      return state;
+    });
+    await initGeolocation();
+    await startTripTracking('trip-1');
+    expect(useTrackingStore.getState().livePoints).toEqual([expect.objectContaining({ latitude: 21.5, longitude: 39.9 })]);
+    // A fix reported outside a start (no recording) is still not a point.
+    await stopTripTracking();
+    fake.emitLocation(fakeFix());
+    expect(useTrackingStore.getState().livePoints).toHaveLength(1);
+  });
+
   it('without a session throws and touches neither the service nor the store', async () => {
     await expect(startTripTracking('trip-1')).rejects.toThrow(NO_SESSION_MESSAGE);
     expect(fake.calls).toEqual([]);

@@ -27,11 +27,17 @@ let initializing: Promise<void> | undefined;
 // Bumped by each teardown: a configuration still under way from before it must not raise the flag.
 let mounts = 0;
 
+// The service reports its first fix (the starting position) while it is being started, before the
+// store is flagged: those fixes are held here and given to the session once the start succeeded.
+let startingFixes: Fix[] | null = null;
+
 function onFix(fix: Fix) {
   const store = useTrackingStore.getState();
   if (store.isTracking) {
     store.appendPoint({ latitude: fix.latitude, longitude: fix.longitude, recordedAt: String(fix.timestamp) });
     store.markLocation();
+  } else if (startingFixes) {
+    startingFixes.push(fix);
   }
   void refreshPendingCount();
 }
@@ -84,8 +90,15 @@ export async function startTripTracking(tripId: string): Promise<void> {
     headers: authHeaders(session.accessToken),
     extras: { trip_id: tripId, user_id: session.userId },
   });
-  await startMoving();
+  const held: Fix[] = [];
+  startingFixes = held;
+  try {
+    await startMoving();
+  } finally {
+    if (startingFixes === held) startingFixes = null;
+  }
   useTrackingStore.getState().startTracking(tripId);
+  for (const fix of held) onFix(fix);
 }
 
 function settleWithin(work: Promise<unknown>, ms: number): Promise<void> {

@@ -37,8 +37,11 @@ describe('App', () => {
     });
     jest.spyOn(supabase.auth, 'startAutoRefresh').mockImplementation(async () => void calls.push('startAutoRefresh'));
     jest.spyOn(supabase.auth, 'stopAutoRefresh').mockImplementation(async () => void calls.push('stopAutoRefresh'));
+    let watched = false;
     jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
-      lifecycle = listener as (state: AppStateStatus) => void;
+      // Likewise the root's lifecycle handler comes before the queues' foreground ones.
+      if (!watched) lifecycle = listener as (state: AppStateStatus) => void;
+      watched = true;
       return { remove: removeLifecycle };
     });
   });
@@ -79,7 +82,7 @@ describe('App', () => {
     const view = render(<App />);
     calls.length = 0;
     view.unmount();
-    // The root's three clean-ups, then the photo queue's and the outbox's auth subscriptions.
-    expect(calls).toEqual(['unsubscribe', 'lifecycle.remove', 'stopAutoRefresh', 'unsubscribe', 'unsubscribe']);
+    // The root's three clean-ups, then the photo queue's and the outbox's auth and foreground subscriptions.
+    expect(calls).toEqual(['unsubscribe', 'lifecycle.remove', 'stopAutoRefresh', 'unsubscribe', 'lifecycle.remove', 'unsubscribe', 'lifecycle.remove']);
   });
 });

@@ -1,10 +1,21 @@
 import { queryClient } from '../core/queryClient';
 import { useSessionStore } from '../core/sessionStore';
+import { waitFor } from '@testing-library/react-native';
+import { createUser, signInAs, signOutApp } from '../../test/backend';
+import type { AuthSession } from '../core/sessionStore';
+import { supabase } from '../core/supabase';
+import { HALAL_ATTRIBUTES_QUERY_KEY } from '../data/pins';
 import { handleAuthEvent } from './authEvents';
 
 const session = { access_token: 'a.b.c', user: { id: 'u1' } };
 
 describe('handleAuthEvent', () => {
+  afterAll(async () => {
+    // The loads started for the made-up sessions would otherwise go on retrying after the run.
+    await queryClient.cancelQueries();
+    queryClient.clear();
+    await supabase.auth.stopAutoRefresh();
+  });
   beforeEach(() => {
     useSessionStore.setState({ session: null, sessionLoaded: false, passwordRecovery: false });
     queryClient.clear();
@@ -38,4 +49,12 @@ describe('handleAuthEvent', () => {
       expect(queryClient.getQueryData(['trips'])).toEqual([]);
     },
   );
+
+  it('a signed-in session loads the halal attributes into the cache, so the drop-pin form has them offline later', async () => {
+    const me = await createUser('attributes');
+    await signInAs(me);
+    handleAuthEvent('SIGNED_IN', me.session as unknown as AuthSession);
+    await waitFor(() => expect(queryClient.getQueryData(HALAL_ATTRIBUTES_QUERY_KEY)).toEqual(expect.arrayContaining([expect.objectContaining({ label: 'Halal certified' })])));
+    await signOutApp();
+  });
 });

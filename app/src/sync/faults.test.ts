@@ -125,7 +125,8 @@ describe('offline queues through a faulty network and restarts', () => {
     log('settled offline');
     const entries = Object.values(app.outbox.useOutboxStore.getState().entries);
     expect(entries).toHaveLength(PINS + ENTRIES);
-    expect(entries.every((e) => e.status === 'failed')).toBe(true);
+    // Failing only for want of a connection, they wait: none counts as failed.
+    expect(entries.every((e) => e.status === 'queued')).toBe(true);
 
     // Online again, through faults; the app is closed twice while sends are in flight.
     first.setOffline(false);

@@ -114,13 +114,14 @@ describe('outbox against the local backend', () => {
     ...extra,
   });
 
-  it('an offline pin waits, fails with the network message, and is sent with the same id, votes and photo on reconnect', async () => {
+  it('an offline pin waits as queued (no failure), and is sent with the same id, votes and photo on reconnect', async () => {
     const offline = goOffline();
     const id = newClientId();
     await enqueueOutboxEntry(pinEntry(id, { photo: jpeg }));
     expect(useOutboxStore.getState().entries[id]?.status).toMatch(/queued|syncing/);
     await settled();
-    expect(useOutboxStore.getState().entries[id]).toMatchObject({ status: 'failed', error: expect.stringContaining('fetch failed') });
+    expect(useOutboxStore.getState().entries[id]).toEqual(expect.objectContaining({ status: 'queued' }));
+    expect(useOutboxStore.getState().entries[id]).not.toHaveProperty('error');
     expect(files.stored.size).toBe(1);
 
     offline.mockRestore();

@@ -355,7 +355,8 @@ function runEntry(id: string): Promise<void> {
       if (isCurrent()) useOutboxStore.getState().remove(id);
     } catch (error) {
       if (!isCurrent()) return;
-      if (error instanceof SessionNotReadyError) useOutboxStore.getState().setStatus(id, 'queued');
+      // A passing failure (no connection, a timeout) is not a failure: the entry waits for the next chance.
+      if (error instanceof SessionNotReadyError || isRetryableError(error)) useOutboxStore.getState().setStatus(id, 'queued');
       else useOutboxStore.getState().setStatus(id, 'failed', errorMessage(error));
     } finally {
       inFlight.delete(id);

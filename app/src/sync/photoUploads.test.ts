@@ -3,7 +3,7 @@ import { type NetInfoFake } from '../../test/netInfoFake';
 import { JPEG_BASE64, PNG_BASE64, clientOf, makeEntry, makePin, makeTrip, storedPhotos } from '../../test/tripFixtures';
 import type { FakeFiles } from '../platform/files/testing';
 import { base64ToArrayBuffer } from './base64';
-import { TIMED_OUT_MESSAGE, isRetryableError, syncSettings } from './errors';
+import { isRetryableError, syncSettings } from './errors';
 import {
   ENTRY_TAKEN,
   PHOTO_REFUSED,
@@ -224,7 +224,8 @@ describe('photo-upload queue against the local backend', () => {
     try {
       await enqueuePhotoUpload('pin', pinId, jpeg);
       await photoUploadsSettled();
-      expect(usePhotoUploadStore.getState().uploads[photoUploadKey('pin', pinId)]).toMatchObject({ status: 'failed', error: TIMED_OUT_MESSAGE });
+      // A timeout is a passing failure: the job waits, not counted as failed.
+      expect(usePhotoUploadStore.getState().uploads[photoUploadKey('pin', pinId)]).toMatchObject({ status: 'queued' });
       syncSettings.requestTimeoutMs = 30_000;
       const stop = wirePhotoUploadRetry();
       stop();

@@ -481,10 +481,11 @@ function runUpload(key: string): Promise<void> {
         if (isCurrent()) usePhotoUploadStore.getState().remove(key);
       } catch (error) {
         if (error instanceof Discarded || !isCurrent()) return;
-        if (error instanceof SessionNotReadyError) {
+        const reason = notKept.get(job.bytesKey);
+        // A passing failure (no connection, a timeout) leaves the job waiting for the next chance.
+        if (error instanceof SessionNotReadyError || (!reason && isRetryableError(error))) {
           usePhotoUploadStore.getState().setStatus(key, 'queued');
         } else {
-          const reason = notKept.get(job.bytesKey);
           usePhotoUploadStore.getState().setStatus(key, 'failed', reason ? `${errorMessage(error)} ${reason}` : errorMessage(error));
         }
       } finally {

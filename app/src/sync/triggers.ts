@@ -1,11 +1,13 @@
+import { AppState } from 'react-native';
 import NetInfo from '@react-native-community/netinfo';
 import { supabase } from '../core/supabase';
 
 const FLUSH_EVENTS: ReadonlySet<string> = new Set(['SIGNED_IN', 'TOKEN_REFRESHED']);
 
 /**
- * Calls run on every "SIGNED_IN" or "TOKEN_REFRESHED" and on every report of a connected
- * phone (a bare connection is enough). Gives back the clean-up that ends both subscriptions.
+ * Calls run on every "SIGNED_IN" or "TOKEN_REFRESHED", on every report of a connected phone (a bare
+ * connection is enough) and whenever the app comes back to the foreground (items that waited on an
+ * unreachable server get their next try). Gives back the clean-up that ends the subscriptions.
  */
 export function onSyncChance(run: () => void): () => void {
   const { data } = supabase.auth.onAuthStateChange((event) => {
@@ -15,8 +17,12 @@ export function onSyncChance(run: () => void): () => void {
   const stopNet = NetInfo.addEventListener((state) => {
     if (state.isConnected === true) run();
   });
+  const foreground = AppState.addEventListener('change', (state) => {
+    if (state === 'active') run();
+  });
   return () => {
     data.subscription.unsubscribe();
     stopNet();
+    foreground.remove();
   };
 }

@@ -11,10 +11,12 @@ import { daySpan, defaultEndDay, todayISO, tripStartDay } from '../data/localDay
 import { useTripParticipants } from '../data/participants';
 import { usePins } from '../data/pins';
 import { tripAccess } from '../data/tripAccess';
-import { useDeleteTrip, useTrip, useUpdateTrip } from '../data/trips';
+import { tripQueryKey, useDeleteTrip, useTrip, useUpdateTrip } from '../data/trips';
 import type { Pin, TripVisibility } from '../data/types';
 import { Button, Chip, MoreButton, colors, radius, sansFamily, spacing, type as textStyles } from '../design';
+import { useRefreshOnFocus } from '../navigation/refreshOnFocus';
 import type { TripSection, TripsStackParamList } from '../navigation/routes';
+import { queryClient } from '../core/queryClient';
 import { showAlert } from '../platform/alerts';
 import type { CameraHandle } from '../platform/mapKit';
 import { startTripTracking, stopTripTracking, useTrackingStore } from '../recording';
@@ -68,6 +70,8 @@ function TripDetail({ tripId }: { tripId: string }) {
   const { height } = useWindowDimensions();
   const userId = useSessionStore((s) => s.session?.user.id);
   const trip = useTrip(tripId).data;
+  // The trip's own keys (row, route, participants under it) are read again on each return.
+  useRefreshOnFocus(() => queryClient.invalidateQueries({ queryKey: tripQueryKey(tripId) }));
   const isTracking = useTrackingStore((s) => s.isTracking);
   const activeTripId = useTrackingStore((s) => s.activeTripId);
   const livePoints = useTrackingStore((s) => s.livePoints);

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { onlineManager } from '@tanstack/react-query';
 import { createUser, serviceClient, signInAs, signOutApp, type TestUser } from '../../test/backend';
 import { JPEG_BASE64, PNG_BASE64 } from '../../test/samplePhotos';
 import { joinTrip, ownTrip } from '../../test/tripRows';
@@ -11,10 +12,10 @@ import type { Trip } from '../data/types';
 import type { FakeAlerts } from '../platform/alerts/testing';
 import type { FakeFiles } from '../platform/files/testing';
 import type { FakeImagePicker } from '../platform/imagePicker/testing';
-import { outboxSettled, useOutboxStore } from '../sync/outbox';
+import { flushOutbox, outboxSettled, useOutboxStore } from '../sync/outbox';
 import { photoUploadsSettled, usePhotoUploadStore } from '../sync/photoUploads';
 import { dayChipLabel, shortDayLabel } from './journalDays';
-import { JOURNAL_EMPTY_BODY, JOURNAL_EMPTY_TITLE, TripJournalScreen } from './TripJournalScreen';
+import { JOURNAL_EMPTY_BODY, JOURNAL_EMPTY_TITLE, TripJournalScreen, WAITING_ENTRY_NOTE } from './TripJournalScreen';
 import { SAVED_OFFLINE_MESSAGE, SAVED_OFFLINE_TITLE, photoPlan } from './useJournalCompose';
 
 jest.mock('../platform/alerts', () => jest.requireActual('../platform/alerts/testing').createFakeAlerts());
@@ -300,7 +301,10 @@ describe('compose dialog', () => {
     expect(entries[0]!.photos).toEqual([{ position: 0, media_type: 'video' }]);
   });
 
-  it('hands a new entry that cannot reach the backend to the outbox under the same id, and Retry sends it', async () => {
+  it.each([
+    ['the phone reports no connection', true],
+    ['the backend cannot be reached while the phone is online', false],
+  ])('%s: a new entry goes to the outbox under the same id, shows as waiting (not failed), and is sent once back', async (_case, phoneOffline) => {
     const me = await createUser('journal-offline');
     const trip = await ownTrip(me, { title: 'Offline trip' });
     await signInAs(me);
@@ -308,26 +312,36 @@ describe('compose dialog', () => {
     fireEvent.press(await screen.findByRole('button', { name: 'Write an entry' }));
     fireEvent.changeText(bodyField(), 'Written in the desert.');
     const spy = offlineFor('/rest/v1/journal_entries');
+    if (phoneOffline) onlineManager.setOnline(false);
     try {
       fireEvent.press(button('Add entry'));
       await eventually(() => expect(alerts.last()).toEqual({ title: SAVED_OFFLINE_TITLE, message: SAVED_OFFLINE_MESSAGE, buttons: undefined }));
       expect(dialog() === null).toBe(true);
       const [waiting] = Object.values(useOutboxStore.getState().entries);
       expect(waiting).toMatchObject({ kind: 'journal', tripId: trip.id, body: 'Written in the desert.', entryDate: todayISO() });
-      await outboxSettled();
-      await eventually(() => screen.getByText('1 could not sync: TypeError: fetch failed'));
+      await act(() => outboxSettled());
+      // Waiting for a connection is not a failure: no red row, no Retry or Discard; the entry is in its day.
+      await eventually(() => screen.getByText('Waiting to sync (1)'));
+      expect(screen.queryByText(/could not sync/)).toBeNull();
+      expect(screen.queryByRole('button', { name: 'Retry' })).toBeNull();
+      const card = screen.getByTestId(`entry-${waiting!.id}`);
+      expect(within(card).getByText('Written in the desert.')).toBeTruthy();
+      expect(within(card).getByText(WAITING_ENTRY_NOTE)).toBeTruthy();
       // A new opening does not show the failure that the outbox took over.
       fireEvent.press(button('Write an entry'));
       expect(within(screen.getByTestId('compose-dialog')).queryByText(/fetch failed/)).toBeNull();
       fireEvent.press(button('Cancel'));
       spy.mockRestore();
-      fireEvent.press(button('Retry'));
-      await outboxSettled();
+      onlineManager.setOnline(true);
+      act(() => flushOutbox());
+      await act(() => outboxSettled());
       await eventually(() => expect(screen.queryByText(/could not sync|Waiting to sync/)).toBeNull());
+      await eventually(() => expect(within(screen.getByTestId(`entry-${waiting!.id}`)).queryByText(WAITING_ENTRY_NOTE)).toBeNull());
       const stored = await storedEntries(trip.id);
       expect(stored.map((e) => e.id)).toEqual([waiting!.id]);
     } finally {
       spy.mockRestore();
+      onlineManager.setOnline(true);
     }
   });
 

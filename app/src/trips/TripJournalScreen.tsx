@@ -1,6 +1,6 @@
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useSessionStore } from '../core/sessionStore';
@@ -14,6 +14,7 @@ import { Button, EmptyState, SkeletonList, ThumbImage, cardLook, colors, radius,
 import type { TripsStackParamList } from '../navigation/routes';
 import { showAlert } from '../platform/alerts';
 import { backlogLabel, useSyncBacklog } from '../sync/backlog';
+import { useOutboxStore, type OutboxEntry } from '../sync/outbox';
 import { errorMessage } from '../sync/errors';
 import { VideoThumb } from '../sync/VideoThumb';
 import { ComposeDialog } from './ComposeDialog';
@@ -25,6 +26,35 @@ export const JOURNAL_EMPTY_BODY = "Capture the moments places can't hold: how th
 /** What an entry's author line names when the backend sends the entry without its author. */
 export const UNKNOWN_AUTHOR = 'A traveller';
 export const NO_TRIP_NAMED = 'This link names no trip.';
+export const WAITING_ENTRY_NOTE = 'Saved on your phone · waiting to sync';
+
+/** An entry kept in the outbox, not yet stored: shown in its day, not editable until it is. */
+interface WaitingEntry {
+  waiting: true;
+  id: string;
+  title: string;
+  body: string;
+  entry_date: string | null;
+}
+
+type ListedEntry = (TripJournalEntry & { waiting?: false }) | WaitingEntry;
+
+/** The loaded entries with this trip's waiting ones merged in by day (undated last), each after the stored ones of its day. */
+export function withWaiting(entries: readonly TripJournalEntry[], outbox: Record<string, OutboxEntry>, tripId: string): ListedEntry[] {
+  const loaded = new Set(entries.map((e) => e.id));
+  const waiting: WaitingEntry[] = Object.values(outbox)
+    .filter((e): e is Extract<OutboxEntry, { kind: 'journal' }> => e.kind === 'journal' && e.tripId === tripId && !loaded.has(e.id))
+    .map((e) => ({ waiting: true, id: e.id, title: e.title, body: e.body, entry_date: e.entryDate }));
+  if (waiting.length === 0) return [...entries];
+  const rank = (day: string | null) => day ?? '\uffff';
+  const out: ListedEntry[] = [...entries];
+  for (const w of waiting) {
+    let at = out.length;
+    while (at > 0 && rank((out[at - 1] as ListedEntry).entry_date) > rank(w.entry_date)) at -= 1;
+    out.splice(at, 0, w);
+  }
+  return out;
+}
 
 type Navigation = NativeStackNavigationProp<TripsStackParamList, 'TripJournal'>;
 
@@ -52,6 +82,8 @@ function Journal({ tripId, compose: composeParam }: { tripId: string; compose: b
   const compose = useJournalCompose(tripId, trip.data, entries.data);
   const entryIds = (entries.data ?? []).map((e) => e.id);
   const backlog = useSyncBacklog({ tripId, entryIds });
+  const outbox = useOutboxStore((st) => st.entries);
+  const listed = useMemo(() => withWaiting(entries.data ?? [], outbox, tripId), [entries.data, outbox, tripId]);
   const [refreshing, setRefreshing] = useState(false);
   const canWrite = mayWrite(participants.data, userId);
 
@@ -87,15 +119,19 @@ function Journal({ tripId, compose: composeParam }: { tripId: string; compose: b
         contentContainerStyle={styles.list}
         refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} colors={[colors.primary]} tintColor={colors.primary} />}
       >
-        {entries.data.length === 0 ? (
+        {listed.length === 0 ? (
           <EmptyState title={JOURNAL_EMPTY_TITLE} body={JOURNAL_EMPTY_BODY} />
         ) : (
-          groupByDay(entries.data).map((group, i) => (
+          groupByDay(listed).map((group, i) => (
             <View key={`${group.day ?? 'undated'}-${i}`} style={styles.group}>
               <DayHeader day={group.day} trip={trip.data} />
-              {group.entries.map((entry) => (
-                <EntryCard key={entry.id} entry={entry} own={entry.author_id === userId} onEdit={() => compose.openEdit(entry)} />
-              ))}
+              {group.entries.map((entry) =>
+                entry.waiting ? (
+                  <WaitingCard key={entry.id} entry={entry} />
+                ) : (
+                  <EntryCard key={entry.id} entry={entry} own={entry.author_id === userId} onEdit={() => compose.openEdit(entry)} />
+                ),
+              )}
             </View>
           ))
         )}
@@ -150,6 +186,16 @@ function DayHeader({ day, trip }: { day: string | null; trip: Trip | undefined }
   );
 }
 
+function WaitingCard({ entry }: { entry: WaitingEntry }) {
+  return (
+    <View style={[styles.card, styles.waiting]} testID={`entry-${entry.id}`}>
+      {entry.title ? <Text style={styles.entryTitle}>{entry.title}</Text> : null}
+      <Text style={styles.entryBody}>{entry.body}</Text>
+      <Text style={styles.author}>{WAITING_ENTRY_NOTE}</Text>
+    </View>
+  );
+}
+
 function EntryCard({ entry, own, onEdit }: { entry: TripJournalEntry; own: boolean; onEdit: () => void }) {
   const author = entry.author ? personName(entry.author) : UNKNOWN_AUTHOR;
   const content = (
@@ -197,6 +243,7 @@ const styles = StyleSheet.create({
   dayBar: { width: 24, height: 3, borderRadius: 2, backgroundColor: colors.saffron },
   dayDate: { ...textStyles.label, color: colors.textSecondary },
   card: { ...cardLook, gap: spacing.sm },
+  waiting: { borderStyle: 'dashed', opacity: 0.85 },
   cover: { height: 160, borderRadius: radius.md },
   strip: { gap: spacing.sm },
   tile: { width: 72, height: 72, borderRadius: radius.sm },

@@ -41,3 +41,33 @@ describe("APK version manifest", () => {
     assert.equal(post.status, 405);
   });
 });
+
+describe("public film page", () => {
+  let b: Backend;
+  before(async () => {
+    b = await startBackend();
+    const { error } = await b.admin().storage.createBucket("films", { public: true });
+    assert.equal(error, null);
+  });
+  after(async () => {
+    await b?.stop();
+  });
+
+  it("plays a shared film, and is gone once its public copy is removed, as for a token never shared", async () => {
+    const token = "AbCdEfGhIjKlMnOpQrStUv12";
+    const films = b.admin().storage.from("films");
+    assert.equal((await films.upload(`${token}.mp4`, Buffer.from([0, 0, 0, 24]), { contentType: "video/mp4" })).error, null);
+    const shared = await fetch(`${b.url}/film/${token}/`);
+    assert.equal(shared.status, 200);
+    assert.match(await shared.text(), new RegExp(`/storage/v1/object/public/films/${token}\\.mp4`));
+
+    assert.equal((await films.remove([`${token}.mp4`])).error, null);
+    for (const t of [token, "NeverSharedToken_0123456789"]) {
+      const gone = await fetch(`${b.url}/film/${t}/`);
+      assert.equal(gone.status, 404);
+      const page = await gone.text();
+      assert.match(page, /This film is no longer shared\./);
+      assert.doesNotMatch(page, /<video/);
+    }
+  });
+});

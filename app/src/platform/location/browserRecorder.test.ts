@@ -155,6 +155,18 @@ describe('browser recorder', () => {
     }
   });
 
+  it('a new session records its starting position, also where the last session ended', async () => {
+    const r = rig();
+    await started(r);
+    r.positions.emit(walkFix(0, T0));
+    await settle();
+    await r.recorder.stop();
+    await started(r);
+    r.positions.emit(walkFix(0, T0 + 600_000));
+    await settle();
+    expect(await r.recorder.getCount()).toBe(2);
+  });
+
   it('beats its heartbeat with the last known location while running', async () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     try {

@@ -374,6 +374,8 @@ export function createBrowserRecorder(deps: RecorderDeps): LocationService {
       if (!state.enabled) {
         state.enabled = true;
         state.isMoving = false;
+        // A new session: where the last one ended must not hide its starting position.
+        state.last = null;
         await persist();
       }
       beginWatching();
