@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { memo, useImperativeHandle, type ReactNode, type Ref } from 'react';
 import { Image, KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { parseISODay } from '../data/localDays';
 import { Button, Input, ThumbImage, colors, radius, sansFamily, spacing, type as textStyles } from '../design';
@@ -7,13 +7,29 @@ import { VideoThumb } from '../sync/VideoThumb';
 import { photoDataUri } from '../sync/media';
 import { ChoiceChip, Dialog } from './controls';
 import { dayChipLabel } from './journalDays';
-import type { JournalCompose } from './useJournalCompose';
+import type { TripJournalEntry } from '../data/journal';
+import type { Trip } from '../data/types';
+import { useJournalCompose } from './useJournalCompose';
 
 export const ENTRY_TITLE_MAX_LENGTH = 140;
 
-export function ComposeDialog({ compose }: { compose: JournalCompose }) {
+/** What the journal screen may ask of its dialog; the fields themselves stay inside, so typing renders the dialog alone. */
+export interface ComposeHandle {
+  openNew(): void;
+  openEdit(entry: TripJournalEntry): void;
+}
+
+interface ComposeDialogProps {
+  tripId: string;
+  trip: Trip | undefined;
+  entries: readonly TripJournalEntry[] | undefined;
+  ref?: Ref<ComposeHandle>;
+}
+
+export const ComposeDialog = memo(function ComposeDialog({ tripId, trip, entries, ref }: ComposeDialogProps) {
   const { height } = useWindowDimensions();
-  const c = compose;
+  const c = useJournalCompose(tripId, trip, entries);
+  useImperativeHandle(ref, () => ({ openNew: c.openNew, openEdit: c.openEdit }));
   const editMode = c.editingId !== null;
   const entry = c.editing;
   const typed = parseISODay(c.typedDay);
@@ -120,7 +136,7 @@ export function ComposeDialog({ compose }: { compose: JournalCompose }) {
       />
     </Dialog>
   );
-}
+});
 
 function Tile({
   children,

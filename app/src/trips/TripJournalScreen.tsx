@@ -1,6 +1,6 @@
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useEffect, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useSessionStore } from '../core/sessionStore';
@@ -17,9 +17,8 @@ import { backlogLabel, useSyncBacklog } from '../sync/backlog';
 import { useOutboxStore, type OutboxEntry } from '../sync/outbox';
 import { errorMessage } from '../sync/errors';
 import { VideoThumb } from '../sync/VideoThumb';
-import { ComposeDialog } from './ComposeDialog';
+import { ComposeDialog, type ComposeHandle } from './ComposeDialog';
 import { groupByDay, shortDayLabel, tripDayNumber } from './journalDays';
-import { useJournalCompose } from './useJournalCompose';
 
 export const JOURNAL_EMPTY_TITLE = 'Nothing written yet';
 export const JOURNAL_EMPTY_BODY = "Capture the moments places can't hold: how the day felt, what you'd tell a friend.";
@@ -79,7 +78,9 @@ function Journal({ tripId, compose: composeParam }: { tripId: string; compose: b
   const trip = useTrip(tripId);
   const entries = useJournalEntries(tripId);
   const participants = useTripParticipants(tripId);
-  const compose = useJournalCompose(tripId, trip.data, entries.data);
+  const compose = useRef<ComposeHandle>(null);
+  const openNew = useCallback(() => compose.current?.openNew(), []);
+  const openEdit = useCallback((entry: TripJournalEntry) => compose.current?.openEdit(entry), []);
   const entryIds = (entries.data ?? []).map((e) => e.id);
   const backlog = useSyncBacklog({ tripId, entryIds });
   const outbox = useOutboxStore((st) => st.entries);
@@ -92,14 +93,11 @@ function Journal({ tripId, compose: composeParam }: { tripId: string; compose: b
     if (title) navigation.setOptions({ title });
   }, [navigation, title]);
 
-  const { openNew } = compose;
   useEffect(() => {
     if (composeParam !== true) return;
     navigation.setParams({ compose: undefined });
     openNew();
-    // Acted on when the param turns true, not when the opener changes.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [composeParam, navigation]);
+  }, [composeParam, navigation, openNew]);
 
   const refresh = async () => {
     setRefreshing(true);
@@ -129,7 +127,7 @@ function Journal({ tripId, compose: composeParam }: { tripId: string; compose: b
                 entry.waiting ? (
                   <WaitingCard key={entry.id} entry={entry} />
                 ) : (
-                  <EntryCard key={entry.id} entry={entry} own={entry.author_id === userId} onEdit={() => compose.openEdit(entry)} />
+                  <EntryCard key={entry.id} entry={entry} own={entry.author_id === userId} onEdit={openEdit} />
                 ),
               )}
             </View>
@@ -168,15 +166,15 @@ function Journal({ tripId, compose: composeParam }: { tripId: string; compose: b
               ) : null}
             </View>
           ) : null}
-          <Button label="Write an entry" variant="sun" onPress={compose.openNew} />
+          <Button label="Write an entry" variant="sun" onPress={openNew} />
         </View>
       ) : null}
-      <ComposeDialog compose={compose} />
+      <ComposeDialog ref={compose} tripId={tripId} trip={trip.data} entries={entries.data} />
     </View>
   );
 }
 
-function DayHeader({ day, trip }: { day: string | null; trip: Trip | undefined }) {
+const DayHeader = memo(function DayHeader({ day, trip }: { day: string | null; trip: Trip | undefined }) {
   return (
     <View style={styles.dayHeader}>
       {day && trip ? <Text style={styles.dayNumber}>{`Day ${tripDayNumber(tripStartDay(trip), day)}`}</Text> : null}
@@ -184,9 +182,9 @@ function DayHeader({ day, trip }: { day: string | null; trip: Trip | undefined }
       <Text style={styles.dayDate}>{day ? shortDayLabel(day) : 'Undated'}</Text>
     </View>
   );
-}
+});
 
-function WaitingCard({ entry }: { entry: WaitingEntry }) {
+const WaitingCard = memo(function WaitingCard({ entry }: { entry: WaitingEntry }) {
   return (
     <View style={[styles.card, styles.waiting]} testID={`entry-${entry.id}`}>
       {entry.title ? <Text style={styles.entryTitle}>{entry.title}</Text> : null}
@@ -194,9 +192,10 @@ function WaitingCard({ entry }: { entry: WaitingEntry }) {
       <Text style={styles.author}>{WAITING_ENTRY_NOTE}</Text>
     </View>
   );
-}
+});
 
-function EntryCard({ entry, own, onEdit }: { entry: TripJournalEntry; own: boolean; onEdit: () => void }) {
+// Memoized with a stable onEdit: a change elsewhere on the screen renders no card again.
+const EntryCard = memo(function EntryCard({ entry, own, onEdit }: { entry: TripJournalEntry; own: boolean; onEdit: (entry: TripJournalEntry) => void }) {
   const author = entry.author ? personName(entry.author) : UNKNOWN_AUTHOR;
   const content = (
     <>
@@ -225,11 +224,11 @@ function EntryCard({ entry, own, onEdit }: { entry: TripJournalEntry; own: boole
     );
   }
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={entry.title || 'Edit entry'} onPress={onEdit} style={styles.card} testID={`entry-${entry.id}`}>
+    <Pressable accessibilityRole="button" accessibilityLabel={entry.title || 'Edit entry'} onPress={() => onEdit(entry)} style={styles.card} testID={`entry-${entry.id}`}>
       {content}
     </Pressable>
   );
-}
+});
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.bg },

@@ -1,4 +1,4 @@
-// The compose dialog's state and its save, delete and media actions; the journal screen owns one.
+// The compose dialog's state and its save, delete and media actions; the dialog owns them, so a keystroke renders it alone.
 import { useRef, useState } from 'react';
 import {
   useCreateJournalEntry,
@@ -265,5 +265,3 @@ export function useJournalCompose(tripId: string, trip: Trip | undefined, entrie
     askDelete,
   };
 }
-
-export type JournalCompose = ReturnType<typeof useJournalCompose>;
