@@ -1,10 +1,10 @@
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, RefreshControl, SectionList, StyleSheet, Text, View, type SectionListData, type SectionListRenderItem } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useSessionStore } from '../core/sessionStore';
-import { useJournalEntries, type TripJournalEntry } from '../data/journal';
+import { useJournalEntries, type JournalEntryMedia, type TripJournalEntry } from '../data/journal';
 import { tripStartDay } from '../data/localDays';
 import { useTripParticipants } from '../data/participants';
 import { personName } from '../data/profiles';
@@ -54,6 +54,13 @@ export function withWaiting(entries: readonly TripJournalEntry[], outbox: Record
   }
   return out;
 }
+
+interface JournalSection {
+  key: string;
+  day: string | null;
+}
+
+const entryKey = (entry: ListedEntry) => entry.id;
 
 type Navigation = NativeStackNavigationProp<TripsStackParamList, 'TripJournal'>;
 
@@ -108,32 +115,37 @@ function Journal({ tripId, compose: composeParam }: { tripId: string; compose: b
     }
   };
 
+  const sections = useMemo<SectionListData<ListedEntry, JournalSection>[]>(
+    () => groupByDay(listed).map((group, i) => ({ key: `${group.day ?? 'undated'}-${i}`, day: group.day, data: group.entries })),
+    [listed],
+  );
+  const tripData = trip.data;
+  const renderItem = useCallback<SectionListRenderItem<ListedEntry, JournalSection>>(
+    ({ item }) => (item.waiting ? <WaitingCard entry={item} /> : <EntryCard entry={item} own={item.author_id === userId} onEdit={openEdit} />),
+    [userId, openEdit],
+  );
+  const renderSectionHeader = useCallback(
+    ({ section }: { section: SectionListData<ListedEntry, JournalSection> }) => <DayHeader day={section.day} trip={tripData} />,
+    [tripData],
+  );
+
   let list;
   if (entries.isPending) list = <SkeletonList count={3} photo />;
   else if (entries.isError) list = <Text style={styles.hint}>{`Could not load journal: ${errorMessage(entries.error)}`}</Text>;
   else
     list = (
-      <ScrollView
+      <SectionList
+        sections={sections}
+        keyExtractor={entryKey}
+        renderItem={renderItem}
+        renderSectionHeader={renderSectionHeader}
+        stickySectionHeadersEnabled={false}
         contentContainerStyle={styles.list}
+        ListEmptyComponent={<EmptyState title={JOURNAL_EMPTY_TITLE} body={JOURNAL_EMPTY_BODY} />}
+        windowSize={7}
+        removeClippedSubviews
         refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} colors={[colors.primary]} tintColor={colors.primary} />}
-      >
-        {listed.length === 0 ? (
-          <EmptyState title={JOURNAL_EMPTY_TITLE} body={JOURNAL_EMPTY_BODY} />
-        ) : (
-          groupByDay(listed).map((group, i) => (
-            <View key={`${group.day ?? 'undated'}-${i}`} style={styles.group}>
-              <DayHeader day={group.day} trip={trip.data} />
-              {group.entries.map((entry) =>
-                entry.waiting ? (
-                  <WaitingCard key={entry.id} entry={entry} />
-                ) : (
-                  <EntryCard key={entry.id} entry={entry} own={entry.author_id === userId} onEdit={openEdit} />
-                ),
-              )}
-            </View>
-          ))
-        )}
-      </ScrollView>
+      />
     );
 
   const label = backlogLabel(backlog);
@@ -194,6 +206,14 @@ const WaitingCard = memo(function WaitingCard({ entry }: { entry: WaitingEntry }
   );
 });
 
+const mediaKey = (m: JournalEntryMedia) => m.id;
+const renderMedia = ({ item: m }: { item: JournalEntryMedia }) =>
+  m.media_type === 'video' ? (
+    <VideoThumb url={m.photo_url} posterUrl={m.poster_url} durationSeconds={m.duration_seconds} style={styles.tile} />
+  ) : (
+    <ThumbImage uri={m.photo_url} style={styles.tile} resizeMode="cover" />
+  );
+
 // Memoized with a stable onEdit: a change elsewhere on the screen renders no card again.
 const EntryCard = memo(function EntryCard({ entry, own, onEdit }: { entry: TripJournalEntry; own: boolean; onEdit: (entry: TripJournalEntry) => void }) {
   const author = entry.author ? personName(entry.author) : UNKNOWN_AUTHOR;
@@ -201,15 +221,15 @@ const EntryCard = memo(function EntryCard({ entry, own, onEdit }: { entry: TripJ
     <>
       {entry.photo_url ? <ThumbImage uri={entry.photo_url} style={styles.cover} resizeMode="cover" /> : null}
       {entry.photos.length > 0 ? (
-        <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.strip}>
-          {entry.photos.map((m) =>
-            m.media_type === 'video' ? (
-              <VideoThumb key={m.id} url={m.photo_url} posterUrl={m.poster_url} durationSeconds={m.duration_seconds} style={styles.tile} />
-            ) : (
-              <ThumbImage key={m.id} uri={m.photo_url} style={styles.tile} resizeMode="cover" />
-            ),
-          )}
-        </ScrollView>
+        <FlatList
+          horizontal
+          data={entry.photos}
+          keyExtractor={mediaKey}
+          renderItem={renderMedia}
+          initialNumToRender={5}
+          showsHorizontalScrollIndicator={false}
+          contentContainerStyle={styles.strip}
+        />
       ) : null}
       {entry.title ? <Text style={styles.entryTitle}>{entry.title}</Text> : null}
       <Text style={styles.entryBody}>{entry.body}</Text>
@@ -234,14 +254,13 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.bg },
   body: { flex: 1 },
   alone: { paddingTop: spacing.xl },
-  list: { padding: spacing.xl, gap: spacing.xl },
+  list: { padding: spacing.xl },
   hint: { ...textStyles.micro, padding: spacing.xl },
-  group: { gap: spacing.md },
-  dayHeader: { gap: spacing.xs },
+  dayHeader: { gap: spacing.xs, marginBottom: spacing.md },
   dayNumber: { ...textStyles.title, fontSize: 22 },
   dayBar: { width: 24, height: 3, borderRadius: 2, backgroundColor: colors.saffron },
   dayDate: { ...textStyles.label, color: colors.textSecondary },
-  card: { ...cardLook, gap: spacing.sm },
+  card: { ...cardLook, gap: spacing.sm, marginBottom: spacing.md },
   waiting: { borderStyle: 'dashed', opacity: 0.85 },
   cover: { height: 160, borderRadius: radius.md },
   strip: { gap: spacing.sm },

@@ -1,6 +1,6 @@
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useSessionStore } from '../core/sessionStore';
@@ -24,6 +24,10 @@ export const EMPTY_BODY_WITH_SHARED = 'Tap New trip to start yours: record the r
 export const INVITE_WITHOUT_TRIP = 'A trip you were invited to';
 
 type Navigation = NativeStackNavigationProp<TripsStackParamList, 'TripsHome'>;
+
+type TripRow = { kind: 'trip'; trip: Trip; index: number } | { kind: 'empty' } | { kind: 'sharedLabel' };
+
+const rowKey = (row: TripRow) => (row.kind === 'trip' ? row.trip.id : row.kind);
 
 export function TripsScreen() {
   const navigation = useNavigation<Navigation>();
@@ -55,10 +59,19 @@ export function TripsScreen() {
   }, [createParam, navigation]);
   const openDialog = () => setDialogOpen(true);
 
-  const { own, shared } = splitTrips(trips.data, userId);
-  const places = placesByTrip(pins.data);
-  const openTrip = (trip: Trip) => navigation.push('TripDetail', { tripId: trip.id });
-  const endTrip = (trip: Trip) => navigation.push('TripDetail', { tripId: trip.id, endTrip: true });
+  const { own, shared } = useMemo(() => splitTrips(trips.data, userId), [trips.data, userId]);
+  const places = useMemo(() => placesByTrip(pins.data), [pins.data]);
+  const openTrip = useCallback((trip: Trip) => navigation.push('TripDetail', { tripId: trip.id }), [navigation]);
+  const endTrip = useCallback((trip: Trip) => navigation.push('TripDetail', { tripId: trip.id, endTrip: true }), [navigation]);
+  // Own trips (or the empty block), then the shared ones under their label: one virtualized list.
+  const rows = useMemo<TripRow[]>(() => {
+    const out: TripRow[] = own.length > 0 ? own.map((trip, index) => ({ kind: 'trip', trip, index })) : [{ kind: 'empty' }];
+    if (shared.length > 0) {
+      out.push({ kind: 'sharedLabel' });
+      shared.forEach((trip, i) => out.push({ kind: 'trip', trip, index: own.length + i }));
+    }
+    return out;
+  }, [own, shared]);
 
   const submitCreate = async () => {
     const trimmed = title.trim();
@@ -85,16 +98,21 @@ export function TripsScreen() {
     }
   };
 
-  const card = (trip: Trip, index: number) => (
-    <TripCard
-      trip={trip}
-      index={index}
-      places={places.get(trip.id) ?? 0}
-      recording={trip.id === trackedTripId}
-      onOpen={() => openTrip(trip)}
-      onEnd={() => endTrip(trip)}
-    />
-  );
+  const renderRow = ({ item }: { item: TripRow }) => {
+    if (item.kind === 'empty') return <EmptyState title={EMPTY_TITLE} body={shared.length > 0 ? EMPTY_BODY_WITH_SHARED : EMPTY_BODY} />;
+    if (item.kind === 'sharedLabel') return <Text style={styles.sharedLabel}>Shared with you</Text>;
+    const { trip, index } = item;
+    return (
+      <TripCard
+        trip={trip}
+        index={index}
+        places={places.get(trip.id) ?? 0}
+        recording={trip.id === trackedTripId}
+        onOpen={openTrip}
+        onEnd={endTrip}
+      />
+    );
+  };
 
   let body;
   if (trips.isPending) {
@@ -105,9 +123,10 @@ export function TripsScreen() {
     const pending = invites.data ?? [];
     body = (
       <FlatList
-        data={own}
-        keyExtractor={(t) => t.id}
-        renderItem={({ item, index }) => card(item, index)}
+        data={rows}
+        keyExtractor={rowKey}
+        renderItem={renderRow}
+        extraData={`${trackedTripId}:${places.size}:${shared.length}`}
         refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} colors={[colors.primary]} tintColor={colors.primary} />}
         ListHeaderComponent={
           pending.length > 0 ? (
@@ -117,17 +136,6 @@ export function TripsScreen() {
               error={respond.isError ? errorMessage(respond.error) : null}
               onAnswer={(tripId, response) => respond.mutate({ tripId, response })}
             />
-          ) : null
-        }
-        ListEmptyComponent={<EmptyState title={EMPTY_TITLE} body={shared.length > 0 ? EMPTY_BODY_WITH_SHARED : EMPTY_BODY} />}
-        ListFooterComponent={
-          shared.length > 0 ? (
-            <View>
-              <Text style={styles.sharedLabel}>Shared with you</Text>
-              {shared.map((trip, i) => (
-                <View key={trip.id}>{card(trip, own.length + i)}</View>
-              ))}
-            </View>
           ) : null
         }
         contentContainerStyle={styles.list}
