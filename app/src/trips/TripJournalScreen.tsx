@@ -4,7 +4,7 @@ import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, Pressable, RefreshControl, SectionList, StyleSheet, Text, View, type SectionListData, type SectionListRenderItem } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useSessionStore } from '../core/sessionStore';
-import { useJournalEntries, type JournalEntryMedia, type TripJournalEntry } from '../data/journal';
+import { useJournalPages, type JournalEntryMedia, type TripJournalEntry } from '../data/journal';
 import { tripStartDay } from '../data/localDays';
 import { useTripParticipants } from '../data/participants';
 import { personName } from '../data/profiles';
@@ -38,18 +38,19 @@ interface WaitingEntry {
 
 type ListedEntry = (TripJournalEntry & { waiting?: false }) | WaitingEntry;
 
-/** The loaded entries with this trip's waiting ones merged in by day (undated last), each after the stored ones of its day. */
+/** The loaded entries (newest day first) with this trip's waiting ones merged in by day (undated last), each after the stored ones of its day. */
 export function withWaiting(entries: readonly TripJournalEntry[], outbox: Record<string, OutboxEntry>, tripId: string): ListedEntry[] {
   const loaded = new Set(entries.map((e) => e.id));
   const waiting: WaitingEntry[] = Object.values(outbox)
     .filter((e): e is Extract<OutboxEntry, { kind: 'journal' }> => e.kind === 'journal' && e.tripId === tripId && !loaded.has(e.id))
     .map((e) => ({ waiting: true, id: e.id, title: e.title, body: e.body, entry_date: e.entryDate }));
   if (waiting.length === 0) return [...entries];
-  const rank = (day: string | null) => day ?? '\uffff';
+  // Undated ranks below every day: the list runs from the highest rank down.
+  const rank = (day: string | null) => day ?? '';
   const out: ListedEntry[] = [...entries];
   for (const w of waiting) {
     let at = out.length;
-    while (at > 0 && rank((out[at - 1] as ListedEntry).entry_date) > rank(w.entry_date)) at -= 1;
+    while (at > 0 && rank((out[at - 1] as ListedEntry).entry_date) < rank(w.entry_date)) at -= 1;
     out.splice(at, 0, w);
   }
   return out;
@@ -83,15 +84,15 @@ function Journal({ tripId, compose: composeParam }: { tripId: string; compose: b
   const insets = useSafeAreaInsets();
   const userId = useSessionStore((s) => s.session?.user.id);
   const trip = useTrip(tripId);
-  const entries = useJournalEntries(tripId);
+  const entries = useJournalPages(tripId);
   const participants = useTripParticipants(tripId);
   const compose = useRef<ComposeHandle>(null);
   const openNew = useCallback(() => compose.current?.openNew(), []);
   const openEdit = useCallback((entry: TripJournalEntry) => compose.current?.openEdit(entry), []);
-  const entryIds = (entries.data ?? []).map((e) => e.id);
+  const entryIds = (entries.entries ?? []).map((e) => e.id);
   const backlog = useSyncBacklog({ tripId, entryIds });
   const outbox = useOutboxStore((st) => st.entries);
-  const listed = useMemo(() => withWaiting(entries.data ?? [], outbox, tripId), [entries.data, outbox, tripId]);
+  const listed = useMemo(() => withWaiting(entries.entries ?? [], outbox, tripId), [entries.entries, outbox, tripId]);
   const [refreshing, setRefreshing] = useState(false);
   const canWrite = mayWrite(participants.data, userId);
 
@@ -129,12 +130,19 @@ function Journal({ tripId, compose: composeParam }: { tripId: string; compose: b
     [tripData],
   );
 
+  const { hasNextPage, isFetchingNextPage, fetchNextPage } = entries;
+  const more = useCallback(() => {
+    if (hasNextPage && !isFetchingNextPage) void fetchNextPage();
+  }, [hasNextPage, isFetchingNextPage, fetchNextPage]);
+
   let list;
   if (entries.isPending) list = <SkeletonList count={3} photo />;
-  else if (entries.isError) list = <Text style={styles.hint}>{`Could not load journal: ${errorMessage(entries.error)}`}</Text>;
+  // A failed later page keeps the days already read; only a first read that failed stands in for the list.
+  else if (!entries.entries) list = <Text style={styles.hint}>{`Could not load journal: ${errorMessage(entries.error)}`}</Text>;
   else
     list = (
       <SectionList
+        testID="journal-list"
         sections={sections}
         keyExtractor={entryKey}
         renderItem={renderItem}
@@ -144,6 +152,17 @@ function Journal({ tripId, compose: composeParam }: { tripId: string; compose: b
         ListEmptyComponent={<EmptyState title={JOURNAL_EMPTY_TITLE} body={JOURNAL_EMPTY_BODY} />}
         windowSize={7}
         removeClippedSubviews
+        onEndReached={more}
+        onEndReachedThreshold={1.5}
+        ListFooterComponent={
+          isFetchingNextPage ? (
+            <Text style={styles.hint}>Loading earlier days…</Text>
+          ) : entries.isFetchNextPageError ? (
+            <Pressable accessibilityRole="button" onPress={more}>
+              <Text style={[styles.hint, styles.danger]}>{`Could not load earlier days: ${errorMessage(entries.error)} · tap to try again`}</Text>
+            </Pressable>
+          ) : null
+        }
         refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} colors={[colors.primary]} tintColor={colors.primary} />}
       />
     );
@@ -181,7 +200,7 @@ function Journal({ tripId, compose: composeParam }: { tripId: string; compose: b
           <Button label="Write an entry" variant="sun" onPress={openNew} />
         </View>
       ) : null}
-      <ComposeDialog ref={compose} tripId={tripId} trip={trip.data} entries={entries.data} />
+      <ComposeDialog ref={compose} tripId={tripId} trip={trip.data} entries={entries.entries} />
     </View>
   );
 }

@@ -5,7 +5,7 @@ import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useSessionStore } from '../core/sessionStore';
 import { useMyTripInvites, useRespondToTripInvite, type InviteResponse, type TripInvite } from '../data/participants';
-import { usePins } from '../data/pins';
+import { usePinCountsByTrip } from '../data/pins';
 import { roleLabel, splitTrips } from '../data/tripAccess';
 import { useCreateTrip, useTrips } from '../data/trips';
 import type { Trip, TripType } from '../data/types';
@@ -15,7 +15,6 @@ import { useTrackingStore } from '../recording';
 import { errorMessage } from '../sync/errors';
 import { NewTripDialog } from './NewTripDialog';
 import { TripCard } from './TripCard';
-import { placesByTrip } from './tripFacts';
 
 export const EMPTY_TITLE = 'Your own journey starts here';
 export const EMPTY_BODY = 'Tap New trip to start yours: record the route, write each day, rate the places. It all becomes your journal on the map.';
@@ -35,7 +34,7 @@ export function TripsScreen() {
   const userId = useSessionStore((s) => s.session?.user.id);
   const trackedTripId = useTrackingStore((s) => (s.isTracking ? s.activeTripId : null));
   const trips = useTrips();
-  const pins = usePins();
+  const pinCounts = usePinCountsByTrip().data;
   const invites = useMyTripInvites();
   const respond = useRespondToTripInvite();
   const create = useCreateTrip();
@@ -60,7 +59,6 @@ export function TripsScreen() {
   const openDialog = () => setDialogOpen(true);
 
   const { own, shared } = useMemo(() => splitTrips(trips.data, userId), [trips.data, userId]);
-  const places = useMemo(() => placesByTrip(pins.data), [pins.data]);
   const openTrip = useCallback((trip: Trip) => navigation.push('TripDetail', { tripId: trip.id }), [navigation]);
   const endTrip = useCallback((trip: Trip) => navigation.push('TripDetail', { tripId: trip.id, endTrip: true }), [navigation]);
   // Own trips (or the empty block), then the shared ones under their label: one virtualized list.
@@ -106,7 +104,7 @@ export function TripsScreen() {
       <TripCard
         trip={trip}
         index={index}
-        places={places.get(trip.id) ?? 0}
+        places={pinCounts?.[trip.id] ?? 0}
         recording={trip.id === trackedTripId}
         onOpen={openTrip}
         onEnd={endTrip}
@@ -126,7 +124,7 @@ export function TripsScreen() {
         data={rows}
         keyExtractor={rowKey}
         renderItem={renderRow}
-        extraData={`${trackedTripId}:${places.size}:${shared.length}`}
+        extraData={[trackedTripId, pinCounts, shared.length]}
         refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} colors={[colors.primary]} tintColor={colors.primary} />}
         ListHeaderComponent={
           pending.length > 0 ? (
