@@ -210,6 +210,9 @@ export function FriendsScreen() {
       data={listed}
       keyExtractor={friendKey}
       renderItem={renderFriend}
+      // A few screens' worth around the view: fewer rows to lay out while scrolling.
+      windowSize={5}
+      maxToRenderPerBatch={6}
       extraData={`${userId}:${remove.isPending}:${remove.variables ?? ''}`}
       // An element, not a component: the search field keeps its focus while the list renders again.
       ListHeaderComponent={header}

@@ -1,5 +1,5 @@
 import { memo, useImperativeHandle, type ReactNode, type Ref } from 'react';
-import { Image, KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { FlatList, Image, KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { parseISODay } from '../data/localDays';
 import { Button, Input, ThumbImage, colors, radius, sansFamily, spacing, type as textStyles } from '../design';
 import { PhotoSourceSheet } from '../sync/PhotoSourceSheet';
@@ -41,12 +41,14 @@ export const ComposeDialog = memo(function ComposeDialog({ tripId, trip, entries
             {editMode ? 'Edit entry' : 'New entry'}
           </Text>
 
-          <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.row} keyboardShouldPersistTaps="handled">
-            {c.choices.map((day) => (
-              <ChoiceChip key={day} label={dayChipLabel(day, c.today)} selected={day === c.entryDay} onPress={() => c.setEntryDay(day)} />
-            ))}
-            <ChoiceChip label="Other day" selected={c.otherDayOpen} onPress={c.toggleOtherDay} />
-          </ScrollView>
+          <DayChips
+            choices={c.choices}
+            entryDay={c.entryDay}
+            today={c.today}
+            otherDayOpen={c.otherDayOpen}
+            onPick={c.setEntryDay}
+            onToggleOther={c.toggleOtherDay}
+          />
 
           {c.otherDayOpen ? (
             <View style={styles.typedRow}>
@@ -135,6 +137,38 @@ export const ComposeDialog = memo(function ComposeDialog({ tripId, trip, entries
         onPickedVideo={c.addClip}
       />
     </Dialog>
+  );
+});
+
+/** Memoized, and drawn a few at a time: a keystroke in the fields renders none of up to a year of chips. */
+const DayChips = memo(function DayChips({
+  choices,
+  entryDay,
+  today,
+  otherDayOpen,
+  onPick,
+  onToggleOther,
+}: {
+  choices: string[];
+  entryDay: string;
+  today: string;
+  otherDayOpen: boolean;
+  onPick: (day: string) => void;
+  onToggleOther: () => void;
+}) {
+  return (
+    <FlatList
+      horizontal
+      data={choices}
+      keyExtractor={(day) => day}
+      renderItem={({ item: day }) => <ChoiceChip label={dayChipLabel(day, today)} selected={day === entryDay} onPress={() => onPick(day)} />}
+      extraData={`${entryDay}:${today}`}
+      initialNumToRender={8}
+      ListFooterComponent={<ChoiceChip label="Other day" selected={otherDayOpen} onPress={onToggleOther} />}
+      showsHorizontalScrollIndicator={false}
+      contentContainerStyle={styles.row}
+      keyboardShouldPersistTaps="handled"
+    />
   );
 });
 

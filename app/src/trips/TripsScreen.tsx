@@ -124,6 +124,9 @@ export function TripsScreen() {
         data={rows}
         keyExtractor={rowKey}
         renderItem={renderRow}
+        // A few screens' worth around the view: fewer rows to lay out while scrolling.
+        windowSize={5}
+        maxToRenderPerBatch={6}
         extraData={[trackedTripId, pinCounts, shared.length]}
         refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} colors={[colors.primary]} tintColor={colors.primary} />}
         ListHeaderComponent={
