@@ -107,7 +107,8 @@ const SCREENS = (set) => [
   { name: 'Trips', path: '/app/trips', ready: '[data-testid^="trip-card-"]', scroll: true },
   { name: 'Trip detail', path: `/app/trip/${set.journeyId}`, ready: '[data-testid="story-card"]', scroll: true },
   { name: 'Journal', path: `/app/trip/${set.journeyId}/journal`, ready: '[data-testid^="entry-"]', scroll: true, compose: true },
-  { name: 'Map', path: '/app/map', ready: '.maplibregl-canvas', pan: true },
+  // Ready once the map has drawn what it shows over the canvas, not the empty canvas alone.
+  { name: 'Map', path: '/app/map', ready: '.tavirlo-annotation', pan: true },
   { name: 'List detail', path: `/app/list/${set.listId}`, ready: 'text=Place 1', scroll: true },
   { name: 'Friends', path: '/app/friends', ready: 'text=Unfriend', scroll: true },
 ];

@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { memo, useCallback, useState, type ReactNode } from 'react';
 import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { useSessionStore } from '../core/sessionStore';
 import {
@@ -127,14 +127,11 @@ export function FriendsScreen() {
     return null;
   };
 
-  const renderFriend = ({ item: f }: { item: FriendshipWithProfiles }) => {
-    const other = f.requester_id === userId ? personOf(f.addressee, f.addressee_id) : personOf(f.requester, f.requester_id);
-    return (
-      <View style={styles.friendRow}>
-        <ProfileRow profile={other} right={removeButton('Unfriend', f.id)} />
-      </View>
-    );
-  };
+  const { mutate: unfriend } = remove;
+  const onUnfriend = useCallback((id: string) => unfriend(id), [unfriend]);
+  const renderFriend = ({ item: f }: { item: FriendshipWithProfiles }) => (
+    <FriendRow f={f} userId={userId} removing={removing(f.id)} busy={remove.isPending} onUnfriend={onUnfriend} />
+  );
   const listed = friendships.isPending || (friendships.isError && rows.length === 0) ? [] : friends;
 
   const header = (
@@ -229,6 +226,31 @@ export function FriendsScreen() {
 }
 
 const friendKey = (f: FriendshipWithProfiles) => f.id;
+
+// Memoized: rows scrolled into view render, the others stay as they were.
+const FriendRow = memo(function FriendRow({
+  f,
+  userId,
+  removing,
+  busy,
+  onUnfriend,
+}: {
+  f: FriendshipWithProfiles;
+  userId: string | undefined;
+  removing: boolean;
+  busy: boolean;
+  onUnfriend: (id: string) => void;
+}) {
+  const other = f.requester_id === userId ? personOf(f.addressee, f.addressee_id) : personOf(f.requester, f.requester_id);
+  return (
+    <View style={styles.friendRow}>
+      <ProfileRow
+        profile={other}
+        right={<Button label="Unfriend" variant="secondary" small loading={removing} disabled={busy} onPress={() => onUnfriend(f.id)} />}
+      />
+    </View>
+  );
+});
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.bg },
