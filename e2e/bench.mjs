@@ -107,8 +107,8 @@ const SCREENS = (set) => [
   { name: 'Trips', path: '/app/trips', ready: '[data-testid^="trip-card-"]', scroll: true },
   { name: 'Trip detail', path: `/app/trip/${set.journeyId}`, ready: '[data-testid="story-card"]', scroll: true },
   { name: 'Journal', path: `/app/trip/${set.journeyId}/journal`, ready: '[data-testid^="entry-"]', scroll: true, compose: true },
-  // Ready once the map has drawn what it shows over the canvas, not the empty canvas alone.
-  { name: 'Map', path: '/app/map', ready: '.tavirlo-annotation', pan: true },
+  // Ready once the map has placed what it shows over the canvas (its markers are points, never "visible" boxes).
+  { name: 'Map', path: '/app/map', ready: '.tavirlo-annotation', state: 'attached', pan: true },
   { name: 'List detail', path: `/app/list/${set.listId}`, ready: 'text=Place 1', scroll: true },
   { name: 'Friends', path: '/app/friends', ready: 'text=Unfriend', scroll: true },
 ];
@@ -175,7 +175,7 @@ async function measure(context, screen, throttle) {
   await cdp.send('Performance.enable');
   const start = Date.now();
   await page.goto(screen.path);
-  await page.locator(screen.ready).first().waitFor({ timeout: 120_000 });
+  await page.locator(screen.ready).first().waitFor({ state: screen.state ?? 'visible', timeout: 120_000 });
   const visibleMs = Date.now() - start;
   await page.waitForTimeout(1500 * throttle);
   const dom = await page.evaluate(() => document.getElementsByTagName('*').length);
