@@ -175,8 +175,14 @@ async function measure(context, screen, throttle) {
   await cdp.send('Performance.enable');
   const start = Date.now();
   await page.goto(screen.path);
-  await page.locator(screen.ready).first().waitFor({ state: screen.state ?? 'visible', timeout: 120_000 });
-  const visibleMs = Date.now() - start;
+  let visibleMs;
+  try {
+    await page.locator(screen.ready).first().waitFor({ state: screen.state ?? 'visible', timeout: 60_000 });
+    visibleMs = Date.now() - start;
+  } catch {
+    // Counted as a miss, and the other screens are still measured.
+    visibleMs = null;
+  }
   await page.waitForTimeout(1500 * throttle);
   const dom = await page.evaluate(() => document.getElementsByTagName('*').length);
   await cdp.send('HeapProfiler.collectGarbage');
@@ -198,7 +204,7 @@ async function measure(context, screen, throttle) {
       }
     });
   }
-  const keys = screen.compose ? await keystrokes(page) : [];
+  const keys = screen.compose && visibleMs !== null ? await keystrokes(page) : [];
   await page.close();
   return {
     visibleMs,
@@ -248,10 +254,10 @@ await withStack({ label: 'bench' }, async ({ url, serviceKey }) => {
       }
       const duas = rows[0][1].visibleMs;
       for (const [screen, r] of rows) {
-        const ratio = r.visibleMs / duas;
-        const misses = [];
+        const ratio = r.visibleMs === null ? Infinity : r.visibleMs / duas;
+        const misses = r.visibleMs === null ? ['not visible within 60 s'] : [];
         if (throttle === 4) {
-          if (ratio > GOALS.visibleRatio) misses.push(`visible ${ratio.toFixed(2)}x > ${GOALS.visibleRatio}x`);
+          if (r.visibleMs !== null && ratio > GOALS.visibleRatio) misses.push(`visible ${ratio.toFixed(2)}x > ${GOALS.visibleRatio}x`);
           if (r.maxFrame !== null && r.maxFrame > GOALS.frameMs) misses.push(`frame ${r.maxFrame.toFixed(0)} ms > ${GOALS.frameMs}`);
           if (r.keyMs !== null && r.maxKeyMs > GOALS.keyMs) misses.push(`key ${r.maxKeyMs.toFixed(0)} ms > ${GOALS.keyMs}`);
         }
@@ -261,8 +267,8 @@ await withStack({ label: 'bench' }, async ({ url, serviceKey }) => {
         console.log(
           [
             screen.name,
-            r.visibleMs,
-            ratio.toFixed(2),
+            r.visibleMs ?? '-',
+            r.visibleMs === null ? '-' : ratio.toFixed(2),
             r.dom,
             fixed(r.heapMb, 1),
             fixed(r.restKb),
