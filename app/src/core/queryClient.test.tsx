@@ -2,7 +2,7 @@ import { Text } from 'react-native';
 import { render, screen, waitFor } from '@testing-library/react-native';
 import { QueryClient, dehydrate, useIsRestoring } from '@tanstack/react-query';
 import { asyncStore } from './keyValue';
-import { QUERY_CACHE_KEY, QueryProvider, queryClient } from './queryClient';
+import { FIRST_PAGE_PERSISTED, NOT_PERSISTED, QUERY_CACHE_KEY, QueryProvider, queryClient } from './queryClient';
 
 const DAY = 86_400_000;
 
@@ -23,6 +23,8 @@ describe('QueryProvider', () => {
     queryClient.clear();
     await asyncStore.removeItem(QUERY_CACHE_KEY);
   });
+  // Queries left behind would hold their week-long collection timers open.
+  afterEach(() => queryClient.clear());
 
   it.each([
     [6, [{ id: 't1' }]],
@@ -51,5 +53,36 @@ describe('QueryProvider', () => {
 
   it('uses the cache defaults', () => {
     expect(queryClient.getDefaultOptions().queries).toMatchObject({ gcTime: 604_800_000, staleTime: 60_000, retry: 2 });
+  });
+
+  it('keeps in the store what the next start needs: not the lists marked as read again, nor a paged list past its first page', async () => {
+    render(
+      <QueryProvider>
+        <Probe />
+      </QueryProvider>,
+    );
+    await waitFor(() => expect(screen.getByText('ready')).toBeTruthy());
+    const pages = (count: number, key: string) =>
+      queryClient.fetchInfiniteQuery({
+        queryKey: [key],
+        queryFn: ({ pageParam }) => ({ page: pageParam }),
+        initialPageParam: 0,
+        getNextPageParam: (last: { page: number }) => last.page + 1,
+        pages: count,
+        meta: FIRST_PAGE_PERSISTED,
+      });
+    await Promise.all([
+      queryClient.fetchQuery({ queryKey: ['kept'], queryFn: () => 1 }),
+      queryClient.fetchQuery({ queryKey: ['read-again'], queryFn: () => 2, meta: NOT_PERSISTED }),
+      pages(1, 'one-page'),
+      pages(2, 'two-pages'),
+    ]);
+    await waitFor(
+      async () => {
+        const saved = JSON.parse((await asyncStore.getItem(QUERY_CACHE_KEY)) ?? '{}') as { clientState?: { queries: { queryKey: string[] }[] } };
+        expect((saved.clientState?.queries ?? []).map((q) => q.queryKey[0]).sort()).toEqual(['kept', 'one-page']);
+      },
+      { timeout: 10_000 },
+    );
   });
 });

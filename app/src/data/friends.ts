@@ -3,7 +3,7 @@
 // refreshes those too.
 import { useMutation, useQuery } from '@tanstack/react-query';
 
-import { queryClient } from '../core/queryClient';
+import { NOT_PERSISTED, queryClient } from '../core/queryClient';
 import { supabase } from '../core/supabase';
 import { requireChanged } from './errors';
 import { LISTS_QUERY_KEY } from './lists';
@@ -192,6 +192,7 @@ export function useProfileSearch(text: string) {
       queryKey: profileSearchQueryKey(q),
       queryFn: () => searchProfiles(q),
       enabled: q.length >= PROFILE_SEARCH_MIN_LENGTH,
+      meta: NOT_PERSISTED,
     },
     queryClient,
   );

@@ -12,13 +12,14 @@ import {
   deleteEntryPhoto,
   deleteJournalEntry,
   fetchAllJournalEntries,
-  fetchTripJournal,
+  fetchJournalLatest,
+  fetchTripJournalPage,
   removeEntryCover,
   tripJournalQueryKey,
   updateJournalEntry,
   useCreateJournalEntry,
   useDeleteEntryPhoto,
-  useJournalEntries,
+  useJournalPages,
   type JournalEntry,
 } from './journal';
 import { TEXT_TOO_LONG } from './errors';
@@ -37,7 +38,7 @@ beforeAll(async () => {
 });
 
 describe('reading a trip journal', () => {
-  it('orders entries by day then creation, dateless last, with author and media in display order', async () => {
+  it('orders entries newest day first, each day as written, dateless last, with author and media in display order', async () => {
     await signInAs(crew.owner);
     const tripId = await makeTripAs(crew.owner, 'Order of days');
     const late = await createJournalEntry(tripId, { body: 'second day', entryDate: '2026-03-02' });
@@ -56,14 +57,25 @@ describe('reading a trip journal', () => {
     expect(media.error).toBeNull();
     // The backend makes media ids: equal positions go by the smaller id, whichever it is.
     const idOf = (url: string) => media.data!.find((m) => m.photo_url === url)!.id as string;
-    const journal = await fetchTripJournal(tripId);
+    const journal = (await fetchTripJournalPage(tripId)).entries;
 
-    expect(journal.map((e) => e.id)).toEqual([firstA.id, firstB.id, late.id, undated.id]);
+    expect(journal.map((e) => e.id)).toEqual([late.id, firstA.id, firstB.id, undated.id]);
     expect(undated).toMatchObject({ title: '', entry_date: null, author_id: crew.owner.id });
-    expect(journal[0]!.author).toMatchObject({ id: crew.owner.id });
+    expect(journal[1]!.author).toMatchObject({ id: crew.owner.id });
     const zeros = [idOf('https://example.test/p0-large.jpg'), idOf('https://example.test/p0-small.jpg')].sort();
-    expect(journal[0]!.photos.map((p) => p.id)).toEqual([...zeros, idOf('https://example.test/p1.jpg')]);
-    expect(journal[1]!.photos).toEqual([]);
+    expect(journal[1]!.photos.map((p) => p.id)).toEqual([...zeros, idOf('https://example.test/p1.jpg')]);
+    expect(journal[2]!.photos).toEqual([]);
+
+    // Pages follow on from one another, the last one saying so; the story takes the newest three and the size.
+    const pages = [await fetchTripJournalPage(tripId, 0, 3), await fetchTripJournalPage(tripId, 3, 3)];
+    expect(pages.map((p) => [p.entries.map((e) => e.id), p.next])).toEqual([
+      [[late.id, firstA.id, firstB.id], 3],
+      [[undated.id], null],
+    ]);
+    expect(await fetchTripJournalPage(tripId, 0, 4)).toMatchObject({ next: null });
+    const latest = await fetchJournalLatest(tripId);
+    expect(latest.count).toBe(4);
+    expect(latest.entries.map((e) => e.id)).toEqual([undated.id, late.id, firstB.id]);
   });
 
   it('gives every readable entry, at most 1000, latest days first', async () => {
@@ -89,7 +101,8 @@ describe('reading a trip journal', () => {
     await signInAs(crew.owner);
     await createJournalEntry(crew.tripId, { body: 'private thoughts' });
     await signInAs(crew.stranger);
-    expect(await fetchTripJournal(crew.tripId)).toEqual([]);
+    expect(await fetchTripJournalPage(crew.tripId)).toEqual({ entries: [], next: null });
+    expect(await fetchJournalLatest(crew.tripId)).toEqual({ entries: [], count: 0 });
   });
 });
 
@@ -201,15 +214,15 @@ describe('journal hooks on the shared cache', () => {
     await signInAs(crew.owner);
     const tripId = await makeTripAs(crew.owner, 'Hooked');
     queryClient.setQueryData(ALL_JOURNAL_QUERY_KEY, []);
-    const journal = renderHook(() => useJournalEntries(tripId));
+    const journal = renderHook(() => useJournalPages(tripId));
     await waitFor(() => expect(journal.result.current.isSuccess).toBe(true));
-    expect(journal.result.current.data).toEqual([]);
+    expect(journal.result.current.entries).toEqual([]);
 
     const create = renderHook(() => useCreateJournalEntry(tripId));
     await act(async () => {
       await create.result.current.mutateAsync({ body: 'first words' });
     });
-    await waitFor(() => expect(journal.result.current.data?.map((e) => e.body)).toEqual(['first words']));
+    await waitFor(() => expect(journal.result.current.entries?.map((e) => e.body)).toEqual(['first words']));
     expect(queryClient.getQueryState(ALL_JOURNAL_QUERY_KEY)?.isInvalidated).toBe(true);
     journal.unmount();
   });

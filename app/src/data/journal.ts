@@ -1,7 +1,8 @@
 // A trip's day-by-day journal on the shared query cache.
-import { useMutation, useQuery } from '@tanstack/react-query';
+import { useInfiniteQuery, useMutation, useQuery } from '@tanstack/react-query';
+import { useMemo } from 'react';
 
-import { queryClient } from '../core/queryClient';
+import { FIRST_PAGE_PERSISTED, NOT_PERSISTED, queryClient } from '../core/queryClient';
 import { supabase } from '../core/supabase';
 import { writeError } from './errors';
 import { PROFILE_SUMMARY_COLUMNS, type LocalDay, type MediaType, type ProfileSummary } from './types';
@@ -62,7 +63,19 @@ export function tripJournalQueryKey(tripId: string) {
   return ['trips', tripId, 'journal'] as const;
 }
 
+/** The journal screen's pages: newest days first, each later page read as the reader scrolls. */
+export function tripJournalPagesQueryKey(tripId: string) {
+  return ['trips', tripId, 'journal', 'pages'] as const;
+}
+
+/** What trip detail shows of the journal: its newest few cards and how many entries there are. */
+export function tripJournalLatestQueryKey(tripId: string) {
+  return ['trips', tripId, 'journal', 'latest'] as const;
+}
+
 export const ALL_JOURNAL_LIMIT = 1000;
+export const JOURNAL_PAGE_SIZE = 30;
+export const STORY_CARD_COUNT = 3;
 
 const TRIP_JOURNAL_SELECT =
   `*, author:profiles!journal_entries_author_id_fkey(${PROFILE_SUMMARY_COLUMNS}), ` +
@@ -76,17 +89,57 @@ export function compareEntryMedia(a: Pick<JournalEntryMedia, 'id' | 'position'>,
 
 // Reads
 
-export async function fetchTripJournal(tripId: string): Promise<TripJournalEntry[]> {
+function readTripEntries(rows: unknown): TripJournalEntry[] {
+  return ((rows ?? []) as (JournalEntry & { author?: ProfileSummary | null; photos?: JournalEntryMedia[] | null })[]).map((entry) => ({
+    ...entry,
+    author: entry.author ?? null,
+    photos: [...(entry.photos ?? [])].sort(compareEntryMedia),
+  }));
+}
+
+export interface JournalPage {
+  entries: TripJournalEntry[];
+  /** Where the next page starts; null when this one is the last. */
+  next: number | null;
+}
+
+/**
+ * One page of a trip's journal: newest days first (undated last), each day's entries in the order written.
+ * One row more than the page is asked for, to tell whether another page follows without counting.
+ */
+export async function fetchTripJournalPage(tripId: string, from = 0, size = JOURNAL_PAGE_SIZE): Promise<JournalPage> {
   const { data, error } = await supabase
     .from('journal_entries')
     .select(TRIP_JOURNAL_SELECT)
     .eq('trip_id', tripId)
-    .order('entry_date', { ascending: true, nullsFirst: false })
-    .order('created_at', { ascending: true });
+    .order('entry_date', { ascending: false, nullsFirst: false })
+    .order('created_at', { ascending: true })
+    .order('id', { ascending: true })
+    .range(from, from + size);
   if (error) throw error;
-  return ((data ?? []) as unknown as (JournalEntry & { author?: ProfileSummary | null; photos?: JournalEntryMedia[] | null })[]).map(
-    (entry) => ({ ...entry, author: entry.author ?? null, photos: [...(entry.photos ?? [])].sort(compareEntryMedia) }),
-  );
+  const entries = readTripEntries(data);
+  return { entries: entries.slice(0, size), next: entries.length > size ? from + size : null };
+}
+
+export type StoryEntry = Pick<JournalEntry, 'id' | 'title' | 'body' | 'entry_date' | 'photo_url' | 'created_at'>;
+
+export interface JournalLatest {
+  entries: StoryEntry[];
+  count: number;
+}
+
+/** The newest few entries (undated ones first, as the story and Home show them) with the journal's size. */
+export async function fetchJournalLatest(tripId: string, limit = STORY_CARD_COUNT): Promise<JournalLatest> {
+  const { data, error, count } = await supabase
+    .from('journal_entries')
+    .select('id, title, body, entry_date, photo_url, created_at', { count: 'exact' })
+    .eq('trip_id', tripId)
+    .order('entry_date', { ascending: false, nullsFirst: true })
+    .order('created_at', { ascending: false })
+    .order('id', { ascending: false })
+    .limit(limit);
+  if (error) throw error;
+  return { entries: (data ?? []) as StoryEntry[], count: count ?? 0 };
 }
 
 /** Every entry the backend lets the user read, latest days first (rows without a day where the backend puts them). */
@@ -172,12 +225,33 @@ export function invalidateJournal(tripId: string): Promise<unknown> {
 
 // Hooks
 
-export function useJournalEntries(tripId: string) {
-  return useQuery({ queryKey: tripJournalQueryKey(tripId), queryFn: () => fetchTripJournal(tripId) }, queryClient);
+/** The journal a page at a time; `entries` is every page read so far, in order. */
+export function useJournalPages(tripId: string) {
+  const query = useInfiniteQuery(
+    {
+      queryKey: tripJournalPagesQueryKey(tripId),
+      queryFn: ({ pageParam }) => fetchTripJournalPage(tripId, pageParam),
+      initialPageParam: 0,
+      getNextPageParam: (last: JournalPage) => last.next,
+      meta: FIRST_PAGE_PERSISTED,
+    },
+    queryClient,
+  );
+  const pages = query.data?.pages;
+  const entries = useMemo(() => pages?.flatMap((p) => p.entries), [pages]);
+  return { ...query, entries };
+}
+
+/** Null asks nothing, for a screen with no trip to show. */
+export function useJournalLatest(tripId: string | null) {
+  return useQuery(
+    { queryKey: tripJournalLatestQueryKey(tripId ?? ''), queryFn: () => fetchJournalLatest(tripId as string), enabled: tripId !== null },
+    queryClient,
+  );
 }
 
 export function useAllJournalEntries() {
-  return useQuery({ queryKey: ALL_JOURNAL_QUERY_KEY, queryFn: fetchAllJournalEntries }, queryClient);
+  return useQuery({ queryKey: ALL_JOURNAL_QUERY_KEY, queryFn: fetchAllJournalEntries, meta: NOT_PERSISTED }, queryClient);
 }
 
 export function useCreateJournalEntry(tripId: string) {

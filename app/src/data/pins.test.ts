@@ -4,7 +4,7 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 import { queryClient } from '../core/queryClient';
 import { supabase } from '../core/supabase';
 import { createUser, serviceClient, signInAs, signOutApp, type TestUser } from '../../test/backend';
-import { clientAs, makeCrew, type Crew } from '../../test/crew';
+import { clientAs, makeCrew, makeTripAs, type Crew } from '../../test/crew';
 import {
   PINS_LIMIT,
   PINS_QUERY_KEY,
@@ -18,8 +18,11 @@ import {
   fetchMyPinTags,
   fetchPin,
   fetchPinHalalSummary,
+  countTripPins,
+  fetchPinCountsByTrip,
   fetchPins,
   fetchPinsInView,
+  fetchTripPins,
   pinQueryBounds,
   PIN_MAP_COLUMNS,
   type PinBounds,
@@ -167,6 +170,22 @@ describe('pins', () => {
     await deletePin(pin.id);
     expect(await storedPin(pin.id)).toBeNull();
     expect(await tagsOf(pin.id)).toEqual([]);
+  });
+
+  it("reads one trip's pins, counts them, and counts every trip's, as far as the reader may see", async () => {
+    const tripId = await makeTripAs(crew.owner, 'Counted road');
+    await signInAs(crew.owner);
+    const first = await createPin(cafe({ name: 'First stop', tripId }));
+    await createPin(cafe({ name: 'Second stop', tripId }));
+    await createPin(cafe({ name: 'Off the road' }));
+    expect((await fetchTripPins(tripId)).map((p) => p.name).sort()).toEqual(['First stop', 'Second stop']);
+    expect((await fetchTripPins(tripId)).find((p) => p.id === first.id)).toEqual(await storedPin(first.id));
+    expect(await countTripPins(tripId)).toBe(2);
+    expect((await fetchPinCountsByTrip())[tripId]).toBe(2);
+    await signInAs(crew.stranger);
+    expect(await fetchTripPins(tripId)).toEqual([]);
+    expect(await countTripPins(tripId)).toBe(0);
+    expect((await fetchPinCountsByTrip())[tripId]).toBeUndefined();
   });
 
   it('gives at most 2000 pins', async () => {

@@ -1,7 +1,7 @@
 // Pins, the halal attributes, the community's votes on them, and the pin categories.
 import { keepPreviousData, useMutation, useQuery } from '@tanstack/react-query';
 
-import { queryClient } from '../core/queryClient';
+import { NOT_PERSISTED, queryClient } from '../core/queryClient';
 import { supabase } from '../core/supabase';
 import { PIN_CATEGORIES, type Pin, type PinCategory } from './types';
 import { insertReturningRow, requireUserId, scoped, useSignedInUserId, type ClientId, type RequestScope } from './writes';
@@ -109,6 +109,18 @@ export function myPinTagsQueryKey(pinId: string, userId: string | undefined) {
 
 export const PINS_LIMIT = 2000;
 
+/** One trip's pins; inside the pins family, so every pin change refreshes it. */
+export function tripPinsQueryKey(tripId: string) {
+  return ['pins', 'trip', tripId] as const;
+}
+
+/** How many readable pins each trip has, for the lists of trips. */
+export const PIN_TRIP_COUNTS_QUERY_KEY = ['pins', 'trip-counts'] as const;
+
+export function tripPinCountQueryKey(tripId: string) {
+  return ['pins', 'trip', tripId, 'count'] as const;
+}
+
 /** What the map draws of a pin (its medallion); a pin's own screen reads the whole row. */
 export const PIN_MAP_COLUMNS = 'id, created_by, name, category, latitude, longitude, trip_id, photo_url, media_type, poster_url';
 export type MapPin = Pick<Pin, 'id' | 'created_by' | 'name' | 'category' | 'latitude' | 'longitude' | 'trip_id' | 'photo_url' | 'media_type' | 'poster_url'>;
@@ -163,6 +175,29 @@ export async function fetchPinsInView(bounds: PinBounds | null): Promise<MapPin[
   const { data, error } = await query.limit(PINS_LIMIT);
   if (error) throw error;
   return (data ?? []) as MapPin[];
+}
+
+/** The readable pins of one trip, at most PINS_LIMIT: its own rows, not the whole map's. */
+export async function fetchTripPins(tripId: string): Promise<Pin[]> {
+  const { data, error } = await supabase.from('location_pins').select('*').eq('trip_id', tripId).limit(PINS_LIMIT);
+  if (error) throw error;
+  return (data ?? []) as Pin[];
+}
+
+/** Readable pins per trip, from the trip column alone. */
+export async function fetchPinCountsByTrip(): Promise<Record<string, number>> {
+  const { data, error } = await supabase.from('location_pins').select('trip_id').not('trip_id', 'is', null).limit(PINS_LIMIT);
+  if (error) throw error;
+  const counts: Record<string, number> = {};
+  for (const row of (data ?? []) as { trip_id: string }[]) counts[row.trip_id] = (counts[row.trip_id] ?? 0) + 1;
+  return counts;
+}
+
+/** How many readable pins a trip has; no rows are sent. */
+export async function countTripPins(tripId: string): Promise<number> {
+  const { count, error } = await supabase.from('location_pins').select('id', { count: 'exact', head: true }).eq('trip_id', tripId);
+  if (error) throw error;
+  return count ?? 0;
 }
 
 /** No row (gone, or not readable) is an error. */
@@ -277,13 +312,28 @@ export async function deletePin(pinId: string): Promise<void> {
 /** The map's pins for a box from pinQueryBounds (null: before the map reports its view). */
 export function usePinsInView(bounds: PinBounds | null) {
   return useQuery(
-    { queryKey: pinsInViewQueryKey(bounds), queryFn: () => fetchPinsInView(bounds), placeholderData: keepPreviousData },
+    { queryKey: pinsInViewQueryKey(bounds), queryFn: () => fetchPinsInView(bounds), placeholderData: keepPreviousData, meta: NOT_PERSISTED },
     queryClient,
   );
 }
 
 export function usePins() {
-  return useQuery({ queryKey: PINS_QUERY_KEY, queryFn: fetchPins }, queryClient);
+  return useQuery({ queryKey: PINS_QUERY_KEY, queryFn: fetchPins, meta: NOT_PERSISTED }, queryClient);
+}
+
+export function useTripPins(tripId: string) {
+  return useQuery({ queryKey: tripPinsQueryKey(tripId), queryFn: () => fetchTripPins(tripId) }, queryClient);
+}
+
+export function usePinCountsByTrip() {
+  return useQuery({ queryKey: PIN_TRIP_COUNTS_QUERY_KEY, queryFn: fetchPinCountsByTrip }, queryClient);
+}
+
+export function useTripPinCount(tripId: string | null) {
+  return useQuery(
+    { queryKey: tripPinCountQueryKey(tripId ?? ''), queryFn: () => countTripPins(tripId as string), enabled: tripId !== null },
+    queryClient,
+  );
 }
 
 export function usePin(pinId: string) {

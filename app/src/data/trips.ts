@@ -1,7 +1,7 @@
 // Trips and their recorded routes on the shared query cache.
 import { keepPreviousData, useMutation, useQuery, type QueryKey } from '@tanstack/react-query';
 
-import { queryClient } from '../core/queryClient';
+import { NOT_PERSISTED, queryClient } from '../core/queryClient';
 import { supabase } from '../core/supabase';
 import { writeError } from './errors';
 import { PINS_QUERY_KEY } from './pins';
@@ -233,7 +233,7 @@ export function tripQueryOptions(tripId: string) {
 }
 
 export function routePreviewsQueryOptions() {
-  return { queryKey: ROUTE_PREVIEWS_QUERY_KEY, queryFn: fetchRoutePreviews };
+  return { queryKey: ROUTE_PREVIEWS_QUERY_KEY, queryFn: fetchRoutePreviews, meta: NOT_PERSISTED };
 }
 
 export function useTrips() {
@@ -256,6 +256,7 @@ export function useTripRoutePoints(tripId: string, options: TripRoutePointsOptio
       enabled: live || (options.enabled ?? true),
       refetchInterval: live ? LIVE_ROUTE_POLL_MS : false,
       placeholderData: keepPreviousData,
+      meta: NOT_PERSISTED,
     },
     queryClient,
   );

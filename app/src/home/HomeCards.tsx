@@ -1,6 +1,6 @@
 // Home's smaller cards: the update banner, the featured trip's latest journal day and the dua of the day.
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import type { JournalEntry } from '../data/journal';
+import type { StoryEntry } from '../data/journal';
 import { formatShortDay } from '../data/dateLabels';
 import { IlluminatedFrame, PressableScale, ThumbImage, cardLook, colors, radius, sansFamily, spacing, type as textStyles } from '../design';
 import { storyCardTitle } from '../trips/tripDetail/rules';
@@ -20,7 +20,7 @@ export function ApkBanner({ manifest, onPress }: { manifest: VersionManifest; on
   );
 }
 
-export function JournalCard({ entry, onPress }: { entry: JournalEntry | null; onPress: () => void }) {
+export function JournalCard({ entry, onPress }: { entry: StoryEntry | null; onPress: () => void }) {
   const link = entry ? 'Read the journal' : 'Open the journal';
   return (
     <PressableScale testID="home-journal-card" accessibilityLabel={link} onPress={onPress} style={styles.journalCard}>

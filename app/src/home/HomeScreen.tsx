@@ -6,20 +6,19 @@ import { useIsFocused, useNavigation, type CompositeNavigationProp } from '@reac
 import type { BottomTabNavigationProp } from '@react-navigation/bottom-tabs';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useSessionStore } from '../core/sessionStore';
-import { useAllJournalEntries } from '../data/journal';
-import { usePins } from '../data/pins';
+import { useJournalLatest } from '../data/journal';
+import { useTripPinCount } from '../data/pins';
 import { useProfile } from '../data/profiles';
 import { useTrips } from '../data/trips';
 import { Arches, Wordmark, colors, radius, sansFamily, spacing, type as textStyles } from '../design';
 import type { MainTabParamList, RootStackParamList } from '../navigation/routes';
 import { getCurrentPosition, useTrackingStore } from '../recording';
 import { StartJourneyCard } from '../trips/StartJourneyCard';
-import { placesByTrip } from '../trips/tripFacts';
 import { openApkDownload, useApkUpdate } from './apkUpdate';
 import { duaOfTheDay } from './duas';
 import { FeaturedTripCard } from './FeaturedTripCard';
 import { ApkBanner, DuaOfTheDayCard, JournalCard } from './HomeCards';
-import { LOCATE_ERROR, avatarInitial, dateLine, firstName, greetingText, latestEntry, pickFeatured } from './homeFacts';
+import { LOCATE_ERROR, avatarInitial, dateLine, firstName, greetingText, pickFeatured } from './homeFacts';
 
 type HomeNavigation = CompositeNavigationProp<
   BottomTabNavigationProp<MainTabParamList, 'Home'>,
@@ -34,8 +33,6 @@ export function HomeScreen() {
   const userId = useSessionStore((s) => s.session?.user.id);
   const profile = useProfile();
   const trips = useTrips();
-  const pins = usePins();
-  const journal = useAllJournalEntries();
   const isTracking = useTrackingStore((s) => s.isTracking);
   const activeTripId = useTrackingStore((s) => s.activeTripId);
   const apk = useApkUpdate();
@@ -49,6 +46,9 @@ export function HomeScreen() {
   const featured = pickFeatured(trips.data, userId, { isTracking, activeTripId });
   const trip = featured.trip;
   const manifest = apk.data ?? null;
+  // Small reads for the one trip shown: its pin count and its newest entry.
+  const places = useTripPinCount(trip?.id ?? null).data ?? 0;
+  const latest = useJournalLatest(trip?.id ?? null).data;
 
   const toTrip = (tripId: string, params: { endTrip?: true; section?: 'keep' } = {}) =>
     navigation.navigate('Trips', { screen: 'TripDetail', params: { tripId, ...params } });
@@ -96,7 +96,7 @@ export function HomeScreen() {
             <FeaturedTripCard
               trip={trip}
               tracked={featured.tracked}
-              places={placesByTrip(pins.data).get(trip.id) ?? 0}
+              places={places}
               locating={locating}
               locateError={locateError}
               onOpen={() => toTrip(trip.id)}
@@ -115,7 +115,7 @@ export function HomeScreen() {
             <View style={styles.section}>
               <Text style={textStyles.eyebrow}>From the journal</Text>
               <JournalCard
-                entry={latestEntry(journal.data, trip.id)}
+                entry={latest?.entries[0] ?? null}
                 onPress={() => navigation.navigate('Trips', { screen: 'TripJournal', params: { tripId: trip.id } })}
               />
             </View>

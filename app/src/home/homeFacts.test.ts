@@ -8,7 +8,6 @@ import {
   firstName,
   greetingText,
   kmFigure,
-  latestEntry,
   pickFeatured,
   tripDays,
 } from './homeFacts';
@@ -89,19 +88,6 @@ describe('featured trip facts', () => {
     ['an unreadable start: no label, and no " · Ended" alone', { status: 'completed', created_at: 'not a time' }, null],
   ])('dates of %s', (_label, fields, label) => {
     expect(featuredDates({ ...base, status: 'planned', ...fields })).toBe(label);
-  });
-});
-
-describe('latestEntry', () => {
-  it("takes the first of the trip's entries in the order given, none without any", () => {
-    const entries = [
-      { id: 'e1', trip_id: 'other' },
-      { id: 'e2', trip_id: 't' },
-      { id: 'e3', trip_id: 't' },
-    ];
-    expect(latestEntry(entries, 't')?.id).toBe('e2');
-    expect(latestEntry(entries, 'none')).toBeNull();
-    expect(latestEntry(undefined, 't')).toBeNull();
   });
 });
 

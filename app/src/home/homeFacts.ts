@@ -1,5 +1,4 @@
 // What Home works out each time it draws: whom it greets, which trip it features and that trip's facts.
-import type { JournalEntry } from '../data/journal';
 import { daySpan, todayISO, tripStartDay } from '../data/localDays';
 import { splitTrips } from '../data/tripAccess';
 import { tripKm } from '../data/trips';
@@ -75,11 +74,6 @@ export function featuredDates(trip: Pick<Trip, 'start_date' | 'end_date' | 'crea
   const label = tripDatesLabel(trip);
   if (label === null) return null;
   return trip.status === 'completed' ? `${label} · Ended` : label;
-}
-
-/** The entries come newest day first, so the first of the trip is its latest. */
-export function latestEntry<E extends Pick<JournalEntry, 'trip_id'>>(entries: readonly E[] | null | undefined, tripId: string): E | null {
-  return (entries ?? []).find((e) => e.trip_id === tripId) ?? null;
 }
 
 export function apkKicker(manifest: Pick<VersionManifest, 'versionName'>): string {

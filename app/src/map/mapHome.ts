@@ -7,7 +7,7 @@ import type { TrackingGap } from '../recording';
 import type { LngLatBounds } from './focus';
 import { clusterByGrid, type GridCluster } from './grid';
 import { pinImageUrl } from './medallions';
-import { placeOnTrail } from './trail';
+import { trailPlacer, type TrailPlacer } from './trail';
 
 /** The most vertices of one run handed to the map, besides its last. */
 export const RUN_VERTEX_LIMIT = 4000;
@@ -46,6 +46,8 @@ export interface PlacedEntry {
 /** An entry stands on its loaded pin, else on its trip's trail; without either it is not on the map. */
 export function placeEntries(entries: readonly JournalEntry[], pins: readonly MapPin[], previews: RoutePreviews | undefined): PlacedEntry[] {
   const pinById = new Map(pins.map((p) => [p.id, p]));
+  // Each trail is read once, however many entries stand on it.
+  const placers = new Map<string, TrailPlacer>();
   const placed: PlacedEntry[] = [];
   for (const entry of entries) {
     const pin = entry.pin_id ? pinById.get(entry.pin_id) : undefined;
@@ -55,7 +57,12 @@ export function placeEntries(entries: readonly JournalEntry[], pins: readonly Ma
     }
     const preview = previews?.[entry.trip_id];
     if (!preview) continue;
-    const lngLat = placeOnTrail(trailVertices(preview), entry.entry_date, entry.created_at);
+    let placer = placers.get(entry.trip_id);
+    if (!placer) {
+      placer = trailPlacer(trailVertices(preview));
+      placers.set(entry.trip_id, placer);
+    }
+    const lngLat = placer(entry.entry_date, entry.created_at);
     if (lngLat) placed.push({ entry, lngLat });
   }
   return placed;

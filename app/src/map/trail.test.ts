@@ -1,6 +1,6 @@
 import { localSeconds, localStamp, describeZone } from '../../test/timeZones';
 import type { RouteVertex } from '../data/types';
-import { placeOnTrail } from './trail';
+import { placeOnTrail, trailPlacer } from './trail';
 
 describeZone();
 
@@ -113,5 +113,24 @@ describe('placeOnTrail', () => {
     placeOnTrail(vertices, '2026-03-29', null);
     placeOnTrail(vertices, null, localStamp(2026, 3, 29));
     expect(vertices).toEqual(before);
+  });
+
+  it('one placer for a trail answers as the plain scan would: the nearest in time, the earliest in trail order on a tie', () => {
+    // Times out of trail order, repeated times and equal gaps on both sides.
+    const base = localSeconds(2026, 3, 29, 12);
+    const hours = [5, -3, 5, 1, -3, 9, 1, 0, 7, -8];
+    const vertices: RouteVertex[] = hours.map((h, i) => [46.7, 24.7 + i * 0.0001, base + h * 3600]);
+    const scan = (target: number) => {
+      let best = 0;
+      for (let i = 1; i < vertices.length; i += 1) {
+        if (Math.abs((vertices[i] as RouteVertex)[2] - target) < Math.abs((vertices[best] as RouteVertex)[2] - target)) best = i;
+      }
+      return at(vertices[best] as RouteVertex);
+    };
+    const place = trailPlacer(vertices);
+    for (let half = -20; half <= 24; half += 1) {
+      const target = base + half * 1800;
+      expect([half, place(null, new Date(target * 1000).toISOString())]).toEqual([half, scan(target)]);
+    }
   });
 });

@@ -1,5 +1,5 @@
-import { useState, type ReactNode } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { memo, useCallback, useState, type ReactNode } from 'react';
+import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { useSessionStore } from '../core/sessionStore';
 import {
   PROFILE_SEARCH_MIN_LENGTH,
@@ -104,7 +104,8 @@ export function FriendsScreen() {
     });
   };
 
-  const friendsList = () => {
+  // What stands in place of the friends when there are none to list.
+  const friendsState = () => {
     if (friendships.isError && rows.length === 0) {
       return (
         <View style={styles.failed}>
@@ -123,27 +124,18 @@ export function FriendsScreen() {
       );
     }
     if (friends.length === 0) return <Text style={styles.hint}>No friends yet. Friends can see your private trips, pins, and lists.</Text>;
-    return friends.map((f) => {
-      const other = f.requester_id === userId ? personOf(f.addressee, f.addressee_id) : personOf(f.requester, f.requester_id);
-      return <ProfileRow key={f.id} profile={other} right={removeButton('Unfriend', f.id)} />;
-    });
+    return null;
   };
 
-  return (
-    <ScrollView
-      testID="screen-Friends"
-      style={styles.screen}
-      contentContainerStyle={styles.content}
-      keyboardShouldPersistTaps="handled"
-      refreshControl={
-        <RefreshControl
-          refreshing={friendships.isRefetching}
-          onRefresh={() => void friendships.refetch()}
-          tintColor={colors.primary}
-          colors={[colors.primary]}
-        />
-      }
-    >
+  const { mutate: unfriend } = remove;
+  const onUnfriend = useCallback((id: string) => unfriend(id), [unfriend]);
+  const renderFriend = ({ item: f }: { item: FriendshipWithProfiles }) => (
+    <FriendRow f={f} userId={userId} removing={removing(f.id)} busy={remove.isPending} onUnfriend={onUnfriend} />
+  );
+  const listed = friendships.isPending || (friendships.isError && rows.length === 0) ? [] : friends;
+
+  const header = (
+    <View style={styles.header}>
       <SectionTitle>Find travelers</SectionTitle>
       <Input
         accessibilityLabel="Search by username"
@@ -201,15 +193,70 @@ export function FriendsScreen() {
       <View style={styles.section}>
         <SectionTitle>{friends.length > 0 ? `Friends · ${friends.length}` : 'Friends'}</SectionTitle>
         {sent.length === 0 ? <Failure error={remove.error} /> : null}
-        {friendsList()}
+        {friendsState()}
       </View>
-    </ScrollView>
+    </View>
+  );
+
+  return (
+    <FlatList
+      testID="screen-Friends"
+      style={styles.screen}
+      contentContainerStyle={styles.content}
+      keyboardShouldPersistTaps="handled"
+      data={listed}
+      keyExtractor={friendKey}
+      renderItem={renderFriend}
+      // A few screens' worth around the view: fewer rows to lay out while scrolling.
+      windowSize={5}
+      maxToRenderPerBatch={6}
+      extraData={`${userId}:${remove.isPending}:${remove.variables ?? ''}`}
+      // An element, not a component: the search field keeps its focus while the list renders again.
+      ListHeaderComponent={header}
+      refreshControl={
+        <RefreshControl
+          refreshing={friendships.isRefetching}
+          onRefresh={() => void friendships.refetch()}
+          tintColor={colors.primary}
+          colors={[colors.primary]}
+        />
+      }
+    />
   );
 }
 
+const friendKey = (f: FriendshipWithProfiles) => f.id;
+
+// Memoized: rows scrolled into view render, the others stay as they were.
+const FriendRow = memo(function FriendRow({
+  f,
+  userId,
+  removing,
+  busy,
+  onUnfriend,
+}: {
+  f: FriendshipWithProfiles;
+  userId: string | undefined;
+  removing: boolean;
+  busy: boolean;
+  onUnfriend: (id: string) => void;
+}) {
+  const other = f.requester_id === userId ? personOf(f.addressee, f.addressee_id) : personOf(f.requester, f.requester_id);
+  return (
+    <View style={styles.friendRow}>
+      <ProfileRow
+        profile={other}
+        right={<Button label="Unfriend" variant="secondary" small loading={removing} disabled={busy} onPress={() => onUnfriend(f.id)} />}
+      />
+    </View>
+  );
+});
+
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.bg },
-  content: { padding: spacing.xl, paddingBottom: spacing.huge, gap: spacing.sm },
+  content: { padding: spacing.xl, paddingBottom: spacing.huge },
+  header: { gap: spacing.sm, marginBottom: spacing.sm },
+  friendRow: { marginBottom: spacing.sm },
   section: { marginTop: spacing.xl, gap: spacing.sm },
   sectionTitle: { ...textStyles.label, color: colors.textSecondary },
   micro: textStyles.micro,

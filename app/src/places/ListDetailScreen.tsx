@@ -1,5 +1,5 @@
-import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { memo, useCallback, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { useSessionStore } from '../core/sessionStore';
 import { useCuratedList, useDeleteList, useListItems, useRemoveListItem } from '../data/lists';
@@ -31,13 +31,19 @@ export function ListDetailScreen() {
 
   const owner = Boolean(list.data && userId && list.data.owner_id === userId);
 
-  const remove = async (item: CuratedListItem) => {
-    try {
-      await removeItem.mutateAsync(item.id);
-    } catch (error) {
-      showAlert('Could not remove this place', messageOf(error));
-    }
-  };
+  const { mutateAsync: removeNow } = removeItem;
+  const remove = useCallback(
+    async (item: CuratedListItem) => {
+      try {
+        await removeNow(item.id);
+      } catch (error) {
+        showAlert('Could not remove this place', messageOf(error));
+      }
+    },
+    [removeNow],
+  );
+  const onRemove = useCallback((item: CuratedListItem) => void remove(item), [remove]);
+  const onOpen = useCallback((item: CuratedListItem) => navigation.navigate('PinDetail', { pinId: item.pin_id }), [navigation]);
 
   const deleteNow = async () => {
     try {
@@ -68,8 +74,8 @@ export function ListDetailScreen() {
   const stored = list.data;
   const rows = items.data ?? [];
 
-  return (
-    <ScrollView style={styles.screen} contentContainerStyle={styles.content} testID="screen-ListDetail">
+  const header = (
+    <View style={styles.header}>
       {pending ? (
         <PendingPhotoWell
           job={pending}
@@ -101,21 +107,12 @@ export function ListDetailScreen() {
         <SkeletonList count={4} />
       ) : rows.length === 0 ? (
         <EmptyState title="No places yet" body={'Open any pin on the map and tap "Add to list" to start collecting.'} />
-      ) : (
-        <View>
-          {rows.map((item, index) => (
-            <ItemRow
-              key={item.id}
-              item={item}
-              number={index + 1}
-              owner={owner}
-              onOpen={() => navigation.navigate('PinDetail', { pinId: item.pin_id })}
-              onRemove={() => void remove(item)}
-            />
-          ))}
-        </View>
-      )}
+      ) : null}
+    </View>
+  );
 
+  const footer = (
+    <>
       {owner ? (
         <Button label="Delete list" variant="ghost" small loading={deleteList.isPending} onPress={confirmDelete} style={styles.deleteButton} />
       ) : null}
@@ -126,11 +123,31 @@ export function ListDetailScreen() {
         onClose={() => setCoverOpen(false)}
         onPicked={(photo) => void enqueuePhotoUpload('listCover', listId, photo)}
       />
-    </ScrollView>
+    </>
+  );
+
+  return (
+    <FlatList
+      style={styles.screen}
+      contentContainerStyle={styles.content}
+      testID="screen-ListDetail"
+      data={failure || items.isPending ? [] : rows}
+      keyExtractor={itemKey}
+      // A few screens' worth around the view: fewer rows to lay out while scrolling.
+      windowSize={5}
+      maxToRenderPerBatch={6}
+      renderItem={({ item, index }) => <ItemRow item={item} number={index + 1} owner={owner} onOpen={onOpen} onRemove={onRemove} />}
+      extraData={owner}
+      ListHeaderComponent={header}
+      ListFooterComponent={footer}
+    />
   );
 }
 
-function ItemRow({
+const itemKey = (item: CuratedListItem) => item.id;
+
+
+const ItemRow = memo(function ItemRow({
   item,
   number,
   owner,
@@ -140,8 +157,8 @@ function ItemRow({
   item: CuratedListItem;
   number: number;
   owner: boolean;
-  onOpen: () => void;
-  onRemove: () => void;
+  onOpen: (item: CuratedListItem) => void;
+  onRemove: (item: CuratedListItem) => void;
 }) {
   const name = `${categoryEmoji(item.pin?.category)} ${item.pin?.name ?? ''}`;
   return (
@@ -149,7 +166,7 @@ function ItemRow({
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={name}
-        onPress={onOpen}
+        onPress={() => onOpen(item)}
         style={({ pressed }) => [styles.rowPress, pressed && styles.pressed]}
       >
         <Text style={styles.number}>{number}</Text>
@@ -165,17 +182,18 @@ function ItemRow({
         </View>
       </Pressable>
       {owner ? (
-        <Pressable accessibilityRole="button" accessibilityLabel="Remove" hitSlop={8} onPress={onRemove} style={styles.remove}>
+        <Pressable accessibilityRole="button" accessibilityLabel="Remove" hitSlop={8} onPress={() => onRemove(item)} style={styles.remove}>
           <Text style={styles.removeGlyph}>✕</Text>
         </Pressable>
       ) : null}
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.bg },
-  content: { padding: spacing.xl, gap: spacing.md, paddingBottom: spacing.huge },
+  content: { padding: spacing.xl, paddingBottom: spacing.huge },
+  header: { gap: spacing.md, marginBottom: spacing.md },
   description: { ...textStyles.body, color: colors.textSecondary },
   failure: { gap: spacing.sm },
   retry: { alignSelf: 'flex-start' },

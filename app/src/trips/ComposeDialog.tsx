@@ -1,5 +1,5 @@
-import type { ReactNode } from 'react';
-import { Image, KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { memo, useImperativeHandle, type ReactNode, type Ref } from 'react';
+import { FlatList, Image, KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { parseISODay } from '../data/localDays';
 import { Button, Input, ThumbImage, colors, radius, sansFamily, spacing, type as textStyles } from '../design';
 import { PhotoSourceSheet } from '../sync/PhotoSourceSheet';
@@ -7,13 +7,29 @@ import { VideoThumb } from '../sync/VideoThumb';
 import { photoDataUri } from '../sync/media';
 import { ChoiceChip, Dialog } from './controls';
 import { dayChipLabel } from './journalDays';
-import type { JournalCompose } from './useJournalCompose';
+import type { TripJournalEntry } from '../data/journal';
+import type { Trip } from '../data/types';
+import { useJournalCompose } from './useJournalCompose';
 
 export const ENTRY_TITLE_MAX_LENGTH = 140;
 
-export function ComposeDialog({ compose }: { compose: JournalCompose }) {
+/** What the journal screen may ask of its dialog; the fields themselves stay inside, so typing renders the dialog alone. */
+export interface ComposeHandle {
+  openNew(): void;
+  openEdit(entry: TripJournalEntry): void;
+}
+
+interface ComposeDialogProps {
+  tripId: string;
+  trip: Trip | undefined;
+  entries: readonly TripJournalEntry[] | undefined;
+  ref?: Ref<ComposeHandle>;
+}
+
+export const ComposeDialog = memo(function ComposeDialog({ tripId, trip, entries, ref }: ComposeDialogProps) {
   const { height } = useWindowDimensions();
-  const c = compose;
+  const c = useJournalCompose(tripId, trip, entries);
+  useImperativeHandle(ref, () => ({ openNew: c.openNew, openEdit: c.openEdit }));
   const editMode = c.editingId !== null;
   const entry = c.editing;
   const typed = parseISODay(c.typedDay);
@@ -25,12 +41,14 @@ export function ComposeDialog({ compose }: { compose: JournalCompose }) {
             {editMode ? 'Edit entry' : 'New entry'}
           </Text>
 
-          <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.row} keyboardShouldPersistTaps="handled">
-            {c.choices.map((day) => (
-              <ChoiceChip key={day} label={dayChipLabel(day, c.today)} selected={day === c.entryDay} onPress={() => c.setEntryDay(day)} />
-            ))}
-            <ChoiceChip label="Other day" selected={c.otherDayOpen} onPress={c.toggleOtherDay} />
-          </ScrollView>
+          <DayChips
+            choices={c.choices}
+            entryDay={c.entryDay}
+            today={c.today}
+            otherDayOpen={c.otherDayOpen}
+            onPick={c.setEntryDay}
+            onToggleOther={c.toggleOtherDay}
+          />
 
           {c.otherDayOpen ? (
             <View style={styles.typedRow}>
@@ -120,7 +138,39 @@ export function ComposeDialog({ compose }: { compose: JournalCompose }) {
       />
     </Dialog>
   );
-}
+});
+
+/** Memoized, and drawn a few at a time: a keystroke in the fields renders none of up to a year of chips. */
+const DayChips = memo(function DayChips({
+  choices,
+  entryDay,
+  today,
+  otherDayOpen,
+  onPick,
+  onToggleOther,
+}: {
+  choices: string[];
+  entryDay: string;
+  today: string;
+  otherDayOpen: boolean;
+  onPick: (day: string) => void;
+  onToggleOther: () => void;
+}) {
+  return (
+    <FlatList
+      horizontal
+      data={choices}
+      keyExtractor={(day) => day}
+      renderItem={({ item: day }) => <ChoiceChip label={dayChipLabel(day, today)} selected={day === entryDay} onPress={() => onPick(day)} />}
+      extraData={`${entryDay}:${today}`}
+      initialNumToRender={8}
+      ListFooterComponent={<ChoiceChip label="Other day" selected={otherDayOpen} onPress={onToggleOther} />}
+      showsHorizontalScrollIndicator={false}
+      contentContainerStyle={styles.row}
+      keyboardShouldPersistTaps="handled"
+    />
+  );
+});
 
 function Tile({
   children,

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import type { Trip } from '../data/types';
 import { Arches, Chip, PressableScale, StaggerItem, ThumbImage, cardLook, colors, radius, spacing, type as textStyles } from '../design';
@@ -10,17 +11,18 @@ export interface TripCardProps {
   index: number;
   places: number;
   recording: boolean;
-  onOpen: () => void;
-  onEnd: () => void;
+  onOpen: (trip: Trip) => void;
+  onEnd: (trip: Trip) => void;
 }
 
-export function TripCard({ trip, index, places, recording, onOpen, onEnd }: TripCardProps) {
+/** Memoized: give it stable onOpen and onEnd, and scrolling a long list renders only the cards coming into view. */
+export const TripCard = memo(function TripCard({ trip, index, places, recording, onOpen, onEnd }: TripCardProps) {
   const status = statusChip(trip.status);
   const dates = tripDatesLabel(trip);
   return (
     <StaggerItem index={index} style={styles.item}>
       <View style={styles.card}>
-        <PressableScale onPress={onOpen} accessibilityLabel={trip.title} testID={`trip-card-${trip.id}`}>
+        <PressableScale onPress={() => onOpen(trip)} accessibilityLabel={trip.title} testID={`trip-card-${trip.id}`}>
           <View style={styles.photo}>
             {trip.cover_photo_url ? (
               <ThumbImage uri={trip.cover_photo_url} style={StyleSheet.absoluteFill} resizeMode="cover" />
@@ -44,11 +46,11 @@ export function TripCard({ trip, index, places, recording, onOpen, onEnd }: Trip
           <Text style={styles.facts}>{tripFactsLine(trip, places)}</Text>
         </PressableScale>
         {/* Outside the card's press area, so that its own buttons stay reachable one by one. */}
-        <EndTripNudge trip={trip} onEnd={onEnd} style={styles.nudge} />
+        <EndTripNudge trip={trip} onEnd={() => onEnd(trip)} style={styles.nudge} />
       </View>
     </StaggerItem>
   );
-}
+});
 
 const styles = StyleSheet.create({
   item: { paddingHorizontal: spacing.xl, paddingBottom: spacing.md },

@@ -6,10 +6,10 @@ import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } fr
 import { requestAlwaysForTracking } from '../accounts/locationPermissions';
 import { useSessionStore } from '../core/sessionStore';
 import { formatShortDay } from '../data/dateLabels';
-import { useJournalEntries } from '../data/journal';
+import { useJournalLatest } from '../data/journal';
 import { daySpan, defaultEndDay, todayISO, tripStartDay } from '../data/localDays';
 import { useTripParticipants } from '../data/participants';
-import { usePins } from '../data/pins';
+import { useTripPins } from '../data/pins';
 import { tripAccess } from '../data/tripAccess';
 import { tripQueryKey, useDeleteTrip, useTrip, useUpdateTrip } from '../data/trips';
 import type { Pin, TripVisibility } from '../data/types';
@@ -42,7 +42,6 @@ import {
   readSection,
   recordingLine,
   storyCardTitle,
-  storyCards,
   tripKicker,
   tripTypeChipLabel,
 } from './tripDetail/rules';
@@ -80,9 +79,10 @@ function TripDetail({ tripId }: { tripId: string }) {
   const otherRecording = isTracking && activeTripId !== null && activeTripId !== tripId;
   const participants = useTripParticipants(tripId).data;
   const access = tripAccess(trip, participants, userId);
-  const journal = useJournalEntries(tripId).data;
-  const allPins = usePins().data;
-  const tripPins = useMemo(() => (allPins ?? []).filter((p) => p.trip_id === tripId), [allPins, tripId]);
+  // Only what the screen shows: the newest cards with the journal's size, and this trip's pins.
+  const journal = useJournalLatest(tripId).data;
+  const pinsOfTrip = useTripPins(tripId).data;
+  const tripPins = useMemo(() => pinsOfTrip ?? [], [pinsOfTrip]);
   const coverJob = usePendingPhoto('tripCover', tripId);
   // One update operation for the whole screen: its pending flag and last failure are shared.
   const updateTrip = useUpdateTrip(tripId);
@@ -244,7 +244,8 @@ function TripDetail({ tripId }: { tripId: string }) {
     ]);
 
   const openJournal = () => navigation.navigate('TripJournal', { tripId });
-  const entries = journal ?? [];
+  const entries = journal?.entries ?? [];
+  const entryCount = journal?.count ?? 0;
   const typeLabel = trip ? tripTypeChipLabel(trip.trip_type) : null;
   const dates = trip ? tripDatesLabel(trip) : null;
   const days = trip ? daySpan(tripStartDay(trip), trip.end_date ? trip.end_date.slice(0, 10) : todayISO()) : null;
@@ -346,7 +347,7 @@ function TripDetail({ tripId }: { tripId: string }) {
               <Text style={styles.muted}>No days written yet. The journal is where the book and the film come from.</Text>
             ) : (
               <>
-                {storyCards(entries).map((entry) => (
+                {entries.map((entry) => (
                   <Pressable key={entry.id} testID="story-card" accessibilityRole="button" onPress={openJournal} style={styles.card}>
                     {entry.entry_date ? <Text style={textStyles.eyebrow}>{formatShortDay(entry.entry_date)}</Text> : null}
                     <Text style={textStyles.heading} numberOfLines={1}>
@@ -359,7 +360,7 @@ function TripDetail({ tripId }: { tripId: string }) {
                     ) : null}
                   </Pressable>
                 ))}
-                <Button label={`Read all ${entries.length} days`} small variant="secondary" onPress={openJournal} style={styles.start} />
+                <Button label={`Read all ${entryCount} days`} small variant="secondary" onPress={openJournal} style={styles.start} />
               </>
             )}
           </View>

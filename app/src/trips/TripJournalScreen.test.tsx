@@ -156,6 +156,43 @@ describe('TripJournalScreen reading', () => {
     expect(await screen.findByRole('button', { name: 'Write an entry' })).toBeTruthy();
   });
 
+  it('shows the newest days first and reads the earlier ones as the reader scrolls down', async () => {
+    const me = await createUser('journal-long');
+    const trip = await ownTrip(me, { title: 'Long road', start_date: '2026-01-01' });
+    const rows = Array.from({ length: 45 }, (_, i) => ({
+      trip_id: trip.id,
+      author_id: me.id,
+      title: '',
+      body: `Words of day ${i + 1}`,
+      entry_date: addDays('2026-01-01', i),
+    }));
+    expect((await serviceClient().from('journal_entries').insert(rows)).error).toBeNull();
+    await signInAs(me);
+    renderJournal({ tripId: trip.id });
+    expect(await screen.findByText('Words of day 45')).toBeTruthy();
+    expect(screen.getByText('Day 45')).toBeTruthy();
+    // Not everything is drawn at once, and the first days are not even read yet.
+    expect(screen.queryByText('Words of day 1')).toBeNull();
+    expect(queryClient.getQueryData<{ pages: unknown[] }>(['trips', trip.id, 'journal', 'pages'])?.pages).toHaveLength(1);
+
+    // The list is given a size, then scrolled a screenful at a time, as a phone would report it.
+    const list = screen.getByTestId('journal-list');
+    let offset = 0;
+    fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 800 } } });
+    await eventually(() => {
+      offset += 2000;
+      fireEvent(list, 'contentSizeChange', 400, offset + 900);
+      fireEvent.scroll(list, {
+        nativeEvent: { contentOffset: { x: 0, y: offset }, contentSize: { width: 400, height: offset + 900 }, layoutMeasurement: { width: 400, height: 800 } },
+      });
+      expect(screen.getByText('Words of day 1')).toBeTruthy();
+    }, 20_000);
+    expect(queryClient.getQueryData<{ pages: unknown[] }>(['trips', trip.id, 'journal', 'pages'])?.pages).toHaveLength(2);
+    // Scrolled past, the newest days are no longer drawn.
+    expect(screen.queryByText('Words of day 30')).toBeNull();
+    expect(screen.getByText('Day 1')).toBeTruthy();
+  });
+
   it('shows a viewer the entries without the footer, yet their own earlier entry opens for editing', async () => {
     const [owner, viewer] = [await createUser('journal-o'), await createUser('journal-viewer')];
     const trip = await ownTrip(owner, { title: 'Shared road' });

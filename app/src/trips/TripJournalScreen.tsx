@@ -1,10 +1,10 @@
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useEffect, useMemo, useState } from 'react';
-import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { FlatList, Pressable, RefreshControl, SectionList, StyleSheet, Text, View, type SectionListData, type SectionListRenderItem } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useSessionStore } from '../core/sessionStore';
-import { useJournalEntries, type TripJournalEntry } from '../data/journal';
+import { useJournalPages, type JournalEntryMedia, type TripJournalEntry } from '../data/journal';
 import { tripStartDay } from '../data/localDays';
 import { useTripParticipants } from '../data/participants';
 import { personName } from '../data/profiles';
@@ -17,9 +17,8 @@ import { backlogLabel, useSyncBacklog } from '../sync/backlog';
 import { useOutboxStore, type OutboxEntry } from '../sync/outbox';
 import { errorMessage } from '../sync/errors';
 import { VideoThumb } from '../sync/VideoThumb';
-import { ComposeDialog } from './ComposeDialog';
+import { ComposeDialog, type ComposeHandle } from './ComposeDialog';
 import { groupByDay, shortDayLabel, tripDayNumber } from './journalDays';
-import { useJournalCompose } from './useJournalCompose';
 
 export const JOURNAL_EMPTY_TITLE = 'Nothing written yet';
 export const JOURNAL_EMPTY_BODY = "Capture the moments places can't hold: how the day felt, what you'd tell a friend.";
@@ -39,22 +38,30 @@ interface WaitingEntry {
 
 type ListedEntry = (TripJournalEntry & { waiting?: false }) | WaitingEntry;
 
-/** The loaded entries with this trip's waiting ones merged in by day (undated last), each after the stored ones of its day. */
+/** The loaded entries (newest day first) with this trip's waiting ones merged in by day (undated last), each after the stored ones of its day. */
 export function withWaiting(entries: readonly TripJournalEntry[], outbox: Record<string, OutboxEntry>, tripId: string): ListedEntry[] {
   const loaded = new Set(entries.map((e) => e.id));
   const waiting: WaitingEntry[] = Object.values(outbox)
     .filter((e): e is Extract<OutboxEntry, { kind: 'journal' }> => e.kind === 'journal' && e.tripId === tripId && !loaded.has(e.id))
     .map((e) => ({ waiting: true, id: e.id, title: e.title, body: e.body, entry_date: e.entryDate }));
   if (waiting.length === 0) return [...entries];
-  const rank = (day: string | null) => day ?? '\uffff';
+  // Undated ranks below every day: the list runs from the highest rank down.
+  const rank = (day: string | null) => day ?? '';
   const out: ListedEntry[] = [...entries];
   for (const w of waiting) {
     let at = out.length;
-    while (at > 0 && rank((out[at - 1] as ListedEntry).entry_date) > rank(w.entry_date)) at -= 1;
+    while (at > 0 && rank((out[at - 1] as ListedEntry).entry_date) < rank(w.entry_date)) at -= 1;
     out.splice(at, 0, w);
   }
   return out;
 }
+
+interface JournalSection {
+  key: string;
+  day: string | null;
+}
+
+const entryKey = (entry: ListedEntry) => entry.id;
 
 type Navigation = NativeStackNavigationProp<TripsStackParamList, 'TripJournal'>;
 
@@ -77,13 +84,15 @@ function Journal({ tripId, compose: composeParam }: { tripId: string; compose: b
   const insets = useSafeAreaInsets();
   const userId = useSessionStore((s) => s.session?.user.id);
   const trip = useTrip(tripId);
-  const entries = useJournalEntries(tripId);
+  const entries = useJournalPages(tripId);
   const participants = useTripParticipants(tripId);
-  const compose = useJournalCompose(tripId, trip.data, entries.data);
-  const entryIds = (entries.data ?? []).map((e) => e.id);
+  const compose = useRef<ComposeHandle>(null);
+  const openNew = useCallback(() => compose.current?.openNew(), []);
+  const openEdit = useCallback((entry: TripJournalEntry) => compose.current?.openEdit(entry), []);
+  const entryIds = (entries.entries ?? []).map((e) => e.id);
   const backlog = useSyncBacklog({ tripId, entryIds });
   const outbox = useOutboxStore((st) => st.entries);
-  const listed = useMemo(() => withWaiting(entries.data ?? [], outbox, tripId), [entries.data, outbox, tripId]);
+  const listed = useMemo(() => withWaiting(entries.entries ?? [], outbox, tripId), [entries.entries, outbox, tripId]);
   const [refreshing, setRefreshing] = useState(false);
   const canWrite = mayWrite(participants.data, userId);
 
@@ -92,14 +101,11 @@ function Journal({ tripId, compose: composeParam }: { tripId: string; compose: b
     if (title) navigation.setOptions({ title });
   }, [navigation, title]);
 
-  const { openNew } = compose;
   useEffect(() => {
     if (composeParam !== true) return;
     navigation.setParams({ compose: undefined });
     openNew();
-    // Acted on when the param turns true, not when the opener changes.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [composeParam, navigation]);
+  }, [composeParam, navigation, openNew]);
 
   const refresh = async () => {
     setRefreshing(true);
@@ -110,32 +116,55 @@ function Journal({ tripId, compose: composeParam }: { tripId: string; compose: b
     }
   };
 
+  const sections = useMemo<SectionListData<ListedEntry, JournalSection>[]>(
+    () => groupByDay(listed).map((group, i) => ({ key: `${group.day ?? 'undated'}-${i}`, day: group.day, data: group.entries })),
+    [listed],
+  );
+  const tripData = trip.data;
+  const renderItem = useCallback<SectionListRenderItem<ListedEntry, JournalSection>>(
+    ({ item }) => (item.waiting ? <WaitingCard entry={item} /> : <EntryCard entry={item} own={item.author_id === userId} onEdit={openEdit} />),
+    [userId, openEdit],
+  );
+  const renderSectionHeader = useCallback(
+    ({ section }: { section: SectionListData<ListedEntry, JournalSection> }) => <DayHeader day={section.day} trip={tripData} />,
+    [tripData],
+  );
+
+  const { hasNextPage, isFetchingNextPage, fetchNextPage } = entries;
+  const more = useCallback(() => {
+    if (hasNextPage && !isFetchingNextPage) void fetchNextPage();
+  }, [hasNextPage, isFetchingNextPage, fetchNextPage]);
+
   let list;
   if (entries.isPending) list = <SkeletonList count={3} photo />;
-  else if (entries.isError) list = <Text style={styles.hint}>{`Could not load journal: ${errorMessage(entries.error)}`}</Text>;
+  // A failed later page keeps the days already read; only a first read that failed stands in for the list.
+  else if (!entries.entries) list = <Text style={styles.hint}>{`Could not load journal: ${errorMessage(entries.error)}`}</Text>;
   else
     list = (
-      <ScrollView
+      <SectionList
+        testID="journal-list"
+        sections={sections}
+        keyExtractor={entryKey}
+        renderItem={renderItem}
+        renderSectionHeader={renderSectionHeader}
+        stickySectionHeadersEnabled={false}
         contentContainerStyle={styles.list}
+        ListEmptyComponent={<EmptyState title={JOURNAL_EMPTY_TITLE} body={JOURNAL_EMPTY_BODY} />}
+        windowSize={7}
+        removeClippedSubviews
+        onEndReached={more}
+        onEndReachedThreshold={1.5}
+        ListFooterComponent={
+          isFetchingNextPage ? (
+            <Text style={styles.hint}>Loading earlier days…</Text>
+          ) : entries.isFetchNextPageError ? (
+            <Pressable accessibilityRole="button" onPress={more}>
+              <Text style={[styles.hint, styles.danger]}>{`Could not load earlier days: ${errorMessage(entries.error)} · tap to try again`}</Text>
+            </Pressable>
+          ) : null
+        }
         refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} colors={[colors.primary]} tintColor={colors.primary} />}
-      >
-        {listed.length === 0 ? (
-          <EmptyState title={JOURNAL_EMPTY_TITLE} body={JOURNAL_EMPTY_BODY} />
-        ) : (
-          groupByDay(listed).map((group, i) => (
-            <View key={`${group.day ?? 'undated'}-${i}`} style={styles.group}>
-              <DayHeader day={group.day} trip={trip.data} />
-              {group.entries.map((entry) =>
-                entry.waiting ? (
-                  <WaitingCard key={entry.id} entry={entry} />
-                ) : (
-                  <EntryCard key={entry.id} entry={entry} own={entry.author_id === userId} onEdit={() => compose.openEdit(entry)} />
-                ),
-              )}
-            </View>
-          ))
-        )}
-      </ScrollView>
+      />
     );
 
   const label = backlogLabel(backlog);
@@ -168,15 +197,15 @@ function Journal({ tripId, compose: composeParam }: { tripId: string; compose: b
               ) : null}
             </View>
           ) : null}
-          <Button label="Write an entry" variant="sun" onPress={compose.openNew} />
+          <Button label="Write an entry" variant="sun" onPress={openNew} />
         </View>
       ) : null}
-      <ComposeDialog compose={compose} />
+      <ComposeDialog ref={compose} tripId={tripId} trip={trip.data} entries={entries.entries} />
     </View>
   );
 }
 
-function DayHeader({ day, trip }: { day: string | null; trip: Trip | undefined }) {
+const DayHeader = memo(function DayHeader({ day, trip }: { day: string | null; trip: Trip | undefined }) {
   return (
     <View style={styles.dayHeader}>
       {day && trip ? <Text style={styles.dayNumber}>{`Day ${tripDayNumber(tripStartDay(trip), day)}`}</Text> : null}
@@ -184,9 +213,9 @@ function DayHeader({ day, trip }: { day: string | null; trip: Trip | undefined }
       <Text style={styles.dayDate}>{day ? shortDayLabel(day) : 'Undated'}</Text>
     </View>
   );
-}
+});
 
-function WaitingCard({ entry }: { entry: WaitingEntry }) {
+const WaitingCard = memo(function WaitingCard({ entry }: { entry: WaitingEntry }) {
   return (
     <View style={[styles.card, styles.waiting]} testID={`entry-${entry.id}`}>
       {entry.title ? <Text style={styles.entryTitle}>{entry.title}</Text> : null}
@@ -194,23 +223,32 @@ function WaitingCard({ entry }: { entry: WaitingEntry }) {
       <Text style={styles.author}>{WAITING_ENTRY_NOTE}</Text>
     </View>
   );
-}
+});
 
-function EntryCard({ entry, own, onEdit }: { entry: TripJournalEntry; own: boolean; onEdit: () => void }) {
+const mediaKey = (m: JournalEntryMedia) => m.id;
+const renderMedia = ({ item: m }: { item: JournalEntryMedia }) =>
+  m.media_type === 'video' ? (
+    <VideoThumb url={m.photo_url} posterUrl={m.poster_url} durationSeconds={m.duration_seconds} style={styles.tile} />
+  ) : (
+    <ThumbImage uri={m.photo_url} style={styles.tile} resizeMode="cover" />
+  );
+
+// Memoized with a stable onEdit: a change elsewhere on the screen renders no card again.
+const EntryCard = memo(function EntryCard({ entry, own, onEdit }: { entry: TripJournalEntry; own: boolean; onEdit: (entry: TripJournalEntry) => void }) {
   const author = entry.author ? personName(entry.author) : UNKNOWN_AUTHOR;
   const content = (
     <>
       {entry.photo_url ? <ThumbImage uri={entry.photo_url} style={styles.cover} resizeMode="cover" /> : null}
       {entry.photos.length > 0 ? (
-        <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.strip}>
-          {entry.photos.map((m) =>
-            m.media_type === 'video' ? (
-              <VideoThumb key={m.id} url={m.photo_url} posterUrl={m.poster_url} durationSeconds={m.duration_seconds} style={styles.tile} />
-            ) : (
-              <ThumbImage key={m.id} uri={m.photo_url} style={styles.tile} resizeMode="cover" />
-            ),
-          )}
-        </ScrollView>
+        <FlatList
+          horizontal
+          data={entry.photos}
+          keyExtractor={mediaKey}
+          renderItem={renderMedia}
+          initialNumToRender={5}
+          showsHorizontalScrollIndicator={false}
+          contentContainerStyle={styles.strip}
+        />
       ) : null}
       {entry.title ? <Text style={styles.entryTitle}>{entry.title}</Text> : null}
       <Text style={styles.entryBody}>{entry.body}</Text>
@@ -225,24 +263,23 @@ function EntryCard({ entry, own, onEdit }: { entry: TripJournalEntry; own: boole
     );
   }
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={entry.title || 'Edit entry'} onPress={onEdit} style={styles.card} testID={`entry-${entry.id}`}>
+    <Pressable accessibilityRole="button" accessibilityLabel={entry.title || 'Edit entry'} onPress={() => onEdit(entry)} style={styles.card} testID={`entry-${entry.id}`}>
       {content}
     </Pressable>
   );
-}
+});
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.bg },
   body: { flex: 1 },
   alone: { paddingTop: spacing.xl },
-  list: { padding: spacing.xl, gap: spacing.xl },
+  list: { padding: spacing.xl },
   hint: { ...textStyles.micro, padding: spacing.xl },
-  group: { gap: spacing.md },
-  dayHeader: { gap: spacing.xs },
+  dayHeader: { gap: spacing.xs, marginBottom: spacing.md },
   dayNumber: { ...textStyles.title, fontSize: 22 },
   dayBar: { width: 24, height: 3, borderRadius: 2, backgroundColor: colors.saffron },
   dayDate: { ...textStyles.label, color: colors.textSecondary },
-  card: { ...cardLook, gap: spacing.sm },
+  card: { ...cardLook, gap: spacing.sm, marginBottom: spacing.md },
   waiting: { borderStyle: 'dashed', opacity: 0.85 },
   cover: { height: 160, borderRadius: radius.md },
   strip: { gap: spacing.sm },

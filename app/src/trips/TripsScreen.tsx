@@ -1,11 +1,11 @@
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useSessionStore } from '../core/sessionStore';
 import { useMyTripInvites, useRespondToTripInvite, type InviteResponse, type TripInvite } from '../data/participants';
-import { usePins } from '../data/pins';
+import { usePinCountsByTrip } from '../data/pins';
 import { roleLabel, splitTrips } from '../data/tripAccess';
 import { useCreateTrip, useTrips } from '../data/trips';
 import type { Trip, TripType } from '../data/types';
@@ -15,7 +15,6 @@ import { useTrackingStore } from '../recording';
 import { errorMessage } from '../sync/errors';
 import { NewTripDialog } from './NewTripDialog';
 import { TripCard } from './TripCard';
-import { placesByTrip } from './tripFacts';
 
 export const EMPTY_TITLE = 'Your own journey starts here';
 export const EMPTY_BODY = 'Tap New trip to start yours: record the route, write each day, rate the places. It all becomes your journal on the map.';
@@ -25,13 +24,17 @@ export const INVITE_WITHOUT_TRIP = 'A trip you were invited to';
 
 type Navigation = NativeStackNavigationProp<TripsStackParamList, 'TripsHome'>;
 
+type TripRow = { kind: 'trip'; trip: Trip; index: number } | { kind: 'empty' } | { kind: 'sharedLabel' };
+
+const rowKey = (row: TripRow) => (row.kind === 'trip' ? row.trip.id : row.kind);
+
 export function TripsScreen() {
   const navigation = useNavigation<Navigation>();
   const route = useRoute<RouteProp<TripsStackParamList, 'TripsHome'>>();
   const userId = useSessionStore((s) => s.session?.user.id);
   const trackedTripId = useTrackingStore((s) => (s.isTracking ? s.activeTripId : null));
   const trips = useTrips();
-  const pins = usePins();
+  const pinCounts = usePinCountsByTrip().data;
   const invites = useMyTripInvites();
   const respond = useRespondToTripInvite();
   const create = useCreateTrip();
@@ -55,10 +58,18 @@ export function TripsScreen() {
   }, [createParam, navigation]);
   const openDialog = () => setDialogOpen(true);
 
-  const { own, shared } = splitTrips(trips.data, userId);
-  const places = placesByTrip(pins.data);
-  const openTrip = (trip: Trip) => navigation.push('TripDetail', { tripId: trip.id });
-  const endTrip = (trip: Trip) => navigation.push('TripDetail', { tripId: trip.id, endTrip: true });
+  const { own, shared } = useMemo(() => splitTrips(trips.data, userId), [trips.data, userId]);
+  const openTrip = useCallback((trip: Trip) => navigation.push('TripDetail', { tripId: trip.id }), [navigation]);
+  const endTrip = useCallback((trip: Trip) => navigation.push('TripDetail', { tripId: trip.id, endTrip: true }), [navigation]);
+  // Own trips (or the empty block), then the shared ones under their label: one virtualized list.
+  const rows = useMemo<TripRow[]>(() => {
+    const out: TripRow[] = own.length > 0 ? own.map((trip, index) => ({ kind: 'trip', trip, index })) : [{ kind: 'empty' }];
+    if (shared.length > 0) {
+      out.push({ kind: 'sharedLabel' });
+      shared.forEach((trip, i) => out.push({ kind: 'trip', trip, index: own.length + i }));
+    }
+    return out;
+  }, [own, shared]);
 
   const submitCreate = async () => {
     const trimmed = title.trim();
@@ -85,16 +96,21 @@ export function TripsScreen() {
     }
   };
 
-  const card = (trip: Trip, index: number) => (
-    <TripCard
-      trip={trip}
-      index={index}
-      places={places.get(trip.id) ?? 0}
-      recording={trip.id === trackedTripId}
-      onOpen={() => openTrip(trip)}
-      onEnd={() => endTrip(trip)}
-    />
-  );
+  const renderRow = ({ item }: { item: TripRow }) => {
+    if (item.kind === 'empty') return <EmptyState title={EMPTY_TITLE} body={shared.length > 0 ? EMPTY_BODY_WITH_SHARED : EMPTY_BODY} />;
+    if (item.kind === 'sharedLabel') return <Text style={styles.sharedLabel}>Shared with you</Text>;
+    const { trip, index } = item;
+    return (
+      <TripCard
+        trip={trip}
+        index={index}
+        places={pinCounts?.[trip.id] ?? 0}
+        recording={trip.id === trackedTripId}
+        onOpen={openTrip}
+        onEnd={endTrip}
+      />
+    );
+  };
 
   let body;
   if (trips.isPending) {
@@ -105,9 +121,13 @@ export function TripsScreen() {
     const pending = invites.data ?? [];
     body = (
       <FlatList
-        data={own}
-        keyExtractor={(t) => t.id}
-        renderItem={({ item, index }) => card(item, index)}
+        data={rows}
+        keyExtractor={rowKey}
+        renderItem={renderRow}
+        // A few screens' worth around the view: fewer rows to lay out while scrolling.
+        windowSize={5}
+        maxToRenderPerBatch={6}
+        extraData={[trackedTripId, pinCounts, shared.length]}
         refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} colors={[colors.primary]} tintColor={colors.primary} />}
         ListHeaderComponent={
           pending.length > 0 ? (
@@ -117,17 +137,6 @@ export function TripsScreen() {
               error={respond.isError ? errorMessage(respond.error) : null}
               onAnswer={(tripId, response) => respond.mutate({ tripId, response })}
             />
-          ) : null
-        }
-        ListEmptyComponent={<EmptyState title={EMPTY_TITLE} body={shared.length > 0 ? EMPTY_BODY_WITH_SHARED : EMPTY_BODY} />}
-        ListFooterComponent={
-          shared.length > 0 ? (
-            <View>
-              <Text style={styles.sharedLabel}>Shared with you</Text>
-              {shared.map((trip, i) => (
-                <View key={trip.id}>{card(trip, own.length + i)}</View>
-              ))}
-            </View>
           ) : null
         }
         contentContainerStyle={styles.list}

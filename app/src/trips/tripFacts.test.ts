@@ -1,6 +1,6 @@
 import { addDays, localISO, todayISO } from '../data/localDays';
 import type { Trip } from '../data/types';
-import { kmText, placesByTrip, statusChip, tripDatesLabel, tripFactsLine, tripTypeLabel } from './tripFacts';
+import { kmText, statusChip, tripDatesLabel, tripFactsLine, tripTypeLabel } from './tripFacts';
 
 function trip(fields: Partial<Trip> = {}): Trip {
   return {
@@ -76,14 +76,6 @@ describe('trip card labels', () => {
       'Hijra scouting',
       'Other',
       'x',
-    ]);
-  });
-
-  it('counts places per trip, leaving out pins of no trip', () => {
-    const counts = placesByTrip([{ trip_id: 'a' }, { trip_id: 'b' }, { trip_id: 'a' }, { trip_id: null }]);
-    expect([...counts.entries()]).toEqual([
-      ['a', 2],
-      ['b', 1],
     ]);
   });
 });

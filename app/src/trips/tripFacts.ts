@@ -50,11 +50,3 @@ export function statusChip(status: TripStatus | string): { label: string; tone: 
   return { label: 'On the road', tone: 'amber' };
 }
 
-/** How many of the pins belong to each trip. */
-export function placesByTrip(pins: readonly { trip_id: string | null }[] | undefined): Map<string, number> {
-  const counts = new Map<string, number>();
-  for (const pin of pins ?? []) {
-    if (pin.trip_id) counts.set(pin.trip_id, (counts.get(pin.trip_id) ?? 0) + 1);
-  }
-  return counts;
-}

@@ -1,5 +1,5 @@
-// The compose dialog's state and its save, delete and media actions; the journal screen owns one.
-import { useRef, useState } from 'react';
+// The compose dialog's state and its save, delete and media actions; the dialog owns them, so a keystroke renders it alone.
+import { useCallback, useMemo, useRef, useState } from 'react';
 import {
   useCreateJournalEntry,
   useDeleteEntryPhoto,
@@ -67,7 +67,12 @@ export function useJournalCompose(tripId: string, trip: Trip | undefined, entrie
   const today = todayISO();
   const window = journalWindow(trip, today);
   const defaultDay = defaultEntryDay(window, today);
-  const choices = dayChoices(window, entryDay, today);
+  // Up to a year of chips: worked out again only when the window or the day changes, not per keystroke.
+  const choices = useMemo(
+    () => dayChoices(window ? { start: window.start, end: window.end } : null, entryDay, today),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [window?.start, window?.end, entryDay, today],
+  );
   const editing = editingId ? entries?.find((e) => e.id === editingId) : undefined;
   const mediaCount = (editing?.photos.length ?? 0) + pickedPhotos.length + pickedClips.length;
 
@@ -101,10 +106,10 @@ export function useJournalCompose(tripId: string, trip: Trip | undefined, entrie
 
   const close = () => setOpen(false);
 
-  const toggleOtherDay = () => {
+  const toggleOtherDay = useCallback(() => {
     setTypedDay(entryDay);
     setOtherDayOpen((v) => !v);
-  };
+  }, [entryDay]);
 
   const applyTypedDay = (day: LocalDay) => {
     setEntryDay(day);
@@ -265,5 +270,3 @@ export function useJournalCompose(tripId: string, trip: Trip | undefined, entrie
     askDelete,
   };
 }
-
-export type JournalCompose = ReturnType<typeof useJournalCompose>;

@@ -15,7 +15,6 @@ import {
   readSection,
   recordingLine,
   roadStops,
-  storyCards,
   tripInviteRole,
   tripKicker,
   tripTypeChipLabel,
@@ -112,11 +111,6 @@ describe('pinDayNumber', () => {
 });
 
 describe('lists', () => {
-  it('takes the last three journal entries, last first', () => {
-    expect(storyCards([1, 2, 3, 4, 5])).toEqual([5, 4, 3]);
-    expect(storyCards([1])).toEqual([1]);
-  });
-
   it('orders pins newest first by their created_at text', () => {
     const pins = [{ created_at: '2026-01-02T00:00:00Z' }, { created_at: '2026-01-03T00:00:00Z' }, { created_at: '2026-01-01T00:00:00Z' }];
     expect(placesNewestFirst(pins).map((p) => p.created_at.slice(8, 10))).toEqual(['03', '02', '01']);

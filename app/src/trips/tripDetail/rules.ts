@@ -73,11 +73,6 @@ export function pinDayNumber(trip: Pick<Trip, 'start_date' | 'created_at'> | nul
   return daySpan(base, localISO(created));
 }
 
-/** The Story section's cards: the journal taken from its end, at most three. */
-export function storyCards<E>(entries: readonly E[]): E[] {
-  return [...entries].reverse().slice(0, 3);
-}
-
 /** Newest first, created_at compared as text. */
 export function placesNewestFirst<P extends Pick<Pin, 'created_at'>>(pins: readonly P[]): P[] {
   return [...pins].sort((a, b) => (a.created_at < b.created_at ? 1 : a.created_at > b.created_at ? -1 : 0));

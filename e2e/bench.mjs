@@ -1,0 +1,292 @@
+// `npm run bench` (browser screens): a user with a lot, every heavy screen timed in Chromium at a phone viewport,
+// at normal speed and with the CPU slowed 4x, each beside the Duas screen (which loads no data) in the same run.
+// Prints the goals beside the figures and exits non-zero on a miss.
+import { chromium } from '@playwright/test';
+import { randomUUID } from 'node:crypto';
+import { findChromium } from './chromium.mjs';
+import { withStack } from './stack.mjs';
+
+const SIZES = { trips: 200, entries: 1000, days: 60, entryPhotos: 300, pins: 2000, listPins: 500, friends: 300 };
+const GOALS = { visibleRatio: 1.5, keyMs: 50, frameMs: 100, dom: 1500, homeKb: 100 };
+const KEYS = 'Dates and mint tea.';
+
+const executablePath = findChromium();
+if (!executablePath) {
+  console.error('The browser benchmark needs Chromium: install Debian\'s "chromium" or set CHROMIUM_PATH.');
+  process.exit(1);
+}
+
+function rest(url, key) {
+  const headers = { apikey: key, Authorization: `Bearer ${key}`, 'Content-Type': 'application/json', Prefer: 'return=representation' };
+  return async (path, body, method = 'POST') => {
+    const answer = await fetch(`${url}${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+    if (!answer.ok) throw new Error(`${method} ${path}: ${answer.status} ${await answer.text()}`);
+    const text = await answer.text();
+    return text ? JSON.parse(text) : null;
+  };
+}
+
+async function inBatches(rows, size, send) {
+  const out = [];
+  for (let i = 0; i < rows.length; i += size) out.push(...((await send(rows.slice(i, i + size))) ?? []));
+  return out;
+}
+
+/** The data set, through the backend as the service role. */
+async function seed(url, serviceKey) {
+  const api = rest(url, serviceKey);
+  const started = Date.now();
+  const password = `pw-${randomUUID().slice(0, 12)}`;
+  const email = `bench-${randomUUID().slice(0, 8)}@example.test`;
+  const me = await api('/auth/v1/admin/users', { email, password, email_confirm: true });
+  const others = [];
+  for (let i = 0; i < SIZES.friends; i += 25) {
+    const batch = Array.from({ length: Math.min(25, SIZES.friends - i) }, (_, k) =>
+      api('/auth/v1/admin/users', { email: `friend-${i + k}-${randomUUID().slice(0, 6)}@example.test`, email_confirm: true }),
+    );
+    others.push(...(await Promise.all(batch)));
+  }
+  await inBatches(others, 100, (rows) =>
+    api('/rest/v1/friendships', rows.map((o) => ({ requester_id: me.id, addressee_id: o.id, status: 'accepted', responded_at: new Date().toISOString() }))),
+  );
+
+  const trips = await inBatches(
+    Array.from({ length: SIZES.trips }, (_, i) => ({
+      owner_id: me.id,
+      title: `Road ${i + 1}`,
+      status: i === SIZES.trips - 1 ? 'active' : 'completed',
+      start_date: new Date(Date.UTC(2024, 0, 1) + i * 3 * 86_400_000).toISOString().slice(0, 10),
+      created_at: new Date(Date.UTC(2024, 0, 1) + i * 3 * 86_400_000).toISOString(),
+    })),
+    100,
+    (rows) => api('/rest/v1/trips', rows),
+  );
+  const journey = trips.find((t) => t.status === 'active');
+  const photo = (i) => `${url}/storage/v1/object/public/photos/${me.id}/journal/bench-${i}.jpg`;
+  const entries = Array.from({ length: SIZES.entries }, (_, i) => ({
+    trip_id: journey.id,
+    author_id: me.id,
+    title: i % 3 === 0 ? `Day note ${i}` : '',
+    body: `Entry ${i}: the road, the people met, the prayer times kept and the food shared along the way.`,
+    entry_date: new Date(Date.parse(journey.start_date) + (i % SIZES.days) * 86_400_000).toISOString().slice(0, 10),
+    photo_url: i < SIZES.entryPhotos ? photo(i) : null,
+  }));
+  await inBatches(entries, 250, (rows) => api('/rest/v1/journal_entries?select=id', rows));
+
+  const categories = ['mosque', 'restaurant', 'cafe', 'shop', 'hotel'];
+  const pins = await inBatches(
+    Array.from({ length: SIZES.pins }, (_, i) => ({
+      created_by: me.id,
+      name: `Place ${i}`,
+      category: categories[i % categories.length],
+      latitude: 20 + ((i * 7919) % 2000) / 100,
+      longitude: 30 + ((i * 104729) % 3000) / 100,
+      trip_id: i % 10 === 0 ? journey.id : null,
+    })),
+    500,
+    (rows) => api('/rest/v1/location_pins?select=id', rows),
+  );
+  const attributes = await api('/rest/v1/halal_attributes?select=id&limit=3', undefined, 'GET');
+  await inBatches(
+    pins.flatMap((p) => attributes.map((a, k) => ({ pin_id: p.id, attribute_id: a.id, value: k % 2 === 0, tagged_by: me.id }))),
+    1000,
+    (rows) => api('/rest/v1/halal_matrix_tags?select=pin_id', rows),
+  );
+  const [list] = await api('/rest/v1/curated_lists', { owner_id: me.id, title: 'Every stop worth it', emoji: '⭐' });
+  await inBatches(
+    pins.slice(0, SIZES.listPins).map((p, i) => ({ list_id: list.id, pin_id: p.id, position: i })),
+    250,
+    (rows) => api('/rest/v1/curated_list_items?select=id', rows),
+  );
+  return { email, password, journeyId: journey.id, listId: list.id, seconds: (Date.now() - started) / 1000 };
+}
+
+const SCREENS = (set) => [
+  { name: 'Duas', path: '/app/duas', ready: '[data-testid="screen-Duas"]' },
+  { name: 'Home', path: '/app', ready: '[data-testid="home-journal-card"]', scroll: true },
+  { name: 'Trips', path: '/app/trips', ready: '[data-testid^="trip-card-"]', scroll: true },
+  { name: 'Trip detail', path: `/app/trip/${set.journeyId}`, ready: '[data-testid="story-card"]', scroll: true },
+  { name: 'Journal', path: `/app/trip/${set.journeyId}/journal`, ready: '[data-testid^="entry-"]', scroll: true, compose: true },
+  // Ready once the map has placed what it shows over the canvas (its markers are points, never "visible" boxes).
+  { name: 'Map', path: '/app/map', ready: '.tavirlo-annotation', state: 'attached', pan: true },
+  { name: 'List detail', path: `/app/list/${set.listId}`, ready: 'text=Place 1', scroll: true },
+  { name: 'Friends', path: '/app/friends', ready: 'text=Unfriend', scroll: true },
+];
+
+/** Frame lengths while the page is moved for about two seconds. */
+async function framesWhile(page, move) {
+  await page.evaluate(() => {
+    const w = window;
+    w.__frames = [];
+    let last = performance.now();
+    w.__framing = true;
+    const tick = (now) => {
+      w.__frames.push(now - last);
+      last = now;
+      if (w.__framing) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+  await move();
+  return page.evaluate(() => {
+    window.__framing = false;
+    return window.__frames;
+  });
+}
+
+async function keystrokes(page) {
+  await page.getByRole('button', { name: 'Write an entry' }).click();
+  const field = page.getByPlaceholder('How was it? What do you want to remember?');
+  await field.waitFor();
+  await field.click();
+  // Per key: from the key's event to the frame after React has rendered it.
+  await page.evaluate(() => {
+    window.__keys = [];
+    document.addEventListener(
+      'keydown',
+      (e) => {
+        const at = e.timeStamp;
+        requestAnimationFrame(() => setTimeout(() => window.__keys.push(performance.now() - at), 0));
+      },
+      true,
+    );
+  });
+  for (const key of KEYS) {
+    await page.keyboard.type(key);
+    await page.waitForTimeout(30);
+  }
+  await page.waitForTimeout(300);
+  return page.evaluate(() => window.__keys);
+}
+
+async function measure(context, screen, throttle) {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  let restBytes = 0;
+  const restIds = new Set();
+  cdp.on('Network.responseReceived', (e) => {
+    if (e.response.url.includes('/rest/v1/')) restIds.add(e.requestId);
+  });
+  cdp.on('Network.loadingFinished', (e) => {
+    if (restIds.has(e.requestId)) restBytes += e.encodedDataLength;
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+  await cdp.send('Performance.enable');
+  const start = Date.now();
+  await page.goto(screen.path);
+  let visibleMs;
+  try {
+    await page.locator(screen.ready).first().waitFor({ state: screen.state ?? 'visible', timeout: 60_000 });
+    visibleMs = Date.now() - start;
+  } catch {
+    // Counted as a miss, and the other screens are still measured.
+    visibleMs = null;
+  }
+  await page.waitForTimeout(1500 * throttle);
+  const dom = await page.evaluate(() => document.getElementsByTagName('*').length);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const heap = (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
+  const box = page.viewportSize();
+  let frames = [];
+  if (screen.scroll || screen.pan) {
+    await page.mouse.move(box.width / 2, box.height * 0.7);
+    frames = await framesWhile(page, async () => {
+      if (screen.pan) {
+        await page.mouse.down();
+        for (let i = 0; i < 30; i += 1) await page.mouse.move(box.width / 2 + (i % 10) * 20 - 100, box.height * 0.5 + (i % 7) * 15, { steps: 2 });
+        await page.mouse.up();
+      } else {
+        for (let i = 0; i < 20; i += 1) {
+          await page.mouse.wheel(0, 600);
+          await page.waitForTimeout(60);
+        }
+      }
+    });
+  }
+  const keys = screen.compose && visibleMs !== null ? await keystrokes(page) : [];
+  await page.close();
+  return {
+    visibleMs,
+    dom,
+    heapMb: heap / 1_048_576,
+    restKb: restBytes / 1024,
+    over50: frames.length ? frames.filter((f) => f > 50).length / frames.length : null,
+    maxFrame: frames.length ? Math.max(...frames) : null,
+    keyMs: keys.length ? keys.reduce((a, b) => a + b, 0) / keys.length : null,
+    maxKeyMs: keys.length ? Math.max(...keys) : null,
+  };
+}
+
+const fixed = (v, d = 0) => (v === null || v === undefined ? '-' : v.toFixed(d));
+
+await withStack({ label: 'bench' }, async ({ url, serviceKey }) => {
+  const set = await seed(url, serviceKey);
+  console.log(`seeded ${JSON.stringify(SIZES)} in ${set.seconds.toFixed(1)} s (goal: under 60 s)`);
+  let missed = set.seconds >= 60;
+  const browser = await chromium.launch({
+    executablePath,
+    chromiumSandbox: process.getuid?.() !== 0,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--enable-precise-memory-info'],
+  });
+  try {
+    const context = await browser.newContext({ baseURL: url, viewport: { width: 412, height: 915 } });
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation({ latitude: 21.42, longitude: 39.83 });
+    await context.route('https://api.mapbox.com/**', (route) => route.abort());
+    const page = await context.newPage();
+    await page.goto('/');
+    await page.getByLabel('Email', { exact: true }).fill(set.email);
+    await page.getByLabel('Password', { exact: true }).fill(set.password);
+    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+    await page.getByRole('button', { name: 'Enable location' }).click({ timeout: 60_000 });
+    await page.getByTestId('screen-Home').waitFor({ timeout: 60_000 });
+    await page.close();
+
+    for (const throttle of [1, 4]) {
+      console.log(`\nCPU ${throttle === 1 ? 'at normal speed' : 'slowed 4x'}`);
+      console.log(['screen', 'visible ms', 'x Duas', 'DOM', 'heap MB', 'REST KB', '>50ms frames', 'max frame ms', 'ms/key'].join('\t'));
+      const rows = [];
+      for (const screen of SCREENS(set)) {
+        // A first visit warms the browser's caches, as a user's second look would find them.
+        if (throttle === 1 && screen.name === 'Duas') await measure(context, screen, 1);
+        rows.push([screen, await measure(context, screen, throttle)]);
+      }
+      const duas = rows[0][1].visibleMs;
+      for (const [screen, r] of rows) {
+        const ratio = r.visibleMs === null ? Infinity : r.visibleMs / duas;
+        const misses = r.visibleMs === null ? ['not visible within 60 s'] : [];
+        if (throttle === 4) {
+          if (r.visibleMs !== null && ratio > GOALS.visibleRatio) misses.push(`visible ${ratio.toFixed(2)}x > ${GOALS.visibleRatio}x`);
+          if (r.maxFrame !== null && r.maxFrame > GOALS.frameMs) misses.push(`frame ${r.maxFrame.toFixed(0)} ms > ${GOALS.frameMs}`);
+          if (r.keyMs !== null && r.maxKeyMs > GOALS.keyMs) misses.push(`key ${r.maxKeyMs.toFixed(0)} ms > ${GOALS.keyMs}`);
+        }
+        if (r.dom > GOALS.dom) misses.push(`DOM ${r.dom} > ${GOALS.dom}`);
+        if (screen.name === 'Home' && r.restKb > GOALS.homeKb) misses.push(`data ${r.restKb.toFixed(0)} KB > ${GOALS.homeKb}`);
+        if (misses.length) missed = true;
+        console.log(
+          [
+            screen.name,
+            r.visibleMs ?? '-',
+            r.visibleMs === null ? '-' : ratio.toFixed(2),
+            r.dom,
+            fixed(r.heapMb, 1),
+            fixed(r.restKb),
+            r.over50 === null ? '-' : `${(r.over50 * 100).toFixed(0)}%`,
+            fixed(r.maxFrame),
+            r.keyMs === null ? '-' : `${r.keyMs.toFixed(0)} (max ${r.maxKeyMs.toFixed(0)})`,
+            misses.length ? `MISS: ${misses.join('; ')}` : 'ok',
+          ].join('\t'),
+        );
+      }
+    }
+  } finally {
+    await browser.close();
+  }
+  console.log(
+    `\ngoals (CPU 4x): visible within ${GOALS.visibleRatio}x Duas; no frame over ${GOALS.frameMs} ms scrolling or panning; ` +
+      `a key under ${GOALS.keyMs} ms; at most ${GOALS.dom} DOM elements anywhere; Home under ${GOALS.homeKb} KB of data`,
+  );
+  console.log(missed ? 'browser screens: goals MISSED' : 'browser screens: goals met');
+  process.exitCode = missed ? 1 : 0;
+});
