@@ -2,7 +2,7 @@
 import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { dirname, extname, join, relative, sep } from 'node:path';
+import { dirname, extname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { run } from './run.mjs';
@@ -33,33 +33,7 @@ export async function buildWeb({ outDir, supabaseUrl, anonKey, env = process.env
     env: { ...env, EXPO_OFFLINE: '1', CI: '1', SUPABASE_URL: supabaseUrl, SUPABASE_ANON_KEY: anonKey },
   });
   if (code !== 0) throw new Error('the web build failed');
-  preloadFirstFonts(outDir);
   await precompress(outDir);
-}
-
-/**
- * The page asks for the faces the first screen waits for (the `first` list of app/src/design/fontFaces.ts) as it
- * starts, rather than once the script has run: they download beside the script.
- */
-export function preloadFirstFonts(dir) {
-  const source = readFileSync(join(root, 'app', 'src', 'design', 'fontFaces.ts'), 'utf8');
-  const first = source.slice(source.indexOf('first: ['), source.indexOf('later: ['));
-  const names = [...first.matchAll(/files\/([\w-]+)\.woff2/g)].map((m) => m[1]);
-  const found = [];
-  const walk = (d) => {
-    for (const name of readdirSync(d)) {
-      const p = join(d, name);
-      if (statSync(p).isDirectory()) walk(p);
-      else if (names.some((n) => name.startsWith(`${n}.`) && name.endsWith('.woff2'))) found.push(p);
-    }
-  };
-  walk(dir);
-  if (names.length === 0 || found.length < names.length) throw new Error('the first screen\'s font files are not in the web build');
-  const links = found
-    .map((p) => `<link rel="preload" href="/${relative(dir, p).split(sep).join('/')}" as="font" type="font/woff2" crossorigin>`)
-    .join('');
-  const index = join(dir, 'index.html');
-  writeFileSync(index, readFileSync(index, 'utf8').replace('</head>', `${links}</head>`));
 }
 
 const TEXT = new Set(['.html', '.js', '.css', '.json', '.svg', '.ico', '.ttf', '.otf', '.txt']);

@@ -1,6 +1,6 @@
 import { useId } from 'react';
 import { View, type StyleProp, type ViewStyle } from 'react-native';
-import Svg, { ClipPath, Defs, G, Path } from 'react-native-svg';
+import { ArchesDrawing } from './ArchesDrawing';
 import { colors } from './tokens';
 
 // One arch on the 100-unit grid: 46 wide, 69 high from top 19, its top a half circle of radius 23.
@@ -25,18 +25,15 @@ export function Arches({ size = 32, a1 = colors.coral, a2 = colors.dusk, door = 
   const clipId = `arches-door-${useId().replace(/[^a-zA-Z0-9]/g, '')}`;
   return (
     <View style={[{ width: size, height: size }, style]} pointerEvents="none" accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
-      <Svg width={size} height={size} viewBox="0 0 100 100">
-        <Defs>
-          <ClipPath id={clipId}>
-            <Path d={archPath(ARCH_SECOND_LEFT)} />
-          </ClipPath>
-        </Defs>
-        <Path d={archPath(ARCH_FIRST_LEFT)} fill={a1} />
-        <Path d={archPath(ARCH_SECOND_LEFT)} fill={a2} />
-        <G clipPath={`url(#${clipId})`}>
-          <Path testID="arches-door" d={archPath(ARCH_FIRST_LEFT)} fill={door} />
-        </G>
-      </Svg>
+      <ArchesDrawing
+        size={size}
+        clipId={clipId}
+        first={archPath(ARCH_FIRST_LEFT)}
+        second={archPath(ARCH_SECOND_LEFT)}
+        a1={a1}
+        a2={a2}
+        door={door}
+      />
     </View>
   );
 }

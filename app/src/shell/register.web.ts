@@ -1,4 +1,6 @@
 import '@expo/metro-runtime';
+// First, so the faces download while the rest of the app is evaluated.
+import './earlyFonts';
 import './chunkLoader';
 import { AppRegistry } from 'react-native';
 import { appInfo } from './appInfo';
