@@ -17,6 +17,7 @@ export function createPhoneStorage(): PhoneStorage {
 export interface AppProcess {
   outbox: typeof import('../src/sync/outbox');
   photos: typeof import('../src/sync/photoUploads');
+  queues: typeof import('../src/sync/queueStorage');
   errors: typeof import('../src/sync/errors');
   backend: typeof import('./backend');
   supabase: typeof import('../src/core/supabase').supabase;
@@ -66,6 +67,7 @@ export function bootProcess(storage: PhoneStorage, url: string): AppProcess {
       loaded = {
         outbox: require('../src/sync/outbox'),
         photos: require('../src/sync/photoUploads'),
+        queues: require('../src/sync/queueStorage'),
         errors: require('../src/sync/errors'),
         backend: require('./backend'),
         supabase: require('../src/core/supabase').supabase,

@@ -42,6 +42,7 @@ export function App() {
         withLater(({ services }) => services.onAppActive());
       } else {
         void supabase.auth.stopAutoRefresh();
+        withLater(({ services }) => services.onAppBackground());
       }
     });
 

@@ -11,6 +11,7 @@ import {
 import { wireBackgroundFetch, wireConnectivitySync } from '../recording/backgroundRun';
 import { useOutboxStore, wireOutboxSync } from '../sync/outbox';
 import { usePhotoUploadStore, wirePhotoUploadRetry } from '../sync/photoUploads';
+import { flushQueueWrites } from '../sync/queueStorage';
 
 /** Starts the recording and sync services at mount; gives back their clean-up, run at unmount. */
 export function wireServices(): () => void {
@@ -46,6 +47,15 @@ export function onSignedOut(): void {
   // What waited for this account is dropped unsent.
   usePhotoUploadStore.getState().clearAll();
   useOutboxStore.getState().clearAll();
+}
+
+/** The app went to the background, where it may be ended without notice: the queues' last changes are written. */
+export function onAppBackground(): void {
+  try {
+    flushQueueWrites();
+  } catch {
+    // Refused by the store: the queues keep the change and write it with the next one.
+  }
 }
 
 /** The app came back to the foreground. */

@@ -1,5 +1,5 @@
 import { create } from 'zustand';
-import { createJSONStorage, persist } from 'zustand/middleware';
+import { persist } from 'zustand/middleware';
 import { syncStorage } from '../core/keyValue';
 import { queryClient } from '../core/queryClient';
 import { createJournalEntry } from '../data/journal';
@@ -13,6 +13,7 @@ import type { PickedPhoto } from './media';
 import { keepPhotoBytes, newPhotoBytesKey, registerPhotoHolder, releasePhotoBytes, sweepPhotoBytes } from './photoBytes';
 import { ENTRY_TAKEN, enqueuePhotoUpload } from './photoUploads';
 import { resolveUserId, senderFor } from './sender';
+import { flushQueueWrites, queueStorage } from './queueStorage';
 import { onSyncChance } from './triggers';
 
 export { newClientId } from './clientId';
@@ -173,11 +174,15 @@ export const useOutboxStore = create<OutboxState>()(
           delete entries[id];
           return { entries };
         }),
-      clearAll: () => set({ entries: {} }),
+      clearAll: () => {
+        set({ entries: {} });
+        // A signed-out account's creations must not come back after a restart.
+        flushQueueWrites();
+      },
     }),
     {
       name: OUTBOX_STORAGE_NAME,
-      storage: createJSONStorage(() => syncStorage),
+      storage: queueStorage<{ entries: Record<string, OutboxEntry> }>(),
       partialize: (s) => ({ entries: s.entries }),
       merge: (persisted, current) => {
         const raw = (persisted as { entries?: unknown } | undefined)?.entries;
@@ -264,6 +269,7 @@ export async function enqueueOutboxEntry(input: NewOutboxEntry): Promise<void> {
   }
   try {
     useOutboxStore.getState().upsert(entry);
+    flushQueueWrites();
   } catch (error) {
     useOutboxStore.getState().remove(entry.id);
     throw new Error(`${NOT_KEPT}: ${errorMessage(error)}`);
@@ -375,7 +381,9 @@ export function retryOutboxEntry(id: string): void {
 
 /** An entry being sent cannot be discarded. */
 export function discardOutboxEntry(id: string): void {
-  if (!inFlight.has(id)) useOutboxStore.getState().remove(id);
+  if (inFlight.has(id)) return;
+  useOutboxStore.getState().remove(id);
+  flushQueueWrites();
 }
 
 export function flushOutbox(): void {

@@ -2,6 +2,7 @@
 // the queues keep only the key. Bytes go once no queue refers to them any more.
 import { byteStore } from '../platform/files';
 import { newClientId } from './clientId';
+import { afterQueueWrites } from './queueStorage';
 
 type Holder = () => Iterable<string>;
 const holders: Holder[] = [];
@@ -37,8 +38,12 @@ export function loadPhotoBytes(key: string): Promise<string | null> {
 /** Forgets the bytes unless a queue still refers to them; a failed removal only leaves a stray file. */
 export function releasePhotoBytes(key: string): void {
   // Checked after the current change settles, so a hand-over from one queue to the other keeps them.
+  // Removed only once the queues' change is on the phone: an item brought back by a crash still finds its bytes.
   setTimeout(() => {
-    if (!isHeld(key)) byteStore.remove(key).catch(() => undefined);
+    if (isHeld(key)) return;
+    afterQueueWrites(() => {
+      if (!isHeld(key)) byteStore.remove(key).catch(() => undefined);
+    });
   }, 0);
 }
 

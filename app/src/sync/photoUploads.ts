@@ -1,6 +1,5 @@
 import { create } from 'zustand';
-import { createJSONStorage, persist } from 'zustand/middleware';
-import { syncStorage } from '../core/keyValue';
+import { persist } from 'zustand/middleware';
 import { queryClient } from '../core/queryClient';
 import { supabase } from '../core/supabase';
 import { PHOTO_UPLOAD_KINDS, type PhotoUploadKind, type PhotoUploadStatus } from '../data/types';
@@ -11,6 +10,7 @@ import { SessionNotReadyError, errorMessage, isRetryableError, withTimeout } fro
 import type { PickedPhoto } from './media';
 import { keepPhotoBytes, loadPhotoBytes, newPhotoBytesKey, registerPhotoHolder, releasePhotoBytes } from './photoBytes';
 import { authHeader, resolveUserId, senderFor, type Sender } from './sender';
+import { flushQueueWrites, queueStorage, queueWritesDone } from './queueStorage';
 import { onSyncChance } from './triggers';
 
 export const PHOTOS_BUCKET = 'photos';
@@ -101,15 +101,19 @@ export const usePhotoUploadStore = create<PhotoUploadState>()(
           return { uploads: { ...s.uploads, [key]: next } };
         }),
       remove: (key) => set((s) => (s.uploads[key] ? { uploads: withoutKey(s.uploads, key) } : s)),
-      clearAll: () => set({ uploads: {} }),
+      clearAll: () => {
+        set({ uploads: {} });
+        // A signed-out account's photos must not come back after a restart.
+        flushQueueWrites();
+      },
     }),
     {
       name: 'photo-uploads',
-      storage: createJSONStorage(() => syncStorage),
       // The bytes live in the byte store; a job whose bytes are not written yet would come back without them.
-      partialize: (s) => ({
+      // Filtered when written, not on every change.
+      storage: queueStorage<{ uploads: Record<string, PhotoUploadJob> }>((state) => ({
         uploads: Object.fromEntries(
-          Object.entries(s.uploads)
+          Object.entries(state.uploads)
             .filter(([, job]) => job.kept)
             .map(([key, job]) => {
               const stored = { ...job };
@@ -117,7 +121,8 @@ export const usePhotoUploadStore = create<PhotoUploadState>()(
               return [key, stored];
             }),
         ),
-      }),
+      })),
+      partialize: (s) => ({ uploads: s.uploads }),
       merge: (persisted, current) => {
         const raw = (persisted as { uploads?: unknown } | undefined)?.uploads;
         const uploads: Record<string, PhotoUploadJob> = {};
@@ -219,6 +224,8 @@ export async function enqueuePhotoUpload(
   const userId = options.userId ?? (await resolveUserId().catch(() => null));
   if (isKept(photo)) {
     const job = placeJob(kind, targetId, { ...photo, kept: true }, userId ?? '', options);
+    // The outbox drops its entry right after this hand-over: the job must be on the phone first.
+    flushQueueWrites();
     if (job.base64 === undefined) void fillBytes(job.key, job.bytesKey);
     if (userId) void runUpload(job.key);
     else usePhotoUploadStore.getState().setStatus(job.key, 'failed', NOT_SIGNED_IN);
@@ -238,6 +245,7 @@ export async function enqueuePhotoUpload(
     const current = usePhotoUploadStore.getState().uploads[job.key];
     if (current?.bytesKey === bytesKey) {
       usePhotoUploadStore.setState((s) => ({ uploads: { ...s.uploads, [job.key]: { ...current, kept: true } } }));
+      flushQueueWrites();
     }
   } catch (error) {
     notKept.set(bytesKey, `Could not keep this photo on the phone (${errorMessage(error)}).`);
@@ -329,6 +337,8 @@ async function processUpload(key: string, attempt: number, sender: Sender): Prom
     if (now && now.attempt === attempt) {
       const fixed = uploadMs;
       usePhotoUploadStore.setState((s) => ({ uploads: { ...s.uploads, [key]: { ...now, uploadMs: fixed } } }));
+      // A retry after a restart must overwrite this object, not make a second: the time is stored first.
+      await queueWritesDone();
     }
   }
   if (discarded()) throw new Discarded();
@@ -505,6 +515,7 @@ export function retryPhotoUpload(key: string): void {
 /** Removes the job at once, also while it runs; that run then writes nothing and undoes what it wrote. */
 export function discardPhotoUpload(key: string): void {
   usePhotoUploadStore.getState().remove(key);
+  flushQueueWrites();
 }
 
 /** Starts every job that is not running and not failed for good. */
