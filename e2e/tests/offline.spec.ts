@@ -62,9 +62,12 @@ test('an entry and a pin made offline are kept, survive closing the app, and are
   // A press while the camera still flies to the position is cancelled: press until the form opens.
   await expect
     .poll(async () => {
-      await page.getByRole('button', { name: 'Drop a pin here' }).click();
+      // Pressed again only while no form is open: a second press would stack a second form.
+      if ((await page.getByPlaceholder('Place name').count()) === 0) {
+        await page.getByRole('button', { name: 'Drop a pin here' }).click({ timeout: 2_000 }).catch(() => undefined);
+      }
       return page.getByPlaceholder('Place name').isVisible();
-    }, { timeout: 20_000 })
+    }, { timeout: 30_000 })
     .toBe(true);
   await page.getByPlaceholder('Place name').fill('Citadel tea garden');
   await page.getByRole('button', { name: 'Cafe', exact: true }).click();

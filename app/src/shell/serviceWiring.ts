@@ -1,6 +1,7 @@
 import type { AuthSession } from '../core/sessionStore';
 import { prefetchHalalAttributes } from '../data/pins';
 import { location } from '../platform/location';
+import { mapKit } from '../platform/mapKit';
 import {
   checkTrackingHealth,
   destroyGeolocationListeners,
@@ -18,6 +19,8 @@ export function wireServices(): () => void {
   // Not waited for; a service that never gets ready keeps its ready flag down.
   void initGeolocation().catch(() => undefined);
   void wireBackgroundFetch().catch(() => undefined);
+  // Fetched while there is a connection, so a map (and dropping a pin) still opens offline later.
+  void mapKit.prepare().catch(() => undefined);
   const stopConnectivity = wireConnectivitySync();
   const stopPhotoRetry = wirePhotoUploadRetry();
   const stopOutbox = wireOutboxSync();

@@ -1,6 +1,7 @@
 import type { MapKit } from './types';
 
 export type * from './types';
+import { loadWebMap } from './lazyMap';
 export { Camera, MapView, PointAnnotation, ShapeSource, UserLocation } from './lazyMap';
 export { CircleLayer, LineLayer } from './layers';
 
@@ -8,4 +9,5 @@ export { CircleLayer, LineLayer } from './layers';
 export const mapKit: MapKit = {
   setAccessToken() {},
   setTelemetryEnabled() {},
+  prepare: () => loadWebMap().then(() => undefined),
 };

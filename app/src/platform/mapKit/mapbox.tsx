@@ -36,6 +36,8 @@ export const mapKit: MapKit = {
   setTelemetryEnabled(enabled) {
     Mapbox.setTelemetryEnabled(enabled);
   },
+  // The phone's map is in the app itself.
+  prepare: () => Promise.resolve(),
 };
 
 function cornerBounds([west, south, east, north]: Bounds) {

@@ -28,6 +28,10 @@ export function createFakeMapKit(): FakeMapKit {
     calls,
     setAccessToken: (token) => void calls.push({ method: 'setAccessToken', arg: token }),
     setTelemetryEnabled: (enabled) => void calls.push({ method: 'setTelemetryEnabled', arg: enabled }),
+    prepare: () => {
+      calls.push({ method: 'prepare', arg: true });
+      return Promise.resolve();
+    },
   };
 }
 

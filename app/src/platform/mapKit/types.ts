@@ -5,6 +5,8 @@ import type { StyleProp, ViewStyle } from 'react-native';
 export interface MapKit {
   setAccessToken(token: string): void;
   setTelemetryEnabled(enabled: boolean): void;
+  /** Makes the map ready to be shown later without a connection (the browser fetches its map code now). */
+  prepare(): Promise<void>;
 }
 
 /** [longitude, latitude] in degrees. */
