@@ -1,7 +1,7 @@
+import { loadWebMap } from './lazyMap';
 import type { MapKit } from './types';
 
 export type * from './types';
-import { loadWebMap } from './lazyMap';
 export { Camera, MapView, PointAnnotation, ShapeSource, UserLocation } from './lazyMap';
 export { CircleLayer, LineLayer } from './layers';
 
