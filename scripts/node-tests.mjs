@@ -1,10 +1,10 @@
-// Runs every *.test.ts under test/ and src/ with node's test runner (Node 20 has no --test globs).
+// A workspace's `npm test`: every *.test.ts under its test/ and src/ with node's test runner (Node 20 has no --test
+// globs), run from the workspace folder.
 import { spawnSync } from "node:child_process";
 import { readdirSync, statSync } from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const root = process.cwd();
 const only = process.argv.slice(2);
 const files = [];
 function walk(dir) {
