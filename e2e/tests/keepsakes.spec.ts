@@ -1,18 +1,12 @@
 import { expect, test } from '@playwright/test';
-import { backendUrl, createAccount } from './backend';
+import { createAccount } from './backend';
+import { asService, signIn } from './journey';
 
 /** A 64 × 48 teal picture: the film needs at least one photo to cut. */
 const PHOTO = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAEAAAAAwAQMAAACbhe5cAAAAA1BMVEUfb3gMu1fxAAAADklEQVQY02NgGAVDCQAAAbAAAYdw2p4AAAAASUVORK5CYII=',
   'base64',
 );
-
-async function asService<T>(path: string): Promise<T> {
-  const key = process.env.TAVIRLO_E2E_SERVICE_KEY ?? '';
-  const answer = await fetch(`${backendUrl()}/rest/v1/${path}`, { headers: { apikey: key, Authorization: `Bearer ${key}` } });
-  expect(answer.status).toBe(200);
-  return (await answer.json()) as T;
-}
 
 test('keepsakes: the book and the film ordered and opened, the film shared to a public page that is gone once sharing stops', async ({ page, context, browser }) => {
   test.setTimeout(300_000);
@@ -33,12 +27,7 @@ test('keepsakes: the book and the film ordered and opened, the film shared to a 
   const media = await api.from('journal_entry_photos').insert({ entry_id: (entry.data as { id: string }).id, photo_url: photoUrl, position: 0 });
   expect(media.error).toBeNull();
 
-  await page.goto('/');
-  await page.getByLabel('Email', { exact: true }).fill(email);
-  await page.getByLabel('Password', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-  await page.getByRole('button', { name: 'Enable location' }).click();
-  await expect(page.getByTestId('screen-Home')).toBeVisible();
+  await signIn(page, email, password);
   await page.goto(`/app/trip/${tripId}?section=keep`);
   const film = page.getByTestId('keepsake-film');
   await expect(film).toBeVisible();

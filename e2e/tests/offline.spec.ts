@@ -1,25 +1,9 @@
 import { expect, test, type Page } from '@playwright/test';
-import { backendUrl, createAccount } from './backend';
+import { createAccount } from './backend';
+import { asService, signIn } from './journey';
 
 // Offline for real: the browser's own switch, so the page itself reports no connection.
 const HERE = { latitude: 39.9334, longitude: 32.8597 };
-
-async function asService<T>(path: string): Promise<T> {
-  const key = process.env.TAVIRLO_E2E_SERVICE_KEY ?? '';
-  const answer = await fetch(`${backendUrl()}/rest/v1/${path}`, { headers: { apikey: key, Authorization: `Bearer ${key}` } });
-  expect(answer.status).toBe(200);
-  return (await answer.json()) as T;
-}
-
-async function signIn(page: Page, email: string, password: string) {
-  await page.goto('/');
-  await expect(page.getByTestId('screen-SignIn')).toBeVisible();
-  await page.getByLabel('Email', { exact: true }).fill(email);
-  await page.getByLabel('Password', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-  await page.getByRole('button', { name: 'Enable location' }).click();
-  await expect(page.getByTestId('screen-Home')).toBeVisible();
-}
 
 async function savedOnThePhone(page: Page) {
   // At once, not after the network gives up.

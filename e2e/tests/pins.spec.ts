@@ -1,5 +1,6 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { backendUrl, createAccount } from './backend';
+import { signIn, tab } from './journey';
 
 const HERE = { latitude: 41.0082, longitude: 28.9784 };
 
@@ -12,10 +13,6 @@ async function storedPins(userId: string): Promise<{ name: string; category: str
   return answer.json();
 }
 
-async function tab(page: Page, name: string) {
-  await page.getByRole('button', { name, exact: true }).or(page.getByRole('tab', { name, exact: true })).first().click();
-}
-
 test('from the map: drop a pin at the centre, fill the form, and go on to its review', async ({ page, context }) => {
   const errors: string[] = [];
   page.on('pageerror', (err) => errors.push(err.message));
@@ -26,13 +23,7 @@ test('from the map: drop a pin at the centre, fill the form, and go on to its re
   const { email, password, api } = await createAccount('dropper');
   const { data: user } = await api.auth.getUser();
 
-  await page.goto('/');
-  await expect(page.getByTestId('screen-SignIn')).toBeVisible();
-  await page.getByLabel('Email', { exact: true }).fill(email);
-  await page.getByLabel('Password', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-  await page.getByRole('button', { name: 'Enable location' }).click();
-  await expect(page.getByTestId('screen-Home')).toBeVisible();
+  await signIn(page, email, password);
 
   await tab(page, 'Map');
   await expect(page.getByTestId('screen-MapHome')).toBeVisible();

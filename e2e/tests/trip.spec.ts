@@ -1,20 +1,10 @@
-import { expect, test, type Page } from '@playwright/test';
-import { backendUrl, createAccount } from './backend';
+import { expect, test } from '@playwright/test';
+import { createAccount } from './backend';
+import { asService, signIn, tab } from './journey';
 
 const START = { latitude: 37.1773, longitude: -3.5986 };
 /** About 33 m north for each step: beyond the recorder's 25 m distance filter. */
 const at = (step: number) => ({ latitude: START.latitude + step * 0.0003, longitude: START.longitude, accuracy: 5 });
-
-async function asService<T>(path: string): Promise<T> {
-  const key = process.env.TAVIRLO_E2E_SERVICE_KEY ?? '';
-  const answer = await fetch(`${backendUrl()}/rest/v1/${path}`, { headers: { apikey: key, Authorization: `Bearer ${key}` } });
-  expect(answer.status).toBe(200);
-  return (await answer.json()) as T;
-}
-
-async function tab(page: Page, name: string) {
-  await page.getByRole('button', { name, exact: true }).or(page.getByRole('tab', { name, exact: true })).first().click();
-}
 
 test('a trip from creation through recording, from its first fix, to its end and reopening', async ({ page, context }) => {
   test.setTimeout(180_000);
@@ -27,12 +17,7 @@ test('a trip from creation through recording, from its first fix, to its end and
   const { data: user } = await api.auth.getUser();
   const userId = user.user?.id ?? '';
 
-  await page.goto('/');
-  await page.getByLabel('Email', { exact: true }).fill(email);
-  await page.getByLabel('Password', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-  await page.getByRole('button', { name: 'Enable location' }).click();
-  await expect(page.getByTestId('screen-Home')).toBeVisible();
+  await signIn(page, email, password);
 
   await tab(page, 'Trips');
   await page.getByRole('button', { name: 'New trip', exact: true }).click();
