@@ -22,7 +22,8 @@ const ROUNDS = Number(process.env.SCALE_ROUNDS ?? 25);
 const BUDGET_MS = Number(process.env.SCALE_BUDGET_MS ?? 1_500_000);
 
 // The select lists the app's screens use.
-const TRIP_LIST = "id,owner_id,title,description,trip_type,status,visibility,start_date,end_date,cover_photo_url,created_at";
+const TRIP_LIST =
+  "id,owner_id,title,description,trip_type,status,visibility,start_date,end_date,cover_photo_url,created_at,route_km,route_started_at,route_ended_at";
 const PIN_MAP = "id,created_by,name,category,latitude,longitude,trip_id,photo_url,media_type,poster_url";
 const JOURNAL =
   "*,author:profiles!journal_entries_author_id_fkey(id,username,display_name,avatar_url),photos:journal_entry_photos(id,photo_url,position,media_type,poster_url,duration_seconds)";
