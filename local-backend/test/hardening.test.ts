@@ -3,11 +3,11 @@
 // server detail for malformed input. Each case ran against the embedded database and Postgres.
 import assert from "node:assert/strict";
 import http from "node:http";
-import net from "node:net";
 import { after, before, describe, it } from "node:test";
 import * as OTPAuth from "otpauth";
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { backends, client, FIXTURE_SQL, json, startFixture, type Fixture } from "./fixture.js";
+import { smtpSink } from "./smtpSink.js";
 
 const EXTRA_SQL = `
 create function public.current_timeout() returns text language sql stable as $$ select current_setting('statement_timeout') $$;
@@ -16,57 +16,6 @@ create function public.nap(p_seconds float8) returns void language sql as $$ sel
 
 let counter = 0;
 const freshEmail = (tag: string) => `${tag}-${process.pid}-${Date.now()}-${++counter}@example.com`;
-
-/** Just enough SMTP to take mail; while `hold` is set, a message's DATA is not answered until released. */
-function smtpSink(): Promise<{ url: string; hold: boolean; held: Promise<void>; release(): void; close(): void }> {
-  let release = () => {};
-  let markHeld = () => {};
-  const sink = {
-    url: "",
-    hold: false,
-    held: new Promise<void>((r) => (markHeld = r)),
-    release: () => release(),
-    close: () => server.close(),
-  };
-  const server = net.createServer((sock) => {
-    let buf = "";
-    let inData = false;
-    sock.write("220 sink ESMTP\r\n");
-    sock.on("error", () => undefined);
-    sock.on("data", (chunk) => {
-      buf += chunk.toString("utf8");
-      for (;;) {
-        if (inData) {
-          const end = buf.indexOf("\r\n.\r\n");
-          if (end < 0) return;
-          buf = buf.slice(end + 5);
-          inData = false;
-          if (sink.hold) {
-            markHeld();
-            release = () => sock.write("250 queued\r\n");
-          } else sock.write("250 queued\r\n");
-          continue;
-        }
-        const nl = buf.indexOf("\r\n");
-        if (nl < 0) return;
-        const line = buf.slice(0, nl).toUpperCase();
-        buf = buf.slice(nl + 2);
-        if (line.startsWith("EHLO") || line.startsWith("HELO")) sock.write("250 sink\r\n");
-        else if (line.startsWith("DATA")) {
-          inData = true;
-          sock.write("354 go on\r\n");
-        } else if (line.startsWith("QUIT")) sock.end("221 bye\r\n");
-        else sock.write("250 ok\r\n");
-      }
-    });
-  });
-  return new Promise((resolve) =>
-    server.listen(0, "127.0.0.1", () => {
-      sink.url = `smtp://127.0.0.1:${(server.address() as net.AddressInfo).port}`;
-      resolve(sink);
-    }),
-  );
-}
 
 /** Sends the headers of a request, then body chunks until the server answers; its status (0: no answer in 30 s). */
 function sendUntilAnswered(url: string, headers: Record<string, string>, chunk: Buffer, maxChunks: number): Promise<number> {

@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
-import net from "node:net";
 import { after, before, describe, it } from "node:test";
 import { startBackend, type Backend } from "../auth/testkit.js";
 import { deliverMail, listMail } from "./mailbox.js";
+import { smtpSink } from "../../test/smtpSink.js";
 
 let b: Backend;
 before(async () => {
@@ -11,46 +11,6 @@ before(async () => {
 after(async () => {
   await b?.stop();
 });
-
-/** Just enough of an SMTP server to accept one conversation and keep what was sent. */
-function smtpSink(): Promise<{ url: string; received: string[]; close(): void }> {
-  const received: string[] = [];
-  const server = net.createServer((sock) => {
-    let buf = "";
-    let inData = false;
-    sock.write("220 sink ESMTP\r\n");
-    sock.on("data", (chunk) => {
-      buf += chunk.toString("utf8");
-      for (;;) {
-        if (inData) {
-          const end = buf.indexOf("\r\n.\r\n");
-          if (end < 0) return;
-          received.push(buf.slice(0, end));
-          buf = buf.slice(end + 5);
-          inData = false;
-          sock.write("250 queued\r\n");
-          continue;
-        }
-        const nl = buf.indexOf("\r\n");
-        if (nl < 0) return;
-        const line = buf.slice(0, nl).toUpperCase();
-        buf = buf.slice(nl + 2);
-        if (line.startsWith("EHLO") || line.startsWith("HELO")) sock.write("250 sink\r\n");
-        else if (line.startsWith("DATA")) {
-          inData = true;
-          sock.write("354 go on\r\n");
-        } else if (line.startsWith("QUIT")) sock.end("221 bye\r\n");
-        else sock.write("250 ok\r\n");
-      }
-    });
-  });
-  return new Promise((resolve) =>
-    server.listen(0, "127.0.0.1", () => {
-      const port = (server.address() as net.AddressInfo).port;
-      resolve({ url: `smtp://127.0.0.1:${port}`, received, close: () => server.close() });
-    }),
-  );
-}
 
 describe("mailbox", () => {
   it("lists mail newest first as a page with its links and as JSON, with everything escaped", async () => {
