@@ -1,9 +1,10 @@
-// `npm test`: type-check, lint, the bundle check, every workspace's tests, then the Android bundle and
+// `npm test`: the generated database types are current, type-check, lint, the bundle check, every workspace's tests, then the Android bundle and
 // prebuild checks. Runs every step and fails if any failed.
 import { run } from './run.mjs';
 import { withTestPostgres } from './postgres.mjs';
 
 const steps = [
+  ['database types', 'node', ['scripts/database-types.mjs', '--check']],
   ['type-check', 'npm', ['run', 'typecheck', '--workspaces', '--if-present']],
   ['lint', 'npm', ['run', 'lint', '--workspaces', '--if-present']],
   ['bundles', 'node', ['scripts/check-bundles.mjs', 'web']],

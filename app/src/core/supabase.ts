@@ -1,5 +1,6 @@
 import './polyfills';
 import { createClient } from '@supabase/supabase-js';
+import type { Database } from './database';
 import { env } from './env';
 import { asyncStore } from './keyValue';
 import { useSessionStore } from './sessionStore';
@@ -18,7 +19,7 @@ export function detectSessionInUrl(_url: URL, params: Record<string, string>): b
   return Boolean(params.access_token || params.error || params.error_description || params.error_code);
 }
 
-export const supabase = createClient(
+export const supabase = createClient<Database>(
   env.supabaseUrl || PLACEHOLDER_SUPABASE_URL,
   env.supabaseAnonKey || PLACEHOLDER_SUPABASE_KEY,
   {

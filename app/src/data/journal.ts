@@ -2,6 +2,7 @@
 import { useInfiniteQuery, useMutation, useQuery } from '@tanstack/react-query';
 import { useMemo } from 'react';
 
+import type { TablesUpdate } from '../core/database';
 import { FIRST_PAGE_PERSISTED, NOT_PERSISTED, queryClient } from '../core/queryClient';
 import { supabase } from '../core/supabase';
 import { writeError } from './errors';
@@ -173,7 +174,7 @@ export async function createJournalEntry(
   scope?: RequestScope,
 ): Promise<JournalEntry> {
   const author = requireUserId(authorId);
-  return insertReturningRow<JournalEntry>(
+  return insertReturningRow(
     'journal_entries',
     {
       ...(input.id !== undefined ? { id: input.id } : {}),
@@ -189,7 +190,7 @@ export async function createJournalEntry(
 
 /** Changes only the fields given. A change the row rules refuse matches no row and still counts as done. */
 export async function updateJournalEntry(changes: JournalEntryChanges): Promise<void> {
-  const fields: Record<string, unknown> = {};
+  const fields: TablesUpdate<'journal_entries'> = {};
   if (changes.title !== undefined) fields.title = changes.title;
   if (changes.body !== undefined) fields.body = changes.body;
   if (changes.entryDate !== undefined) fields.entry_date = changes.entryDate;

@@ -271,7 +271,7 @@ export async function applyMatrixVotes(pinId: string, votes: VoteMap, taggedBy?:
  */
 export async function createPin(input: NewPin, createdBy?: string | null, scope?: RequestScope): Promise<Pin> {
   const userId = requireUserId(createdBy);
-  const pin = await insertReturningRow<Pin>(
+  const pin = await insertReturningRow(
     'location_pins',
     {
       ...(input.id !== undefined ? { id: input.id } : {}),

@@ -59,7 +59,7 @@ export const RENDER_CHANNEL: NotificationChannel = { id: 'renders', name: 'Your 
 
 const RENDER_KINDS: readonly RenderKind[] = ['book', 'film'];
 
-const KIND_TABLE: Record<RenderKind, string> = { book: 'book_requests', film: 'film_requests' };
+const KIND_TABLE: Record<RenderKind, 'book_requests' | 'film_requests'> = { book: 'book_requests', film: 'film_requests' };
 
 const READY_NOTICE: Record<RenderKind, { title: string; body: string }> = {
   book: { title: 'Your Kavra is ready', body: 'The book of your journey is typeset. Open the trip to read it.' },

@@ -1,5 +1,7 @@
 // Shared pieces of the data modules: the signed-in user, the backend's constraint codes, and inserts of rows
 // whose id the phone made.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Database, Tables, TablesInsert } from '../core/database';
 import { useSessionStore } from '../core/sessionStore';
 import { supabase } from '../core/supabase';
 import { hasErrorCode, writeError } from './errors';
@@ -62,20 +64,25 @@ export function isUniqueViolation(error: unknown): boolean {
  * stored under that id is the one sent, as far as `sameColumns` tell (its author, its trip): that
  * row then answers in its place, or that read's error. Any other unique violation stays an error.
  */
-export async function insertReturningRow<T>(
-  table: string,
-  row: { id?: ClientId } & Record<string, unknown>,
-  options: { sameColumns?: readonly string[]; scope?: RequestScope } = {},
-): Promise<T> {
+type TableName = keyof Database['public']['Tables'];
+
+// The client's types cannot follow a table name that is a type parameter: the helper below goes
+// through the untyped client, and its signature holds callers to the table's own columns.
+const anyTable: SupabaseClient = supabase;
+
+export async function insertReturningRow<Table extends TableName>(
+  table: Table,
+  row: TablesInsert<Table> & { id?: ClientId },
+  options: { sameColumns?: readonly (keyof TablesInsert<Table> & keyof Tables<Table>)[]; scope?: RequestScope } = {},
+): Promise<Tables<Table>> {
   const { sameColumns = [], scope } = options;
   const clientId = row.id;
-  const inserted = await scoped(supabase.from(table).insert(row).select('*'), scope).single();
-  if (!inserted.error) return inserted.data as T;
+  const inserted = await scoped(anyTable.from(table).insert(row).select('*'), scope).single<Tables<Table>>();
+  if (!inserted.error) return inserted.data;
   if (clientId === undefined || !isUniqueViolation(inserted.error)) throw writeError(inserted.error);
-  const stored = await scoped(supabase.from(table).select('*').eq('id', clientId), scope).single();
+  const stored = await scoped(anyTable.from(table).select('*').eq('id', clientId), scope).single<Tables<Table>>();
   if (stored.error) throw stored.error;
-  const storedRow = stored.data as Record<string, unknown>;
   // Someone else's row under the same id is no earlier save of this one.
-  if (sameColumns.some((column) => storedRow[column] !== row[column])) throw inserted.error;
-  return storedRow as T;
+  if (sameColumns.some((column) => stored.data[column] !== row[column])) throw inserted.error;
+  return stored.data;
 }

@@ -1,3 +1,4 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { create } from 'zustand';
 import { persist } from 'zustand/middleware';
 import { queryClient } from '../core/queryClient';
@@ -368,6 +369,10 @@ async function processUpload(key: string, attempt: number, sender: Sender): Prom
   }
 }
 
+// The client's types cannot follow a table chosen at run time: row writes of the targets above go
+// through the untyped client (RowTarget names the tables and their photo columns).
+const anyTable: SupabaseClient = supabase;
+
 async function writeRow(
   target: RowTarget,
   targetId: string,
@@ -380,10 +385,10 @@ async function writeRow(
   const columns = Object.keys(values).join(', ');
   // What the row held before: put back if the job is discarded while its write runs.
   const before = await withTimeout((signal) =>
-    supabase.from(target.table).select(columns).eq('id', targetId).setHeader('Authorization', authHeader(sender)).abortSignal(signal).retry(false).maybeSingle(),
+    anyTable.from(target.table).select(columns).eq('id', targetId).setHeader('Authorization', authHeader(sender)).abortSignal(signal).retry(false).maybeSingle(),
   ).catch(() => null);
   const { data, error } = await withTimeout((signal) =>
-    supabase
+    anyTable
       .from(target.table)
       .update(values)
       .eq('id', targetId)
@@ -406,7 +411,7 @@ async function writeRow(
     const firstColumn = Object.keys(values)[0] as string;
     const undo = previous ?? Object.fromEntries(Object.keys(values).map((c) => [c, null]));
     await withTimeout((signal) =>
-      supabase.from(target.table).update(undo).eq('id', targetId).eq(firstColumn, url).setHeader('Authorization', authHeader(sender)).abortSignal(signal).retry(false),
+      anyTable.from(target.table).update(undo).eq('id', targetId).eq(firstColumn, url).setHeader('Authorization', authHeader(sender)).abortSignal(signal).retry(false),
     ).catch(() => undefined);
     removeObject(path);
     throw new Discarded();
