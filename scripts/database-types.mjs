@@ -292,13 +292,13 @@ export const CheckedValues = ${objectType(checkEntries, 0)} as const;
 }
 
 /** Applies the migrations to a fresh in-memory database and renders its catalogue. */
-export async function generate() {
+export async function generate(migrationsDir = path.join(repo, 'supabase', 'migrations')) {
   const here = import.meta.url;
   const { openPglite } = await tsImport(pathToFileURL(path.join(repo, 'local-backend/src/db/pglite.ts')).href, here);
   const { applyMigrations } = await tsImport(pathToFileURL(path.join(repo, 'local-backend/src/migrate.ts')).href, here);
   const db = await openPglite(undefined);
   try {
-    await applyMigrations(db, { migrationsDir: path.join(repo, 'supabase', 'migrations'), seedFile: undefined });
+    await applyMigrations(db, { migrationsDir, seedFile: undefined });
     return renderDatabase(await readCatalogue(db));
   } finally {
     await db.close();

@@ -8,7 +8,7 @@ const steps = [
   ['type-check', 'npm', ['run', 'typecheck', '--workspaces', '--if-present']],
   ['lint', 'npm', ['run', 'lint', '--workspaces', '--if-present']],
   ['bundles', 'node', ['scripts/check-bundles.mjs', 'web']],
-  ['scripts', 'node', ['--test', 'scripts/bundles.test.mjs']],
+  ['scripts', 'node', ['--test', 'scripts/bundles.test.mjs', 'scripts/database-types.test.mjs']],
   ['tests', 'npm', ['test', '--workspaces', '--if-present']],
   ['android build', 'node', ['scripts/android-check.mjs']],
 ];
