@@ -1,5 +1,7 @@
-// Row and value types shared by the data modules. Enumerations keep their values
-// in a constant list too, so that stored or received values can be checked.
+// Row and value types shared by the data modules. The backend's enumerations come from its check
+// constraints through the generated database type, with their values in a list too, so that stored or
+// received values can be checked; the phone's own ones are listed here.
+import { CheckedValues } from '../core/database';
 
 /** A calendar day of the device's time zone, "YYYY-MM-DD". Text order is date order. */
 export type LocalDay = string;
@@ -10,57 +12,39 @@ export type LngLat = [number, number];
 /** [longitude, latitude, epoch seconds]. */
 export type RouteVertex = [number, number, number];
 
-export const TRIP_STATUSES = ['planned', 'active', 'completed'] as const;
+export const TRIP_STATUSES = CheckedValues.trips.status;
 export type TripStatus = (typeof TRIP_STATUSES)[number];
 
-export const TRIP_TYPES = ['leisure', 'umrah', 'hajj', 'hijra_scouting', 'other'] as const;
+export const TRIP_TYPES = CheckedValues.trips.trip_type;
 export type TripType = (typeof TRIP_TYPES)[number];
 
-export const TRIP_VISIBILITIES = ['private', 'invited', 'public'] as const;
+export const TRIP_VISIBILITIES = CheckedValues.trips.visibility;
 export type TripVisibility = (typeof TRIP_VISIBILITIES)[number];
 
-export const PARTICIPANT_ROLES = ['owner', 'contributor', 'viewer'] as const;
+export const PARTICIPANT_ROLES = CheckedValues.trip_participants.role;
 export type ParticipantRole = (typeof PARTICIPANT_ROLES)[number];
 
-export const PARTICIPANT_STATUSES = ['invited', 'accepted', 'declined'] as const;
+export const PARTICIPANT_STATUSES = CheckedValues.trip_participants.status;
 export type ParticipantStatus = (typeof PARTICIPANT_STATUSES)[number];
 
 /** "traveller" invites someone to start a journey of their own (no trip). */
-export const INVITE_ROLES = ['contributor', 'viewer', 'traveller'] as const;
+export const INVITE_ROLES = CheckedValues.trip_email_invites.role;
 export type InviteRole = (typeof INVITE_ROLES)[number];
 
-export const RENDER_STATUSES = ['pending', 'rendered', 'failed'] as const;
+/** Books and films go through the same states. */
+export const RENDER_STATUSES = CheckedValues.book_requests.status;
 export type RenderStatus = (typeof RENDER_STATUSES)[number];
 
-export const PIN_CATEGORIES = [
-  'restaurant',
-  'mosque',
-  'cafe',
-  'grocery',
-  'hotel',
-  'attraction',
-  'education',
-  'shop',
-  'healthcare',
-  'park',
-  'community',
-  'other',
-] as const;
+export const PIN_CATEGORIES = CheckedValues.location_pins.category;
 export type PinCategory = (typeof PIN_CATEGORIES)[number];
 
-export const MEDIA_TYPES = ['photo', 'video'] as const;
+export const MEDIA_TYPES = CheckedValues.journal_entry_photos.media_type;
 export type MediaType = (typeof MEDIA_TYPES)[number];
 
-export const CLAIM_EVIDENCES = [
-  'saw_certificate',
-  'staff_confirmed',
-  'muslim_owned',
-  'community_reported',
-  'unsure',
-] as const;
+export const CLAIM_EVIDENCES = CheckedValues.place_claims.evidence;
 export type ClaimEvidence = (typeof CLAIM_EVIDENCES)[number];
 
-export const FRIENDSHIP_STATUSES = ['pending', 'accepted', 'declined'] as const;
+export const FRIENDSHIP_STATUSES = CheckedValues.friendships.status;
 export type FriendshipStatus = (typeof FRIENDSHIP_STATUSES)[number];
 
 export const PHOTO_UPLOAD_KINDS = ['pin', 'journalEntry', 'journalPhoto', 'listCover', 'tripCover'] as const;
