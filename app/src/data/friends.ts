@@ -24,11 +24,9 @@ export function profileSearchQueryKey(q: string) {
   return ['profile-search', q] as const;
 }
 
-const FRIENDSHIP_SELECT = [
-  '*',
-  `requester:profiles!friendships_requester_id_fkey(${PROFILE_SUMMARY_COLUMNS})`,
-  `addressee:profiles!friendships_addressee_id_fkey(${PROFILE_SUMMARY_COLUMNS})`,
-].join(', ');
+// A literal, so that the client's types read the embedded rows from it.
+const FRIENDSHIP_SELECT =
+  `*, requester:profiles!friendships_requester_id_fkey(${PROFILE_SUMMARY_COLUMNS}), addressee:profiles!friendships_addressee_id_fkey(${PROFILE_SUMMARY_COLUMNS})` as const;
 
 export type FriendRequestResponse = 'accepted' | 'declined';
 
@@ -85,7 +83,7 @@ function readProfileRows(data: unknown): ProfileSummary[] {
 export async function fetchFriendships(): Promise<FriendshipWithProfiles[]> {
   const { data, error } = await supabase.from('friendships').select(FRIENDSHIP_SELECT).order('created_at', { ascending: false });
   if (error) throw error;
-  return (data ?? []) as unknown as FriendshipWithProfiles[];
+  return data ?? [];
 }
 
 /** Profiles whose username or display name contains q, plus the one whose username is exactly q. */

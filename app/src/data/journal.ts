@@ -78,9 +78,9 @@ export const ALL_JOURNAL_LIMIT = 1000;
 export const JOURNAL_PAGE_SIZE = 30;
 export const STORY_CARD_COUNT = 3;
 
+// A literal, so that the client's types read the embedded rows from it.
 const TRIP_JOURNAL_SELECT =
-  `*, author:profiles!journal_entries_author_id_fkey(${PROFILE_SUMMARY_COLUMNS}), ` +
-  'photos:journal_entry_photos(id, photo_url, position, media_type, poster_url, duration_seconds)';
+  `*, author:profiles!journal_entries_author_id_fkey(${PROFILE_SUMMARY_COLUMNS}), photos:journal_entry_photos(id, photo_url, position, media_type, poster_url, duration_seconds)` as const;
 
 /** Position first; equal positions by id, compared as plain text. */
 export function compareEntryMedia(a: Pick<JournalEntryMedia, 'id' | 'position'>, b: Pick<JournalEntryMedia, 'id' | 'position'>): number {
@@ -90,8 +90,8 @@ export function compareEntryMedia(a: Pick<JournalEntryMedia, 'id' | 'position'>,
 
 // Reads
 
-function readTripEntries(rows: unknown): TripJournalEntry[] {
-  return ((rows ?? []) as (JournalEntry & { author?: ProfileSummary | null; photos?: JournalEntryMedia[] | null })[]).map((entry) => ({
+function readTripEntries(rows: (JournalEntry & { author: ProfileSummary | null; photos: JournalEntryMedia[] | null })[] | null): TripJournalEntry[] {
+  return (rows ?? []).map((entry) => ({
     ...entry,
     author: entry.author ?? null,
     photos: [...(entry.photos ?? [])].sort(compareEntryMedia),
@@ -140,7 +140,7 @@ export async function fetchJournalLatest(tripId: string, limit = STORY_CARD_COUN
     .order('id', { ascending: false })
     .limit(limit);
   if (error) throw error;
-  return { entries: (data ?? []) as StoryEntry[], count: count ?? 0 };
+  return { entries: data ?? [], count: count ?? 0 };
 }
 
 /** Every entry the backend lets the user read, latest days first (rows without a day where the backend puts them). */
@@ -151,7 +151,7 @@ export async function fetchAllJournalEntries(): Promise<JournalEntry[]> {
     .order('entry_date', { ascending: false })
     .limit(ALL_JOURNAL_LIMIT);
   if (error) throw error;
-  return (data ?? []) as JournalEntry[];
+  return data ?? [];
 }
 
 /** How many entries the user wrote, among those the backend lets the reader see; no rows are sent. */

@@ -41,7 +41,7 @@ export interface NewListItem {
 export async function fetchCuratedLists(): Promise<CuratedList[]> {
   const { data, error } = await supabase.from('curated_lists').select('*').order('updated_at', { ascending: false });
   if (error) throw error;
-  return (data ?? []) as CuratedList[];
+  return data ?? [];
 }
 
 export async function fetchMyLists(userId: string): Promise<CuratedList[]> {
@@ -51,13 +51,13 @@ export async function fetchMyLists(userId: string): Promise<CuratedList[]> {
     .eq('owner_id', userId)
     .order('title', { ascending: true });
   if (error) throw error;
-  return (data ?? []) as CuratedList[];
+  return data ?? [];
 }
 
 export async function fetchCuratedList(listId: string): Promise<CuratedList> {
   const { data, error } = await supabase.from('curated_lists').select('*').eq('id', listId).single();
   if (error) throw error;
-  return data as CuratedList;
+  return data;
 }
 
 /** The list's items with their pins; an item whose pin the reader may not read is left out. */
@@ -69,7 +69,7 @@ export async function fetchListItems(listId: string): Promise<CuratedListItem[]>
     .order('position', { ascending: true })
     .order('added_at', { ascending: true });
   if (error) throw error;
-  return ((data ?? []) as CuratedListItem[]).filter((item) => item.pin != null);
+  return (data ?? []).filter((item) => item.pin != null);
 }
 
 // Writes
@@ -88,7 +88,7 @@ export async function createList(input: NewList): Promise<CuratedList> {
     .single();
   // An empty title breaks the same limit; only a long one gets the too-long text.
   if (error) throw input.title === '' ? error : writeError(error);
-  return data as CuratedList;
+  return data;
 }
 
 /** A deletion the row rules refuse matches no row and counts as done. */

@@ -79,7 +79,7 @@ export async function fetchTripParticipants(tripId: string): Promise<TripPartici
     .eq('trip_id', tripId)
     .order('created_at', { ascending: true });
   if (error) throw error;
-  return (data ?? []) as TripParticipantWithProfile[];
+  return data ?? [];
 }
 
 export async function fetchMyTripInvites(userId: string): Promise<TripInvite[]> {
@@ -90,7 +90,7 @@ export async function fetchMyTripInvites(userId: string): Promise<TripInvite[]> 
     .eq('status', 'invited');
   if (error) throw error;
   // The list's trips come without their route preview.
-  return ((data ?? []) as (TripParticipant & { trip: Omit<Trip, 'route_preview'> | null })[]).map((row) => ({
+  return (data ?? []).map((row) => ({
     ...row,
     trip: row.trip ? { ...row.trip, route_preview: null } : null,
   }));
@@ -104,7 +104,7 @@ export async function fetchTripEmailInvites(tripId: string): Promise<TripEmailIn
     .is('claimed_by', null)
     .order('created_at', { ascending: true });
   if (error) throw error;
-  return (data ?? []) as TripEmailInvite[];
+  return data ?? [];
 }
 
 /** The traveller invitations the user sent that nobody has taken up yet. */
@@ -117,7 +117,7 @@ export async function fetchJourneyInvites(userId: string): Promise<TripEmailInvi
     .is('claimed_by', null)
     .order('created_at', { ascending: true });
   if (error) throw error;
-  return (data ?? []) as TripEmailInvite[];
+  return data ?? [];
 }
 
 // Writes

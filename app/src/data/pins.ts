@@ -159,7 +159,7 @@ const TAG_CONFLICT_TARGET = 'pin_id,attribute_id,tagged_by';
 export async function fetchPins(): Promise<Pin[]> {
   const { data, error } = await supabase.from('location_pins').select('*').limit(PINS_LIMIT);
   if (error) throw error;
-  return (data ?? []) as Pin[];
+  return data ?? [];
 }
 
 /** The readable pins in a box (all of them without one), at most PINS_LIMIT, with the columns the map draws. */
@@ -174,14 +174,14 @@ export async function fetchPinsInView(bounds: PinBounds | null): Promise<MapPin[
   }
   const { data, error } = await query.limit(PINS_LIMIT);
   if (error) throw error;
-  return (data ?? []) as MapPin[];
+  return data ?? [];
 }
 
 /** The readable pins of one trip, at most PINS_LIMIT: its own rows, not the whole map's. */
 export async function fetchTripPins(tripId: string): Promise<Pin[]> {
   const { data, error } = await supabase.from('location_pins').select('*').eq('trip_id', tripId).limit(PINS_LIMIT);
   if (error) throw error;
-  return (data ?? []) as Pin[];
+  return data ?? [];
 }
 
 /** Readable pins per trip, from the trip column alone. */
@@ -189,7 +189,7 @@ export async function fetchPinCountsByTrip(): Promise<Record<string, number>> {
   const { data, error } = await supabase.from('location_pins').select('trip_id').not('trip_id', 'is', null).limit(PINS_LIMIT);
   if (error) throw error;
   const counts: Record<string, number> = {};
-  for (const row of (data ?? []) as { trip_id: string }[]) counts[row.trip_id] = (counts[row.trip_id] ?? 0) + 1;
+  for (const { trip_id: tripId } of data ?? []) if (tripId) counts[tripId] = (counts[tripId] ?? 0) + 1;
   return counts;
 }
 
@@ -204,7 +204,7 @@ export async function countTripPins(tripId: string): Promise<number> {
 export async function fetchPin(pinId: string): Promise<Pin> {
   const { data, error } = await supabase.from('location_pins').select('*').eq('id', pinId).single();
   if (error) throw error;
-  return data as Pin;
+  return data;
 }
 
 /** How many pins the user dropped, among those the backend lets the reader see; no rows are sent. */
@@ -221,19 +221,20 @@ export async function fetchHalalAttributes(): Promise<HalalAttribute[]> {
     .eq('is_active', true)
     .order('sort_order', { ascending: true });
   if (error) throw error;
-  return (data ?? []) as HalalAttribute[];
+  return data ?? [];
 }
 
 export async function fetchMyPinTags(pinId: string, userId: string): Promise<HalalMatrixTag[]> {
   const { data, error } = await supabase.from('halal_matrix_tags').select('*').eq('pin_id', pinId).eq('tagged_by', userId);
   if (error) throw error;
-  return (data ?? []) as HalalMatrixTag[];
+  return data ?? [];
 }
 
 /** Only attributes with at least one vote have a row. */
 export async function fetchPinHalalSummary(pinId: string): Promise<HalalConsensus[]> {
   const { data, error } = await supabase.from('pin_halal_summary').select('*').eq('pin_id', pinId);
   if (error) throw error;
+  // The catalogue gives every view column as nullable; these are not-null columns and counts of a grouped join.
   return (data ?? []) as HalalConsensus[];
 }
 
@@ -298,7 +299,7 @@ export async function updatePinLocation({ pinId, latitude, longitude }: PinMove)
     .select('*')
     .single();
   if (error) throw error;
-  return data as Pin;
+  return data;
 }
 
 /** A deletion the row rules refuse matches no row and counts as done. */

@@ -67,7 +67,7 @@ export function usernameLongEnough(username: string): boolean {
 export async function fetchProfile(userId: string): Promise<UserProfile> {
   const { data, error } = await supabase.from('profiles').select('*').eq('id', userId).single();
   if (error) throw error;
-  return data as UserProfile;
+  return data;
 }
 
 /** Counts of the rows the backend lets the user read; one failure fails them all. */

@@ -99,7 +99,7 @@ export async function fetchLatestBookRequest(tripId: string): Promise<BookReques
     .limit(1)
     .maybeSingle();
   if (error) throw error;
-  return (data as BookRequest | null) ?? null;
+  return data ?? null;
 }
 
 export async function fetchLatestFilmRequest(tripId: string): Promise<FilmRequest | null> {
@@ -111,7 +111,7 @@ export async function fetchLatestFilmRequest(tripId: string): Promise<FilmReques
     .limit(1)
     .maybeSingle();
   if (error) throw error;
-  return (data as FilmRequest | null) ?? null;
+  return data ?? null;
 }
 
 // Writes
@@ -126,7 +126,7 @@ export async function requestBook(tripId: string, input: { dedication?: string |
     .select(BOOK_COLUMNS)
     .single();
   if (error) throw writeError(error);
-  return data as BookRequest;
+  return data;
 }
 
 export async function requestFilm(tripId: string, requestedBy?: string | null): Promise<FilmRequest> {
@@ -137,7 +137,7 @@ export async function requestFilm(tripId: string, requestedBy?: string | null): 
     .select(FILM_COLUMNS)
     .single();
   if (error) throw error;
-  return data as FilmRequest;
+  return data;
 }
 
 // The token names a stored object and a page address: nothing but URL-safe characters.

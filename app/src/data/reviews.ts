@@ -44,13 +44,13 @@ export async function fetchMyPlaceReview(placeId: string, userId: string): Promi
     .eq('author_id', userId)
     .maybeSingle();
   if (error) throw error;
-  return (data as Review | null) ?? null;
+  return data ?? null;
 }
 
 export async function fetchMyPlaceClaims(placeId: string, userId: string): Promise<PlaceClaim[]> {
   const { data, error } = await supabase.from('place_claims').select('*').eq('place_id', placeId).eq('author_id', userId);
   if (error) throw error;
-  return (data ?? []) as PlaceClaim[];
+  return data ?? [];
 }
 
 // Writes
@@ -78,7 +78,7 @@ export async function ensurePlaceForPin(pin: PlaceSource): Promise<string> {
     .select('id')
     .single();
   if (insertError) throw insertError;
-  const placeId = (place as { id: string }).id;
+  const placeId = place.id;
   // The place stands even if the pin cannot be linked (a friend's pin, say); the next review links it.
   await supabase.from('location_pins').update({ place_id: placeId }).eq('id', pin.id);
   return placeId;

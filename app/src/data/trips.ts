@@ -1,6 +1,7 @@
 // Trips and their recorded routes on the shared query cache.
 import { keepPreviousData, useMutation, useQuery, type QueryKey } from '@tanstack/react-query';
 
+import type { Tables } from '../core/database';
 import { NOT_PERSISTED, queryClient } from '../core/queryClient';
 import { supabase } from '../core/supabase';
 import { writeError } from './errors';
@@ -101,9 +102,8 @@ export const TRIP_LIST_COLUMNS =
   'id, owner_id, title, description, trip_type, status, visibility, start_date, end_date, cover_photo_url, created_at, route_km, route_started_at, route_ended_at';
 
 // The preview is drawn by native map code, which must never see a malformed vertex.
-function readTrip(row: Trip): Trip {
-  const preview = readRoutePreview(row.route_preview);
-  return preview === row.route_preview ? row : { ...row, route_preview: preview };
+function readTrip(row: Tables<'trips'>): Trip {
+  return { ...row, route_preview: readRoutePreview(row.route_preview) };
 }
 
 // Reads
@@ -111,14 +111,14 @@ function readTrip(row: Trip): Trip {
 export async function fetchTrips(): Promise<Trip[]> {
   const { data, error } = await supabase.from('trips').select(TRIP_LIST_COLUMNS).order('created_at', { ascending: false });
   if (error) throw error;
-  return ((data ?? []) as Omit<Trip, 'route_preview'>[]).map((row) => ({ ...row, route_preview: null }));
+  return (data ?? []).map((row) => ({ ...row, route_preview: null }));
 }
 
 export async function fetchTrip(tripId: string): Promise<Trip> {
   // Through the backend's by-id read: a stranger's public trip opens by its id, never in a list.
   const { data, error } = await supabase.rpc('trip_by_id', { p_trip_id: tripId }).single();
   if (error) throw error;
-  return readTrip(data as Trip);
+  return readTrip(data);
 }
 
 /** How many trips the user owns, among those the backend lets the reader see; no rows are sent. */
@@ -138,7 +138,7 @@ export async function fetchTripRoutePoints(tripId: string, options: TripRoutePoi
   const { data, error } = await query.order('recorded_at', { ascending: false }).limit(ROUTE_POINTS_LIMIT);
   if (error) throw error;
   // Newest first from the backend, so the limit keeps the newest; drawn oldest first.
-  return ((data ?? []) as TripRoutePoint[]).reverse();
+  return (data ?? []).reverse();
 }
 
 /** Trip id -> that trip's route preview. */
@@ -158,7 +158,7 @@ export async function fetchRoutePreviews(): Promise<RoutePreviews> {
   const { data, error } = await supabase.from('trips').select('id, route_preview');
   if (error) throw error;
   const previews: RoutePreviews = {};
-  for (const row of (data ?? []) as { id: string; route_preview: unknown }[]) {
+  for (const row of data ?? []) {
     const preview = readRoutePreview(row.route_preview);
     if (preview && preview.length > 0) previews[row.id] = preview;
   }
@@ -207,14 +207,14 @@ export async function createTrip(input: NewTrip): Promise<Trip> {
     .select('*')
     .single();
   if (error) throw writeError(error);
-  return readTrip(data as Trip);
+  return readTrip(data);
 }
 
 /** A change the row rules refuse matches no row, and the demand for exactly one row makes it an error. */
 export async function updateTrip(tripId: string, changes: TripChanges): Promise<Trip> {
   const { data, error } = await supabase.from('trips').update(changes).eq('id', tripId).select('*').single();
   if (error) throw error;
-  return readTrip(data as Trip);
+  return readTrip(data);
 }
 
 export async function deleteTrip(tripId: string): Promise<void> {

@@ -407,6 +407,7 @@ async function writeRow(
     throw new Error(PHOTO_REFUSED);
   }
   if (discarded()) {
+    // The columns are the target's, named at run time, so the client cannot type the answer.
     const previous = before && !before.error && before.data ? (before.data as unknown as Record<string, string | null>) : null;
     const firstColumn = Object.keys(values)[0] as string;
     const undo = previous ?? Object.fromEntries(Object.keys(values).map((c) => [c, null]));
@@ -446,7 +447,7 @@ async function insertMediaRow(job: PhotoUploadJob, url: string, path: string, se
         .maybeSingle(),
     );
     if (readError) throw readError;
-    const stored = data as { entry_id: string; photo_url: string } | null;
+    const stored = data;
     if (!stored || stored.entry_id !== entryId) {
       removeObject(path);
       throw new Error(ENTRY_TAKEN);
