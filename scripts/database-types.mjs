@@ -153,7 +153,7 @@ function block(lines, indent) {
 }
 
 function objectType(fields, indent) {
-  if (fields.length === 0) return '{}';
+  if (fields.length === 0) return '{ [_ in never]: never }';
   return `{\n${block(fields, indent + 2)}\n${' '.repeat(indent)}}`;
 }
 

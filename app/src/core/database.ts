@@ -1064,8 +1064,8 @@ export type Database = {
         }[];
       };
     };
-    Enums: {};
-    CompositeTypes: {};
+    Enums: { [_ in never]: never };
+    CompositeTypes: { [_ in never]: never };
   };
 };
 
