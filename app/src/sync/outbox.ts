@@ -6,14 +6,15 @@ import { createJournalEntry } from '../data/journal';
 import { createPin, type VoteMap } from '../data/pins';
 import { hasErrorCode } from '../data/errors';
 import { NOT_SIGNED_IN } from '../data/writes';
-import { PIN_CATEGORIES, type LocalDay, type PinCategory } from '../data/types';
-import { isClientId, newClientId } from './clientId';
+import type { LocalDay, PinCategory } from '../data/types';
+import { newClientId } from './clientId';
 import { SessionNotReadyError, errorMessage, isRetryableError, withTimeout } from './errors';
 import type { PickedPhoto } from './media';
 import { keepPhotoBytes, newPhotoBytesKey, registerPhotoHolder, releasePhotoBytes, sweepPhotoBytes } from './photoBytes';
 import { ENTRY_TAKEN, enqueuePhotoUpload } from './photoUploads';
 import { resolveUserId, senderFor } from './sender';
 import { flushQueueWrites, queueStorage } from './queueStorage';
+import { readStoredOutbox } from './storedQueues';
 import { onSyncChance } from './triggers';
 
 export { newClientId } from './clientId';
@@ -79,80 +80,6 @@ interface OutboxState {
   clearAll: () => void;
 }
 
-const isText = (v: unknown): v is string => typeof v === 'string';
-const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-
-function readPhoto(value: unknown): OutboxPhoto | null {
-  if (typeof value !== 'object' || value === null) return null;
-  const p = value as Record<string, unknown>;
-  if (!isText(p.bytesKey) || !isText(p.contentType) || !isText(p.targetId)) return null;
-  if (p.kind !== 'pin' && p.kind !== 'journalEntry' && p.kind !== 'journalPhoto') return null;
-  return {
-    bytesKey: p.bytesKey,
-    contentType: p.contentType,
-    kind: p.kind,
-    targetId: p.targetId,
-    ...(isNum(p.position) ? { position: p.position } : {}),
-    ...(isClientId(p.rowId) ? { rowId: p.rowId } : {}),
-  };
-}
-
-function readVotes(value: unknown): VoteMap | null {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const out: VoteMap = {};
-  for (const [k, v] of Object.entries(value)) {
-    if (!/^\d+$/.test(k) || (v !== true && v !== false && v !== null)) return null;
-    out[k] = v;
-  }
-  return out;
-}
-
-/** Stored JSON is outside input: an entry that could not be sent as it stands is left out. */
-function readEntry(value: unknown): OutboxEntry | null {
-  if (typeof value !== 'object' || value === null) return null;
-  const e = value as Record<string, unknown>;
-  if (!isClientId(e.id) || !isText(e.userId) || e.userId === '') return null;
-  const status: OutboxStatus = e.status === 'failed' ? 'failed' : e.status === 'syncing' ? 'syncing' : 'queued';
-  const common = {
-    id: e.id,
-    userId: e.userId,
-    status,
-    attempt: isNum(e.attempt) ? e.attempt : 0,
-    ...(status === 'failed' && isText(e.error) ? { error: e.error } : {}),
-  };
-  if (e.kind === 'pin') {
-    const votes = readVotes(e.votes);
-    if (!isText(e.name) || !isText(e.description) || !isNum(e.latitude) || !isNum(e.longitude) || !votes) return null;
-    if (!(PIN_CATEGORIES as readonly unknown[]).includes(e.category)) return null;
-    const photo = e.photo === undefined ? undefined : readPhoto(e.photo);
-    if (photo === null) return null;
-    return {
-      ...common,
-      kind: 'pin',
-      name: e.name,
-      description: e.description,
-      category: e.category as PinCategory,
-      latitude: e.latitude,
-      longitude: e.longitude,
-      tripId: isText(e.tripId) ? e.tripId : null,
-      votes,
-      ...(photo ? { photo } : {}),
-    };
-  }
-  if (!isText(e.tripId) || !isText(e.title) || !isText(e.body)) return null;
-  const photos = Array.isArray(e.photos) ? e.photos.map(readPhoto) : [];
-  if (photos.some((p) => p === null)) return null;
-  return {
-    ...common,
-    kind: 'journal',
-    tripId: e.tripId,
-    title: e.title,
-    body: e.body,
-    entryDate: isText(e.entryDate) && /^\d{4}-\d{2}-\d{2}$/.test(e.entryDate) ? e.entryDate : null,
-    ...(photos.length > 0 ? { photos: photos as OutboxPhoto[] } : {}),
-  };
-}
-
 export const useOutboxStore = create<OutboxState>()(
   persist(
     (set) => ({
@@ -184,17 +111,7 @@ export const useOutboxStore = create<OutboxState>()(
       name: OUTBOX_STORAGE_NAME,
       storage: queueStorage<{ entries: Record<string, OutboxEntry> }>(),
       partialize: (s) => ({ entries: s.entries }),
-      merge: (persisted, current) => {
-        const raw = (persisted as { entries?: unknown } | undefined)?.entries;
-        const entries: Record<string, OutboxEntry> = {};
-        if (typeof raw === 'object' && raw !== null) {
-          for (const value of Object.values(raw)) {
-            const entry = readEntry(value);
-            if (entry) entries[entry.id] = entry;
-          }
-        }
-        return { ...current, entries };
-      },
+      merge: (persisted, current) => ({ ...current, entries: readStoredOutbox(persisted) }),
     },
   ),
 );

@@ -3,15 +3,16 @@ import { create } from 'zustand';
 import { persist } from 'zustand/middleware';
 import { queryClient } from '../core/queryClient';
 import { supabase } from '../core/supabase';
-import { PHOTO_UPLOAD_KINDS, type PhotoUploadKind, type PhotoUploadStatus } from '../data/types';
+import type { PhotoUploadKind, PhotoUploadStatus } from '../data/types';
 import { NOT_SIGNED_IN, isUniqueViolation } from '../data/writes';
 import { base64ToArrayBuffer } from './base64';
-import { isClientId, newClientId } from './clientId';
+import { newClientId } from './clientId';
 import { SessionNotReadyError, errorMessage, isRetryableError, withTimeout } from './errors';
 import type { PickedPhoto } from './media';
 import { keepPhotoBytes, loadPhotoBytes, newPhotoBytesKey, registerPhotoHolder, releasePhotoBytes } from './photoBytes';
 import { authHeader, resolveUserId, senderFor, type Sender } from './sender';
 import { flushQueueWrites, queueStorage, queueWritesDone } from './queueStorage';
+import { photoUploadKey, readStoredPhotoUploads } from './storedQueues';
 import { onSyncChance } from './triggers';
 
 export const PHOTOS_BUCKET = 'photos';
@@ -58,35 +59,6 @@ function withoutKey<T>(map: Record<string, T>, key: string): Record<string, T> {
   return next;
 }
 
-const isText = (v: unknown): v is string => typeof v === 'string' && v !== '';
-
-/** Stored JSON is outside input: a job that could not be sent as it stands is left out. */
-function readJob(value: unknown): PhotoUploadJob | null {
-  if (typeof value !== 'object' || value === null) return null;
-  const j = value as Record<string, unknown>;
-  if (!isText(j.key) || !isText(j.targetId) || !isText(j.bytesKey) || !isText(j.contentType) || !isText(j.userId)) return null;
-  if (!(PHOTO_UPLOAD_KINDS as readonly unknown[]).includes(j.kind)) return null;
-  if (typeof j.attempt !== 'number' || !Number.isFinite(j.attempt)) return null;
-  const kind = j.kind as PhotoUploadKind;
-  if (j.key !== photoUploadKey(kind, j.targetId)) return null;
-  const status: PhotoUploadStatus = j.status === 'failed' || j.status === 'queued' ? j.status : 'uploading';
-  return {
-    key: j.key,
-    kind,
-    targetId: j.targetId,
-    bytesKey: j.bytesKey,
-    kept: true,
-    contentType: j.contentType,
-    status,
-    attempt: j.attempt,
-    userId: j.userId,
-    ...(typeof j.position === 'number' && Number.isInteger(j.position) && j.position >= 0 ? { position: j.position } : {}),
-    ...(isClientId(j.rowId) ? { rowId: j.rowId } : {}),
-    ...(typeof j.uploadMs === 'number' && Number.isFinite(j.uploadMs) ? { uploadMs: j.uploadMs } : {}),
-    ...(status === 'failed' && typeof j.error === 'string' ? { error: j.error } : {}),
-  };
-}
-
 export const usePhotoUploadStore = create<PhotoUploadState>()(
   persist(
     (set) => ({
@@ -124,17 +96,7 @@ export const usePhotoUploadStore = create<PhotoUploadState>()(
         ),
       })),
       partialize: (s) => ({ uploads: s.uploads }),
-      merge: (persisted, current) => {
-        const raw = (persisted as { uploads?: unknown } | undefined)?.uploads;
-        const uploads: Record<string, PhotoUploadJob> = {};
-        if (typeof raw === 'object' && raw !== null) {
-          for (const value of Object.values(raw)) {
-            const job = readJob(value);
-            if (job) uploads[job.key] = job;
-          }
-        }
-        return { ...current, uploads };
-      },
+      merge: (persisted, current) => ({ ...current, uploads: readStoredPhotoUploads(persisted) }),
     },
   ),
 );
@@ -153,9 +115,7 @@ for (const job of Object.values(usePhotoUploadStore.getState().uploads)) {
   if (job.base64 === undefined) void fillBytes(job.key, job.bytesKey);
 }
 
-export function photoUploadKey(kind: PhotoUploadKind, targetId: string): string {
-  return `${kind}:${targetId}`;
-}
+export { photoUploadKey } from './storedQueues';
 
 export function usePendingPhoto(kind: PhotoUploadKind, targetId: string): PhotoUploadJob | undefined {
   return usePhotoUploadStore((s) => s.uploads[photoUploadKey(kind, targetId)]);
