@@ -19,6 +19,18 @@ describe('useTrackingStore', () => {
     ['clocks that are not numbers become unset', { lastAliveAt: 'noon', lastLocationAt: null }, { lastAliveAt: null, lastLocationAt: null }],
     ['not an object', 'garbage', {}],
   ])('reads saved JSON at the edge: %s', (_, raw, expected) => {
-    expect(readSavedTracking(raw)).toEqual(expected);
+    expect(readSavedTracking(raw)).toStrictEqual(expected);
+  });
+
+  it.each([
+    ['text that is no JSON', '{"state":'],
+    ['a state of the wrong shape', JSON.stringify({ state: { isTracking: 'yes', activeTripId: 3, lastAliveAt: 'noon', gap: [1, 2] }, version: 0 })],
+    ['no state', JSON.stringify({ version: 0 })],
+  ])('comes back from %s with its defaults', async (_, stored) => {
+    useTrackingStore.setState(useTrackingStore.getInitialState());
+    syncStorage.setItem('tracking', stored);
+    await useTrackingStore.persist.rehydrate();
+    const { isTracking, activeTripId, gap, lastLocationAt } = useTrackingStore.getState();
+    expect({ isTracking, activeTripId, gap, lastLocationAt }).toStrictEqual({ isTracking: false, activeTripId: null, gap: null, lastLocationAt: null });
   });
 });

@@ -1,6 +1,8 @@
 import { create } from 'zustand';
 import { createJSONStorage, persist } from 'zustand/middleware';
+import * as z from 'zod/mini';
 import { syncStorage } from '../core/keyValue';
+import { finiteNumber, leftOutUnless, readStored, text, withoutUndefined } from '../core/storedValue';
 
 /** A fix received while recording, for drawing the live line; never uploaded by the app. */
 export interface LivePoint {
@@ -36,23 +38,23 @@ interface TrackingState {
 
 type Saved = Pick<TrackingState, 'isTracking' | 'activeTripId' | 'lastAliveAt' | 'lastLocationAt' | 'gap'>;
 
-const epoch = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+const clock = z.catch(z.optional(z.nullable(finiteNumber)), null);
+
+const savedTracking = z.pipe(
+  z.object({
+    isTracking: leftOutUnless(z.boolean()),
+    activeTripId: leftOutUnless(z.nullable(text)),
+    // A clock that is there but unreadable is unset; one that is not there keeps its default.
+    lastAliveAt: clock,
+    lastLocationAt: clock,
+    gap: leftOutUnless(z.nullable(z.object({ from: finiteNumber, to: finiteNumber }).check(z.refine((g) => g.from < g.to)))),
+  }),
+  z.transform((saved): Partial<Saved> => withoutUndefined(saved)),
+);
 
 /** The saved JSON is outside input: keep only fields of the right shape. */
 export function readSavedTracking(raw: unknown): Partial<Saved> {
-  if (typeof raw !== 'object' || raw === null) return {};
-  const r = raw as Record<string, unknown>;
-  const out: Partial<Saved> = {};
-  if (typeof r.isTracking === 'boolean') out.isTracking = r.isTracking;
-  if (typeof r.activeTripId === 'string' || r.activeTripId === null) out.activeTripId = r.activeTripId as string | null;
-  if ('lastAliveAt' in r) out.lastAliveAt = epoch(r.lastAliveAt);
-  if ('lastLocationAt' in r) out.lastLocationAt = epoch(r.lastLocationAt);
-  const gap = r.gap as { from?: unknown; to?: unknown } | null | undefined;
-  if (gap === null) out.gap = null;
-  else if (gap && epoch(gap.from) !== null && epoch(gap.to) !== null && (gap.from as number) < (gap.to as number)) {
-    out.gap = { from: gap.from as number, to: gap.to as number };
-  }
-  return out;
+  return readStored(savedTracking, raw, {});
 }
 
 export const useTrackingStore = create<TrackingState>()(
