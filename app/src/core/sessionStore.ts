@@ -1,6 +1,8 @@
 import { create } from 'zustand';
 import { createJSONStorage, persist } from 'zustand/middleware';
+import * as z from 'zod/mini';
 import { syncStorage } from './keyValue';
+import { readStored } from './storedValue';
 
 /** The auth session as the app reads it. */
 export interface AuthSession {
@@ -22,6 +24,8 @@ interface SessionState {
   setPasswordRecovery: (flag: boolean) => void;
 }
 
+const savedSession = z.object({ hasCompletedOnboarding: z.boolean() });
+
 export const useSessionStore = create<SessionState>()(
   persist(
     (set) => ({
@@ -39,13 +43,7 @@ export const useSessionStore = create<SessionState>()(
       // The onboarding flag belongs to the phone, not to an account.
       partialize: (s) => ({ hasCompletedOnboarding: s.hasCompletedOnboarding }),
       // Stored JSON is outside input: keep only a real boolean.
-      merge: (persisted, current) => ({
-        ...current,
-        hasCompletedOnboarding:
-          typeof (persisted as { hasCompletedOnboarding?: unknown } | undefined)?.hasCompletedOnboarding === 'boolean'
-            ? (persisted as { hasCompletedOnboarding: boolean }).hasCompletedOnboarding
-            : current.hasCompletedOnboarding,
-      }),
+      merge: (persisted, current) => ({ ...current, ...readStored(savedSession, persisted, {}) }),
     },
   ),
 );

@@ -15,7 +15,7 @@ export function parseStoredJson(text: string | null | undefined): unknown {
 }
 
 /** The value read through the schema, or the fallback when it does not fit. */
-export function readStored<T>(schema: z.ZodMiniType<T>, value: unknown, fallback: T): T {
+export function readStored<T, F = T>(schema: z.ZodMiniType<T>, value: unknown, fallback: F): T | F {
   const read = schema.safeParse(value);
   return read.success ? read.data : fallback;
 }

@@ -15,6 +15,7 @@ import {
   type NotificationChannel,
 } from '../platform/notifications';
 import { writeError } from './errors';
+import { readStoredRenderWatch } from './storedRenderWatch';
 import type { RenderStatus } from './types';
 import { requireUserId, useSignedInUserId } from './writes';
 
@@ -173,29 +174,9 @@ function sameEntry(a: RenderWatchEntry, b: RenderWatchEntry): boolean {
   return a.kind === b.kind && a.id === b.id;
 }
 
-function isWatchEntry(value: unknown): value is RenderWatchEntry {
-  if (typeof value !== 'object' || value === null) return false;
-  const { kind, id } = value as { kind?: unknown; id?: unknown };
-  // An id the backend cannot read as a uuid would fail its kind's whole status request, every time.
-  return (kind === 'book' || kind === 'film') && typeof id === 'string' && UUID.test(id);
-}
-
 /** The stored watch; an absent or unreadable one is empty, and entries that are not well formed are left out. */
 export function readRenderWatch(): RenderWatchEntry[] {
-  const text = syncStore.getString(RENDER_WATCH_KEY);
-  if (!text) return [];
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return [];
-  }
-  if (!Array.isArray(parsed)) return [];
-  const entries: RenderWatchEntry[] = [];
-  for (const value of parsed) {
-    if (isWatchEntry(value) && !entries.some((e) => sameEntry(e, value))) entries.push({ kind: value.kind, id: value.id });
-  }
-  return entries;
+  return readStoredRenderWatch(syncStore.getString(RENDER_WATCH_KEY));
 }
 
 // Read and written back in one synchronous step, so that no other change to the watch falls in between.

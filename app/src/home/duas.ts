@@ -1,5 +1,6 @@
 // The travel duas built into the app, the phone's saved set of them, and the dua of the day.
 import { asyncStore } from '../core/keyValue';
+import { keepFitting, parseStoredJson, readStored, text } from '../core/storedValue';
 
 export interface Dua {
   id: string;
@@ -117,15 +118,7 @@ export function toggleSaved(saved: readonly string[], id: string): string[] {
 
 /** The stored set, read at the edge: anything but a JSON array of texts counts as nothing saved. */
 export function parseSavedDuas(raw: string | null | undefined): string[] {
-  if (raw == null) return [];
-  let value: unknown;
-  try {
-    value = JSON.parse(raw);
-  } catch {
-    return [];
-  }
-  if (!Array.isArray(value)) return [];
-  return value.filter((id): id is string => typeof id === 'string');
+  return readStored(keepFitting(text), parseStoredJson(raw), []);
 }
 
 export async function readSavedDuas(): Promise<string[]> {

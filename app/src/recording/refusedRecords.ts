@@ -1,6 +1,8 @@
 // Records the backend refused for good leave the location buffer so the ones behind them go on;
 // they are kept here, not dropped, so they can be looked at (and are let go after the buffer's own 14 days).
+import * as z from 'zod/mini';
 import { syncStore } from '../core/keyValue';
+import { finiteNumber, keepFitting, parseStoredJson, readStored, text } from '../core/storedValue';
 import type { BufferedRecord } from '../platform/location/types';
 
 export const REFUSED_RECORDS_KEY = 'tracking-refused';
@@ -13,25 +15,17 @@ export interface RefusedRecord {
   record: Record<string, unknown>;
 }
 
+const refused = keepFitting(
+  z.object({
+    id: text,
+    status: finiteNumber,
+    refusedAt: finiteNumber,
+    record: z.custom<Record<string, unknown>>((v) => typeof v === 'object' && v !== null),
+  }),
+);
+
 function read(): RefusedRecord[] {
-  const text = syncStore.getString(REFUSED_RECORDS_KEY);
-  if (!text) return [];
-  try {
-    const parsed: unknown = JSON.parse(text);
-    if (!Array.isArray(parsed)) return [];
-    return parsed.filter(
-      (r): r is RefusedRecord =>
-        typeof r === 'object' &&
-        r !== null &&
-        typeof r.id === 'string' &&
-        typeof r.status === 'number' &&
-        typeof r.refusedAt === 'number' &&
-        typeof r.record === 'object' &&
-        r.record !== null,
-    );
-  } catch {
-    return [];
-  }
+  return readStored(refused, parseStoredJson(syncStore.getString(REFUSED_RECORDS_KEY)), []);
 }
 
 /** The refused records still kept, oldest first. */

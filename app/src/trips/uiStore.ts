@@ -1,7 +1,9 @@
 // Small phone-side UI memory that outlives screens, restarts and sign-out.
 import { create } from 'zustand';
 import { createJSONStorage, persist } from 'zustand/middleware';
+import * as z from 'zod/mini';
 import { syncStorage } from '../core/keyValue';
+import { keepFitting, readStored, text } from '../core/storedValue';
 
 export const UI_STORAGE_NAME = 'tavirlo-ui';
 export const MAX_DISMISSED_STOPS = 200;
@@ -12,12 +14,16 @@ interface UiState {
   dismissStop: (key: string) => void;
 }
 
+const savedUi = z.object({
+  dismissedStops: z.pipe(
+    keepFitting(text),
+    z.transform((keys) => keys.slice(-MAX_DISMISSED_STOPS)),
+  ),
+});
+
 /** The saved JSON is outside input: only texts are kept, the newest 200 of them. */
 export function readSavedUi(raw: unknown): Partial<Pick<UiState, 'dismissedStops'>> {
-  if (typeof raw !== 'object' || raw === null) return {};
-  const list = (raw as { dismissedStops?: unknown }).dismissedStops;
-  if (!Array.isArray(list)) return {};
-  return { dismissedStops: list.filter((k): k is string => typeof k === 'string').slice(-MAX_DISMISSED_STOPS) };
+  return readStored(savedUi, raw, {});
 }
 
 export const useUiStore = create<UiState>()(
