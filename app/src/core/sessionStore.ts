@@ -1,8 +1,6 @@
 import { create } from 'zustand';
 import { createJSONStorage, persist } from 'zustand/middleware';
-import * as z from 'zod/mini';
 import { syncStorage } from './keyValue';
-import { readStored } from './storedValue';
 
 /** The auth session as the app reads it. */
 export interface AuthSession {
@@ -24,8 +22,6 @@ interface SessionState {
   setPasswordRecovery: (flag: boolean) => void;
 }
 
-const savedSession = z.object({ hasCompletedOnboarding: z.boolean() });
-
 export const useSessionStore = create<SessionState>()(
   persist(
     (set) => ({
@@ -42,8 +38,12 @@ export const useSessionStore = create<SessionState>()(
       storage: createJSONStorage(() => syncStorage),
       // The onboarding flag belongs to the phone, not to an account.
       partialize: (s) => ({ hasCompletedOnboarding: s.hasCompletedOnboarding }),
-      // Stored JSON is outside input: keep only a real boolean.
-      merge: (persisted, current) => ({ ...current, ...readStored(savedSession, persisted, {}) }),
+      // Stored JSON is outside input: keep only a real boolean. Read without the schema library, which
+      // would otherwise be loaded with the first screen for this one flag.
+      merge: (persisted, current) => {
+        const saved = typeof persisted === 'object' && persisted !== null && 'hasCompletedOnboarding' in persisted ? persisted.hasCompletedOnboarding : undefined;
+        return { ...current, hasCompletedOnboarding: typeof saved === 'boolean' ? saved : current.hasCompletedOnboarding };
+      },
     },
   ),
 );

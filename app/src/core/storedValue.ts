@@ -1,7 +1,8 @@
 // What the phone kept from an earlier run is outside input: an older version of the app, a crash in
 // the middle of a write or another hand may have left anything there. Each store reads it through one
-// schema, and these are the pieces the schemas share.
-import * as z from 'zod/mini';
+// schema, and these are the pieces the schemas share. The library is not tree-shaken by the bundler
+// (about 100 KB): modules of the first screen do not import it.
+import * as v from 'valibot';
 
 /** The stored text as JSON; undefined when there is none or it is not JSON. */
 export function parseStoredJson(text: string | null | undefined): unknown {
@@ -15,14 +16,14 @@ export function parseStoredJson(text: string | null | undefined): unknown {
 }
 
 /** The value read through the schema, or the fallback when it does not fit. */
-export function readStored<T, F = T>(schema: z.ZodMiniType<T>, value: unknown, fallback: F): T | F {
-  const read = schema.safeParse(value);
-  return read.success ? read.data : fallback;
+export function readStored<T, F = T>(schema: v.GenericSchema<unknown, T>, value: unknown, fallback: F): T | F {
+  const read = v.safeParse(schema, value);
+  return read.success ? read.output : fallback;
 }
 
 /** A field that is left out when it is absent or does not fit. */
-export function leftOutUnless<T extends z.ZodMiniType>(schema: T) {
-  return z.catch(z.optional(schema), undefined);
+export function leftOutUnless<T extends v.GenericSchema>(schema: T) {
+  return v.fallback(v.optional(schema), undefined);
 }
 
 /** Keys whose value came out undefined are dropped, so the object is what a plain reader would have built. */
@@ -33,17 +34,19 @@ export function withoutUndefined<T extends object>(value: T): T {
 }
 
 /** A list of which only the items that fit are kept. */
-export function keepFitting<T>(item: z.ZodMiniType<T>) {
-  return z.pipe(
-    z.array(z.unknown()),
-    z.transform((values) => values.flatMap((v) => {
-      const read = item.safeParse(v);
-      return read.success ? [read.data] : [];
-    })),
+export function keepFitting<T>(item: v.GenericSchema<unknown, T>) {
+  return v.pipe(
+    v.array(v.unknown()),
+    v.transform((values) =>
+      values.flatMap((value) => {
+        const read = v.safeParse(item, value);
+        return read.success ? [read.output] : [];
+      }),
+    ),
   );
 }
 
-export const finiteNumber = z.number();
-export const text = z.string();
-export const nonEmptyText = z.string().check(z.minLength(1));
-export const uuid = z.string().check(z.regex(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i));
+export const finiteNumber = v.pipe(v.number(), v.finite());
+export const text = v.string();
+export const nonEmptyText = v.pipe(v.string(), v.minLength(1));
+export const uuid = v.pipe(v.string(), v.regex(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i));

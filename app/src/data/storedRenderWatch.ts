@@ -1,15 +1,15 @@
 // The render watch as the phone kept it: entries that are not well formed are left out, and a
 // request watched twice counts once.
-import * as z from 'zod/mini';
+import * as v from 'valibot';
 import { keepFitting, parseStoredJson, readStored, uuid } from '../core/storedValue';
 import type { RenderWatchEntry } from './renders';
 
 // An id the backend cannot read as a uuid would fail its kind's whole status request, every time.
-const watchEntry = z.object({ kind: z.enum(['book', 'film']), id: uuid });
+const watchEntry = v.object({ kind: v.picklist(['book', 'film']), id: uuid });
 
-const renderWatch = z.pipe(
+const renderWatch = v.pipe(
   keepFitting(watchEntry),
-  z.transform((entries): RenderWatchEntry[] =>
+  v.transform((entries): RenderWatchEntry[] =>
     entries.filter((e, i) => entries.findIndex((f) => f.kind === e.kind && f.id === e.id) === i),
   ),
 );

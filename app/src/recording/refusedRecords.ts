@@ -1,6 +1,6 @@
 // Records the backend refused for good leave the location buffer so the ones behind them go on;
 // they are kept here, not dropped, so they can be looked at (and are let go after the buffer's own 14 days).
-import * as z from 'zod/mini';
+import * as v from 'valibot';
 import { syncStore } from '../core/keyValue';
 import { finiteNumber, keepFitting, parseStoredJson, readStored, text } from '../core/storedValue';
 import type { BufferedRecord } from '../platform/location/types';
@@ -16,11 +16,11 @@ export interface RefusedRecord {
 }
 
 const refused = keepFitting(
-  z.object({
+  v.object({
     id: text,
     status: finiteNumber,
     refusedAt: finiteNumber,
-    record: z.custom<Record<string, unknown>>((v) => typeof v === 'object' && v !== null),
+    record: v.custom<Record<string, unknown>>((value) => typeof value === 'object' && value !== null),
   }),
 );
 

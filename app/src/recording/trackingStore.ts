@@ -1,6 +1,6 @@
 import { create } from 'zustand';
 import { createJSONStorage, persist } from 'zustand/middleware';
-import * as z from 'zod/mini';
+import * as v from 'valibot';
 import { syncStorage } from '../core/keyValue';
 import { finiteNumber, leftOutUnless, readStored, text, withoutUndefined } from '../core/storedValue';
 
@@ -38,18 +38,30 @@ interface TrackingState {
 
 type Saved = Pick<TrackingState, 'isTracking' | 'activeTripId' | 'lastAliveAt' | 'lastLocationAt' | 'gap'>;
 
-const clock = z.catch(z.optional(z.nullable(finiteNumber)), null);
+const clock = v.optional(
+  v.pipe(
+    v.unknown(),
+    v.transform((value) => (typeof value === 'number' && Number.isFinite(value) ? value : null)),
+  ),
+);
 
-const savedTracking = z.pipe(
-  z.object({
-    isTracking: leftOutUnless(z.boolean()),
-    activeTripId: leftOutUnless(z.nullable(text)),
+const savedTracking = v.pipe(
+  v.object({
+    isTracking: leftOutUnless(v.boolean()),
+    activeTripId: leftOutUnless(v.nullable(text)),
     // A clock that is there but unreadable is unset; one that is not there keeps its default.
     lastAliveAt: clock,
     lastLocationAt: clock,
-    gap: leftOutUnless(z.nullable(z.object({ from: finiteNumber, to: finiteNumber }).check(z.refine((g) => g.from < g.to)))),
+    gap: leftOutUnless(
+      v.nullable(
+        v.pipe(
+          v.object({ from: finiteNumber, to: finiteNumber }),
+          v.check((g) => g.from < g.to),
+        ),
+      ),
+    ),
   }),
-  z.transform((saved): Partial<Saved> => withoutUndefined(saved)),
+  v.transform((saved): Partial<Saved> => withoutUndefined(saved)),
 );
 
 /** The saved JSON is outside input: keep only fields of the right shape. */

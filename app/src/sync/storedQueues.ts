@@ -1,6 +1,6 @@
 // The queues as the phone kept them: an item that could not be sent as it stands is left out, and a
 // field the sending can do without falls back to its default.
-import * as z from 'zod/mini';
+import * as v from 'valibot';
 import { finiteNumber, leftOutUnless, nonEmptyText, readStored, text, uuid, withoutUndefined } from '../core/storedValue';
 import { PHOTO_UPLOAD_KINDS, PIN_CATEGORIES, type PhotoUploadKind } from '../data/types';
 import type { OutboxEntry, OutboxPhoto } from './outbox';
@@ -17,59 +17,66 @@ function failedKeepsError<T extends { status: string; error?: string }>(item: T)
 
 // The outbox
 
-const outboxPhoto = z.pipe(
-  z.object({
+const outboxPhoto = v.pipe(
+  v.object({
     bytesKey: text,
     contentType: text,
-    kind: z.enum(['pin', 'journalEntry', 'journalPhoto']),
+    kind: v.picklist(['pin', 'journalEntry', 'journalPhoto']),
     targetId: text,
     position: leftOutUnless(finiteNumber),
     rowId: leftOutUnless(uuid),
   }),
-  z.transform((photo): OutboxPhoto => withoutUndefined(photo)),
+  v.transform((photo): OutboxPhoto => withoutUndefined(photo)),
 );
 
-const voteMap = z.record(z.string().check(z.regex(/^\d+$/)), z.nullable(z.boolean()));
+const voteMap = v.pipe(
+  v.custom<object>((value) => typeof value === 'object' && value !== null && !Array.isArray(value)),
+  v.record(v.pipe(v.string(), v.regex(/^\d+$/)), v.nullable(v.boolean())),
+);
 
 const outboxCommon = {
   id: uuid,
   userId: nonEmptyText,
-  status: z.catch(z.enum(['queued', 'syncing', 'failed']), 'queued'),
-  attempt: z.catch(finiteNumber, 0),
+  status: v.fallback(v.picklist(['queued', 'syncing', 'failed']), 'queued'),
+  attempt: v.fallback(finiteNumber, 0),
   error: leftOutUnless(text),
 };
 
-const outboxPin = z.pipe(
-  z.object({
+const outboxPin = v.pipe(
+  v.object({
     ...outboxCommon,
-    kind: z.literal('pin'),
+    kind: v.literal('pin'),
     name: text,
     description: text,
-    category: z.enum(PIN_CATEGORIES),
+    category: v.picklist(PIN_CATEGORIES),
     latitude: finiteNumber,
     longitude: finiteNumber,
-    tripId: z.catch(z.nullable(text), null),
+    tripId: v.fallback(v.nullable(text), null),
     votes: voteMap,
-    photo: z.optional(outboxPhoto),
+    photo: v.optional(outboxPhoto),
   }),
-  z.transform((entry): OutboxEntry => failedKeepsError(entry)),
+  v.transform((entry): OutboxEntry => failedKeepsError(entry)),
 );
 
 /** Any kind but "pin" is read as a journal entry. */
-const outboxJournal = z.pipe(
-  z.object({
+const outboxJournal = v.pipe(
+  v.object({
     ...outboxCommon,
     tripId: text,
     title: text,
     body: text,
-    entryDate: z.catch(z.nullable(z.string().check(z.regex(/^\d{4}-\d{2}-\d{2}$/))), null),
+    entryDate: v.fallback(v.nullable(v.pipe(v.string(), v.regex(/^\d{4}-\d{2}-\d{2}$/))), null),
     // A list with one photo that does not fit leaves the entry out; anything but a list is no photos.
-    photos: z.pipe(
-      z.transform((value) => (Array.isArray(value) ? value : [])),
-      z.array(outboxPhoto),
+    photos: v.optional(
+      v.pipe(
+        v.unknown(),
+        v.transform((value) => (Array.isArray(value) ? value : [])),
+        v.array(outboxPhoto),
+      ),
+      [],
     ),
   }),
-  z.transform(({ photos, ...entry }): OutboxEntry =>
+  v.transform(({ photos, ...entry }): OutboxEntry =>
     failedKeepsError({ ...entry, kind: 'journal' as const, ...(photos.length > 0 ? { photos } : {}) }),
   ),
 );
@@ -81,22 +88,22 @@ function readOutboxEntry(value: unknown): OutboxEntry | null {
 
 // The photo uploads
 
-const photoUploadJob = z.pipe(
-  z.object({
+const photoUploadJob = v.pipe(
+  v.object({
     key: nonEmptyText,
-    kind: z.enum(PHOTO_UPLOAD_KINDS),
+    kind: v.picklist(PHOTO_UPLOAD_KINDS),
     targetId: nonEmptyText,
     bytesKey: nonEmptyText,
     contentType: nonEmptyText,
     userId: nonEmptyText,
     attempt: finiteNumber,
-    status: z.catch(z.enum(['uploading', 'queued', 'failed']), 'uploading'),
-    position: leftOutUnless(z.int().check(z.gte(0))),
+    status: v.fallback(v.picklist(['uploading', 'queued', 'failed']), 'uploading'),
+    position: leftOutUnless(v.pipe(v.number(), v.integer(), v.minValue(0))),
     rowId: leftOutUnless(uuid),
     uploadMs: leftOutUnless(finiteNumber),
     error: leftOutUnless(text),
   }),
-  z.transform((job): PhotoUploadJob | null =>
+  v.transform((job): PhotoUploadJob | null =>
     // A job stored under another key would be sent twice, or over another target's photo.
     job.key === photoUploadKey(job.kind, job.targetId) ? failedKeepsError({ ...job, kept: true }) : null,
   ),

@@ -1,7 +1,7 @@
 // Small phone-side UI memory that outlives screens, restarts and sign-out.
 import { create } from 'zustand';
 import { createJSONStorage, persist } from 'zustand/middleware';
-import * as z from 'zod/mini';
+import * as v from 'valibot';
 import { syncStorage } from '../core/keyValue';
 import { keepFitting, readStored, text } from '../core/storedValue';
 
@@ -14,10 +14,10 @@ interface UiState {
   dismissStop: (key: string) => void;
 }
 
-const savedUi = z.object({
-  dismissedStops: z.pipe(
+const savedUi = v.object({
+  dismissedStops: v.pipe(
     keepFitting(text),
-    z.transform((keys) => keys.slice(-MAX_DISMISSED_STOPS)),
+    v.transform((keys) => keys.slice(-MAX_DISMISSED_STOPS)),
   ),
 });
 
