@@ -6,6 +6,7 @@ import { PHOTO_UPLOAD_KINDS, PIN_CATEGORIES, type PhotoUploadKind } from '../dat
 import type { OutboxEntry, OutboxPhoto } from './outbox';
 import type { PhotoUploadJob } from './photoUploads';
 
+/** The key a photo job is kept under: one job per kind and target. */
 export function photoUploadKey(kind: PhotoUploadKind, targetId: string): string {
   return `${kind}:${targetId}`;
 }
