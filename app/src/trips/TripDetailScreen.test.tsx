@@ -49,20 +49,22 @@ async function pinAt(userId: string, tripId: string, name: string, created_at: s
 
 describe('TripDetailScreen heading, header and sections', () => {
   it('shows the trip to its owner: kicker, title, dates, type chip, settings button, story cards and places', async () => {
+    // This year's dates: a story card leaves out the year only for the current one.
+    const Y = new Date().getFullYear();
     const me = await createUser('detail-owner');
-    const trip = await ownTrip(me, { title: 'Hijra road', trip_type: 'hijra_scouting', start_date: '2026-03-05', end_date: '2026-03-09', description: 'Scouting Fes' });
+    const trip = await ownTrip(me, { title: 'Hijra road', trip_type: 'hijra_scouting', start_date: `${Y}-03-05`, end_date: `${Y}-03-09`, description: 'Scouting Fes' });
     await asBackend('trips', trip.id, { status: 'active' });
-    for (const [i, day] of ['2026-03-05', '2026-03-06', '2026-03-07', '2026-03-08'].entries()) await entry(trip.id, me.id, `Day ${i + 1}`, day, `Body ${i + 1}`);
+    for (const [i, day] of [`${Y}-03-05`, `${Y}-03-06`, `${Y}-03-07`, `${Y}-03-08`].entries()) await entry(trip.id, me.id, `Day ${i + 1}`, day, `Body ${i + 1}`);
     await entry(trip.id, me.id, '', null);
-    await pinAt(me.id, trip.id, 'Old mosque', '2026-03-05T10:00:00Z', 'mosque');
-    const late = await pinAt(me.id, trip.id, 'Late cafe', '2026-03-06T23:30:00Z');
+    await pinAt(me.id, trip.id, 'Old mosque', `${Y}-03-05T10:00:00Z`, 'mosque');
+    const late = await pinAt(me.id, trip.id, 'Late cafe', `${Y}-03-06T23:30:00Z`);
     await pinFor(me, { name: 'Elsewhere' });
     await signInAs(me);
 
     renderDetail({ tripId: trip.id });
     expect(await screen.findByText('Hijra road')).toBeTruthy();
     expect(screen.getByText('On the road')).toBeTruthy();
-    expect(screen.getByText('5–9 Mar 2026')).toBeTruthy();
+    expect(screen.getByText(`5–9 Mar ${Y}`)).toBeTruthy();
     expect(screen.getByText('Hijra scouting')).toBeTruthy();
     expect(screen.getByText('Scouting Fes')).toBeTruthy();
     expect(screen.queryByText('Recording')).toBeNull();
