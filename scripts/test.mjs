@@ -5,7 +5,7 @@ import { withTestPostgres } from './postgres.mjs';
 
 const steps = [
   ['type-check', 'npm', ['run', 'typecheck', '--workspaces', '--if-present']],
-  ['lint', 'npm', ['run', 'lint', '--workspaces', '--if-present']],
+  ['lint', 'npm', ['run', 'lint', '--workspaces', '--include-workspace-root', '--if-present']],
   ['bundles', 'node', ['scripts/check-bundles.mjs', 'web']],
   ['scripts', 'node', ['--test', 'scripts/bundles.test.mjs']],
   ['tests', 'npm', ['test', '--workspaces', '--if-present']],

@@ -263,6 +263,7 @@ function parseJsonText(text: string, bad: (reason: string) => HttpError, opts: {
     throw bad(INVALID_JSON);
   }
   // depth is bounded above, so walking the value is safe
+  // eslint-disable-next-line no-control-regex -- a NUL, written out or escaped, is what is looked for
   if (opts.noNul && /\\u0000|\u0000/i.test(text) && hasNul(parsed)) throw bad("JSON text contains a NUL character");
   return parsed;
 }

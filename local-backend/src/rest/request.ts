@@ -51,7 +51,7 @@ export function parseQuery(url: URL, argNames: Set<string>): Query {
       continue;
     }
     const segs = key.split(".");
-    let last = segs.pop()!;
+    const last = segs.pop()!;
     let negate = false;
     if ((last === "or" || last === "and") && segs[segs.length - 1] === "not") {
       segs.pop();

@@ -51,7 +51,9 @@ async function readUpload(ctx: Ctx): Promise<Incoming> {
   if (baseMime(ct) === "multipart/form-data") {
     let form: FormData;
     try {
-      form = await new Response(ctx.body, { headers: { "content-type": ct } }).formData();
+      // A view of the same bytes: typed as a plain Uint8Array so every workspace's DOM and Node types agree on it.
+      const bytes = new Uint8Array(ctx.body.buffer as ArrayBuffer, ctx.body.byteOffset, ctx.body.length);
+      form = await new Response(bytes, { headers: { "content-type": ct } }).formData();
     } catch {
       throw err.badRequest("Malformed multipart body");
     }
