@@ -27,17 +27,21 @@ export function workspaceImports(own) {
 
 /**
  * Source never imports test code: `src` files other than tests may not reach into `test`. Zones are
- * resolved from `dir` (the workspace folder).
+ * resolved from `dir` (the workspace folder); `zones` are the workspace's other zones, which these
+ * files keep (a later block's options replace an earlier one's). The config it joins registers the
+ * import plugin.
  */
-export function noTestImports(dir, { src = "src", test = "test", files = [`${src}/**`], ignores = ["**/*.test.*"] } = {}) {
+export function noTestImports(dir, { src = "src", test = "test", files = [`${src}/**`], ignores = ["**/*.test.*"], zones = [] } = {}) {
   return {
     files,
     ignores,
-    plugins: { import: importPlugin },
     rules: {
       "import/no-restricted-paths": [
         "error",
-        { basePath: dir, zones: [{ target: `./${src}`, from: `./${test}`, message: "Source never imports test code; move the helper under test/ or into src/." }] },
+        {
+          basePath: dir,
+          zones: [...zones, { target: `./${src}`, from: `./${test}`, message: "Source never imports test code; move the helper under test/ or into src/." }],
+        },
       ],
     },
   };
