@@ -8,7 +8,22 @@ const dir = fileURLToPath(new URL('.', import.meta.url));
 // The subsystems of src/ in order: each may import only those before it. `platform/` (the ports) is
 // importable by all and imports none of them. The shell and the navigators mount the screens, so they
 // may import any subsystem. `media/` (picking photos and clips) sits before those that use it.
-const ORDER = ['shell', 'core', 'navigation', 'design', 'accounts', 'data', 'media', 'recording', 'sync', 'map', 'places', 'trips', 'home', 'people'];
+const ORDER = [
+  'shell',
+  'core',
+  'navigation',
+  'design',
+  'accounts',
+  'data',
+  'media',
+  'recording',
+  'sync',
+  'map',
+  'places',
+  'trips',
+  'home',
+  'people',
+];
 const MOUNT_SCREENS = new Set(['shell', 'navigation']);
 
 const subsystemZones = [
