@@ -7,8 +7,6 @@ import { ok } from "./request.js";
 import { logout, passwordGrant, recover, refreshGrant, verifyGet, verifyPost } from "./tokens.js";
 import { getUser, putUser, signUp } from "./users.js";
 
-export { safeRedirect } from "./request.js";
-
 const PREFIX = "/auth/v1";
 
 async function token(ctx: Ctx): Promise<void> {
