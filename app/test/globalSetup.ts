@@ -1,6 +1,6 @@
 // Local backends for the run: data operations are tested against real SQL and real row rules.
 // An embedded database answers one query at a time, so the workers share a few backends rather than one.
-import { startTestBackend, type TestBackend } from '../../local-backend/src/testing';
+import { startTestBackend, type TestBackend } from '@tavirlo/local-backend/testing';
 
 export interface BackendAddress {
   url: string;

@@ -140,3 +140,146 @@ export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<
     });
   });
 }
+
+// ---- routing -------------------------------------------------------------------------------------
+
+export type Method = "GET" | "HEAD" | "POST" | "PUT" | "PATCH" | "DELETE";
+
+/**
+ * One entry of a route table. `path` is either a pattern of literal segments, `:name` segments
+ * (one non-empty segment each) and a trailing `*` (the rest, possibly empty), or a regular
+ * expression whose groups become the parameters. `method` "*" takes any method.
+ */
+export interface Route<A, R = Promise<void>> {
+  method: Method | readonly Method[] | "*";
+  path: string | RegExp;
+  run: (arg: A, params: string[]) => R;
+}
+
+const compiled = new WeakMap<object, RegExp>();
+
+function patternOf(route: Route<unknown, unknown>): RegExp {
+  if (route.path instanceof RegExp) return route.path;
+  let re = compiled.get(route);
+  if (!re) {
+    const source = route.path
+      .split("/")
+      .map((seg) => (seg === "*" ? "(.*)" : seg.startsWith(":") ? "([^/]+)" : seg.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")))
+      .join("/");
+    re = new RegExp(`^${source}$`);
+    compiled.set(route, re);
+  }
+  return re;
+}
+
+function methodMatches(want: Route<unknown, unknown>["method"], method: string): boolean {
+  if (want === "*") return true;
+  return typeof want === "string" ? want === method : (want as readonly string[]).includes(method);
+}
+
+/** The first route, in table order, whose method and path both match. */
+export function findRoute<A, R>(routes: readonly Route<A, R>[], method: string, path: string): { route: Route<A, R>; params: string[] } | undefined {
+  for (const route of routes) {
+    if (!methodMatches(route.method, method)) continue;
+    const m = patternOf(route as Route<unknown, unknown>).exec(path);
+    if (m) return { route, params: m.slice(1).map((p) => p ?? "") };
+  }
+  return undefined;
+}
+
+/**
+ * A service's handler from its route table: `path` gives the request's path inside the service
+ * (each service reads it its own way), and a request no route takes gets `notFound`.
+ */
+export function routeTable(routes: readonly Route<Ctx>[], opts: { path: (ctx: Ctx) => string; notFound: (ctx: Ctx, path: string) => HttpError }): Handler {
+  return async (ctx) => {
+    const path = opts.path(ctx);
+    const found = findRoute(routes, ctx.req.method ?? "GET", path);
+    if (!found) throw opts.notFound(ctx, path);
+    await found.route.run(ctx, found.params);
+  };
+}
+
+// ---- JSON bodies ----------------------------------------------------------------------------------
+
+export interface JsonBodyOptions {
+  /** The service's own error for a body it refuses, given the reason. */
+  bad: (reason: string) => HttpError;
+  /** Refuse text holding a NUL character (the database cannot store one in a text column). */
+  noNul?: boolean;
+  /** Whitespace alone counts as no body. */
+  blankIsEmpty?: boolean;
+}
+
+export const INVALID_JSON = "Empty or invalid json";
+
+/** JSON nested deeper than this is refused before it is parsed (no stored value or argument needs more). */
+export const MAX_JSON_DEPTH = 64;
+
+/**
+ * The deepest nesting of arrays and objects in a JSON text, found by one pass over the characters
+ * (no recursion, so a hostile text cannot exhaust the stack), stopping once `stopAt` is passed.
+ */
+export function jsonDepth(text: string, stopAt = MAX_JSON_DEPTH): number {
+  let depth = 0;
+  let max = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 92) i++; // backslash: skip the escaped character
+      else if (c === 34) inString = false;
+      continue;
+    }
+    if (c === 34) inString = true;
+    else if (c === 91 || c === 123) {
+      depth++;
+      if (depth > max) {
+        max = depth;
+        if (max > stopAt) return max;
+      }
+    } else if (c === 93 || c === 125) depth--;
+  }
+  return max;
+}
+
+function hasNul(v: unknown): boolean {
+  if (typeof v === "string") return v.includes("\u0000");
+  if (Array.isArray(v)) return v.some(hasNul);
+  if (v && typeof v === "object") return Object.entries(v).some(([k, x]) => k.includes("\u0000") || hasNul(x));
+  return false;
+}
+
+/**
+ * Parses a JSON body after checking its depth. With `noNul`, text holding a NUL character is refused
+ * too (the database cannot store one in a text column).
+ */
+function parseJsonText(text: string, bad: (reason: string) => HttpError, opts: { noNul?: boolean } = {}): unknown {
+  if (jsonDepth(text) > MAX_JSON_DEPTH) throw bad(`JSON nested deeper than ${MAX_JSON_DEPTH} levels`);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw bad(INVALID_JSON);
+  }
+  // depth is bounded above, so walking the value is safe
+  // eslint-disable-next-line no-control-regex -- a NUL, written out or escaped, is what is looked for
+  if (opts.noNul && /\\u0000|\u0000/i.test(text) && hasNul(parsed)) throw bad("JSON text contains a NUL character");
+  return parsed;
+}
+
+/** The request's JSON body, depth-checked before it is parsed; undefined when there is none. */
+export function jsonBody(ctx: Pick<Ctx, "body">, opts: JsonBodyOptions): unknown {
+  if (ctx.body.length === 0) return undefined;
+  const text = ctx.body.toString("utf8");
+  if (opts.blankIsEmpty && text.trim() === "") return undefined;
+  return parseJsonText(text, opts.bad, { noNul: opts.noNul });
+}
+
+/** A body that must be a JSON object; none at all reads as an empty one. */
+export function jsonObjectBody(ctx: Pick<Ctx, "body">, opts: JsonBodyOptions): Record<string, unknown> {
+  const v = jsonBody(ctx, opts);
+  if (v === undefined) return {};
+  if (v === null || typeof v !== "object" || Array.isArray(v)) throw opts.bad(INVALID_JSON);
+  return v as Record<string, unknown>;
+}

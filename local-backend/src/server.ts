@@ -9,7 +9,10 @@ import { HttpError, answerPreflight, readBody, sendJson } from "./http.js";
 import { bodyLimitFor } from "./limits.js";
 import { applyMigrations } from "./migrate.js";
 import { keepStatistics } from "./db/stats.js";
+import { authHandler } from "./auth/index.js";
+import { mailHandler } from "./mail/index.js";
 import { restHandler } from "./rest/index.js";
+import { storageHandler } from "./storage/index.js";
 import { filmPageHandler, siteHandler } from "./site/index.js";
 import { serveStatic } from "./static.js";
 import { deliverMail } from "./mail/mailbox.js";
@@ -27,30 +30,6 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-/** Loads an optional service module; a missing one leaves its prefix answering 404. */
-async function optionalHandler(spec: string, exportName: string): Promise<Handler | undefined> {
-  try {
-    const mod = (await import(spec)) as Record<string, unknown>;
-    const h = mod[exportName];
-    if (typeof h === "function") return h as Handler;
-    console.error(`${spec} does not export ${exportName}; its routes answer 404`);
-  } catch (e) {
-    const err = e as NodeJS.ErrnoException;
-    const missing = (err.code === "ERR_MODULE_NOT_FOUND" || err.code === "MODULE_NOT_FOUND") && String(err.message).includes(spec.replace(/^\.\//, "").replace(/\.js$/, ""));
-    if (!missing) console.error(`could not load ${spec}: ${err.message}`);
-  }
-  return undefined;
-}
-
-async function loadServices() {
-  const [auth, storage, mail] = await Promise.all([
-    optionalHandler("./auth/index.js", "authHandler"),
-    optionalHandler("./storage/index.js", "storageHandler"),
-    optionalHandler("./mail/index.js", "mailHandler"),
-  ]);
-  return { auth, storage, mail };
-}
-
 const STATS_INTERVAL_MS = 30_000;
 
 function under(pathname: string, prefix: string): boolean {
@@ -66,12 +45,11 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Runn
     await applyMigrations(db, config);
     // PGlite has no autovacuum: analysed now and whenever a table changed much
     const stats = await keepStatistics(db, STATS_INTERVAL_MS, (message) => console.error(message));
-    const services = await loadServices();
-    const routes: [string, Handler | undefined][] = [
+    const routes: [string, Handler][] = [
       ["/rest/v1", restHandler],
-      ["/auth/v1", services.auth],
-      ["/storage/v1", services.storage],
-      ["/mail", services.mail],
+      ["/auth/v1", authHandler],
+      ["/storage/v1", storageHandler],
+      ["/mail", mailHandler],
       ["/download/version.json", siteHandler],
       ["/film", filmPageHandler],
     ];
@@ -99,10 +77,6 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Runn
         return sendJson(res, 404, { message: "Not found" });
       }
       const handler = route[1];
-      if (!handler) {
-        req.resume();
-        return sendJson(res, 404, { message: "Not found" });
-      }
       let body: Buffer;
       try {
         body = await readBody(req, await bodyLimitFor(route[0], req, config));

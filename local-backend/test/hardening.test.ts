@@ -248,6 +248,11 @@ for (const backend of backends()) {
             () => api("/rest/v1/authors", { method: "POST", token, headers: { "content-type": "application/json" }, body: `{"name":"Deep","profile":${nested(20_000)}}` }),
             400,
           ],
+          [
+            "a storage listing nested 10,000 deep",
+            () => api("/storage/v1/object/list/photos", { method: "POST", token, headers: { "content-type": "application/json" }, body: `{"prefix":"","search":${nested(10_000)}}` }),
+            400,
+          ],
         ];
         for (const [label, send, status] of cases) {
           const r = await send();

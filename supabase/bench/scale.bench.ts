@@ -6,10 +6,8 @@
 // (to measure an older schema); SCALE_OTHER_TRIPS scales the crowd down for a quick look.
 import http from "node:http";
 import { performance } from "node:perf_hooks";
-import { startServer, type RunningServer } from "../../local-backend/src/server.js";
-import { analyzeChangedTables } from "../../local-backend/src/db/stats.js";
-import { createTestDatabase } from "../../local-backend/src/testing.js";
-import { withRequest } from "../../local-backend/src/claims.js";
+import { analyzeChangedTables, type RunningServer, startServer, withRequest } from "@tavirlo/local-backend";
+import { createTestDatabase } from "@tavirlo/local-backend/testing";
 import { backendKinds, createUser, type BackendKind, type User } from "../tests/support.js";
 
 const GOAL_RATIO = 2;

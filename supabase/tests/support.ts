@@ -4,11 +4,8 @@ import { randomBytes, randomUUID } from "node:crypto";
 import assert from "node:assert/strict";
 import WebSocket from "ws";
 import { createClient, type SupabaseClient } from "@supabase/supabase-js";
-import { startServer, type RunningServer } from "../../local-backend/src/server.js";
-import { signJwt } from "../../local-backend/src/jwt.js";
-import { withRequest } from "../../local-backend/src/claims.js";
-import type { Queryable } from "../../local-backend/src/db/types.js";
-import { createTestDatabase } from "../../local-backend/src/testing.js";
+import { type Queryable, type RunningServer, signJwt, startServer, withRequest } from "@tavirlo/local-backend";
+import { createTestDatabase } from "@tavirlo/local-backend/testing";
 
 export type BackendKind = "pglite" | "postgres";
 

@@ -1,9 +1,8 @@
 import assert from "node:assert/strict";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
-import { repoDir } from "../../local-backend/src/config.js";
-import { listMail } from "../../local-backend/src/mail/mailbox.js";
-import { signedUp, startBackend, type Backend } from "../../local-backend/src/auth/testkit.js";
+import { listMail, repoDir } from "@tavirlo/local-backend";
+import { signedUp, startBackend, type Backend } from "@tavirlo/local-backend/testkit";
 import { invitationMail } from "./inviteMailer.js";
 
 describe("invitation mailer", () => {

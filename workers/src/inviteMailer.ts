@@ -41,6 +41,7 @@ function readInvite(raw: unknown): InviteRow | null {
 
 /** A sender-chosen text on one line, without quotation marks that could end the quote early. */
 function quoted(text: string): string {
+  // eslint-disable-next-line no-control-regex -- control characters are what is taken out
   return text.replace(/[\u0000-\u001f\u007f"]+/g, " ").trim().slice(0, 120);
 }
 

@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
-import { repoDir } from "../../local-backend/src/config.js";
-import { startBackend, type Backend } from "../../local-backend/src/auth/testkit.js";
+import { repoDir } from "@tavirlo/local-backend";
+import { startBackend, type Backend } from "@tavirlo/local-backend/testkit";
 
 describe("storage removals", () => {
   let b: Backend;

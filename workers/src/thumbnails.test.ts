@@ -2,8 +2,8 @@ import assert from "node:assert/strict";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import sharp from "sharp";
-import { repoDir } from "../../local-backend/src/config.js";
-import { signedUp, startBackend, type Backend } from "../../local-backend/src/auth/testkit.js";
+import { repoDir } from "@tavirlo/local-backend";
+import { signedUp, startBackend, type Backend } from "@tavirlo/local-backend/testkit";
 
 const jpeg = (width: number, height: number) =>
   sharp({ create: { width, height, channels: 3, background: { r: 200, g: 120, b: 40 } } }).jpeg().toBuffer();

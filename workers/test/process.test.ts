@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { after, afterEach, before, describe, it } from "node:test";
 import sharp from "sharp";
-import type { TestBackend } from "../../local-backend/src/testing.js";
+import type { TestBackend } from "@tavirlo/local-backend/testing";
 import { NO_FILM_RENDERER, NO_MEDIA_FOR_FILM } from "../src/renderer.js";
 import { onPath } from "../src/settings.js";
 import { client, mailbox, publicStatus, signedUp, spawnWorker, startBackendProcess, tripWithPhotos, waitFor, workerEnv, type WorkerProcess } from "./support.js";

@@ -7,7 +7,7 @@ import zlib from "node:zlib";
 import { fileURLToPath } from "node:url";
 import { createClient, type SupabaseClient } from "@supabase/supabase-js";
 import WebSocket from "ws";
-import { startTestBackend, type TestBackend } from "../../local-backend/src/testing.js";
+import { startTestBackend, type TestBackend } from "@tavirlo/local-backend/testing";
 import type { JobLogLine } from "../src/jobs.js";
 
 export const workersDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");

@@ -1,7 +1,7 @@
 // A backend that wants the address confirmed answers a sign-up without a session: the person must be told.
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import type { RouteProp } from '@react-navigation/native';
-import { startTestBackend, type TestBackend } from '../../../local-backend/src/testing';
+import { startTestBackend, type TestBackend } from '@tavirlo/local-backend/testing';
 import type { RootStackParamList } from '../navigation/routes';
 import type * as SupabaseModule from '../core/supabase';
 import type { JoinScreen as JoinScreenType } from './JoinScreen';

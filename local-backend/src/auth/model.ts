@@ -61,8 +61,9 @@ export function normaliseEmail(raw: unknown): string | null {
   if (typeof raw !== "string") return null;
   const email = raw.trim().toLowerCase();
   // control characters (NUL above all, which a text column cannot hold) are never part of an address
+  // eslint-disable-next-line no-control-regex -- the control characters are what is looked for
   if (/[\u0000-\u001f\u007f]/.test(email)) return null;
-  if (email.length > 255 || !/^[^\s@"<>()\[\],;:\\]+@[^\s@"<>()\[\],;:\\]+\.[^\s@"<>()\[\],;:\\]+$/.test(email)) return null;
+  if (email.length > 255 || !/^[^\s@"<>()[\],;:\\]+@[^\s@"<>()[\],;:\\]+\.[^\s@"<>()[\],;:\\]+$/.test(email)) return null;
   return email;
 }
 
@@ -89,7 +90,7 @@ function appMetadata(u: UserRow): Record<string, unknown> {
 }
 
 /** The user object the client expects; `factors` only when there are some. */
-export function userJson(u: UserRow, factors: FactorRow[], emailConfirm: boolean): Record<string, unknown> {
+export function userJson(u: UserRow, factors: FactorRow[], _emailConfirm: boolean): Record<string, unknown> {
   const confirmedAt = iso(u.email_confirmed_at);
   const user: Record<string, unknown> = {
     id: u.id,

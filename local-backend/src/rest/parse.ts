@@ -212,7 +212,7 @@ function parseNode(sc: Scanner, depth: number): SelectNode {
   if (sc.startsWith("::")) {
     sc.i += 2;
     const start = sc.i;
-    while (!sc.eof() && /[A-Za-z0-9_ \[\]]/.test(sc.peek()!)) sc.i++;
+    while (!sc.eof() && /[A-Za-z0-9_ [\]]/.test(sc.peek()!)) sc.i++;
     cast = sc.s.slice(start, sc.i).trim();
     if (!CAST_RE.test(cast)) sc.fail("bad cast type");
   }

@@ -1,7 +1,7 @@
 // Object names as the hosted service accepts them: printable ASCII from a fixed set, no empty,
 // "." or ".." segments, no leading slash. The bytes live under a hash of the name, so no name can
 // reach outside its bucket's folder either way.
-const NAME_CHARS = /^[A-Za-z0-9_\/!\-.*'() &$@=;:+,?]+$/;
+const NAME_CHARS = /^[A-Za-z0-9_/!\-.*'() &$@=;:+,?]+$/;
 const BUCKET_ID = /^[A-Za-z0-9_.-]{1,100}$/;
 
 export type Checked = { ok: true; value: string } | { ok: false; reason: string };

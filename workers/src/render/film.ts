@@ -1,7 +1,7 @@
 // The film: cards painted by Chromium (brand faces, Arabic shaped), the route drawn frame by frame over the map,
 // each photo fitted over a blurred fill of itself and drifting slowly, the clips trimmed; then one ffmpeg run
 // that follows the plan to an H.264 + AAC MP4 that starts playing while it loads.
-import { mkdir, writeFile } from "node:fs/promises";
+import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Browser } from "playwright-core";

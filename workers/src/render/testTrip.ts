@@ -7,7 +7,7 @@ import { accessSync, constants, mkdtempSync, readFileSync, rmSync } from "node:f
 import os from "node:os";
 import path from "node:path";
 import sharp from "sharp";
-import { signedUp, type Backend } from "../../../local-backend/src/auth/testkit.js";
+import { signedUp, type Backend } from "@tavirlo/local-backend/testkit";
 import { serviceRest } from "../worker.js";
 
 /** The ffmpeg the backend would find: FFMPEG_PATH, else ffmpeg on PATH. */

@@ -1,0 +1,4 @@
+import { fileURLToPath } from 'node:url';
+import { nodeConfig } from '../eslint.shared.mjs';
+
+export default nodeConfig(fileURLToPath(new URL('.', import.meta.url)), { own: 'e2e', browser: true });

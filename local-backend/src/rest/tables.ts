@@ -1,0 +1,204 @@
+// Plans for tables and views: read, insert (with upsert), update and delete, built as one statement each where it can be.
+import { Sql, checkEmbedPaths, filterSql, qi, qt, readStatement } from "./build.js";
+import { SchemaMiss, pgrst } from "./errors.js";
+import { parseColumnList } from "./parse.js";
+import type { TableInfo } from "./schema.js";
+import { checksAfterWrite, last, readAnswer, representation, writeAnswer, type Env, type Plan } from "./answers.js";
+import { isPlainObject, parseJsonBody, parseQuery, rangeHeader, selectTree, type Query } from "./request.js";
+
+function unknownColumn(table: TableInfo, col: string) {
+  return new SchemaMiss(pgrst(400, "PGRST204", `Could not find the '${col}' column of '${table.name}' in the schema cache`));
+}
+
+function checkColumns(table: TableInfo, cols: Iterable<string>): void {
+  for (const c of cols) if (!table.columnMap.has(c)) throw unknownColumn(table, c);
+}
+
+export function readPlan(env: Env, table: TableInfo): Plan {
+  const { ctx, schema, prefer, single } = env;
+  const q = parseQuery(ctx.url, new Set());
+  const nodes = selectTree(q);
+  checkEmbedPaths(nodes, q.specs);
+  const root = q.specs.get("")!;
+  const range = rangeHeader(ctx.req);
+  if (range && root.limit === undefined && root.offset === undefined) {
+    root.offset = range.offset;
+    root.limit = range.limit;
+  }
+  const sql = new Sql();
+  const planned = prefer.count === "planned";
+  const explain: { text?: string; paramCount?: number } = {};
+  const text = readStatement(sql, schema, table, qt(table), nodes, q.specs, {
+    count: prefer.count !== undefined && !planned,
+    planned: planned ? (t, n) => Object.assign(explain, { text: t, paramCount: n }) : undefined,
+  });
+  return {
+    readOnly: true,
+    run: async (tx) => {
+      const estimate = explain.text ? planRows((await tx.query(explain.text, sql.params.slice(0, explain.paramCount))).rows[0]) : undefined;
+      const r = (await last(tx, true)<{ body: string; n: number; total?: string }>(text, sql.params)).rows[0];
+      return readAnswer(planned ? { ...r, total: String(estimate) } : r, { single, count: prefer.count !== undefined, offset: root.offset ?? 0 });
+    },
+  };
+}
+
+/** The top node's row estimate from an `explain (format json)` row. */
+function planRows(row: Record<string, unknown> | undefined): number {
+  let plan = row?.["QUERY PLAN"];
+  if (typeof plan === "string") plan = JSON.parse(plan) as unknown;
+  const rows = (plan as { Plan?: { "Plan Rows"?: number } }[] | undefined)?.[0]?.Plan?.["Plan Rows"];
+  return typeof rows === "number" ? Math.round(rows) : 0;
+}
+
+export function insertPlan(env: Env, table: TableInfo): Plan {
+  const { ctx, schema, prefer } = env;
+  const q = parseQuery(ctx.url, new Set());
+  const nodes = selectTree(q);
+  checkEmbedPaths(nodes, q.specs);
+  const payload = parseJsonBody(ctx);
+  if (payload === undefined) throw pgrst(400, "PGRST102", "Empty or invalid json");
+  const rows = Array.isArray(payload) ? payload : [payload];
+  if (!rows.every(isPlainObject)) throw pgrst(400, "PGRST102", "Empty or invalid json");
+  const objs = rows as Record<string, unknown>[];
+
+  let cols: string[];
+  if (q.columns !== undefined) {
+    cols = parseColumnList(q.columns, "columns parameter");
+    checkColumns(table, cols);
+  } else {
+    const seen = new Set<string>();
+    for (const o of objs) for (const k of Object.keys(o)) seen.add(k);
+    checkColumns(table, seen);
+    cols = [...seen];
+  }
+  const colSet = new Set(cols);
+  const ordered = table.columns.map((c) => c.name).filter((c) => colSet.has(c));
+
+  // With missing=default, rows that leave a column out get its default: insert them in groups.
+  const groups: { cols: string[]; rows: Record<string, unknown>[] | null }[] = [];
+  if (prefer.missing === "default" && objs.length > 0) {
+    const bySig = new Map<string, { cols: string[]; rows: Record<string, unknown>[] }>();
+    for (const o of objs) {
+      const present = ordered.filter((c) => Object.prototype.hasOwnProperty.call(o, c));
+      const sig = JSON.stringify(present);
+      let g = bySig.get(sig);
+      if (!g) {
+        g = { cols: present, rows: [] };
+        bySig.set(sig, g);
+      }
+      g.rows.push(o);
+    }
+    groups.push(...bySig.values());
+    if (groups.length === 1) groups[0].rows = null; // the body as sent keeps full numeric precision
+  } else if (objs.length > 0) groups.push({ cols: ordered, rows: null });
+  const bodyText = ctx.body.toString("utf8");
+  const wholeBody = Array.isArray(payload) ? bodyText : `[${bodyText}]`;
+
+  let conflictCols: string[] | undefined;
+  if (prefer.resolution) {
+    conflictCols = q.onConflict !== undefined ? parseColumnList(q.onConflict, "on_conflict parameter") : table.pk;
+    for (const c of conflictCols) if (!table.columnMap.has(c)) throw new SchemaMiss(pgrst(400, "42703", `column ${table.name}.${c} does not exist`));
+    if (!conflictCols.length) throw pgrst(400, "PGRST100", `"failed to parse on_conflict parameter"`, `'${table.name}' has no primary key; name the conflict columns with on_conflict`);
+  }
+  const merge = prefer.resolution === "merge-duplicates";
+  const statement = (sql: Sql, g: (typeof groups)[number]) => {
+    const data = sql.p(g.rows ? JSON.stringify(g.rows) : wholeBody);
+    const list = g.cols.map(qi).join(", ");
+    let s = g.cols.length
+      ? `insert into ${qt(table)} (${list}) select ${g.cols.map((c) => `${qi("_r")}.${qi(c)}`).join(", ")} from json_populate_recordset(null::${qt(table)}, ${data}::json) as ${qi("_r")}`
+      : `insert into ${qt(table)} select from json_populate_recordset(null::${qt(table)}, ${data}::json) as ${qi("_r")}`;
+    if (conflictCols) {
+      const target = `(${conflictCols.map(qi).join(", ")})`;
+      // Every payload column is merged: one a row left out takes its default (missing=default) there too.
+      if (merge && ordered.length) s += ` on conflict ${target} do update set ${ordered.map((c) => `${qi(c)} = excluded.${qi(c)}`).join(", ")}`;
+      else s += ` on conflict ${target} do nothing`;
+    }
+    return s;
+  };
+
+  if (!representation(prefer) && !env.single) {
+    return {
+      readOnly: false,
+      run: async (tx) => {
+        let n = 0;
+        for (const [i, g] of groups.entries()) {
+          const sql = new Sql();
+          const text = statement(sql, g);
+          n += (await last(tx, i === groups.length - 1 && !checksAfterWrite(env))(text, sql.params)).rowCount;
+        }
+        return writeAnswer(env, { body: "[]", n }, 201);
+      },
+    };
+  }
+  // One statement: data-modifying CTEs, then the representation shaped by select=.
+  const sql = new Sql();
+  const stmts = groups.map((g) => statement(sql, g));
+  const trackInserted = merge && table.kind !== "v";
+  const ctes = stmts.map((s, i) => `${qi(`w${i}`)} as (${s} returning *${trackInserted ? `, (xmax = 0) as ${qi("pgrst_inserted")}` : ""})`);
+  const union = stmts.length ? stmts.map((_, i) => `select * from ${qi(`w${i}`)}`).join(" union all ") : `select * from ${qt(table)} where false`;
+  const prefix = `with ${ctes.length ? ctes.join(", ") + ", " : ""}${qi("pgrst_w")} as (${union}) `;
+  const text = readStatement(sql, schema, table, qi("pgrst_w"), nodes, new Map([["", { filters: [] }], ...[...q.specs].filter(([k]) => k !== "")]), {
+    count: false,
+    prefix,
+  });
+  const insertedSql = trackInserted && stmts.length ? `select (select count(*) from ${qi("pgrst_w")} where ${qi("pgrst_inserted")})::int as "inserted", * from (${text.slice(prefix.length)}) as ${qi("_b")}` : undefined;
+  const finalText = insertedSql ? prefix + insertedSql : text;
+  return {
+    readOnly: false,
+    run: async (tx) => {
+      const r = (await last(tx, !checksAfterWrite(env))<{ body: string; n: number; inserted?: number }>(finalText, sql.params)).rows[0];
+      const status = trackInserted && r.n > 0 && r.inserted === 0 ? 200 : 201;
+      return writeAnswer(env, r, status);
+    },
+  };
+}
+
+function requireFilters(q: Query, what: "UPDATE" | "DELETE") {
+  if (q.rootFilterCount === 0) throw pgrst(400, "21000", `${what} requires a WHERE clause`);
+  const root = q.specs.get("")!;
+  if (root.limit !== undefined || root.offset !== undefined) throw pgrst(400, "PGRST100", `"failed to parse limit parameter"`, `limit and offset are not supported on ${what}`);
+}
+
+export function updateOrDeletePlan(env: Env, table: TableInfo, kind: "update" | "delete"): Plan {
+  const { ctx, schema, prefer } = env;
+  const q = parseQuery(ctx.url, new Set());
+  const nodes = selectTree(q);
+  checkEmbedPaths(nodes, q.specs);
+  requireFilters(q, kind === "update" ? "UPDATE" : "DELETE");
+  const sql = new Sql();
+  const alias = sql.alias("u");
+  const lenv = { table, alias, embeds: new Map<string, string>() };
+  const where = q.specs.get("")!.filters.map((f) => filterSql(sql, lenv, f));
+  let stmt: string;
+  if (kind === "update") {
+    const payload = parseJsonBody(ctx);
+    if (!isPlainObject(payload)) throw pgrst(400, "PGRST102", "Empty or invalid json");
+    const cols = Object.keys(payload);
+    checkColumns(table, cols);
+    if (cols.length === 0) {
+      // Nothing to change: answer like an update that matched no row.
+      return { readOnly: true, run: async () => writeAnswer(env, { body: "[]", n: 0 }, 200) };
+    }
+    const data = sql.p(ctx.body.toString("utf8"));
+    stmt =
+      `update ${qt(table)} as ${qi(alias)} set ${cols.map((c) => `${qi(c)} = ${qi("_r")}.${qi(c)}`).join(", ")}` +
+      ` from json_populate_record(null::${qt(table)}, ${data}::json) as ${qi("_r")} where ${where.join(" and ")}`;
+  } else {
+    stmt = `delete from ${qt(table)} as ${qi(alias)} where ${where.join(" and ")}`;
+  }
+  if (!representation(prefer) && !env.single) {
+    return {
+      readOnly: false,
+      run: async (tx) => writeAnswer(env, { body: "[]", n: (await last(tx, !checksAfterWrite(env))(stmt, sql.params)).rowCount }, 200),
+    };
+  }
+  const prefix = `with ${qi("pgrst_w")} as (${stmt} returning ${qi(alias)}.*) `;
+  const text = readStatement(sql, schema, table, qi("pgrst_w"), nodes, new Map([["", { filters: [] }], ...[...q.specs].filter(([k]) => k !== "")]), {
+    count: false,
+    prefix,
+  });
+  return {
+    readOnly: false,
+    run: async (tx) => writeAnswer(env, (await last(tx, !checksAfterWrite(env))<{ body: string; n: number }>(text, sql.params)).rows[0], 200),
+  };
+}
