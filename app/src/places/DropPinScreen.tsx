@@ -5,18 +5,14 @@ import { PIN_CATEGORY_OPTIONS, useCreatePin, useHalalAttributes, type PinCategor
 import { Button, EmptyState, Input, colors, radius, sansFamily, spacing, type as textStyles } from '../design';
 import type { RootStackParamList } from '../navigation/routes';
 import { showAlert } from '../platform/alerts';
+import { PhotoSourceSheet, VideoThumb, photoDataUri, type PickedClip, type PickedPhoto } from '../media';
 import {
-  PhotoSourceSheet,
-  VideoThumb,
   enqueueOutboxEntry,
   enqueuePhotoUpload,
   isRetryableError,
   newClientId,
-  photoDataUri,
   uploadPinVideo,
   type OutboxPinEntry,
-  type PickedClip,
-  type PickedPhoto,
 } from '../sync';
 import { errorMessage } from '../sync/errors';
 import { HalalMatrixEditor, type Vote } from './HalalMatrixEditor';

@@ -28,10 +28,10 @@ import {
 import type { MapStackParamList } from '../navigation/routes';
 import { showAlert } from '../platform/alerts';
 import { uploadPinVideo } from '../sync/clipUpload';
-import type { PickedClip } from '../sync/media';
-import { PhotoSourceSheet } from '../sync/PhotoSourceSheet';
+import type { PickedClip } from '../media/media';
+import { PhotoSourceSheet } from '../media/PhotoSourceSheet';
 import { discardPhotoUpload, enqueuePhotoUpload, photoUploadKey, retryPhotoUpload, usePendingPhoto } from '../sync/photoUploads';
-import { VideoThumb } from '../sync/VideoThumb';
+import { VideoThumb } from '../media/VideoThumb';
 import { AddToList } from './AddToList';
 import { useOnArrival } from './arrival';
 import { HalalMatrixEditor, type Vote } from './HalalMatrixEditor';

@@ -3,7 +3,7 @@ import { useSessionStore } from '../core/sessionStore';
 import { supabase } from '../core/supabase';
 import { readLocalFile } from '../platform/files';
 import { isRetryableError, syncSettings, withTimeout } from './errors';
-import type { PickedClip } from './media';
+import type { PickedClip } from '../media/media';
 import { PHOTOS_BUCKET, STORAGE_CACHE_CONTROL } from './photoUploads';
 import { NOT_SIGNED_IN } from '../data/writes';
 

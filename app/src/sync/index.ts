@@ -1,16 +1,3 @@
-export {
-  CLIP_TYPES,
-  PHOTO_TYPES,
-  VIDEO_MAX_SECONDS,
-  clipDurationLabel,
-  photoDataUri,
-  pickPhoto,
-  pickVideo,
-  type PickedClip,
-  type PickedPhoto,
-} from './media';
-export { PhotoSourceSheet, type PhotoSourceSheetProps } from './PhotoSourceSheet';
-export { VideoThumb, type VideoThumbProps } from './VideoThumb';
 export { isRetryableError, SessionNotReadyError } from './errors';
 export { newClientId } from './clientId';
 export { base64ToArrayBuffer } from './base64';

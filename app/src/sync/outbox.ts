@@ -9,7 +9,7 @@ import { NOT_SIGNED_IN } from '../data/writes';
 import { PIN_CATEGORIES, type LocalDay, type PinCategory } from '../data/types';
 import { isClientId, newClientId } from './clientId';
 import { SessionNotReadyError, errorMessage, isRetryableError, withTimeout } from './errors';
-import type { PickedPhoto } from './media';
+import type { PickedPhoto } from '../media/media';
 import { keepPhotoBytes, newPhotoBytesKey, registerPhotoHolder, releasePhotoBytes, sweepPhotoBytes } from './photoBytes';
 import { ENTRY_TAKEN, enqueuePhotoUpload } from './photoUploads';
 import { resolveUserId, senderFor } from './sender';

@@ -7,7 +7,7 @@ import { NOT_SIGNED_IN, isUniqueViolation } from '../data/writes';
 import { base64ToArrayBuffer } from './base64';
 import { isClientId, newClientId } from './clientId';
 import { SessionNotReadyError, errorMessage, isRetryableError, withTimeout } from './errors';
-import type { PickedPhoto } from './media';
+import type { PickedPhoto } from '../media/media';
 import { keepPhotoBytes, loadPhotoBytes, newPhotoBytesKey, registerPhotoHolder, releasePhotoBytes } from './photoBytes';
 import { authHeader, resolveUserId, senderFor, type Sender } from './sender';
 import { flushQueueWrites, queueStorage, queueWritesDone } from './queueStorage';

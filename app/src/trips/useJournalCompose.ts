@@ -14,7 +14,7 @@ import { showAlert } from '../platform/alerts';
 import { newClientId } from '../sync/clientId';
 import { uploadJournalVideo } from '../sync/clipUpload';
 import { errorMessage, isRetryableError } from '../sync/errors';
-import type { PickedClip, PickedPhoto } from '../sync/media';
+import type { PickedClip, PickedPhoto } from '../media/media';
 import { enqueueOutboxEntry } from '../sync/outbox';
 import { enqueuePhotoUpload } from '../sync/photoUploads';
 import { dayChoices, defaultEntryDay, journalWindow } from './journalDays';
