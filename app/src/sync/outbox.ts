@@ -1,11 +1,10 @@
 import { create } from 'zustand';
 import { persist } from 'zustand/middleware';
 import { syncStorage } from '../core/keyValue';
-import { queryClient } from '../core/queryClient';
-import { createJournalEntry } from '../data/journal';
-import { createPin, type VoteMap } from '../data/pins';
+import { createJournalEntry, invalidateJournals } from '../data/journal';
+import { createPin, invalidatePins, type VoteMap } from '../data/pins';
 import { hasErrorCode } from '../data/errors';
-import { NOT_SIGNED_IN } from '../data/writes';
+import { NOT_SIGNED_IN, NO_ROW } from '../data/writes';
 import { PIN_CATEGORIES, type LocalDay, type PinCategory } from '../data/types';
 import { isClientId, newClientId } from './clientId';
 import { SessionNotReadyError, errorMessage, isRetryableError, withTimeout } from './errors';
@@ -304,7 +303,7 @@ function handOver(photo: OutboxPhoto, userId: string): void {
 
 /** After a unique violation the row under the id is read back; when that read finds none, the row is not this user's. */
 function notOurs(error: unknown): never {
-  throw hasErrorCode(error, 'PGRST116') ? new Error(ENTRY_TAKEN) : error;
+  throw hasErrorCode(error, NO_ROW) ? new Error(ENTRY_TAKEN) : error;
 }
 
 async function sendEntry(entry: OutboxEntry, isCurrent: () => boolean): Promise<void> {
@@ -330,7 +329,7 @@ async function sendEntry(entry: OutboxEntry, isCurrent: () => boolean): Promise<
     if (pin.id !== entry.id || pin.created_by !== entry.userId) throw new Error(ENTRY_TAKEN);
     if (!isCurrent()) return;
     if (entry.photo) handOver(entry.photo, entry.userId);
-    void queryClient.invalidateQueries({ queryKey: ['pins'] });
+    void invalidatePins();
     return;
   }
   const row = await withTimeout((signal) =>
@@ -344,8 +343,7 @@ async function sendEntry(entry: OutboxEntry, isCurrent: () => boolean): Promise<
   if (row.id !== entry.id || row.author_id !== entry.userId || row.trip_id !== entry.tripId) throw new Error(ENTRY_TAKEN);
   if (!isCurrent()) return;
   for (const photo of entry.photos ?? []) handOver(photo, entry.userId);
-  void queryClient.invalidateQueries({ queryKey: ['trips'] });
-  void queryClient.invalidateQueries({ queryKey: ['journal', 'all'] });
+  void invalidateJournals();
 }
 
 function runEntry(id: string): Promise<void> {

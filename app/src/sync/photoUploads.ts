@@ -1,20 +1,30 @@
 import { create } from 'zustand';
 import { persist } from 'zustand/middleware';
-import { queryClient } from '../core/queryClient';
-import { supabase } from '../core/supabase';
+import { hasErrorCode } from '../data/errors';
+import { deleteEntryPhoto } from '../data/journal';
+import {
+  insertMediaRow,
+  invalidateRowMedia,
+  photoObjectPath,
+  readRowMedia,
+  removeObject,
+  restoreRowMedia,
+  setRowMedia,
+  uploadObject,
+  urlNamesObject,
+  type MediaOwner,
+} from '../data/media';
 import { PHOTO_UPLOAD_KINDS, type PhotoUploadKind, type PhotoUploadStatus } from '../data/types';
-import { NOT_SIGNED_IN, isUniqueViolation } from '../data/writes';
+import { NOT_SIGNED_IN, NO_ROW, isUniqueViolation, type RequestScope } from '../data/writes';
 import { base64ToArrayBuffer } from './base64';
 import { isClientId, newClientId } from './clientId';
 import { SessionNotReadyError, errorMessage, isRetryableError, withTimeout } from './errors';
 import type { PickedPhoto } from '../media/media';
 import { keepPhotoBytes, loadPhotoBytes, newPhotoBytesKey, registerPhotoHolder, releasePhotoBytes } from './photoBytes';
-import { authHeader, resolveUserId, senderFor, type Sender } from './sender';
+import { resolveUserId, senderFor, type Sender } from './sender';
 import { flushQueueWrites, queueStorage, queueWritesDone } from './queueStorage';
 import { onSyncChance } from './triggers';
 
-export const PHOTOS_BUCKET = 'photos';
-export const STORAGE_CACHE_CONTROL = '31536000, immutable';
 export const PHOTO_REFUSED = "You don't have permission to set this photo.";
 export const PHOTO_BYTES_LOST = 'This photo is no longer on this phone. Discard it and pick it again.';
 export const ENTRY_TAKEN = 'Another row already has this id, so this one was not stored.';
@@ -264,49 +274,7 @@ async function fillBytes(key: string, bytesKey: string): Promise<void> {
   }
 }
 
-const FOLDERS: Record<PhotoUploadKind, string> = {
-  pin: 'pins',
-  journalEntry: 'journal',
-  journalPhoto: 'journal',
-  listCover: 'covers',
-  tripCover: 'covers',
-};
-
-export function photoExtension(contentType: string): 'png' | 'webp' | 'jpg' {
-  if (contentType.includes('png')) return 'png';
-  if (contentType.includes('webp')) return 'webp';
-  return 'jpg';
-}
-
-export function photoObjectPath(userId: string, job: Pick<PhotoUploadJob, 'kind' | 'targetId' | 'contentType'>, ms: number): string {
-  const folder = FOLDERS[job.kind] ?? 'covers';
-  return `${userId}/${folder}/${job.targetId.replace('/', '-')}-${ms}.${photoExtension(job.contentType)}`;
-}
-
-interface RowTarget {
-  table: 'location_pins' | 'journal_entries' | 'curated_lists' | 'trips';
-  values: (url: string) => Record<string, string | null>;
-  keys: string[][];
-}
-
-function rowTarget(kind: PhotoUploadKind): RowTarget | null {
-  switch (kind) {
-    case 'pin':
-      return {
-        table: 'location_pins',
-        values: (url) => ({ photo_url: url, media_type: 'photo', poster_url: null, duration_seconds: null }),
-        keys: [['pins']],
-      };
-    case 'journalEntry':
-      return { table: 'journal_entries', values: (url) => ({ photo_url: url }), keys: [['trips'], ['journal', 'all']] };
-    case 'journalPhoto':
-      return null;
-    case 'listCover':
-      return { table: 'curated_lists', values: (url) => ({ cover_photo_url: url }), keys: [['lists']] };
-    default:
-      return { table: 'trips', values: (url) => ({ cover_photo_url: url }), keys: [['trips']] };
-  }
-}
+export { photoExtension, photoObjectPath } from '../data/media';
 
 /** Whether a failure is the backend's answer (nothing was written) rather than an unknown outcome. */
 function isRefusal(error: unknown): boolean {
@@ -315,11 +283,9 @@ function isRefusal(error: unknown): boolean {
 
 class Discarded extends Error {}
 
-function removeObject(path: string): void {
-  void supabase.storage
-    .from(PHOTOS_BUCKET)
-    .remove([path])
-    .catch(() => undefined);
+/** Requests of a queue: the sender's token, the queue's own deadline, no retries of the client's. */
+function sendScope(sender: Sender, signal: AbortSignal): RequestScope {
+  return { accessToken: sender.accessToken, signal, retry: false };
 }
 
 /** Uploads the bytes (once per job: retries overwrite the same object) and writes the row. */
@@ -343,116 +309,57 @@ async function processUpload(key: string, attempt: number, sender: Sender): Prom
   }
   if (discarded()) throw new Discarded();
   const path = photoObjectPath(sender.userId, job, uploadMs);
-  const { error: uploadError } = await withTimeout(() =>
-    supabase.storage.from(PHOTOS_BUCKET).upload(path, base64ToArrayBuffer(base64), {
-      contentType: job.contentType,
-      upsert: true,
-      cacheControl: STORAGE_CACHE_CONTROL,
-      headers: { Authorization: authHeader(sender) },
-    }),
-  );
-  if (uploadError) throw uploadError;
+  const url = await withTimeout(() => uploadObject(path, base64ToArrayBuffer(base64), job.contentType, sender));
   if (discarded()) {
     removeObject(path);
     throw new Discarded();
   }
-  const url = supabase.storage.from(PHOTOS_BUCKET).getPublicUrl(path).data.publicUrl;
-  const target = rowTarget(job.kind);
-  if (target) {
-    await writeRow(target, job.targetId, url, path, sender, discarded);
-    for (const queryKey of target.keys) void queryClient.invalidateQueries({ queryKey });
-  } else {
-    await insertMediaRow(job, url, path, sender, discarded);
-    void queryClient.invalidateQueries({ queryKey: ['trips'] });
-    void queryClient.invalidateQueries({ queryKey: ['journal', 'all'] });
-  }
+  if (job.kind === 'journalPhoto') await writeMediaRow(job, url, path, sender, discarded);
+  else await writeRow(job.kind, job.targetId, url, path, sender, discarded);
+  invalidateRowMedia(job.kind);
 }
 
-async function writeRow(
-  target: RowTarget,
-  targetId: string,
-  url: string,
-  path: string,
-  sender: Sender,
-  discarded: () => boolean,
-): Promise<void> {
-  const values = target.values(url);
-  const columns = Object.keys(values).join(', ');
+async function writeRow(kind: MediaOwner, targetId: string, url: string, path: string, sender: Sender, discarded: () => boolean): Promise<void> {
   // What the row held before: put back if the job is discarded while its write runs.
-  const before = await withTimeout((signal) =>
-    supabase.from(target.table).select(columns).eq('id', targetId).setHeader('Authorization', authHeader(sender)).abortSignal(signal).retry(false).maybeSingle(),
-  ).catch(() => null);
-  const { data, error } = await withTimeout((signal) =>
-    supabase
-      .from(target.table)
-      .update(values)
-      .eq('id', targetId)
-      .select('id')
-      .setHeader('Authorization', authHeader(sender))
-      .abortSignal(signal)
-      .retry(false),
-  );
-  if (error) {
+  const before = await withTimeout((signal) => readRowMedia(kind, targetId, sendScope(sender, signal))).catch(() => null);
+  let changed: boolean;
+  try {
+    changed = await withTimeout((signal) => setRowMedia(kind, targetId, { type: 'photo', url }, sendScope(sender, signal)));
+  } catch (error) {
     // Only a refusal is sure to have written nothing; after a lost answer the row may point at the object.
     if (isRefusal(error)) removeObject(path);
     throw error;
   }
-  if (!data || data.length === 0) {
+  if (!changed) {
     removeObject(path);
     throw new Error(PHOTO_REFUSED);
   }
   if (discarded()) {
-    const previous = before && !before.error && before.data ? (before.data as unknown as Record<string, string | null>) : null;
-    const firstColumn = Object.keys(values)[0] as string;
-    const undo = previous ?? Object.fromEntries(Object.keys(values).map((c) => [c, null]));
-    await withTimeout((signal) =>
-      supabase.from(target.table).update(undo).eq('id', targetId).eq(firstColumn, url).setHeader('Authorization', authHeader(sender)).abortSignal(signal).retry(false),
-    ).catch(() => undefined);
+    await withTimeout((signal) => restoreRowMedia(kind, targetId, url, before, sendScope(sender, signal))).catch(() => undefined);
     removeObject(path);
     throw new Discarded();
   }
 }
 
-async function insertMediaRow(job: PhotoUploadJob, url: string, path: string, sender: Sender, discarded: () => boolean): Promise<void> {
+async function writeMediaRow(job: PhotoUploadJob, url: string, path: string, sender: Sender, discarded: () => boolean): Promise<void> {
   const entryId = job.targetId.split('/')[0] as string;
   const rowId = job.rowId ?? newClientId();
-  const { error } = await withTimeout((signal) =>
-    supabase
-      .from('journal_entry_photos')
-      .insert({ id: rowId, entry_id: entryId, photo_url: url, position: job.position ?? 0 })
-      .setHeader('Authorization', authHeader(sender))
-      .abortSignal(signal)
-      .retry(false),
-  );
-  if (error) {
-    if (!isUniqueViolation(error)) {
-      if (isRefusal(error)) removeObject(path);
-      throw error;
-    }
-    // A row with this id exists: it counts as this photo only when it is this entry's row.
-    const { data, error: readError } = await withTimeout((signal) =>
-      supabase
-        .from('journal_entry_photos')
-        .select('id, entry_id, photo_url')
-        .eq('id', rowId)
-        .setHeader('Authorization', authHeader(sender))
-        .abortSignal(signal)
-        .retry(false)
-        .maybeSingle(),
-    );
-    if (readError) throw readError;
-    const stored = data as { entry_id: string; photo_url: string } | null;
-    if (!stored || stored.entry_id !== entryId) {
+  let stored;
+  try {
+    stored = await withTimeout((signal) => insertMediaRow({ id: rowId, entryId, url, position: job.position ?? 0 }, sendScope(sender, signal)));
+  } catch (error) {
+    // A row under this id that is another entry's, or one this user cannot read, is not this photo.
+    if (isUniqueViolation(error) || hasErrorCode(error, NO_ROW)) {
       removeObject(path);
       throw new Error(ENTRY_TAKEN);
     }
-    // Same object under another address of the backend is still the same photo.
-    if (!stored.photo_url.endsWith(`/${PHOTOS_BUCKET}/${path}`)) removeObject(path);
+    if (isRefusal(error)) removeObject(path);
+    throw error;
   }
+  // An earlier try stored the row with its own object: this upload's object is not needed.
+  if (stored.photo_url !== url && !urlNamesObject(stored.photo_url, path)) removeObject(path);
   if (discarded()) {
-    await withTimeout((signal) => supabase.from('journal_entry_photos').delete().eq('id', rowId).setHeader('Authorization', authHeader(sender)).abortSignal(signal).retry(false)).catch(
-      () => undefined,
-    );
+    await withTimeout((signal) => deleteEntryPhoto(rowId, sendScope(sender, signal))).catch(() => undefined);
     removeObject(path);
     throw new Discarded();
   }
