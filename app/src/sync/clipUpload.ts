@@ -10,11 +10,17 @@ import {
 import { NOT_SIGNED_IN } from '../data/writes';
 import type { PickedClip } from '../media/media';
 import { readLocalFile } from '../platform/files';
-import { isRetryableError, syncSettings, withTimeout } from './errors';
+import { errorMessage, isRetryableError, syncSettings, withTimeout } from './errors';
 
 export { clipObjectPath } from '../data/media';
 
 export const CLIP_REFUSED = "You don't have permission to set this pin's clip.";
+export const CLIP_FAILED = 'That clip could not be uploaded.';
+
+/** What a screen shows of a failed clip upload. */
+export function clipFailureText(error: unknown): string {
+  return errorMessage(error) || CLIP_FAILED;
+}
 
 /** Whole seconds, or null for a clip without a known length. */
 function clipSeconds(clip: PickedClip): number | null {

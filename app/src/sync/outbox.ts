@@ -6,7 +6,7 @@ import { createPin, invalidatePins, type VoteMap } from '../data/pins';
 import { hasErrorCode } from '../data/errors';
 import { NOT_SIGNED_IN, NO_ROW } from '../data/writes';
 import { PIN_CATEGORIES, type LocalDay, type PinCategory } from '../data/types';
-import { isClientId, newClientId } from './clientId';
+import { isClientId, mediaSuffix, newClientId } from './clientId';
 import { SessionNotReadyError, errorMessage, isRetryableError, withTimeout } from './errors';
 import type { PickedPhoto } from '../media/media';
 import { keepPhotoBytes, newPhotoBytesKey, registerPhotoHolder, releasePhotoBytes, sweepPhotoBytes } from './photoBytes';
@@ -220,12 +220,6 @@ function nextAttempt(after = 0): number {
   return lastAttempt;
 }
 
-/** The suffix of a further journal photo's target: the time in base 36 and six random base-36 digits. */
-function photoSuffix(): string {
-  const random = Array.from(crypto.getRandomValues(new Uint8Array(6)), (b) => (b % 36).toString(36)).join('');
-  return `${Date.now().toString(36)}${random}`;
-}
-
 function persistedIds(): string {
   return syncStorage.getItem(OUTBOX_STORAGE_NAME) as string | null ?? '';
 }
@@ -262,7 +256,7 @@ export async function enqueueOutboxEntry(input: NewOutboxEntry): Promise<void> {
     const photos: OutboxPhoto[] = picked.map((p, i) =>
       i === 0
         ? { bytesKey: keys[0] as string, contentType: p.contentType, kind: 'journalEntry', targetId: input.id }
-        : { bytesKey: keys[i] as string, contentType: p.contentType, kind: 'journalPhoto', targetId: `${input.id}/${photoSuffix()}`, position: i - 1, rowId: newClientId() },
+        : { bytesKey: keys[i] as string, contentType: p.contentType, kind: 'journalPhoto', targetId: `${input.id}/${mediaSuffix()}`, position: i - 1, rowId: newClientId() },
     );
     entry = { ...rest, ...common, ...(photos.length > 0 ? { photos } : {}) };
   }
