@@ -3,6 +3,7 @@ import { persist } from 'zustand/middleware';
 import { hasErrorCode } from '../data/errors';
 import { deleteEntryPhoto } from '../data/journal';
 import {
+  clipObjectPath,
   insertMediaRow,
   invalidateRowMedia,
   photoObjectPath,
@@ -13,13 +14,15 @@ import {
   uploadObject,
   urlNamesObject,
   type MediaOwner,
+  type RowMedia,
 } from '../data/media';
 import { PHOTO_UPLOAD_KINDS, type PhotoUploadKind, type PhotoUploadStatus } from '../data/types';
-import { NOT_SIGNED_IN, NO_ROW, isUniqueViolation, type RequestScope } from '../data/writes';
+import { NOT_SIGNED_IN, NO_ROW, isUniqueViolation, signedInUserId, type RequestScope } from '../data/writes';
 import { base64ToArrayBuffer } from './base64';
 import { isClientId, newClientId } from './clientId';
-import { SessionNotReadyError, errorMessage, isRetryableError, withTimeout } from './errors';
-import type { PickedPhoto } from '../media/media';
+import { readLocalFile } from '../platform/files';
+import { SessionNotReadyError, errorMessage, isRetryableError, syncSettings, withTimeout } from './errors';
+import type { PickedClip, PickedPhoto } from '../media/media';
 import { keepPhotoBytes, loadPhotoBytes, newPhotoBytesKey, registerPhotoHolder, releasePhotoBytes } from './photoBytes';
 import { resolveUserId, senderFor, type Sender } from './sender';
 import { flushQueueWrites, queueStorage, queueWritesDone } from './queueStorage';
@@ -28,6 +31,7 @@ import { onSyncChance } from './triggers';
 export const PHOTO_REFUSED = "You don't have permission to set this photo.";
 export const PHOTO_BYTES_LOST = 'This photo is no longer on this phone. Discard it and pick it again.';
 export const ENTRY_TAKEN = 'Another row already has this id, so this one was not stored.';
+export const CLIP_REFUSED = "You don't have permission to set this pin's clip.";
 
 export interface PhotoUploadJob {
   key: string;
@@ -51,6 +55,11 @@ export interface PhotoUploadJob {
   /** The upload time in the object's name, fixed at the first try so every retry overwrites one object. */
   uploadMs?: number;
   error?: string;
+  /**
+   * A clip instead of a photo: read from its file, sent while its screen waits, never stored and never
+   * tried again later (its screen shows the failure).
+   */
+  clip?: { uri: string; durationSeconds: number | null };
 }
 
 interface PhotoUploadState {
@@ -153,7 +162,7 @@ registerPhotoHolder(() => Object.values(usePhotoUploadStore.getState().uploads).
 // Bytes that no job refers to any more (done, discarded, replaced, signed out) leave the phone.
 usePhotoUploadStore.subscribe((state, prev) => {
   for (const [key, old] of Object.entries(prev.uploads)) {
-    if (state.uploads[key]?.bytesKey !== old.bytesKey) releasePhotoBytes(old.bytesKey);
+    if (old.bytesKey !== '' && state.uploads[key]?.bytesKey !== old.bytesKey) releasePhotoBytes(old.bytesKey);
   }
 });
 
@@ -294,8 +303,7 @@ async function processUpload(key: string, attempt: number, sender: Sender): Prom
   if (!job || job.attempt !== attempt) return;
   // A discarded job (no job under the key) must leave nothing written.
   const discarded = () => !usePhotoUploadStore.getState().uploads[key];
-  const base64 = job.base64 ?? (await loadPhotoBytes(job.bytesKey));
-  if (base64 === null) throw new Error(PHOTO_BYTES_LOST);
+  const bytes = job.clip ? await readLocalFile(job.clip.uri) : await photoBytesOf(job);
   let uploadMs = job.uploadMs;
   if (uploadMs === undefined) {
     uploadMs = Date.now();
@@ -308,23 +316,42 @@ async function processUpload(key: string, attempt: number, sender: Sender): Prom
     }
   }
   if (discarded()) throw new Discarded();
-  const path = photoObjectPath(sender.userId, job, uploadMs);
-  const url = await withTimeout(() => uploadObject(path, base64ToArrayBuffer(base64), job.contentType, sender));
+  const path = job.clip
+    ? clipObjectPath(sender.userId, job.kind === 'pin' ? 'pins' : 'journal', job.targetId, uploadMs)
+    : photoObjectPath(sender.userId, job, uploadMs);
+  const timeoutMs = job.clip ? syncSettings.clipUploadTimeoutMs : syncSettings.requestTimeoutMs;
+  const url = await withTimeout(() => uploadObject(path, bytes, job.contentType, sender), timeoutMs);
   if (discarded()) {
     removeObject(path);
     throw new Discarded();
   }
-  if (job.kind === 'journalPhoto') await writeMediaRow(job, url, path, sender, discarded);
-  else await writeRow(job.kind, job.targetId, url, path, sender, discarded);
+  const media: RowMedia = job.clip ? { type: 'video', url, durationSeconds: job.clip.durationSeconds } : { type: 'photo', url };
+  if (job.kind === 'journalPhoto') await writeMediaRow(job, media, path, sender, discarded);
+  else await writeRow(job.kind, job.targetId, media, path, sender, discarded, job.clip ? CLIP_REFUSED : PHOTO_REFUSED);
   invalidateRowMedia(job.kind);
 }
 
-async function writeRow(kind: MediaOwner, targetId: string, url: string, path: string, sender: Sender, discarded: () => boolean): Promise<void> {
+async function photoBytesOf(job: PhotoUploadJob): Promise<ArrayBuffer> {
+  const base64 = job.base64 ?? (await loadPhotoBytes(job.bytesKey));
+  if (base64 === null) throw new Error(PHOTO_BYTES_LOST);
+  return base64ToArrayBuffer(base64);
+}
+
+async function writeRow(
+  kind: MediaOwner,
+  targetId: string,
+  media: RowMedia,
+  path: string,
+  sender: Sender,
+  discarded: () => boolean,
+  refused: string,
+): Promise<void> {
+  const { url } = media;
   // What the row held before: put back if the job is discarded while its write runs.
   const before = await withTimeout((signal) => readRowMedia(kind, targetId, sendScope(sender, signal))).catch(() => null);
   let changed: boolean;
   try {
-    changed = await withTimeout((signal) => setRowMedia(kind, targetId, { type: 'photo', url }, sendScope(sender, signal)));
+    changed = await withTimeout((signal) => setRowMedia(kind, targetId, media, sendScope(sender, signal)));
   } catch (error) {
     // Only a refusal is sure to have written nothing; after a lost answer the row may point at the object.
     if (isRefusal(error)) removeObject(path);
@@ -332,7 +359,7 @@ async function writeRow(kind: MediaOwner, targetId: string, url: string, path: s
   }
   if (!changed) {
     removeObject(path);
-    throw new Error(PHOTO_REFUSED);
+    throw new Error(refused);
   }
   if (discarded()) {
     await withTimeout((signal) => restoreRowMedia(kind, targetId, url, before, sendScope(sender, signal))).catch(() => undefined);
@@ -341,12 +368,14 @@ async function writeRow(kind: MediaOwner, targetId: string, url: string, path: s
   }
 }
 
-async function writeMediaRow(job: PhotoUploadJob, url: string, path: string, sender: Sender, discarded: () => boolean): Promise<void> {
+async function writeMediaRow(job: PhotoUploadJob, media: RowMedia, path: string, sender: Sender, discarded: () => boolean): Promise<void> {
+  const { url } = media;
   const entryId = job.targetId.split('/')[0] as string;
   const rowId = job.rowId ?? newClientId();
   let stored;
   try {
-    stored = await withTimeout((signal) => insertMediaRow({ id: rowId, entryId, url, position: job.position ?? 0 }, sendScope(sender, signal)));
+    const video = media.type === 'video' ? { video: { durationSeconds: media.durationSeconds } } : {};
+    stored = await withTimeout((signal) => insertMediaRow({ id: rowId, entryId, url, position: job.position ?? 0, ...video }, sendScope(sender, signal)));
   } catch (error) {
     // A row under this id that is another entry's, or one this user cannot read, is not this photo.
     if (isUniqueViolation(error) || hasErrorCode(error, NO_ROW)) {
@@ -383,7 +412,7 @@ export function isPhotoUploadInFlight(key: string): boolean {
   return inFlight.has(key);
 }
 
-function runUpload(key: string): Promise<void> {
+function runUpload(key: string, onClipFailed?: (error: unknown) => void): Promise<void> {
   const job = usePhotoUploadStore.getState().uploads[key];
   if (!job || inFlight.has(key)) return Promise.resolve();
   inFlight.add(key);
@@ -397,6 +426,8 @@ function runUpload(key: string): Promise<void> {
         await processUpload(key, attempt, sender);
         if (isCurrent()) usePhotoUploadStore.getState().remove(key);
       } catch (error) {
+        // A clip's screen shows every failure itself; one emptied away by a sign-out has no one to send it.
+        if (job.clip) return onClipFailed?.(error instanceof Discarded || !isCurrent() ? new Error(NOT_SIGNED_IN) : error);
         if (error instanceof Discarded || !isCurrent()) return;
         const reason = notKept.get(job.bytesKey);
         // A passing failure (no connection, a timeout) leaves the job waiting for the next chance.
@@ -425,10 +456,10 @@ export function discardPhotoUpload(key: string): void {
   flushQueueWrites();
 }
 
-/** Starts every job that is not running and not failed for good. */
+/** Starts every job that is not running and not failed for good (a clip runs only while its screen waits). */
 export function retryStalled(): void {
   for (const job of Object.values(usePhotoUploadStore.getState().uploads)) {
-    if (inFlight.has(job.key)) continue;
+    if (inFlight.has(job.key) || job.clip) continue;
     if (job.status !== 'failed' || isRetryableError(job.error ?? '')) void runUpload(job.key);
   }
 }
@@ -436,4 +467,45 @@ export function retryStalled(): void {
 export function wirePhotoUploadRetry(): () => void {
   retryStalled();
   return onSyncChance(retryStalled);
+}
+
+/** Whole seconds, or null for a clip without a known length. */
+function clipSeconds(clip: PickedClip): number | null {
+  const s = Math.round(clip.durationSeconds);
+  return Number.isFinite(s) && s > 0 ? s : null;
+}
+
+/**
+ * Sends a clip through the queue and waits for it: the pin's media ("pin"), or a media row of the
+ * entry at the position ("journalPhoto", target the entry id). Throws on any failure; the job leaves
+ * the queue either way, since a clip is not kept for a later try.
+ */
+export async function sendClip(kind: 'pin' | 'journalPhoto', targetId: string, clip: PickedClip, position?: number): Promise<void> {
+  const userId = signedInUserId();
+  if (!userId) throw new Error(NOT_SIGNED_IN);
+  const attempt = nextAttempt();
+  // Its own key for every send: a clip never replaces a photo, nor another clip, that waits.
+  const key = `clip:${photoUploadKey(kind, targetId)}:${attempt}`;
+  usePhotoUploadStore.getState().upsert({
+    key,
+    kind,
+    targetId,
+    bytesKey: '',
+    kept: false,
+    contentType: clip.contentType,
+    status: 'uploading',
+    attempt,
+    userId,
+    clip: { uri: clip.uri, durationSeconds: clipSeconds(clip) },
+    ...(kind === 'journalPhoto' ? { rowId: newClientId(), position: position ?? 0 } : {}),
+  });
+  let failure: { error: unknown } | null = null;
+  try {
+    await runUpload(key, (error) => {
+      failure = { error };
+    });
+  } finally {
+    usePhotoUploadStore.getState().remove(key);
+  }
+  if (failure) throw (failure as { error: unknown }).error;
 }
