@@ -4,7 +4,6 @@ import { waitFor } from '@testing-library/react-native';
 import { supabase } from '../core/supabase';
 import { createUser, signInAs, type TestUser } from '../../test/backend';
 import { JPEG_BASE64, clientOf, makeEntry, makePin, makeTrip, storedPhotos } from '../../test/tripFixtures';
-import { base64ToArrayBuffer } from '../sync/base64';
 import { hasErrorCode } from './errors';
 import {
   clipObjectPath,
@@ -21,7 +20,7 @@ import { NO_ROW, UNIQUE_VIOLATION } from './writes';
 
 afterAll(() => supabase.auth.stopAutoRefresh());
 
-const bytes = () => base64ToArrayBuffer(JPEG_BASE64);
+const bytes = () => new Uint8Array(Buffer.from(JPEG_BASE64, 'base64')).buffer;
 
 let owner: TestUser;
 let other: TestUser;

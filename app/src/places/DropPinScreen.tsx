@@ -5,8 +5,7 @@ import { PIN_CATEGORY_OPTIONS, useHalalAttributes, type PinCategory, type VoteMa
 import { Button, EmptyState, Input, colors, radius, sansFamily, spacing, type as textStyles } from '../design';
 import type { RootStackParamList } from '../navigation/routes';
 import { PhotoSourceSheet, VideoThumb, photoDataUri, type PickedClip, type PickedPhoto } from '../media';
-import { newClientId } from '../sync';
-import { saveOrKeepPin, type PinToSave } from '../sync/saveOrKeep';
+import { newClientId, saveOrKeepPin, type PinToSave } from '../sync';
 import { HalalMatrixEditor, type Vote } from './HalalMatrixEditor';
 import type { RootNavigation } from './navigation';
 import { ErrorText, Pill, SectionTitle, placeStyles } from './parts';

@@ -24,4 +24,13 @@ export {
   type OutboxPinEntry,
 } from './outbox';
 export { backlogLabel, useSyncBacklog, type BacklogScope, type SyncBacklog } from './backlog';
-export { CLIP_REFUSED, uploadJournalVideo, uploadPinVideo } from './clipUpload';
+export { CLIP_FAILED, CLIP_REFUSED, clipFailureText, uploadJournalVideo, uploadPinVideo } from './clipUpload';
+export {
+  SAVED_OFFLINE_MESSAGES,
+  SAVED_OFFLINE_TITLE,
+  saveOrKeepJournalEntry,
+  saveOrKeepPin,
+  type JournalEntryToSave,
+  type PinToSave,
+  type SaveResult,
+} from './saveOrKeep';

@@ -12,8 +12,6 @@ import { saveOrKeepJournalEntry } from '../sync/saveOrKeep';
 import { dayChoices, defaultEntryDay, journalWindow } from './journalDays';
 import { canAddMedia, initialJournalForm, journalFormReducer } from './journalForm';
 
-export { MAX_ENTRY_MEDIA } from './journalForm';
-
 export function useJournalCompose(tripId: string, trip: Trip | undefined, entries: readonly TripJournalEntry[] | undefined) {
   const remove = useDeleteJournalEntry(tripId);
   const deletePhoto = useDeleteEntryPhoto(tripId);
