@@ -499,13 +499,11 @@ export async function sendClip(kind: 'pin' | 'journalPhoto', targetId: string, c
     clip: { uri: clip.uri, durationSeconds: clipSeconds(clip) },
     ...(kind === 'journalPhoto' ? { rowId: newClientId(), position: position ?? 0 } : {}),
   });
-  let failure: { error: unknown } | null = null;
+  const failures: unknown[] = [];
   try {
-    await runUpload(key, (error) => {
-      failure = { error };
-    });
+    await runUpload(key, (error) => failures.push(error));
   } finally {
     usePhotoUploadStore.getState().remove(key);
   }
-  if (failure) throw (failure as { error: unknown }).error;
+  if (failures.length > 0) throw failures[0];
 }
