@@ -6,8 +6,9 @@ import type { TablesUpdate } from '../core/database';
 import { FIRST_PAGE_PERSISTED, NOT_PERSISTED, queryClient } from '../core/queryClient';
 import { supabase } from '../core/supabase';
 import { writeError } from './errors';
+import { TRIPS_QUERY_KEY } from './trips';
 import { PROFILE_SUMMARY_COLUMNS, type LocalDay, type MediaType, type ProfileSummary } from './types';
-import { insertReturningRow, requireUserId, type ClientId, type RequestScope } from './writes';
+import { insertReturningRow, requireUserId, scoped, type ClientId, type RequestScope } from './writes';
 
 /** A row of `journal_entries`. */
 export interface JournalEntry {
@@ -205,8 +206,8 @@ export async function deleteJournalEntry(entryId: string): Promise<void> {
 }
 
 /** Removes a photo or clip row; the stored file stays in the bucket. */
-export async function deleteEntryPhoto(mediaId: string): Promise<void> {
-  const { error } = await supabase.from('journal_entry_photos').delete().eq('id', mediaId);
+export async function deleteEntryPhoto(mediaId: string, scope?: RequestScope): Promise<void> {
+  const { error } = await scoped(supabase.from('journal_entry_photos').delete().eq('id', mediaId), scope);
   if (error) throw error;
 }
 
@@ -220,6 +221,14 @@ export async function removeEntryCover(entryId: string): Promise<void> {
 export function invalidateJournal(tripId: string): Promise<unknown> {
   return Promise.all([
     queryClient.invalidateQueries({ queryKey: tripJournalQueryKey(tripId) }),
+    queryClient.invalidateQueries({ queryKey: ALL_JOURNAL_QUERY_KEY }),
+  ]);
+}
+
+/** After entries or their media changed elsewhere (a queue, which may not know the trip): every journal. */
+export function invalidateJournals(): Promise<unknown> {
+  return Promise.all([
+    queryClient.invalidateQueries({ queryKey: TRIPS_QUERY_KEY }),
     queryClient.invalidateQueries({ queryKey: ALL_JOURNAL_QUERY_KEY }),
   ]);
 }
@@ -272,7 +281,7 @@ export function useDeleteJournalEntry(tripId: string) {
 
 export function useDeleteEntryPhoto(tripId: string) {
   return useMutation(
-    { mutationFn: deleteEntryPhoto, onSuccess: () => queryClient.invalidateQueries({ queryKey: tripJournalQueryKey(tripId) }) },
+    { mutationFn: (mediaId: string) => deleteEntryPhoto(mediaId), onSuccess: () => queryClient.invalidateQueries({ queryKey: tripJournalQueryKey(tripId) }) },
     queryClient,
   );
 }

@@ -115,6 +115,11 @@ export async function removeListItem(itemId: string): Promise<void> {
 
 // Hooks
 
+/** After a list changed elsewhere (its cover set by a queue): every list query. */
+export function invalidateLists(): Promise<void> {
+  return queryClient.invalidateQueries({ queryKey: LISTS_QUERY_KEY });
+}
+
 export function useCuratedLists() {
   return useQuery({ queryKey: LISTS_QUERY_KEY, queryFn: fetchCuratedLists }, queryClient);
 }

@@ -311,6 +311,11 @@ export async function deletePin(pinId: string): Promise<void> {
 // Hooks
 
 /** The map's pins for a box from pinQueryBounds (null: before the map reports its view). */
+/** After a pin was created, moved or given media elsewhere (a queue): every pin query. */
+export function invalidatePins(): Promise<void> {
+  return queryClient.invalidateQueries({ queryKey: PINS_QUERY_KEY });
+}
+
 export function usePinsInView(bounds: PinBounds | null) {
   return useQuery(
     { queryKey: pinsInViewQueryKey(bounds), queryFn: () => fetchPinsInView(bounds), placeholderData: keepPreviousData, meta: NOT_PERSISTED },

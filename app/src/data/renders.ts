@@ -1,21 +1,10 @@
-// Book and film requests of a trip, and the render watch: the requests still rendering, checked by the
-// periodic background run so that the user hears when one is ready or has failed.
+// Book and film requests of a trip, and the reads the render watch (on the recording side) checks them with.
 import { useMutation, useQuery } from '@tanstack/react-query';
-import { AppState } from 'react-native';
 
-import { syncStore } from '../core/keyValue';
 import { queryClient } from '../core/queryClient';
 import { supabase } from '../core/supabase';
 import { sitePage } from '../accounts/site';
-import {
-  ensureNotificationChannel,
-  notificationsAvailable,
-  requestNotificationPermission,
-  showNotification,
-  type NotificationChannel,
-} from '../platform/notifications';
 import { writeError } from './errors';
-import { readStoredRenderWatch } from './storedRenderWatch';
 import type { RenderStatus } from './types';
 import { requireUserId, useSignedInUserId } from './writes';
 
@@ -45,29 +34,15 @@ export interface FilmRequest {
 
 export type RenderKind = 'book' | 'film';
 
-export interface RenderWatchEntry {
-  kind: RenderKind;
-  id: string;
-}
-
 export const BOOK_COLUMNS = 'id, trip_id, status, pdf_path, error, created_at';
 export const FILM_COLUMNS = 'id, trip_id, status, file_path, share_token, error, created_at';
 export const RENDER_POLL_MS = 20_000;
-export const RENDER_WATCH_KEY = 'render-watch';
 export const FILM_NOT_RENDERED = 'The film is not rendered yet.';
 
-export const RENDER_CHANNEL: NotificationChannel = { id: 'renders', name: 'Your Kavra', importance: 'default' };
-
-const RENDER_KINDS: readonly RenderKind[] = ['book', 'film'];
+export const RENDER_KINDS: readonly RenderKind[] = ['book', 'film'];
+export const BOOKS_BUCKET = 'books';
 
 const KIND_TABLE: Record<RenderKind, 'book_requests' | 'film_requests'> = { book: 'book_requests', film: 'film_requests' };
-
-const READY_NOTICE: Record<RenderKind, { title: string; body: string }> = {
-  book: { title: 'Your Kavra is ready', body: 'The book of your journey is typeset. Open the trip to read it.' },
-  film: { title: 'Your film is ready', body: 'The film of your journey is cut. Open the trip to watch it.' },
-};
-
-const FAILED_NOTICE = { title: 'Something went wrong', body: 'The last request did not finish. Open the trip to try again.' };
 
 // Query keys, inside the trips family.
 export function bookQueryKey(tripId: string) {
@@ -100,7 +75,7 @@ export async function fetchLatestBookRequest(tripId: string): Promise<BookReques
     .limit(1)
     .maybeSingle();
   if (error) throw error;
-  return data ?? null;
+  return (data as BookRequest | null) ?? null;
 }
 
 export async function fetchLatestFilmRequest(tripId: string): Promise<FilmRequest | null> {
@@ -112,7 +87,7 @@ export async function fetchLatestFilmRequest(tripId: string): Promise<FilmReques
     .limit(1)
     .maybeSingle();
   if (error) throw error;
-  return data ?? null;
+  return (data as FilmRequest | null) ?? null;
 }
 
 // Writes
@@ -127,7 +102,7 @@ export async function requestBook(tripId: string, input: { dedication?: string |
     .select(BOOK_COLUMNS)
     .single();
   if (error) throw writeError(error);
-  return data;
+  return data as BookRequest;
 }
 
 export async function requestFilm(tripId: string, requestedBy?: string | null): Promise<FilmRequest> {
@@ -138,7 +113,7 @@ export async function requestFilm(tripId: string, requestedBy?: string | null): 
     .select(FILM_COLUMNS)
     .single();
   if (error) throw error;
-  return data;
+  return data as FilmRequest;
 }
 
 // The token names a stored object and a page address: nothing but URL-safe characters.
@@ -150,7 +125,7 @@ export async function shareFilm(request: Pick<FilmRequest, 'id' | 'file_path'>):
   const { data: token, error } = await supabase.rpc('share_film', { request_id: request.id });
   if (error) throw error;
   if (typeof token !== 'string' || !SHARE_TOKEN.test(token)) throw new Error('The backend answered no usable share token.');
-  const copy = await supabase.storage.from('books').copy(request.file_path, `${token}.mp4`, { destinationBucket: 'films' });
+  const copy = await supabase.storage.from(BOOKS_BUCKET).copy(request.file_path, `${token}.mp4`, { destinationBucket: 'films' });
   // A copy made by an earlier share is the same film.
   if (copy.error && !/exists|duplicate/i.test(copy.error.message)) throw copy.error;
   return token;
@@ -166,102 +141,43 @@ export function filmShareUrl(token: string): string {
   return sitePage(`/film/${encodeURIComponent(token)}/`);
 }
 
-// The render watch
+// What the render watch asks of the backend
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
-function sameEntry(a: RenderWatchEntry, b: RenderWatchEntry): boolean {
-  return a.kind === b.kind && a.id === b.id;
+/** Whether a text can name a request: the backend fails a whole status request on an id that is no uuid. */
+export function isRequestId(value: unknown): value is string {
+  return typeof value === 'string' && UUID.test(value);
 }
 
-/** The stored watch; an absent or unreadable one is empty, and entries that are not well formed are left out. */
-export function readRenderWatch(): RenderWatchEntry[] {
-  return readStoredRenderWatch(syncStore.getString(RENDER_WATCH_KEY));
-}
-
-// Read and written back in one synchronous step, so that no other change to the watch falls in between.
-function updateRenderWatch(change: (entries: RenderWatchEntry[]) => RenderWatchEntry[]): void {
-  syncStore.set(RENDER_WATCH_KEY, JSON.stringify(change(readRenderWatch())));
-}
-
-function withoutEntry(entry: RenderWatchEntry) {
-  return (entries: RenderWatchEntry[]) => entries.filter((e) => !sameEntry(e, entry));
-}
-
-/** Watches a request made on this phone, and asks (without waiting) for leave to notify. */
-export function watchRender(kind: RenderKind, id: string): void {
-  const entry = { kind, id };
-  updateRenderWatch((entries) => (entries.some((e) => sameEntry(e, entry)) ? entries : [...entries, entry]));
-  if (notificationsAvailable()) requestNotificationPermission().catch(() => undefined);
-}
-
-async function notifyFinished(kind: RenderKind, status: string): Promise<void> {
-  if (!notificationsAvailable()) return;
-  if ((await requestNotificationPermission()) !== 'granted') return;
-  await ensureNotificationChannel(RENDER_CHANNEL);
-  await showNotification({ channelId: RENDER_CHANNEL.id, ...(status === 'failed' ? FAILED_NOTICE : READY_NOTICE[kind]) });
-}
-
-function rowsOf(data: unknown): { id: string; status: string }[] {
+/** The status of each of these requests that still exists and that the user can read, in the backend's order. */
+export async function fetchRenderStatuses(kind: RenderKind, ids: readonly string[]): Promise<{ id: string; status: string }[]> {
+  const { data, error } = await supabase.from(KIND_TABLE[kind]).select('id, status').in('id', ids);
+  if (error) throw error;
   if (!Array.isArray(data)) return [];
-  return data.filter(
+  return (data as unknown[]).filter(
     (row): row is { id: string; status: string } =>
-      typeof row === 'object' && row !== null && typeof row.id === 'string' && typeof row.status === 'string',
+      typeof row === 'object' && row !== null && typeof (row as { id?: unknown }).id === 'string' && typeof (row as { status?: unknown }).status === 'string',
   );
 }
 
-function idsOf(data: unknown): string[] {
+/** Every pending request of the kind the user can read, also those made elsewhere or by trip-mates. */
+export async function fetchPendingRenderIds(kind: RenderKind): Promise<string[]> {
+  const { data, error } = await supabase.from(KIND_TABLE[kind]).select('id').eq('status', 'pending');
+  if (error) throw error;
   if (!Array.isArray(data)) return [];
-  return data.flatMap((row: unknown) => {
+  return (data as unknown[]).flatMap((row) => {
     const id = typeof row === 'object' && row !== null ? (row as { id?: unknown }).id : undefined;
-    return typeof id === 'string' && UUID.test(id) ? [id] : [];
+    return isRequestId(id) ? [id] : [];
   });
 }
 
-async function runRenderCheck(): Promise<void> {
-  const watched = readRenderWatch();
-  const found: RenderWatchEntry[] = [];
-  for (const kind of RENDER_KINDS) {
-    const table = KIND_TABLE[kind];
-    const ids = watched.filter((e) => e.kind === kind).map((e) => e.id);
-    if (ids.length > 0) {
-      const { data, error } = await supabase.from(table).select('id, status').in('id', ids);
-      // The kind's entries stay as they are, and no new ones are looked for.
-      if (error) continue;
-      const rows = rowsOf(data);
-      for (const row of rows) {
-        if (!ids.includes(row.id) || row.status === 'pending') continue;
-        if (AppState.currentState !== 'active') await notifyFinished(kind, row.status);
-        // Each finished request leaves the watch as soon as it is handled: a later failure of
-        // this check must not announce it again, and nothing added meanwhile is overwritten.
-        updateRenderWatch(withoutEntry({ kind, id: row.id }));
-      }
-      // Deleted, or no longer readable.
-      const returned = new Set(rows.map((row) => row.id));
-      for (const id of ids) if (!returned.has(id)) updateRenderWatch(withoutEntry({ kind, id }));
-    }
-    // Also those requested from another device or by someone else on the user's trips.
-    const pending = await supabase.from(table).select('id').eq('status', 'pending');
-    if (!pending.error) for (const id of idsOf(pending.data)) found.push({ kind, id });
-  }
-  updateRenderWatch((entries) => [...entries, ...found.filter((f) => !entries.some((e) => sameEntry(e, f)))]);
-}
-
-let runningCheck: Promise<void> | null = null;
-
-/**
- * Checks the watched requests: a finished one leaves the watch, with a notification while the app
- * is not in the foreground; every pending request the user can read joins it. Backend errors stay
- * inside; a failing notification service ends the check early. A check asked for while one runs
- * joins that one, so no request is announced twice.
- */
-export function checkPendingRenders(): Promise<void> {
-  if (!runningCheck) {
-    runningCheck = runRenderCheck().finally(() => {
-      runningCheck = null;
-    });
-  }
-  return runningCheck;
+/** A signed link to a private object of the "books" bucket (a rendered book or film). */
+export async function signedRenderUrl(path: string, seconds: number): Promise<string> {
+  const { data, error } = await supabase.storage.from(BOOKS_BUCKET).createSignedUrl(path, seconds);
+  if (error) throw error;
+  if (!data?.signedUrl) throw new Error('');
+  return data.signedUrl;
 }
 
 // Hooks
@@ -290,28 +206,29 @@ export function useLatestFilmRequest(tripId: string, enabled: boolean) {
   );
 }
 
-export function useRequestBook(tripId: string) {
+/** onRequested: what the caller does with each new request (the render watch follows it). */
+export function useRequestBook(tripId: string, onRequested?: (request: BookRequest) => void) {
   const userId = useSignedInUserId();
   return useMutation(
     {
       mutationFn: (input: { dedication?: string | null }) => requestBook(tripId, input, userId),
       onSuccess: (request) => {
         queryClient.setQueryData(bookQueryKey(tripId), request);
-        watchRender('book', request.id);
+        onRequested?.(request);
       },
     },
     queryClient,
   );
 }
 
-export function useRequestFilm(tripId: string) {
+export function useRequestFilm(tripId: string, onRequested?: (request: FilmRequest) => void) {
   const userId = useSignedInUserId();
   return useMutation(
     {
       mutationFn: () => requestFilm(tripId, userId),
       onSuccess: (request) => {
         queryClient.setQueryData(filmQueryKey(tripId), request);
-        watchRender('film', request.id);
+        onRequested?.(request);
       },
     },
     queryClient,

@@ -222,6 +222,11 @@ export async function deleteTrip(tripId: string): Promise<void> {
   if (error) throw error;
 }
 
+/** After a trip changed elsewhere (its cover set by a queue): every trip query. */
+export function invalidateTrips(): Promise<void> {
+  return queryClient.invalidateQueries({ queryKey: TRIPS_QUERY_KEY });
+}
+
 // Hooks
 
 export function tripsQueryOptions() {

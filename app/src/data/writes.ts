@@ -11,6 +11,9 @@ export const NOT_SIGNED_IN = 'Not signed in';
 /** The backend's unique-violation code. */
 export const UNIQUE_VIOLATION = '23505';
 
+/** The backend's answer to a single-row read that found none (absent, or not readable by this user). */
+export const NO_ROW = 'PGRST116';
+
 /** The backend's check-violation code (a malformed address or username). */
 export const CHECK_VIOLATION = '23514';
 
@@ -41,16 +44,19 @@ export interface RequestScope {
   /** Sends the requests under this access token instead of the client's session. */
   accessToken?: string;
   signal?: AbortSignal;
+  /** False for a sender with its own deadline and retry rule: the client's own retries would only spend it. */
+  retry?: boolean;
 }
 
 /** Applies a scope to a request that is still being built. */
-export function scoped<B extends { setHeader(name: string, value: string): B; abortSignal(signal: AbortSignal): B }>(
+export function scoped<B extends { setHeader(name: string, value: string): B; abortSignal(signal: AbortSignal): B; retry(enabled: boolean): B }>(
   request: B,
   scope?: RequestScope,
 ): B {
   let out = request;
   if (scope?.accessToken) out = out.setHeader('Authorization', `Bearer ${scope.accessToken}`);
   if (scope?.signal) out = out.abortSignal(scope.signal);
+  if (scope?.retry !== undefined) out = out.retry(scope.retry);
   return out;
 }
 

@@ -11,7 +11,10 @@ import type { FakeFiles } from '../platform/files/testing';
 import type { FakeImagePicker } from '../platform/imagePicker/testing';
 import { outboxSettled, useOutboxStore, wireOutboxSync } from '../sync/outbox';
 import { photoUploadsSettled, usePhotoUploadStore } from '../sync/photoUploads';
-import { DropPinScreen, SAVED_OFFLINE_MESSAGE, dropPosition, positionLine } from './DropPinScreen';
+import { DropPinScreen, dropPosition, positionLine } from './DropPinScreen';
+import { SAVED_OFFLINE_MESSAGES } from '../sync/saveOrKeep';
+
+const SAVED_OFFLINE_MESSAGE = SAVED_OFFLINE_MESSAGES.pin;
 
 jest.mock('../platform/alerts', () => jest.requireActual('../platform/alerts/testing').createFakeAlerts());
 jest.mock('../platform/imagePicker', () => ({ imagePicker: jest.requireActual('../platform/imagePicker/testing').createFakeImagePicker() }));

@@ -1,24 +1,11 @@
 import { useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
-import { PIN_CATEGORY_OPTIONS, useCreatePin, useHalalAttributes, type PinCategory, type VoteMap } from '../data/pins';
+import { PIN_CATEGORY_OPTIONS, useHalalAttributes, type PinCategory, type VoteMap } from '../data/pins';
 import { Button, EmptyState, Input, colors, radius, sansFamily, spacing, type as textStyles } from '../design';
 import type { RootStackParamList } from '../navigation/routes';
-import { showAlert } from '../platform/alerts';
-import {
-  PhotoSourceSheet,
-  VideoThumb,
-  enqueueOutboxEntry,
-  enqueuePhotoUpload,
-  isRetryableError,
-  newClientId,
-  photoDataUri,
-  uploadPinVideo,
-  type OutboxPinEntry,
-  type PickedClip,
-  type PickedPhoto,
-} from '../sync';
-import { errorMessage } from '../sync/errors';
+import { PhotoSourceSheet, VideoThumb, photoDataUri, type PickedClip, type PickedPhoto } from '../media';
+import { newClientId, saveOrKeepPin, type PinToSave } from '../sync';
 import { HalalMatrixEditor, type Vote } from './HalalMatrixEditor';
 import type { RootNavigation } from './navigation';
 import { ErrorText, Pill, SectionTitle, placeStyles } from './parts';
@@ -26,10 +13,6 @@ import { messageOf } from './rules';
 
 export const PIN_NAME_MAX = 140;
 const MEDIA_HEIGHT = 180;
-export const SAVED_OFFLINE_TITLE = 'Saved on your phone';
-export const SAVED_OFFLINE_MESSAGE =
-  "No connection right now. Your pin is safe and will sync to Tavirlo automatically once you're back online.";
-export const CLIP_FAILED = 'That clip could not be uploaded.';
 const MATRIX_HINT = 'What do you know about this place? Leave "?" where you\'re not sure.';
 
 export interface DropPosition {
@@ -54,9 +37,6 @@ export function positionLine({ latitude, longitude, tripId }: DropPosition): str
   return `${latitude.toFixed(5)}, ${longitude.toFixed(5)}${tripId ? '  ·  part of current trip' : ''}`;
 }
 
-/** What a save sends, whether to the backend or to the outbox. */
-type PinFields = Pick<OutboxPinEntry, 'name' | 'description' | 'category' | 'latitude' | 'longitude' | 'tripId' | 'votes'>;
-
 export function DropPinScreen() {
   const navigation = useNavigation<RootNavigation>();
   const { params } = useRoute<RouteProp<RootStackParamList, 'DropPin'>>();
@@ -80,7 +60,6 @@ export function DropPinScreen() {
 
 function DropPinForm({ position }: { position: DropPosition }) {
   const navigation = useNavigation<RootNavigation>();
-  const create = useCreatePin();
   const attributes = useHalalAttributes();
 
   const [id] = useState(newClientId);
@@ -105,8 +84,8 @@ function DropPinForm({ position }: { position: DropPosition }) {
     setClipError(null);
     setCreateError(null);
     setSaving(true);
-    let stored = false;
-    const fields: PinFields = {
+    const pin: PinToSave = {
+      id,
       name: name.trim(),
       description: description.trim(),
       category,
@@ -114,33 +93,30 @@ function DropPinForm({ position }: { position: DropPosition }) {
       longitude: position.longitude,
       tripId: position.tripId ?? null,
       votes,
+      photo,
+      clip,
     };
     try {
-      const pin = await create.mutateAsync({ id, ...fields });
-      stored = true;
-      if (photo) void enqueuePhotoUpload('pin', pin.id, photo);
-      else if (clip) await uploadPinVideo(pin.id, clip);
-      navigation.replace('PlaceReview', { pinId: pin.id, fromCreate: true, seedVotes: votes });
-    } catch (error) {
-      if (clip && stored) setClipError(errorMessage(error) || CLIP_FAILED);
-      else if (clip || !isRetryableError(error)) setCreateError(messageOf(error));
-      else await keepOffline(fields);
+      const result = await saveOrKeepPin(pin);
+      switch (result.outcome) {
+        case 'saved':
+          navigation.replace('PlaceReview', { pinId: result.pin.id, fromCreate: true, seedVotes: votes });
+          break;
+        case 'kept':
+          navigation.goBack();
+          break;
+        case 'clipFailed':
+          setClipError(result.message);
+          break;
+        case 'failed':
+        case 'notKept':
+          setCreateError(messageOf(result.error));
+          break;
+      }
     } finally {
       running.current = false;
       setSaving(false);
     }
-  };
-
-  const keepOffline = async (fields: PinFields) => {
-    try {
-      await enqueueOutboxEntry({ kind: 'pin', id, ...fields, ...(photo ? { photo } : {}) });
-    } catch (error) {
-      // Nothing was kept on the phone: saying it was would lose the pin without a word.
-      setCreateError(messageOf(error));
-      return;
-    }
-    showAlert(SAVED_OFFLINE_TITLE, SAVED_OFFLINE_MESSAGE);
-    navigation.goBack();
   };
 
   const remove = () => {
@@ -217,7 +193,7 @@ function DropPinForm({ position }: { position: DropPosition }) {
         <Button
           label={clip ? 'Drop pin & upload clip' : 'Drop pin'}
           onPress={() => void save()}
-          loading={create.isPending || saving}
+          loading={saving}
           disabled={name.trim() === '' || saving}
           style={styles.save}
         />

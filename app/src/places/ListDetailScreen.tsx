@@ -8,7 +8,7 @@ import type { CuratedListItem } from '../data/types';
 import { Button, EmptyState, SkeletonList, ThumbImage, colors, sansFamily, spacing, type as textStyles } from '../design';
 import type { ListsStackParamList } from '../navigation/routes';
 import { showAlert } from '../platform/alerts';
-import { PhotoSourceSheet } from '../sync/PhotoSourceSheet';
+import { PhotoSourceSheet } from '../media/PhotoSourceSheet';
 import { discardPhotoUpload, enqueuePhotoUpload, photoUploadKey, retryPhotoUpload, usePendingPhoto } from '../sync/photoUploads';
 import type { PlacesNavigation } from './navigation';
 import { AddMediaTile, ErrorText, MediaFrame, PendingPhotoWell, Pill, placeStyles } from './parts';

@@ -27,11 +27,11 @@ import {
 } from '../design';
 import type { MapStackParamList } from '../navigation/routes';
 import { showAlert } from '../platform/alerts';
-import { uploadPinVideo } from '../sync/clipUpload';
-import type { PickedClip } from '../sync/media';
-import { PhotoSourceSheet } from '../sync/PhotoSourceSheet';
+import { clipFailureText, uploadPinVideo } from '../sync/clipUpload';
+import type { PickedClip } from '../media/media';
+import { PhotoSourceSheet } from '../media/PhotoSourceSheet';
 import { discardPhotoUpload, enqueuePhotoUpload, photoUploadKey, retryPhotoUpload, usePendingPhoto } from '../sync/photoUploads';
-import { VideoThumb } from '../sync/VideoThumb';
+import { VideoThumb } from '../media/VideoThumb';
 import { AddToList } from './AddToList';
 import { useOnArrival } from './arrival';
 import { HalalMatrixEditor, type Vote } from './HalalMatrixEditor';
@@ -40,7 +40,6 @@ import { AddMediaTile, ErrorText, MediaFrame, PendingPhotoWell, Pill, PlaceHeadi
 import { consensusChip, mergeTagVotes, messageOf, pinMetaLine, routeId, tagPanelHint } from './rules';
 
 const MEDIA_HEIGHT = 200;
-const CLIP_FAILED = 'That clip could not be uploaded.';
 
 const pinMeta = (pin: Pin) => pinMetaLine(pin.category, pin.address);
 
@@ -103,7 +102,7 @@ export function PinDetailScreen() {
     try {
       await uploadPinVideo(pinId, clip);
     } catch (error) {
-      setClipError(messageOf(error, CLIP_FAILED));
+      setClipError(clipFailureText(error));
     } finally {
       setClipUploading(false);
     }

@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { Image, Modal, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { categoryEmoji, type Pin } from '../data/pins';
 import { Button, CameraIcon, LatticeWash, Skeleton, colors, radius, sansFamily, spacing, type as textStyles } from '../design';
-import { photoDataUri } from '../sync/media';
+import { photoDataUri } from '../media/media';
 import type { PhotoUploadJob } from '../sync/photoUploads';
 
 export function CategoryBadge({ category }: { category: string | null | undefined }) {

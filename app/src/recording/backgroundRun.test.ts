@@ -11,12 +11,12 @@ jest.mock('../platform/location', () => ({ location: jest.requireActual('../plat
 jest.mock('../platform/backgroundTasks', () => ({
   backgroundTasks: jest.requireActual('../platform/backgroundTasks/testing').createFakeBackgroundTasks(),
 }));
-jest.mock('../data/renders', () => ({ checkPendingRenders: jest.fn(async () => undefined) }));
+jest.mock('./renderWatch', () => ({ checkPendingRenders: jest.fn(async () => undefined) }));
 
 const location = (jest.requireMock('../platform/location') as { location: FakeLocation }).location;
 const scheduler = (jest.requireMock('../platform/backgroundTasks') as { backgroundTasks: FakeBackgroundTasks }).backgroundTasks;
 const net = jest.requireMock('@react-native-community/netinfo') as NetInfoFake;
-const renders = jest.requireMock('../data/renders') as { checkPendingRenders: jest.Mock };
+const renders = jest.requireMock('./renderWatch') as { checkPendingRenders: jest.Mock };
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 

@@ -2,7 +2,7 @@
 import NetInfo from '@react-native-community/netinfo';
 import { onlineManager } from '@tanstack/react-query';
 import { supabase } from '../core/supabase';
-import { checkPendingRenders } from '../data/renders';
+import { checkPendingRenders } from './renderWatch';
 import { backgroundTasks, type SchedulerSettings } from '../platform/backgroundTasks';
 import { location } from '../platform/location';
 import { refreshPendingCount } from './buffer';

@@ -1,4 +1,4 @@
-import { checkPendingRenders } from '../data/renders';
+import { checkPendingRenders } from '../recording/renderWatch';
 import { backgroundTasks, type ScheduledRun } from '../platform/backgroundTasks';
 import { location } from '../platform/location';
 import { authHeaders, checkTrackingHealth, onLocationServiceEvent } from '../recording';

@@ -20,7 +20,9 @@ export function computeBacklog(
   const allEntries = Object.values(entries);
   const scopedEntries = scope === 'all' ? allEntries : allEntries.filter((e) => e.kind === 'journal' && e.tripId === scope.tripId);
   const ids = scope === 'all' ? null : new Set([...scope.entryIds, ...scopedEntries.map((e) => e.id)]);
+  // A clip is waited for by its screen, which shows how it goes: it is no backlog.
   const scopedJobs = Object.values(uploads).filter((job) => {
+    if (job.clip) return false;
     if (!ids) return true;
     if (job.kind === 'journalEntry') return ids.has(job.targetId);
     if (job.kind === 'journalPhoto') return ids.has(job.targetId.split('/')[0] as string);

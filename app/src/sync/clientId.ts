@@ -16,3 +16,9 @@ const CLIENT_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}
 export function isClientId(value: unknown): value is string {
   return typeof value === 'string' && CLIENT_ID.test(value);
 }
+
+/** The suffix of a further journal photo's target: the time in base 36 and six random base-36 digits. */
+export function mediaSuffix(now = Date.now()): string {
+  const random = Array.from(crypto.getRandomValues(new Uint8Array(6)), (b) => (b % 36).toString(36)).join('');
+  return `${now.toString(36)}${random}`;
+}

@@ -1,7 +1,9 @@
 import { createUser, signInAs, signOutApp, type TestUser } from '../../test/backend';
 import { clientOf, makeEntry, makePin, makeTrip, storedPhotos } from '../../test/tripFixtures';
 import type { FakeFiles } from '../platform/files/testing';
+import { computeBacklog } from './backlog';
 import { CLIP_REFUSED, uploadJournalVideo, uploadPinVideo } from './clipUpload';
+import { retryStalled, usePhotoUploadStore } from './photoUploads';
 
 const files = jest.requireMock('../platform/files') as FakeFiles;
 const CLIP_BYTES = new Uint8Array([0, 0, 0, 24, 102, 116, 121, 112, 109, 112, 52, 50]).buffer;
@@ -55,5 +57,21 @@ describe('clip upload against the local backend', () => {
     files.files.clear();
     await expect(uploadPinVideo('p', { uri: 'file:///clip.mov', contentType: 'video/mp4', durationSeconds: 1 })).rejects.toThrow('Not signed in');
     await expect(uploadJournalVideo('e', { uri: 'file:///clip.mov', contentType: 'video/mp4', durationSeconds: 1 }, 0)).rejects.toThrow('Not signed in');
+  });
+
+  it('runs through the upload queue while its screen waits, counts in no backlog, and is not kept after a failure', async () => {
+    const pinId = await makePin(owner);
+    const upload = uploadPinVideo(pinId, { uri: 'file:///clip.mov', contentType: 'video/mp4', durationSeconds: 3 });
+    const jobs = Object.values(usePhotoUploadStore.getState().uploads);
+    expect(jobs).toEqual([expect.objectContaining({ kind: 'pin', targetId: pinId, clip: { uri: 'file:///clip.mov', durationSeconds: 3 } })]);
+    expect(computeBacklog({}, usePhotoUploadStore.getState().uploads, 'all').count).toBe(0);
+    await upload;
+    expect(usePhotoUploadStore.getState().uploads).toEqual({});
+
+    files.files.clear();
+    await expect(uploadPinVideo(pinId, { uri: 'file:///clip.mov', contentType: 'video/mp4', durationSeconds: 3 })).rejects.toBeTruthy();
+    expect(usePhotoUploadStore.getState().uploads).toEqual({});
+    retryStalled();
+    expect(usePhotoUploadStore.getState().uploads).toEqual({});
   });
 });

@@ -72,11 +72,10 @@ function release(): void {
 }
 
 /**
- * Runs one request with a deadline. The signal aborts the request where the client supports it;
- * either way the caller gets a "timed out" failure once the deadline passes.
+ * Runs work with a deadline. The signal aborts the request where the client supports it; either
+ * way the caller gets a "timed out" failure once the deadline passes.
  */
-export async function withTimeout<T>(work: (signal: AbortSignal) => PromiseLike<T>, ms = syncSettings.requestTimeoutMs): Promise<T> {
-  await acquire();
+export async function withDeadline<T>(work: (signal: AbortSignal) => PromiseLike<T>, ms = syncSettings.requestTimeoutMs): Promise<T> {
   const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const deadline = new Promise<never>((_, reject) => {
@@ -89,6 +88,15 @@ export async function withTimeout<T>(work: (signal: AbortSignal) => PromiseLike<
     return await Promise.race([Promise.resolve().then(() => work(controller.signal)), deadline]);
   } finally {
     clearTimeout(timer);
+  }
+}
+
+/** Runs one request of a queue with a deadline, once one of the queues' request slots is free. */
+export async function withTimeout<T>(work: (signal: AbortSignal) => PromiseLike<T>, ms = syncSettings.requestTimeoutMs): Promise<T> {
+  await acquire();
+  try {
+    return await withDeadline(work, ms);
+  } finally {
     release();
   }
 }

@@ -1,16 +1,3 @@
-export {
-  CLIP_TYPES,
-  PHOTO_TYPES,
-  VIDEO_MAX_SECONDS,
-  clipDurationLabel,
-  photoDataUri,
-  pickPhoto,
-  pickVideo,
-  type PickedClip,
-  type PickedPhoto,
-} from './media';
-export { PhotoSourceSheet, type PhotoSourceSheetProps } from './PhotoSourceSheet';
-export { VideoThumb, type VideoThumbProps } from './VideoThumb';
 export { isRetryableError, SessionNotReadyError } from './errors';
 export { newClientId } from './clientId';
 export { base64ToArrayBuffer } from './base64';
@@ -37,4 +24,13 @@ export {
   type OutboxPinEntry,
 } from './outbox';
 export { backlogLabel, useSyncBacklog, type BacklogScope, type SyncBacklog } from './backlog';
-export { CLIP_REFUSED, uploadJournalVideo, uploadPinVideo } from './clipUpload';
+export { CLIP_FAILED, CLIP_REFUSED, clipFailureText, uploadJournalVideo, uploadPinVideo } from './clipUpload';
+export {
+  SAVED_OFFLINE_MESSAGES,
+  SAVED_OFFLINE_TITLE,
+  saveOrKeepJournalEntry,
+  saveOrKeepPin,
+  type JournalEntryToSave,
+  type PinToSave,
+  type SaveResult,
+} from './saveOrKeep';

@@ -1,15 +1,14 @@
 import { create } from 'zustand';
 import { persist } from 'zustand/middleware';
 import { syncStorage } from '../core/keyValue';
-import { queryClient } from '../core/queryClient';
-import { createJournalEntry } from '../data/journal';
-import { createPin, type VoteMap } from '../data/pins';
+import { createJournalEntry, invalidateJournals } from '../data/journal';
+import { createPin, invalidatePins, type VoteMap } from '../data/pins';
 import { hasErrorCode } from '../data/errors';
-import { NOT_SIGNED_IN } from '../data/writes';
+import { NOT_SIGNED_IN, NO_ROW } from '../data/writes';
 import type { LocalDay, PinCategory } from '../data/types';
-import { newClientId } from './clientId';
+import { mediaSuffix, newClientId } from './clientId';
 import { SessionNotReadyError, errorMessage, isRetryableError, withTimeout } from './errors';
-import type { PickedPhoto } from './media';
+import type { PickedPhoto } from '../media/media';
 import { keepPhotoBytes, newPhotoBytesKey, registerPhotoHolder, releasePhotoBytes, sweepPhotoBytes } from './photoBytes';
 import { ENTRY_TAKEN, enqueuePhotoUpload } from './photoUploads';
 import { resolveUserId, senderFor } from './sender';
@@ -138,12 +137,6 @@ function nextAttempt(after = 0): number {
   return lastAttempt;
 }
 
-/** The suffix of a further journal photo's target: the time in base 36 and six random base-36 digits. */
-function photoSuffix(): string {
-  const random = Array.from(crypto.getRandomValues(new Uint8Array(6)), (b) => (b % 36).toString(36)).join('');
-  return `${Date.now().toString(36)}${random}`;
-}
-
 function persistedIds(): string {
   return syncStorage.getItem(OUTBOX_STORAGE_NAME) as string | null ?? '';
 }
@@ -180,7 +173,7 @@ export async function enqueueOutboxEntry(input: NewOutboxEntry): Promise<void> {
     const photos: OutboxPhoto[] = picked.map((p, i) =>
       i === 0
         ? { bytesKey: keys[0] as string, contentType: p.contentType, kind: 'journalEntry', targetId: input.id }
-        : { bytesKey: keys[i] as string, contentType: p.contentType, kind: 'journalPhoto', targetId: `${input.id}/${photoSuffix()}`, position: i - 1, rowId: newClientId() },
+        : { bytesKey: keys[i] as string, contentType: p.contentType, kind: 'journalPhoto', targetId: `${input.id}/${mediaSuffix()}`, position: i - 1, rowId: newClientId() },
     );
     entry = { ...rest, ...common, ...(photos.length > 0 ? { photos } : {}) };
   }
@@ -221,7 +214,7 @@ function handOver(photo: OutboxPhoto, userId: string): void {
 
 /** After a unique violation the row under the id is read back; when that read finds none, the row is not this user's. */
 function notOurs(error: unknown): never {
-  throw hasErrorCode(error, 'PGRST116') ? new Error(ENTRY_TAKEN) : error;
+  throw hasErrorCode(error, NO_ROW) ? new Error(ENTRY_TAKEN) : error;
 }
 
 async function sendEntry(entry: OutboxEntry, isCurrent: () => boolean): Promise<void> {
@@ -247,7 +240,7 @@ async function sendEntry(entry: OutboxEntry, isCurrent: () => boolean): Promise<
     if (pin.id !== entry.id || pin.created_by !== entry.userId) throw new Error(ENTRY_TAKEN);
     if (!isCurrent()) return;
     if (entry.photo) handOver(entry.photo, entry.userId);
-    void queryClient.invalidateQueries({ queryKey: ['pins'] });
+    void invalidatePins();
     return;
   }
   const row = await withTimeout((signal) =>
@@ -261,8 +254,7 @@ async function sendEntry(entry: OutboxEntry, isCurrent: () => boolean): Promise<
   if (row.id !== entry.id || row.author_id !== entry.userId || row.trip_id !== entry.tripId) throw new Error(ENTRY_TAKEN);
   if (!isCurrent()) return;
   for (const photo of entry.photos ?? []) handOver(photo, entry.userId);
-  void queryClient.invalidateQueries({ queryKey: ['trips'] });
-  void queryClient.invalidateQueries({ queryKey: ['journal', 'all'] });
+  void invalidateJournals();
 }
 
 function runEntry(id: string): Promise<void> {

@@ -1,25 +1,38 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { create } from 'zustand';
 import { persist } from 'zustand/middleware';
-import { queryClient } from '../core/queryClient';
-import { supabase } from '../core/supabase';
-import type { PhotoUploadKind, PhotoUploadStatus } from '../data/types';
-import { NOT_SIGNED_IN, isUniqueViolation } from '../data/writes';
+import { hasErrorCode } from '../data/errors';
+import { deleteEntryPhoto } from '../data/journal';
+import {
+  clipObjectPath,
+  insertMediaRow,
+  invalidateRowMedia,
+  photoObjectPath,
+  readRowMedia,
+  removeObject,
+  restoreRowMedia,
+  setRowMedia,
+  uploadObject,
+  urlNamesObject,
+  type MediaOwner,
+  type RowMedia,
+} from '../data/media';
+import { type PhotoUploadKind, type PhotoUploadStatus } from '../data/types';
+import { NOT_SIGNED_IN, NO_ROW, isUniqueViolation, signedInUserId, type RequestScope } from '../data/writes';
 import { base64ToArrayBuffer } from './base64';
 import { newClientId } from './clientId';
-import { SessionNotReadyError, errorMessage, isRetryableError, withTimeout } from './errors';
-import type { PickedPhoto } from './media';
+import { readLocalFile } from '../platform/files';
+import { SessionNotReadyError, errorMessage, isRetryableError, syncSettings, withTimeout } from './errors';
+import type { PickedClip, PickedPhoto } from '../media/media';
 import { keepPhotoBytes, loadPhotoBytes, newPhotoBytesKey, registerPhotoHolder, releasePhotoBytes } from './photoBytes';
-import { authHeader, resolveUserId, senderFor, type Sender } from './sender';
+import { resolveUserId, senderFor, type Sender } from './sender';
 import { flushQueueWrites, queueStorage, queueWritesDone } from './queueStorage';
 import { photoUploadKey, readStoredPhotoUploads } from './storedQueues';
 import { onSyncChance } from './triggers';
 
-export const PHOTOS_BUCKET = 'photos';
-export const STORAGE_CACHE_CONTROL = '31536000, immutable';
 export const PHOTO_REFUSED = "You don't have permission to set this photo.";
 export const PHOTO_BYTES_LOST = 'This photo is no longer on this phone. Discard it and pick it again.';
 export const ENTRY_TAKEN = 'Another row already has this id, so this one was not stored.';
+export const CLIP_REFUSED = "You don't have permission to set this pin's clip.";
 
 export interface PhotoUploadJob {
   key: string;
@@ -43,6 +56,11 @@ export interface PhotoUploadJob {
   /** The upload time in the object's name, fixed at the first try so every retry overwrites one object. */
   uploadMs?: number;
   error?: string;
+  /**
+   * A clip instead of a photo: read from its file, sent while its screen waits, never stored and never
+   * tried again later (its screen shows the failure).
+   */
+  clip?: { uri: string; durationSeconds: number | null };
 }
 
 interface PhotoUploadState {
@@ -106,7 +124,7 @@ registerPhotoHolder(() => Object.values(usePhotoUploadStore.getState().uploads).
 // Bytes that no job refers to any more (done, discarded, replaced, signed out) leave the phone.
 usePhotoUploadStore.subscribe((state, prev) => {
   for (const [key, old] of Object.entries(prev.uploads)) {
-    if (state.uploads[key]?.bytesKey !== old.bytesKey) releasePhotoBytes(old.bytesKey);
+    if (old.bytesKey !== '' && state.uploads[key]?.bytesKey !== old.bytesKey) releasePhotoBytes(old.bytesKey);
   }
 });
 
@@ -225,49 +243,7 @@ async function fillBytes(key: string, bytesKey: string): Promise<void> {
   }
 }
 
-const FOLDERS: Record<PhotoUploadKind, string> = {
-  pin: 'pins',
-  journalEntry: 'journal',
-  journalPhoto: 'journal',
-  listCover: 'covers',
-  tripCover: 'covers',
-};
-
-export function photoExtension(contentType: string): 'png' | 'webp' | 'jpg' {
-  if (contentType.includes('png')) return 'png';
-  if (contentType.includes('webp')) return 'webp';
-  return 'jpg';
-}
-
-export function photoObjectPath(userId: string, job: Pick<PhotoUploadJob, 'kind' | 'targetId' | 'contentType'>, ms: number): string {
-  const folder = FOLDERS[job.kind] ?? 'covers';
-  return `${userId}/${folder}/${job.targetId.replace('/', '-')}-${ms}.${photoExtension(job.contentType)}`;
-}
-
-interface RowTarget {
-  table: 'location_pins' | 'journal_entries' | 'curated_lists' | 'trips';
-  values: (url: string) => Record<string, string | null>;
-  keys: string[][];
-}
-
-function rowTarget(kind: PhotoUploadKind): RowTarget | null {
-  switch (kind) {
-    case 'pin':
-      return {
-        table: 'location_pins',
-        values: (url) => ({ photo_url: url, media_type: 'photo', poster_url: null, duration_seconds: null }),
-        keys: [['pins']],
-      };
-    case 'journalEntry':
-      return { table: 'journal_entries', values: (url) => ({ photo_url: url }), keys: [['trips'], ['journal', 'all']] };
-    case 'journalPhoto':
-      return null;
-    case 'listCover':
-      return { table: 'curated_lists', values: (url) => ({ cover_photo_url: url }), keys: [['lists']] };
-    default:
-      return { table: 'trips', values: (url) => ({ cover_photo_url: url }), keys: [['trips']] };
-  }
-}
+export { photoExtension, photoObjectPath } from '../data/media';
 
 /** Whether a failure is the backend's answer (nothing was written) rather than an unknown outcome. */
 function isRefusal(error: unknown): boolean {
@@ -276,11 +252,9 @@ function isRefusal(error: unknown): boolean {
 
 class Discarded extends Error {}
 
-function removeObject(path: string): void {
-  void supabase.storage
-    .from(PHOTOS_BUCKET)
-    .remove([path])
-    .catch(() => undefined);
+/** Requests of a queue: the sender's token, the queue's own deadline, no retries of the client's. */
+function sendScope(sender: Sender, signal: AbortSignal): RequestScope {
+  return { accessToken: sender.accessToken, signal, retry: false };
 }
 
 /** Uploads the bytes (once per job: retries overwrite the same object) and writes the row. */
@@ -289,8 +263,7 @@ async function processUpload(key: string, attempt: number, sender: Sender): Prom
   if (!job || job.attempt !== attempt) return;
   // A discarded job (no job under the key) must leave nothing written.
   const discarded = () => !usePhotoUploadStore.getState().uploads[key];
-  const base64 = job.base64 ?? (await loadPhotoBytes(job.bytesKey));
-  if (base64 === null) throw new Error(PHOTO_BYTES_LOST);
+  const bytes = job.clip ? await readLocalFile(job.clip.uri) : await photoBytesOf(job);
   let uploadMs = job.uploadMs;
   if (uploadMs === undefined) {
     uploadMs = Date.now();
@@ -303,122 +276,79 @@ async function processUpload(key: string, attempt: number, sender: Sender): Prom
     }
   }
   if (discarded()) throw new Discarded();
-  const path = photoObjectPath(sender.userId, job, uploadMs);
-  const { error: uploadError } = await withTimeout(() =>
-    supabase.storage.from(PHOTOS_BUCKET).upload(path, base64ToArrayBuffer(base64), {
-      contentType: job.contentType,
-      upsert: true,
-      cacheControl: STORAGE_CACHE_CONTROL,
-      headers: { Authorization: authHeader(sender) },
-    }),
-  );
-  if (uploadError) throw uploadError;
+  const path = job.clip
+    ? clipObjectPath(sender.userId, job.kind === 'pin' ? 'pins' : 'journal', job.targetId, uploadMs)
+    : photoObjectPath(sender.userId, job, uploadMs);
+  const timeoutMs = job.clip ? syncSettings.clipUploadTimeoutMs : syncSettings.requestTimeoutMs;
+  const url = await withTimeout(() => uploadObject(path, bytes, job.contentType, sender), timeoutMs);
   if (discarded()) {
     removeObject(path);
     throw new Discarded();
   }
-  const url = supabase.storage.from(PHOTOS_BUCKET).getPublicUrl(path).data.publicUrl;
-  const target = rowTarget(job.kind);
-  if (target) {
-    await writeRow(target, job.targetId, url, path, sender, discarded);
-    for (const queryKey of target.keys) void queryClient.invalidateQueries({ queryKey });
-  } else {
-    await insertMediaRow(job, url, path, sender, discarded);
-    void queryClient.invalidateQueries({ queryKey: ['trips'] });
-    void queryClient.invalidateQueries({ queryKey: ['journal', 'all'] });
-  }
+  const media: RowMedia = job.clip ? { type: 'video', url, durationSeconds: job.clip.durationSeconds } : { type: 'photo', url };
+  if (job.kind === 'journalPhoto') await writeMediaRow(job, media, path, sender, discarded);
+  else await writeRow(job.kind, job.targetId, media, path, sender, discarded, job.clip ? CLIP_REFUSED : PHOTO_REFUSED);
+  invalidateRowMedia(job.kind);
 }
 
-// The client's types cannot follow a table chosen at run time: row writes of the targets above go
-// through the untyped client (RowTarget names the tables and their photo columns).
-const anyTable: SupabaseClient = supabase;
+async function photoBytesOf(job: PhotoUploadJob): Promise<ArrayBuffer> {
+  const base64 = job.base64 ?? (await loadPhotoBytes(job.bytesKey));
+  if (base64 === null) throw new Error(PHOTO_BYTES_LOST);
+  return base64ToArrayBuffer(base64);
+}
 
 async function writeRow(
-  target: RowTarget,
+  kind: MediaOwner,
   targetId: string,
-  url: string,
+  media: RowMedia,
   path: string,
   sender: Sender,
   discarded: () => boolean,
+  refused: string,
 ): Promise<void> {
-  const values = target.values(url);
-  const columns = Object.keys(values).join(', ');
+  const { url } = media;
   // What the row held before: put back if the job is discarded while its write runs.
-  const before = await withTimeout((signal) =>
-    anyTable.from(target.table).select(columns).eq('id', targetId).setHeader('Authorization', authHeader(sender)).abortSignal(signal).retry(false).maybeSingle(),
-  ).catch(() => null);
-  const { data, error } = await withTimeout((signal) =>
-    anyTable
-      .from(target.table)
-      .update(values)
-      .eq('id', targetId)
-      .select('id')
-      .setHeader('Authorization', authHeader(sender))
-      .abortSignal(signal)
-      .retry(false),
-  );
-  if (error) {
+  const before = await withTimeout((signal) => readRowMedia(kind, targetId, sendScope(sender, signal))).catch(() => null);
+  let changed: boolean;
+  try {
+    changed = await withTimeout((signal) => setRowMedia(kind, targetId, media, sendScope(sender, signal)));
+  } catch (error) {
     // Only a refusal is sure to have written nothing; after a lost answer the row may point at the object.
     if (isRefusal(error)) removeObject(path);
     throw error;
   }
-  if (!data || data.length === 0) {
+  if (!changed) {
     removeObject(path);
-    throw new Error(PHOTO_REFUSED);
+    throw new Error(refused);
   }
   if (discarded()) {
-    // The columns are the target's, named at run time, so the client cannot type the answer.
-    const previous = before && !before.error && before.data ? (before.data as unknown as Record<string, string | null>) : null;
-    const firstColumn = Object.keys(values)[0] as string;
-    const undo = previous ?? Object.fromEntries(Object.keys(values).map((c) => [c, null]));
-    await withTimeout((signal) =>
-      anyTable.from(target.table).update(undo).eq('id', targetId).eq(firstColumn, url).setHeader('Authorization', authHeader(sender)).abortSignal(signal).retry(false),
-    ).catch(() => undefined);
+    await withTimeout((signal) => restoreRowMedia(kind, targetId, url, before, sendScope(sender, signal))).catch(() => undefined);
     removeObject(path);
     throw new Discarded();
   }
 }
 
-async function insertMediaRow(job: PhotoUploadJob, url: string, path: string, sender: Sender, discarded: () => boolean): Promise<void> {
+async function writeMediaRow(job: PhotoUploadJob, media: RowMedia, path: string, sender: Sender, discarded: () => boolean): Promise<void> {
+  const { url } = media;
   const entryId = job.targetId.split('/')[0] as string;
   const rowId = job.rowId ?? newClientId();
-  const { error } = await withTimeout((signal) =>
-    supabase
-      .from('journal_entry_photos')
-      .insert({ id: rowId, entry_id: entryId, photo_url: url, position: job.position ?? 0 })
-      .setHeader('Authorization', authHeader(sender))
-      .abortSignal(signal)
-      .retry(false),
-  );
-  if (error) {
-    if (!isUniqueViolation(error)) {
-      if (isRefusal(error)) removeObject(path);
-      throw error;
-    }
-    // A row with this id exists: it counts as this photo only when it is this entry's row.
-    const { data, error: readError } = await withTimeout((signal) =>
-      supabase
-        .from('journal_entry_photos')
-        .select('id, entry_id, photo_url')
-        .eq('id', rowId)
-        .setHeader('Authorization', authHeader(sender))
-        .abortSignal(signal)
-        .retry(false)
-        .maybeSingle(),
-    );
-    if (readError) throw readError;
-    const stored = data;
-    if (!stored || stored.entry_id !== entryId) {
+  let stored;
+  try {
+    const video = media.type === 'video' ? { video: { durationSeconds: media.durationSeconds } } : {};
+    stored = await withTimeout((signal) => insertMediaRow({ id: rowId, entryId, url, position: job.position ?? 0, ...video }, sendScope(sender, signal)));
+  } catch (error) {
+    // A row under this id that is another entry's, or one this user cannot read, is not this photo.
+    if (isUniqueViolation(error) || hasErrorCode(error, NO_ROW)) {
       removeObject(path);
       throw new Error(ENTRY_TAKEN);
     }
-    // Same object under another address of the backend is still the same photo.
-    if (!stored.photo_url.endsWith(`/${PHOTOS_BUCKET}/${path}`)) removeObject(path);
+    if (isRefusal(error)) removeObject(path);
+    throw error;
   }
+  // An earlier try stored the row with its own object: this upload's object is not needed.
+  if (stored.photo_url !== url && !urlNamesObject(stored.photo_url, path)) removeObject(path);
   if (discarded()) {
-    await withTimeout((signal) => supabase.from('journal_entry_photos').delete().eq('id', rowId).setHeader('Authorization', authHeader(sender)).abortSignal(signal).retry(false)).catch(
-      () => undefined,
-    );
+    await withTimeout((signal) => deleteEntryPhoto(rowId, sendScope(sender, signal))).catch(() => undefined);
     removeObject(path);
     throw new Discarded();
   }
@@ -442,7 +372,7 @@ export function isPhotoUploadInFlight(key: string): boolean {
   return inFlight.has(key);
 }
 
-function runUpload(key: string): Promise<void> {
+function runUpload(key: string, onClipFailed?: (error: unknown) => void): Promise<void> {
   const job = usePhotoUploadStore.getState().uploads[key];
   if (!job || inFlight.has(key)) return Promise.resolve();
   inFlight.add(key);
@@ -456,6 +386,8 @@ function runUpload(key: string): Promise<void> {
         await processUpload(key, attempt, sender);
         if (isCurrent()) usePhotoUploadStore.getState().remove(key);
       } catch (error) {
+        // A clip's screen shows every failure itself; one emptied away by a sign-out has no one to send it.
+        if (job.clip) return onClipFailed?.(error instanceof Discarded || !isCurrent() ? new Error(NOT_SIGNED_IN) : error);
         if (error instanceof Discarded || !isCurrent()) return;
         const reason = notKept.get(job.bytesKey);
         // A passing failure (no connection, a timeout) leaves the job waiting for the next chance.
@@ -484,10 +416,10 @@ export function discardPhotoUpload(key: string): void {
   flushQueueWrites();
 }
 
-/** Starts every job that is not running and not failed for good. */
+/** Starts every job that is not running and not failed for good (a clip runs only while its screen waits). */
 export function retryStalled(): void {
   for (const job of Object.values(usePhotoUploadStore.getState().uploads)) {
-    if (inFlight.has(job.key)) continue;
+    if (inFlight.has(job.key) || job.clip) continue;
     if (job.status !== 'failed' || isRetryableError(job.error ?? '')) void runUpload(job.key);
   }
 }
@@ -495,4 +427,43 @@ export function retryStalled(): void {
 export function wirePhotoUploadRetry(): () => void {
   retryStalled();
   return onSyncChance(retryStalled);
+}
+
+/** Whole seconds, or null for a clip without a known length. */
+function clipSeconds(clip: PickedClip): number | null {
+  const s = Math.round(clip.durationSeconds);
+  return Number.isFinite(s) && s > 0 ? s : null;
+}
+
+/**
+ * Sends a clip through the queue and waits for it: the pin's media ("pin"), or a media row of the
+ * entry at the position ("journalPhoto", target the entry id). Throws on any failure; the job leaves
+ * the queue either way, since a clip is not kept for a later try.
+ */
+export async function sendClip(kind: 'pin' | 'journalPhoto', targetId: string, clip: PickedClip, position?: number): Promise<void> {
+  const userId = signedInUserId();
+  if (!userId) throw new Error(NOT_SIGNED_IN);
+  const attempt = nextAttempt();
+  // Its own key for every send: a clip never replaces a photo, nor another clip, that waits.
+  const key = `clip:${photoUploadKey(kind, targetId)}:${attempt}`;
+  usePhotoUploadStore.getState().upsert({
+    key,
+    kind,
+    targetId,
+    bytesKey: '',
+    kept: false,
+    contentType: clip.contentType,
+    status: 'uploading',
+    attempt,
+    userId,
+    clip: { uri: clip.uri, durationSeconds: clipSeconds(clip) },
+    ...(kind === 'journalPhoto' ? { rowId: newClientId(), position: position ?? 0 } : {}),
+  });
+  const failures: unknown[] = [];
+  try {
+    await runUpload(key, (error) => failures.push(error));
+  } finally {
+    usePhotoUploadStore.getState().remove(key);
+  }
+  if (failures.length > 0) throw failures[0];
 }

@@ -20,7 +20,7 @@ import { queryClient } from '../core/queryClient';
 import { showAlert } from '../platform/alerts';
 import type { CameraHandle } from '../platform/mapKit';
 import { startTripTracking, stopTripTracking, useTrackingStore } from '../recording';
-import { PhotoSourceSheet } from '../sync/PhotoSourceSheet';
+import { PhotoSourceSheet } from '../media/PhotoSourceSheet';
 import { discardPhotoUpload, enqueuePhotoUpload, retryPhotoUpload, usePendingPhoto } from '../sync/photoUploads';
 import { EndTripNudge } from './EndTripNudge';
 import { StopMoments } from './StopMoments';

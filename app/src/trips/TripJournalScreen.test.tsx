@@ -16,7 +16,9 @@ import { flushOutbox, outboxSettled, useOutboxStore } from '../sync/outbox';
 import { photoUploadsSettled, usePhotoUploadStore } from '../sync/photoUploads';
 import { dayChipLabel, shortDayLabel } from './journalDays';
 import { JOURNAL_EMPTY_BODY, JOURNAL_EMPTY_TITLE, TripJournalScreen, WAITING_ENTRY_NOTE } from './TripJournalScreen';
-import { SAVED_OFFLINE_MESSAGE, SAVED_OFFLINE_TITLE, photoPlan } from './useJournalCompose';
+import { SAVED_OFFLINE_MESSAGES, SAVED_OFFLINE_TITLE, photoPlan } from '../sync/saveOrKeep';
+
+const SAVED_OFFLINE_MESSAGE = SAVED_OFFLINE_MESSAGES.journal;
 
 jest.mock('../platform/alerts', () => jest.requireActual('../platform/alerts/testing').createFakeAlerts());
 jest.mock('../platform/imagePicker', () => ({

@@ -16,7 +16,7 @@ import { showAlert } from '../platform/alerts';
 import { backlogLabel, useSyncBacklog } from '../sync/backlog';
 import { useOutboxStore, type OutboxEntry } from '../sync/outbox';
 import { errorMessage } from '../sync/errors';
-import { VideoThumb } from '../sync/VideoThumb';
+import { VideoThumb } from '../media/VideoThumb';
 import { ComposeDialog, type ComposeHandle } from './ComposeDialog';
 import { groupByDay, shortDayLabel, tripDayNumber } from './journalDays';
 

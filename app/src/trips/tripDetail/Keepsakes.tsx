@@ -2,22 +2,13 @@
 import { useState, type ReactNode } from 'react';
 import { KeyboardAvoidingView, Linking, ScrollView, Share, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { deploymentSetting } from '../../core/env';
-import { supabase } from '../../core/supabase';
-import {
-  filmShareUrl,
-  useLatestBookRequest,
-  useLatestFilmRequest,
-  useRequestBook,
-  useRequestFilm,
-  useShareFilm,
-  useUnshareFilm,
-} from '../../data/renders';
+import { filmShareUrl, signedRenderUrl, useLatestBookRequest, useLatestFilmRequest, useShareFilm, useUnshareFilm } from '../../data/renders';
 import { ActionMenu, Button, Input, Wordmark, colors, radius, spacing, type as textStyles } from '../../design';
 import { showAlert } from '../../platform/alerts';
+import { useRequestBook, useRequestFilm } from '../../recording/renderWatch';
 import { Dialog } from '../controls';
 import { alertMessage, bookState, filmShared, filmState } from './rules';
 
-export const BOOKS_BUCKET = 'books';
 export const SIGNED_LINK_SECONDS = 3600;
 export const DEDICATION_MAX_LENGTH = 280;
 export const DEFAULT_DESIGN_SERVICE_URL = 'https://www.canva.com';
@@ -34,10 +25,7 @@ export type KeepsakeMenu = 'book' | 'film' | null;
 
 /** A signed link to a private object of the "books" bucket, handed to the phone's URL opener. */
 async function openStored(path: string): Promise<void> {
-  const { data, error } = await supabase.storage.from(BOOKS_BUCKET).createSignedUrl(path, SIGNED_LINK_SECONDS);
-  if (error) throw error;
-  if (!data?.signedUrl) throw new Error('');
-  await Linking.openURL(data.signedUrl);
+  await Linking.openURL(await signedRenderUrl(path, SIGNED_LINK_SECONDS));
 }
 
 /** The keepsake state and actions; the screen holds them so they outlive a change of tab. */

@@ -4,7 +4,7 @@ import { formatTripDates } from '../../data/dateLabels';
 import { tripStartDay } from '../../data/localDays';
 import type { Trip, TripVisibility } from '../../data/types';
 import { Button, PhotoIcon, ThumbImage, colors, radius, sansFamily, spacing, type as textStyles } from '../../design';
-import { photoDataUri } from '../../sync/media';
+import { photoDataUri } from '../../media/media';
 import type { PhotoUploadJob } from '../../sync/photoUploads';
 import { ChoiceChip, Dialog } from '../controls';
 import { VISIBILITY_OPTIONS } from './rules';

@@ -2,7 +2,7 @@
 // request watched twice counts once.
 import * as v from 'valibot';
 import { keepFitting, parseStoredJson, readStored, uuid } from '../core/storedValue';
-import type { RenderWatchEntry } from './renders';
+import type { RenderWatchEntry } from './renderWatch';
 
 // An id the backend cannot read as a uuid would fail its kind's whole status request, every time.
 const watchEntry = v.object({ kind: v.picklist(['book', 'film']), id: uuid });
