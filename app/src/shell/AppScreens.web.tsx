@@ -39,8 +39,8 @@ export function AppScreens() {
 
 function SignInAlone() {
   useEffect(() => {
-    // As the root stack shows this screen: its address and its title.
-    window.history.replaceState(window.history.state, '', `/${SIGN_IN_PATH}`);
+    // As the root stack shows this screen: its address (the fragment kept) and its title.
+    window.history.replaceState(window.history.state, '', `/${SIGN_IN_PATH}${window.location.hash}`);
     document.title = 'SignIn';
     startLater();
   }, []);
