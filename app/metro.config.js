@@ -1,5 +1,5 @@
-// Expo's Metro settings, with WOFF2 fonts as assets, one copy of react-is in every bundle and no realtime client in
-// the browser's.
+// Expo's Metro settings, with WOFF2 fonts as assets, one copy of react-is in every bundle, no realtime client in
+// the browser's, and the browser's modules evaluated when first used.
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -24,6 +24,14 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (moduleName === '@turf/meta' && context.originModulePath.includes(nestedTurf)) return { type: 'sourceFile', filePath: turfMeta };
   if (moduleName === '@supabase/realtime-js' && platform === 'web') return { type: 'sourceFile', filePath: noRealtime };
   return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
+};
+
+// In the browser a module runs when its first export is used rather than when it is imported: the first screen then
+// runs none of what its imports only need later (the phone's bundle is left as Expo builds it).
+const getTransformOptions = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (entryPoints, options, getDependencies) => {
+  const base = await getTransformOptions(entryPoints, options, getDependencies);
+  return { ...base, transform: { ...base.transform, inlineRequires: options.platform === 'web' } };
 };
 
 module.exports = config;

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { Button } from '../design/Button';
-import { supabase } from '../core/supabase';
+import { auth } from '../core/auth';
 import { CHECK_MAIL_NOTICE, failureMessage } from './authErrors';
 import { AuthShell, GateField, GateLink, GateMessage, GateSwitch } from './gateKit';
 import { PASSWORD_PLACEHOLDER, sitePage } from './site';
@@ -56,14 +56,14 @@ export function SignInScreen() {
     const address = email.trim();
     try {
       if (mode === 'reset') {
-        const { error: failed } = await supabase.auth.resetPasswordForEmail(address, { redirectTo: sitePage('/app/reset-password') });
+        const { error: failed } = await auth.resetPasswordForEmail(address, { redirectTo: sitePage('/app/reset-password') });
         if (failed) setError(failed.message);
         else setNotice(RESET_SENT_NOTICE);
       } else if (mode === 'signIn') {
-        const { error: failed } = await supabase.auth.signInWithPassword({ email: address, password });
+        const { error: failed } = await auth.signInWithPassword({ email: address, password });
         if (failed) setError(failed.message);
       } else {
-        const { data, error: failed } = await supabase.auth.signUp({ email: address, password });
+        const { data, error: failed } = await auth.signUp({ email: address, password });
         if (failed) setError(failed.message);
         // Without a session the backend waits for the address to be confirmed: say so rather than show nothing.
         else if (!data.session) setNotice(CHECK_MAIL_NOTICE);

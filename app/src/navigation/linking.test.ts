@@ -1,5 +1,5 @@
 import { getStateFromPath } from '@react-navigation/native';
-import { linking } from './linking';
+import { linking, opensSignIn } from './linking';
 import { readInvite } from '../accounts/JoinScreen';
 import { parseFlag, parseId } from './linkParams';
 import type { RootStackParamList } from './routes';
@@ -70,6 +70,36 @@ describe('link table', () => {
     ['latitude=&longitude=10', undefined],
   ])('refuses the coordinates %s', (query, latitude) => {
     expect((leaf(`app/drop-pin?${query}`).params as { latitude?: number }).latitude).toBe(latitude);
+  });
+});
+
+describe('a signed-out start', () => {
+  // The signed-out stack holds SignIn, Join and the development routes; any address it has no screen for opens SignIn.
+  const signedOut = new Set(['SignIn', 'Join', 'DesignGallery', 'MapPreview']);
+  const libraryOpensSignIn = (path: string) => {
+    const name = leaf(path).names[0];
+    return name === undefined || name === 'SignIn' || !signedOut.has(name);
+  };
+
+  it.each([
+    '/',
+    '',
+    '/app/signin',
+    '/app/signin/',
+    '/app',
+    '/app/trips',
+    `/app/trip/${ID}`,
+    '/app/join',
+    '/app/join/',
+    '//app//join',
+    '/App/Join',
+    '/app/code',
+    '/app/reset-password',
+    '/dev/gallery',
+    '/dev/map',
+    '/nowhere',
+  ])('at %j opens sign-in exactly when the navigator would', (path) => {
+    expect(opensSignIn(path)).toBe(libraryOpensSignIn(path));
   });
 });
 

@@ -5,12 +5,15 @@ import { parseFlag, parseId, parseLatitude, parseLongitude, parseSection, parseT
 
 const pinDetail = { path: 'place/:pinId', parse: { pinId: parseId } };
 
+/** The sign-in screen's address. */
+export const SIGN_IN_PATH = 'app/signin';
+
 /** The route-to-path table; the app registers no URL prefix. */
 export const linking: LinkingOptions<RootStackParamList> = {
   prefixes: [],
   config: {
     screens: {
-      SignIn: 'app/signin',
+      SignIn: SIGN_IN_PATH,
       // The trip param is the invited trip's title, shown as text, not an id. Any journey value that is not
       // empty marks a journey invitation, so it is kept as it came (the screen only asks whether it is empty).
       Join: { path: 'app/join', parse: { email: parseText, trip: parseText, journey: (value: string) => value, from: parseText } },
@@ -40,3 +43,16 @@ export const linking: LinkingOptions<RootStackParamList> = {
     },
   },
 };
+
+/** The signed-out gate's screens besides sign-in (see RootNavigator) that an address opens. */
+const OTHER_SIGNED_OUT_SCREENS = ['Join', 'DesignGallery', 'MapPreview'] as const;
+
+/** Whether a signed-out start at this page path opens the sign-in screen: any path but another signed-out screen's. */
+export function opensSignIn(pathname: string): boolean {
+  const path = pathname.split('/').filter(Boolean).join('/');
+  const screens = linking.config?.screens ?? {};
+  return !OTHER_SIGNED_OUT_SCREENS.some((name) => {
+    const entry = screens[name];
+    return (typeof entry === 'string' ? entry : entry?.path) === path;
+  });
+}

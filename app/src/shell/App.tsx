@@ -2,13 +2,12 @@ import { useEffect } from 'react';
 import { AppState, StyleSheet, View } from 'react-native';
 import { StatusBar } from 'expo-status-bar';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { supabase } from '../core/supabase';
-import { QueryProvider } from '../core/queryClient';
+import { auth } from '../core/auth';
 import { useSessionStore, type AuthSession } from '../core/sessionStore';
 import { useBrandFonts } from '../design/fonts';
 import { colors } from '../design/tokens';
-import { RootNavigator } from '../navigation/RootNavigator';
 import { AlertHost } from '../platform/alerts';
+import { AppScreens } from './AppScreens';
 import { handleAuthEvent } from './authEvents';
 import { GestureRoot } from './GestureRoot';
 import { withLater } from './loadLater';
@@ -20,7 +19,7 @@ export function App() {
     let eventSeen = false;
     let mounted = true;
 
-    void supabase.auth.getSession().then(
+    void auth.getSession().then(
       ({ data }) => {
         if (mounted && !eventSeen) useSessionStore.getState().setSession((data.session as AuthSession | null) ?? null);
       },
@@ -29,19 +28,19 @@ export function App() {
       },
     );
 
-    const { data: subscription } = supabase.auth.onAuthStateChange((event, session) => {
+    const { data: subscription } = auth.onAuthStateChange((event, session) => {
       eventSeen = true;
       handleAuthEvent(event, (session as AuthSession | null) ?? null);
     });
 
-    void supabase.auth.startAutoRefresh();
+    void auth.startAutoRefresh();
 
     const lifecycle = AppState.addEventListener('change', (state) => {
       if (state === 'active') {
-        void supabase.auth.startAutoRefresh();
+        void auth.startAutoRefresh();
         withLater(({ services }) => services.onAppActive());
       } else {
-        void supabase.auth.stopAutoRefresh();
+        void auth.stopAutoRefresh();
         withLater(({ services }) => services.onAppBackground());
       }
     });
@@ -56,7 +55,7 @@ export function App() {
       mounted = false;
       subscription.subscription.unsubscribe();
       lifecycle.remove();
-      void supabase.auth.stopAutoRefresh();
+      void auth.stopAutoRefresh();
       unwireServices?.();
     };
   }, []);
@@ -68,10 +67,8 @@ export function App() {
       {/* Edge to edge: the bar is transparent and the content draws under it. */}
       <StatusBar style="dark" />
       <SafeAreaProvider>
-        <QueryProvider>
-          {/* Until the brand faces are in (or failed, then the fallback face), the blank screen stays. */}
-          {firstScreenReady ? <RootNavigator /> : <View testID="root-blank" style={styles.blank} />}
-        </QueryProvider>
+        {/* Until the brand faces are in (or failed, then the fallback face), the blank screen stays. */}
+        {firstScreenReady ? <AppScreens /> : <View testID="root-blank" style={styles.blank} />}
         <AlertHost />
       </SafeAreaProvider>
     </GestureRoot>

@@ -1,5 +1,4 @@
 import type { AuthChangeEvent } from '@supabase/supabase-js';
-import { queryClient } from '../core/queryClient';
 import { useSessionStore, type AuthSession } from '../core/sessionStore';
 import { withLater } from './loadLater';
 
@@ -13,8 +12,10 @@ export function handleAuthEvent(event: AuthChangeEvent | string, session: AuthSe
   if (session && TOKEN_EVENTS.has(event)) withLater(({ services }) => services.onSessionToken(session));
   if (session && (TOKEN_EVENTS.has(event) || event === 'INITIAL_SESSION')) withLater(({ services }) => services.onSignedIn());
   if (event === 'SIGNED_OUT') {
-    queryClient.clear();
-    withLater(({ services }) => services.onSignedOut());
+    withLater(({ queryClient, services }) => {
+      queryClient.clear();
+      services.onSignedOut();
+    });
     store.setPasswordRecovery(false);
   }
 }
