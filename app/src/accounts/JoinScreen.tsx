@@ -4,7 +4,8 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { supabase } from '../core/supabase';
 import { Button } from '../design/Button';
 import type { RootStackParamList } from '../navigation/routes';
-import { CHECK_MAIL_NOTICE, failureMessage } from './authErrors';
+import { errorMessage } from '../core/errors';
+import { CHECK_MAIL_NOTICE } from './authErrors';
 import { AuthShell, GateField, GateLink, GateMessage } from './gateKit';
 import { longEnough, MIN_PASSWORD_LENGTH, PASSWORD_PLACEHOLDER, sitePage } from './site';
 
@@ -68,7 +69,7 @@ export function JoinScreen({ route }: NativeStackScreenProps<RootStackParamList,
       if (failed) setError(/already|exists|registered/i.test(failed.message) ? JOIN_MESSAGES.exists : failed.message);
       else if (!data.session) setNotice(CHECK_MAIL_NOTICE);
     } catch (failure) {
-      setError(failureMessage(failure));
+      setError(errorMessage(failure));
     } finally {
       setBusy(false);
     }

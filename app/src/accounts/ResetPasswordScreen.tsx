@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { signOut, supabase } from '../core/supabase';
 import { useSessionStore } from '../core/sessionStore';
 import { Button } from '../design/Button';
-import { failureMessage } from './authErrors';
+import { errorMessage } from '../core/errors';
 import { AuthShell, GateField, GateLink, GateMessage } from './gateKit';
 import { longEnough, MIN_PASSWORD_LENGTH } from './site';
 
@@ -22,7 +22,7 @@ export function ResetPasswordScreen() {
       const { error: refused } = await supabase.auth.updateUser({ password });
       if (refused) failed = refused.message;
     } catch (failure) {
-      failed = failureMessage(failure);
+      failed = errorMessage(failure);
     }
     setBusy(false);
     if (failed) setError(failed);

@@ -4,7 +4,7 @@ import { useSessionStore } from '../core/sessionStore';
 import { signOut, supabase } from '../core/supabase';
 import { Button } from '../design/Button';
 import { colors, type } from '../design/tokens';
-import { failureMessage } from './authErrors';
+import { errorMessage } from '../core/errors';
 import { AuthShell, GateField, GateLink, GateMessage } from './gateKit';
 import { cleanCode, codeError, verifiedTotpId } from './secondFactor';
 import { supportEmail } from './site';
@@ -38,7 +38,7 @@ export function SecondFactorScreen() {
       if (refused) throw refused;
       // Success: the new session reaches the store through the auth event and the gate moves on; busy stays.
     } catch (failure) {
-      setError(failure instanceof Failure ? failure.message : codeError(failureMessage(failure)));
+      setError(failure instanceof Failure ? failure.message : codeError(errorMessage(failure)));
       setBusy(false);
     }
   };

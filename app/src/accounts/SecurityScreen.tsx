@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { Linking, ScrollView, StyleSheet, Text, View } from 'react-native';
 import QRCode from 'react-native-qrcode-svg';
 import { useQueryClient } from '@tanstack/react-query';
+import { errorMessage } from '../core/errors';
 import { supabase } from '../core/supabase';
 import { useSessionStore } from '../core/sessionStore';
 import { Button, Card, Input, colors, spacing, type as textStyles } from '../design';
@@ -16,8 +17,6 @@ interface Enrolment {
   secret: string;
   uri: string;
 }
-
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 const createdLabel = (iso: string | undefined) => {
   if (!iso) return '';
@@ -67,7 +66,7 @@ export function SecurityScreen() {
       setRepeat('');
       setPasswordNotice('Password changed.');
     } catch (e) {
-      setPasswordError(messageOf(e));
+      setPasswordError(errorMessage(e));
     } finally {
       setPasswordBusy(false);
     }
@@ -81,7 +80,7 @@ export function SecurityScreen() {
       const { error } = await supabase.auth.resetPasswordForEmail(email, { redirectTo: sitePage('/app/reset-password') });
       if (error) failure = error.message;
     } catch (e) {
-      failure = messageOf(e);
+      failure = errorMessage(e);
     }
     setPasswordBusy(false);
     if (failure) setPasswordError(failure);
@@ -110,7 +109,7 @@ export function SecurityScreen() {
       setEnrolment({ id: data.id, secret: data.totp.secret, uri: data.totp.uri });
       setCode('');
     } catch (e) {
-      setTwoStepError(messageOf(e));
+      setTwoStepError(errorMessage(e));
     } finally {
       setTwoStepBusy(false);
     }
@@ -125,7 +124,7 @@ export function SecurityScreen() {
       const { error } = await supabase.auth.mfa.challengeAndVerify({ factorId: enrolment.id, code: cleanCode(code) });
       if (error) failure = error.message;
     } catch (e) {
-      failure = messageOf(e);
+      failure = errorMessage(e);
     }
     setTwoStepBusy(false);
     if (failure !== null) {
@@ -171,7 +170,7 @@ export function SecurityScreen() {
               const { error } = await supabase.auth.mfa.unenroll({ factorId: factor.id });
               if (error) failure = error.message;
             } catch (e) {
-              failure = messageOf(e);
+              failure = errorMessage(e);
             }
             setTwoStepBusy(false);
             if (failure !== null) {
@@ -204,7 +203,7 @@ export function SecurityScreen() {
                 const { error } = await supabase.auth.signOut({ scope: 'others' });
                 if (error) failure = error.message;
               } catch (e) {
-                failure = messageOf(e);
+                failure = errorMessage(e);
               }
               setDevicesBusy(false);
               setDevicesNotice(

@@ -1,7 +1,8 @@
 import { useState } from 'react';
 import { Button } from '../design/Button';
 import { supabase } from '../core/supabase';
-import { CHECK_MAIL_NOTICE, failureMessage } from './authErrors';
+import { errorMessage } from '../core/errors';
+import { CHECK_MAIL_NOTICE } from './authErrors';
 import { AuthShell, GateField, GateLink, GateMessage, GateSwitch } from './gateKit';
 import { PASSWORD_PLACEHOLDER, sitePage } from './site';
 
@@ -69,7 +70,7 @@ export function SignInScreen() {
         else if (!data.session) setNotice(CHECK_MAIL_NOTICE);
       }
     } catch (failure) {
-      setError(failureMessage(failure));
+      setError(errorMessage(failure));
     } finally {
       setBusy(false);
     }

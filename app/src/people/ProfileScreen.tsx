@@ -30,7 +30,7 @@ import {
 } from '../design';
 import type { MainTabParamList, ProfileStackParamList } from '../navigation/routes';
 import { updates } from '../platform/updates';
-import { errorMessage } from '../sync/errors';
+import { errorMessage } from '../core/errors';
 import { ProfileEditDialog } from './ProfileEditDialog';
 
 type ProfileNavigation = CompositeNavigationProp<

@@ -1,8 +1,9 @@
 import { useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import { errorMessage, isRetryableError } from '../core/errors';
 import { PIN_CATEGORY_OPTIONS, useCreatePin, useHalalAttributes, type PinCategory, type VoteMap } from '../data/pins';
-import { Button, EmptyState, Input, colors, radius, sansFamily, spacing, type as textStyles } from '../design';
+import { Button, EmptyState, ErrorText, Input, Pill, colors, radius, sansFamily, spacing, type as textStyles } from '../design';
 import type { RootStackParamList } from '../navigation/routes';
 import { showAlert } from '../platform/alerts';
 import {
@@ -10,7 +11,6 @@ import {
   VideoThumb,
   enqueueOutboxEntry,
   enqueuePhotoUpload,
-  isRetryableError,
   newClientId,
   photoDataUri,
   uploadPinVideo,
@@ -18,11 +18,9 @@ import {
   type PickedClip,
   type PickedPhoto,
 } from '../sync';
-import { errorMessage } from '../sync/errors';
 import { HalalMatrixEditor, type Vote } from './HalalMatrixEditor';
 import type { RootNavigation } from './navigation';
-import { ErrorText, Pill, SectionTitle, placeStyles } from './parts';
-import { messageOf } from './rules';
+import { SectionTitle, placeStyles } from './parts';
 
 export const PIN_NAME_MAX = 140;
 const MEDIA_HEIGHT = 180;
@@ -122,8 +120,8 @@ function DropPinForm({ position }: { position: DropPosition }) {
       else if (clip) await uploadPinVideo(pin.id, clip);
       navigation.replace('PlaceReview', { pinId: pin.id, fromCreate: true, seedVotes: votes });
     } catch (error) {
-      if (clip && stored) setClipError(errorMessage(error) || CLIP_FAILED);
-      else if (clip || !isRetryableError(error)) setCreateError(messageOf(error));
+      if (clip && stored) setClipError(errorMessage(error, CLIP_FAILED));
+      else if (clip || !isRetryableError(error)) setCreateError(errorMessage(error));
       else await keepOffline(fields);
     } finally {
       running.current = false;
@@ -136,7 +134,7 @@ function DropPinForm({ position }: { position: DropPosition }) {
       await enqueueOutboxEntry({ kind: 'pin', id, ...fields, ...(photo ? { photo } : {}) });
     } catch (error) {
       // Nothing was kept on the phone: saying it was would lose the pin without a word.
-      setCreateError(messageOf(error));
+      setCreateError(errorMessage(error));
       return;
     }
     showAlert(SAVED_OFFLINE_TITLE, SAVED_OFFLINE_MESSAGE);

@@ -11,7 +11,7 @@ export {
 } from './media';
 export { PhotoSourceSheet, type PhotoSourceSheetProps } from './PhotoSourceSheet';
 export { VideoThumb, type VideoThumbProps } from './VideoThumb';
-export { isRetryableError, SessionNotReadyError } from './errors';
+export { SessionNotReadyError } from './errors';
 export { newClientId } from './clientId';
 export { base64ToArrayBuffer } from './base64';
 export {

@@ -4,11 +4,11 @@ import { syncStorage } from '../core/keyValue';
 import { queryClient } from '../core/queryClient';
 import { createJournalEntry } from '../data/journal';
 import { createPin, type VoteMap } from '../data/pins';
-import { hasErrorCode } from '../data/errors';
+import { ErrorCodes, errorMessage, hasErrorCode, isRetryableError } from '../core/errors';
 import { NOT_SIGNED_IN } from '../data/writes';
 import { PIN_CATEGORIES, type LocalDay, type PinCategory } from '../data/types';
 import { isClientId, newClientId } from './clientId';
-import { SessionNotReadyError, errorMessage, isRetryableError, withTimeout } from './errors';
+import { SessionNotReadyError, withTimeout } from './errors';
 import type { PickedPhoto } from './media';
 import { keepPhotoBytes, newPhotoBytesKey, registerPhotoHolder, releasePhotoBytes, sweepPhotoBytes } from './photoBytes';
 import { ENTRY_TAKEN, enqueuePhotoUpload } from './photoUploads';
@@ -304,7 +304,7 @@ function handOver(photo: OutboxPhoto, userId: string): void {
 
 /** After a unique violation the row under the id is read back; when that read finds none, the row is not this user's. */
 function notOurs(error: unknown): never {
-  throw hasErrorCode(error, 'PGRST116') ? new Error(ENTRY_TAKEN) : error;
+  throw hasErrorCode(error, ErrorCodes.NO_SINGLE_ROW) ? new Error(ENTRY_TAKEN) : error;
 }
 
 async function sendEntry(entry: OutboxEntry, isCurrent: () => boolean): Promise<void> {

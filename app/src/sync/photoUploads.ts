@@ -6,7 +6,8 @@ import { PHOTO_UPLOAD_KINDS, type PhotoUploadKind, type PhotoUploadStatus } from
 import { NOT_SIGNED_IN, isUniqueViolation } from '../data/writes';
 import { base64ToArrayBuffer } from './base64';
 import { isClientId, newClientId } from './clientId';
-import { SessionNotReadyError, errorMessage, isRetryableError, withTimeout } from './errors';
+import { errorMessage, isRetryableError } from '../core/errors';
+import { SessionNotReadyError, withTimeout } from './errors';
 import type { PickedPhoto } from './media';
 import { keepPhotoBytes, loadPhotoBytes, newPhotoBytesKey, registerPhotoHolder, releasePhotoBytes } from './photoBytes';
 import { authHeader, resolveUserId, senderFor, type Sender } from './sender';

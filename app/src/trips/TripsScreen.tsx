@@ -12,7 +12,7 @@ import type { Trip, TripType } from '../data/types';
 import { Button, EmptyState, ScreenHeader, SkeletonList, colors, radius, spacing, type as textStyles } from '../design';
 import type { TripsStackParamList } from '../navigation/routes';
 import { useTrackingStore } from '../recording';
-import { errorMessage } from '../sync/errors';
+import { errorMessage } from '../core/errors';
 import { NewTripDialog } from './NewTripDialog';
 import { TripCard } from './TripCard';
 

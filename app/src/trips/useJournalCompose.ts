@@ -13,7 +13,7 @@ import type { LocalDay, Trip } from '../data/types';
 import { showAlert } from '../platform/alerts';
 import { newClientId } from '../sync/clientId';
 import { uploadJournalVideo } from '../sync/clipUpload';
-import { errorMessage, isRetryableError } from '../sync/errors';
+import { errorMessage, isRetryableError } from '../core/errors';
 import type { PickedClip, PickedPhoto } from '../sync/media';
 import { enqueueOutboxEntry } from '../sync/outbox';
 import { enqueuePhotoUpload } from '../sync/photoUploads';
@@ -184,7 +184,7 @@ export function useJournalCompose(tripId: string, trip: Trip | undefined, entrie
           } catch (error) {
             setUploadingClips(false);
             if (opening.current === session) {
-              setClipError(errorMessage(error) || CLIP_FAILED);
+              setClipError(errorMessage(error, CLIP_FAILED));
               // Saving again then updates this entry and sends the rest, instead of creating a second one.
               if (!editingId) setEditingId(entryId);
             }

@@ -2,6 +2,7 @@
 import { useState, type ReactNode } from 'react';
 import { KeyboardAvoidingView, Linking, ScrollView, Share, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { deploymentSetting } from '../../core/env';
+import { errorMessage } from '../../core/errors';
 import { supabase } from '../../core/supabase';
 import {
   filmShareUrl,
@@ -12,16 +13,16 @@ import {
   useShareFilm,
   useUnshareFilm,
 } from '../../data/renders';
-import { ActionMenu, Button, Input, Wordmark, colors, radius, spacing, type as textStyles } from '../../design';
+import { ActionMenu, Button, Dialog, Input, Wordmark, colors, radius, spacing, type as textStyles } from '../../design';
 import { showAlert } from '../../platform/alerts';
-import { Dialog } from '../controls';
-import { alertMessage, bookState, filmShared, filmState } from './rules';
+import { bookState, filmShared, filmState } from './rules';
 
 export const BOOKS_BUCKET = 'books';
 export const SIGNED_LINK_SECONDS = 3600;
 export const DEDICATION_MAX_LENGTH = 280;
 export const DEFAULT_DESIGN_SERVICE_URL = 'https://www.canva.com';
 const RENDER_NOTE = "Usually ready within a quarter of an hour. We'll keep checking.";
+const TRY_AGAIN = 'Please try again.';
 const FAILED_TEXT = "The last attempt didn't finish. Try again.";
 
 /** The print guide's design service: a configured web address, else Canva's home page. */
@@ -62,7 +63,7 @@ export function useKeepsakes(tripId: string, canReadMedia: boolean) {
     try {
       await openStored(path);
     } catch (error) {
-      showAlert('Could not open your book', alertMessage(error));
+      showAlert('Could not open your book', errorMessage(error, TRY_AGAIN));
     } finally {
       setBookOpening(false);
     }
@@ -73,7 +74,7 @@ export function useKeepsakes(tripId: string, canReadMedia: boolean) {
     try {
       await openStored(path);
     } catch (error) {
-      showAlert('Could not open your film', alertMessage(error));
+      showAlert('Could not open your film', errorMessage(error, TRY_AGAIN));
     } finally {
       setFilmOpening(false);
     }
@@ -85,7 +86,7 @@ export function useKeepsakes(tripId: string, canReadMedia: boolean) {
     try {
       link = filmShareUrl(await shareFilm.mutateAsync(latestFilm));
     } catch (error) {
-      showAlert('Could not share the film', alertMessage(error));
+      showAlert('Could not share the film', errorMessage(error, TRY_AGAIN));
       return;
     }
     try {
@@ -102,7 +103,7 @@ export function useKeepsakes(tripId: string, canReadMedia: boolean) {
       if (latestFilm?.share_token) await unshareFilm.mutateAsync(latestFilm);
       await requestFilm.mutateAsync();
     } catch (error) {
-      showAlert('Could not start a new cut', alertMessage(error));
+      showAlert('Could not start a new cut', errorMessage(error, TRY_AGAIN));
     }
   };
 

@@ -16,8 +16,8 @@ import {
 import { personName } from '../../data/profiles';
 import { roleLabel } from '../../data/tripAccess';
 import type { InviteRole, ProfileSummary } from '../../data/types';
-import { Button, Chip, Input, colors, radius, sansFamily, spacing, type as textStyles } from '../../design';
-import { ChoiceChip, Dialog } from '../controls';
+import { Button, Chip, Dialog, Input, colors, radius, sansFamily, spacing, type as textStyles } from '../../design';
+import { ChoiceChip } from '../controls';
 import { INVITE_KINDS, participantLine, travellers, tripInviteRole } from './rules';
 
 /** The people state and operations; the screen holds them so they outlive the dialog and the tab. */
