@@ -26,6 +26,8 @@ export const ErrorCodes = {
   AUTH_WEAK_PASSWORD: 'weak_password',
   AUTH_SAME_PASSWORD: 'same_password',
   AUTH_EMAIL_NOT_CONFIRMED: 'email_not_confirmed',
+  AUTH_USER_ALREADY_EXISTS: 'user_already_exists',
+  AUTH_EMAIL_EXISTS: 'email_exists',
   AUTH_MFA_VERIFICATION_FAILED: 'mfa_verification_failed',
   AUTH_MFA_CHALLENGE_EXPIRED: 'mfa_challenge_expired',
   AUTH_OVER_REQUEST_RATE_LIMIT: 'over_request_rate_limit',

@@ -2,9 +2,9 @@ import { useEffect } from 'react';
 import { AppState, StyleSheet, View } from 'react-native';
 import { StatusBar } from 'expo-status-bar';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { supabase } from '../core/supabase';
 import { QueryProvider } from '../core/queryClient';
-import { useSessionStore, type AuthSession } from '../core/sessionStore';
+import { useSessionStore } from '../core/sessionStore';
+import { onAuthChange, setAutoRefresh, storedSession } from '../accounts/authCalls';
 import { useBrandFonts } from '../design/fonts';
 import { colors } from '../design/tokens';
 import { RootNavigator } from '../navigation/RootNavigator';
@@ -20,28 +20,28 @@ export function App() {
     let eventSeen = false;
     let mounted = true;
 
-    void supabase.auth.getSession().then(
-      ({ data }) => {
-        if (mounted && !eventSeen) useSessionStore.getState().setSession((data.session as AuthSession | null) ?? null);
+    void storedSession().then(
+      (session) => {
+        if (mounted && !eventSeen) useSessionStore.getState().setSession(session);
       },
       () => {
         if (mounted && !eventSeen) useSessionStore.getState().setSession(null);
       },
     );
 
-    const { data: subscription } = supabase.auth.onAuthStateChange((event, session) => {
+    const stopFollowing = onAuthChange((event, session) => {
       eventSeen = true;
-      handleAuthEvent(event, (session as AuthSession | null) ?? null);
+      handleAuthEvent(event, session);
     });
 
-    void supabase.auth.startAutoRefresh();
+    setAutoRefresh(true);
 
     const lifecycle = AppState.addEventListener('change', (state) => {
       if (state === 'active') {
-        void supabase.auth.startAutoRefresh();
+        setAutoRefresh(true);
         withLater(({ services }) => services.onAppActive());
       } else {
-        void supabase.auth.stopAutoRefresh();
+        setAutoRefresh(false);
         withLater(({ services }) => services.onAppBackground());
       }
     });
@@ -54,9 +54,9 @@ export function App() {
 
     return () => {
       mounted = false;
-      subscription.subscription.unsubscribe();
+      stopFollowing();
       lifecycle.remove();
-      void supabase.auth.stopAutoRefresh();
+      setAutoRefresh(false);
       unwireServices?.();
     };
   }, []);
