@@ -131,7 +131,8 @@ export function SecurityScreen() {
     if (!enrolment) return;
     try {
       await Linking.openURL(enrolment.uri);
-    } catch {
+    } catch (e) {
+      logger.info('No authenticator app opened', e);
       setTwoStepError(
         'No authenticator app opened. Install one (Google Authenticator, Aegis or 2FAS), or type the key below into it.',
       );

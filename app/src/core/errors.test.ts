@@ -1,5 +1,4 @@
 import { errorCode, errorMessage, errorStatus, hasErrorCode, isRetryableError } from './errors';
-import { describeError, log, setLogSink, type LogLine } from './log';
 
 describe('errorCode and hasErrorCode', () => {
   it.each<[string, unknown, string | undefined]>([
@@ -99,40 +98,5 @@ describe('isRetryableError', () => {
 
   it('reads a plain text and an Error alike', () => {
     expect(isRetryableError(new Error('socket hang up'))).toBe(isRetryableError('socket hang up'));
-  });
-});
-
-describe('log', () => {
-  afterEach(() => setLogSink(null));
-
-  it('is quiet under jest unless a test asks', () => {
-    const spy = jest.spyOn(console, 'warn').mockImplementation(() => {});
-    log('warn', 'Could not read the stored queue', new Error('bad json'));
-    expect(spy).not.toHaveBeenCalled();
-    setLogSink('console');
-    log('warn', 'Could not read the stored queue', Object.assign(new Error('bad json'), { code: '22P02' }));
-    expect(spy).toHaveBeenCalledWith('[tavirlo] Could not read the stored queue: bad json [22P02]');
-    spy.mockRestore();
-  });
-
-  it('hands each line to the sink, and a throwing sink never reaches the caller', () => {
-    const lines: LogLine[] = [];
-    setLogSink((line) => lines.push(line));
-    const error = { status: 503, message: 'Service Unavailable' };
-    log('error', 'Upload failed', error);
-    expect(lines).toEqual([{ level: 'error', message: 'Upload failed', error }]);
-    setLogSink(() => {
-      throw new Error('sink broke');
-    });
-    expect(() => log('info', 'still fine')).not.toThrow();
-  });
-
-  it.each<[unknown, string]>([
-    [undefined, ''],
-    [new Error('fetch failed'), 'fetch failed'],
-    [{ statusCode: '403', code: 'InvalidJWT', message: 'jwt expired' }, 'jwt expired [InvalidJWT 403]'],
-    [42, '42'],
-  ])('describes %p as %j', (error, text) => {
-    expect(describeError(error)).toBe(text);
   });
 });

@@ -55,3 +55,11 @@ export const logger = {
   warn: (message: string, error?: unknown) => log('warn', message, error),
   error: (message: string, error?: unknown) => log('error', message, error),
 };
+
+/** A catch handler for a failure dropped on purpose: a warning line, then undefined. */
+export function logAndDrop(message: string): (error: unknown) => undefined {
+  return (error) => {
+    log('warn', message, error);
+    return undefined;
+  };
+}

@@ -3,6 +3,7 @@ import { createClient } from '@supabase/supabase-js';
 import { env } from './env';
 import { asyncStore } from './keyValue';
 import { useSessionStore } from './sessionStore';
+import { logger } from './log';
 
 /** Used when no backend address is configured: every call then fails with the client's own error. */
 export const PLACEHOLDER_SUPABASE_URL = 'https://backend-not-configured.invalid';
@@ -47,8 +48,9 @@ export async function signOut(): Promise<void> {
   try {
     const { error } = await supabase.auth.signOut();
     if (!error) return;
-  } catch {
-    // fall through to the local sign-out
+    logger.warn('Signing out every session failed; signing out this phone', error);
+  } catch (error) {
+    logger.warn('Signing out every session failed; signing out this phone', error);
   }
   await supabase.auth.signOut({ scope: 'local' });
 }

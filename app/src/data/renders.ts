@@ -17,6 +17,7 @@ import {
 import { writeError } from './errors';
 import type { RenderStatus } from './types';
 import { requireUserId, useSignedInUserId } from './writes';
+import { logger, logAndDrop } from '../core/log';
 
 /** A row of `book_requests`, the columns the app reads. */
 export interface BookRequest {
@@ -187,7 +188,8 @@ export function readRenderWatch(): RenderWatchEntry[] {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
-  } catch {
+  } catch (error) {
+    logger.warn('The stored render watch is not JSON', error);
     return [];
   }
   if (!Array.isArray(parsed)) return [];
@@ -211,7 +213,7 @@ function withoutEntry(entry: RenderWatchEntry) {
 export function watchRender(kind: RenderKind, id: string): void {
   const entry = { kind, id };
   updateRenderWatch((entries) => (entries.some((e) => sameEntry(e, entry)) ? entries : [...entries, entry]));
-  if (notificationsAvailable()) requestNotificationPermission().catch(() => undefined);
+  if (notificationsAvailable()) requestNotificationPermission().catch(logAndDrop('Asking for leave to notify failed'));
 }
 
 async function notifyFinished(kind: RenderKind, status: string): Promise<void> {

@@ -24,6 +24,7 @@ import {
   type as textStyles,
 } from '../design';
 import type { PlacesNavigation } from './navigation';
+import { logger } from '../core/log';
 
 export const LIST_TITLE_MAX = 120;
 
@@ -65,7 +66,8 @@ export function ListsScreen() {
     let list: CuratedList;
     try {
       list = await create.mutateAsync({ title: trimmed, description: description.trim(), emoji });
-    } catch {
+    } catch (error) {
+      logger.info('Creating a list failed (shown in the dialog)', error);
       return;
     }
     setDialogOpen(false);

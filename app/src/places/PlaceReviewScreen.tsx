@@ -23,6 +23,7 @@ import {
   starLabel,
   type ClaimValue,
 } from './rules';
+import { logger } from '../core/log';
 
 export const BODY_MAX = 5000;
 const STARS = [1, 2, 3, 4, 5] as const;
@@ -73,7 +74,8 @@ export function PlaceReviewScreen() {
     if (rating === 0) return;
     try {
       await publish.mutateAsync({ rating, body: body.trim(), claims });
-    } catch {
+    } catch (error) {
+      logger.info('Publishing a review failed (shown under the form)', error);
       return;
     }
     if (fromCreate) toPinDetail();

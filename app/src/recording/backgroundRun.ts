@@ -8,6 +8,7 @@ import { location } from '../platform/location';
 import { refreshPendingCount } from './buffer';
 import { checkTrackingHealth } from './health';
 import { updateAuthHeaders } from './locationService';
+import { logger, logAndDrop } from '../core/log';
 
 export const SCHEDULER_SETTINGS: SchedulerSettings = {
   minimumIntervalMinutes: 15,
@@ -30,12 +31,12 @@ export async function runPeriodicTask(taskId: string): Promise<void> {
     const token = await refreshedAccessToken();
     if (!token) return;
     await updateAuthHeaders(token);
-    await checkTrackingHealth().catch(() => undefined);
+    await checkTrackingHealth().catch(logAndDrop('The tracking check of a background run failed'));
     // A failed upload ends the run here, before the render check.
     await location.sync();
     await checkPendingRenders();
-  } catch {
-    // Nothing is shown; the next run tries again.
+  } catch (error) {
+    logger.warn('A background run failed; the next one tries again', error);
   } finally {
     backgroundTasks.finish(taskId);
   }

@@ -4,6 +4,7 @@ import { env } from '../core/env';
 import { PLACEHOLDER_SUPABASE_URL, supabase } from '../core/supabase';
 import { location } from '../platform/location';
 import type { LocationSettings, RecordTemplate } from '../platform/location/types';
+import { logger, logAndDrop } from '../core/log';
 
 /** Fixed when this module loads, from the build's backend address. */
 export const ROUTE_POINTS_UPLOAD_URL = `${env.supabaseUrl || PLACEHOLDER_SUPABASE_URL}/rest/v1/trip_route_points?on_conflict=client_uuid`;
@@ -98,7 +99,8 @@ export async function currentSession(): Promise<SignedIn | null> {
     const { data } = await supabase.auth.getSession();
     const session = data.session;
     return session?.access_token && session.user?.id ? { accessToken: session.access_token, userId: session.user.id } : null;
-  } catch {
+  } catch (error) {
+    logger.warn('The session could not be read for the location service', error);
     return null;
   }
 }
@@ -109,7 +111,7 @@ export async function startMoving(): Promise<void> {
   try {
     await location.changePace(true);
   } catch (err) {
-    await location.stop().catch(() => undefined);
+    await location.stop().catch(logAndDrop('The location service did not stop after a failed start'));
     throw err;
   }
 }

@@ -2,6 +2,7 @@
 // they are kept here, not dropped, so they can be looked at (and are let go after the buffer's own 14 days).
 import { syncStore } from '../core/keyValue';
 import type { BufferedRecord } from '../platform/location/types';
+import { logger } from '../core/log';
 
 export const REFUSED_RECORDS_KEY = 'tracking-refused';
 const KEEP_MS = 14 * 86_400_000;
@@ -29,7 +30,8 @@ function read(): RefusedRecord[] {
         typeof r.record === 'object' &&
         r.record !== null,
     );
-  } catch {
+  } catch (error) {
+    logger.warn('The refused points kept aside could not be read', error);
     return [];
   }
 }

@@ -2,6 +2,7 @@ import { useEffect } from 'react';
 import { AppState, StyleSheet, View } from 'react-native';
 import { StatusBar } from 'expo-status-bar';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { logger } from '../core/log';
 import { QueryProvider } from '../core/queryClient';
 import { useSessionStore } from '../core/sessionStore';
 import { onAuthChange, setAutoRefresh, storedSession } from '../accounts/authCalls';
@@ -24,7 +25,8 @@ export function App() {
       (session) => {
         if (mounted && !eventSeen) useSessionStore.getState().setSession(session);
       },
-      () => {
+      (error: unknown) => {
+        logger.warn('The stored session could not be read', error);
         if (mounted && !eventSeen) useSessionStore.getState().setSession(null);
       },
     );

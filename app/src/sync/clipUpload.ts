@@ -7,6 +7,7 @@ import { syncSettings, withTimeout } from './errors';
 import type { PickedClip } from './media';
 import { PHOTOS_BUCKET, STORAGE_CACHE_CONTROL } from './photoUploads';
 import { NOT_SIGNED_IN } from '../data/writes';
+import { logAndDrop } from '../core/log';
 
 export const CLIP_REFUSED = "You don't have permission to set this pin's clip.";
 
@@ -24,7 +25,7 @@ function removeObject(path: string): void {
   void supabase.storage
     .from(PHOTOS_BUCKET)
     .remove([path])
-    .catch(() => undefined);
+    .catch(logAndDrop('An unused clip was not removed'));
 }
 
 async function uploadClip(folder: 'pins' | 'journal', targetId: string, clip: PickedClip): Promise<{ path: string; url: string }> {

@@ -13,6 +13,7 @@ import { keepPhotoBytes, loadPhotoBytes, newPhotoBytesKey, registerPhotoHolder, 
 import { authHeader, resolveUserId, senderFor, type Sender } from './sender';
 import { flushQueueWrites, queueStorage, queueWritesDone } from './queueStorage';
 import { onSyncChance } from './triggers';
+import { logAndDrop } from '../core/log';
 
 export const PHOTOS_BUCKET = 'photos';
 export const STORAGE_CACHE_CONTROL = '31536000, immutable';
@@ -222,7 +223,7 @@ export async function enqueuePhotoUpload(
   photo: PickedPhoto | KeptPhoto,
   options: PhotoUploadOptions = {},
 ): Promise<void> {
-  const userId = options.userId ?? (await resolveUserId().catch(() => null));
+  const userId = options.userId ?? (await resolveUserId().catch(logAndDrop('The signed-in user could not be read for a photo')));
   if (isKept(photo)) {
     const job = placeJob(kind, targetId, { ...photo, kept: true }, userId ?? '', options);
     // The outbox drops its entry right after this hand-over: the job must be on the phone first.
@@ -258,7 +259,7 @@ export async function enqueuePhotoUpload(
 const notKept = new Map<string, string>();
 
 async function fillBytes(key: string, bytesKey: string): Promise<void> {
-  const base64 = await loadPhotoBytes(bytesKey).catch(() => null);
+  const base64 = (await loadPhotoBytes(bytesKey).catch(logAndDrop('Kept photo bytes could not be read'))) ?? null;
   const job = usePhotoUploadStore.getState().uploads[key];
   if (base64 !== null && job && job.bytesKey === bytesKey && job.base64 === undefined) {
     usePhotoUploadStore.setState((s) => ({ uploads: { ...s.uploads, [key]: { ...job, base64 } } }));
@@ -320,7 +321,7 @@ function removeObject(path: string): void {
   void supabase.storage
     .from(PHOTOS_BUCKET)
     .remove([path])
-    .catch(() => undefined);
+    .catch(logAndDrop('An unused photo was not removed'));
 }
 
 /** Uploads the bytes (once per job: retries overwrite the same object) and writes the row. */
@@ -382,7 +383,7 @@ async function writeRow(
   // What the row held before: put back if the job is discarded while its write runs.
   const before = await withTimeout((signal) =>
     supabase.from(target.table).select(columns).eq('id', targetId).setHeader('Authorization', authHeader(sender)).abortSignal(signal).retry(false).maybeSingle(),
-  ).catch(() => null);
+  ).catch(logAndDrop("The row's photo before the write could not be read"));
   const { data, error } = await withTimeout((signal) =>
     supabase
       .from(target.table)
@@ -408,7 +409,7 @@ async function writeRow(
     const undo = previous ?? Object.fromEntries(Object.keys(values).map((c) => [c, null]));
     await withTimeout((signal) =>
       supabase.from(target.table).update(undo).eq('id', targetId).eq(firstColumn, url).setHeader('Authorization', authHeader(sender)).abortSignal(signal).retry(false),
-    ).catch(() => undefined);
+    ).catch(logAndDrop("A discarded photo's row was not put back"));
     removeObject(path);
     throw new Discarded();
   }

@@ -18,6 +18,7 @@ import type { PickedClip, PickedPhoto } from '../sync/media';
 import { enqueueOutboxEntry } from '../sync/outbox';
 import { enqueuePhotoUpload } from '../sync/photoUploads';
 import { dayChoices, defaultEntryDay, journalWindow } from './journalDays';
+import { logAndDrop, logger } from '../core/log';
 
 export const MAX_ENTRY_MEDIA = 10;
 export const CLIP_FAILED = 'That clip could not be uploaded.';
@@ -151,7 +152,8 @@ export function useJournalCompose(tripId: string, trip: Trip | undefined, entrie
       if (editingId) {
         try {
           await update.mutateAsync({ id: editingId, ...fields });
-        } catch {
+        } catch (error) {
+          logger.info('Saving an edited entry failed (shown in the dialog)', error);
           return;
         }
         entryId = editingId;
@@ -215,7 +217,7 @@ export function useJournalCompose(tripId: string, trip: Trip | undefined, entrie
             () => {
               if (opening.current === session) setOpen(false);
             },
-            () => undefined, // shown in the dialog
+            logAndDrop('Deleting an entry failed (shown in the dialog)'),
           );
         },
       },

@@ -16,6 +16,7 @@ import {
 import { ActionMenu, Button, Dialog, Input, Wordmark, colors, radius, spacing, type as textStyles } from '../../design';
 import { showAlert } from '../../platform/alerts';
 import { bookState, filmShared, filmState } from './rules';
+import { logger, logAndDrop } from '../../core/log';
 
 export const BOOKS_BUCKET = 'books';
 export const SIGNED_LINK_SECONDS = 3600;
@@ -92,7 +93,8 @@ export function useKeepsakes(tripId: string, canReadMedia: boolean) {
     try {
       // Dismissing the sheet resolves too: no failure.
       await Share.share({ message: link });
-    } catch {
+    } catch (error) {
+      logger.info('The share sheet failed; the link is shown instead', error);
       showAlert('Share this link', link);
     }
   };
@@ -110,8 +112,9 @@ export function useKeepsakes(tripId: string, canReadMedia: boolean) {
   const createBook = async () => {
     try {
       await requestBook.mutateAsync({ dedication });
-    } catch {
-      return; // the dialog shows the failure
+    } catch (error) {
+      logger.info('Requesting a book failed (shown in the dialog)', error);
+      return;
     }
     setDedicationOpen(false);
     setDedication('');
@@ -341,7 +344,7 @@ export function KeepsakeDialogs({ k }: { k: Keepsakes }) {
           ))}
           <Text style={textStyles.micro}>Check the Arabic pages after importing: Canva may substitute fonts slightly.</Text>
           {pdfPath ? <Button label="Download the PDF" loading={k.bookOpening} onPress={() => void k.openBook(pdfPath)} /> : null}
-          <Button label={`Open ${designUrl}`} variant="secondary" onPress={() => void Linking.openURL(designUrl).catch(() => undefined)} />
+          <Button label={`Open ${designUrl}`} variant="secondary" onPress={() => void Linking.openURL(designUrl).catch(logAndDrop('Could not open the design service'))} />
           <Button label="Close" variant="ghost" onPress={() => k.setPrintGuideOpen(false)} />
         </ScrollView>
       </Dialog>
