@@ -3,11 +3,9 @@
 import type { Session } from '@supabase/supabase-js';
 import { logger } from '../core/log';
 import type { AuthSession } from '../core/sessionStore';
-import { signOut, supabase } from '../core/supabase';
+import { supabase } from '../core/supabase';
 import { cleanCode } from './secondFactor';
 import { sitePage } from './site';
-
-export { signOut };
 
 export interface Factor {
   id: string;
@@ -103,6 +101,21 @@ export async function removeFactor(factorId: string): Promise<void> {
 export async function refreshSession(): Promise<void> {
   const { error } = await supabase.auth.refreshSession();
   if (error) throw error;
+}
+
+/**
+ * Signs out every session of the account; when that fails (no network, say),
+ * signs out this phone only, so the phone always ends signed out.
+ */
+export async function signOut(): Promise<void> {
+  try {
+    const { error } = await supabase.auth.signOut();
+    if (!error) return;
+    logger.warn('Signing out every session failed; signing out this phone', error);
+  } catch (error) {
+    logger.warn('Signing out every session failed; signing out this phone', error);
+  }
+  await supabase.auth.signOut({ scope: 'local' });
 }
 
 /** Ends every other session of the account; this one stays. */

@@ -3,7 +3,6 @@ import { createClient } from '@supabase/supabase-js';
 import { env } from './env';
 import { asyncStore } from './keyValue';
 import { useSessionStore } from './sessionStore';
-import { logger } from './log';
 
 /** Used when no backend address is configured: every call then fails with the client's own error. */
 export const PLACEHOLDER_SUPABASE_URL = 'https://backend-not-configured.invalid';
@@ -39,18 +38,3 @@ export const supabase = createClient(
 void supabase.auth.initialize().then(({ error }) => {
   if (error) useSessionStore.getState().setPasswordRecovery(false);
 });
-
-/**
- * Signs out every session of the account; when that fails (no network, say),
- * signs out this phone only, so the phone always ends signed out.
- */
-export async function signOut(): Promise<void> {
-  try {
-    const { error } = await supabase.auth.signOut();
-    if (!error) return;
-    logger.warn('Signing out every session failed; signing out this phone', error);
-  } catch (error) {
-    logger.warn('Signing out every session failed; signing out this phone', error);
-  }
-  await supabase.auth.signOut({ scope: 'local' });
-}
