@@ -8,6 +8,7 @@ import { totpCode, totpStep } from '../../test/totp';
 import {
   listFactors,
   onAuthChange,
+  refreshAccessToken,
   refreshSession,
   removeFactor,
   signInWithPassword,
@@ -93,7 +94,10 @@ describe('passwords and sessions', () => {
     await other.auth.signInWithPassword({ email: user.email, password: user.password });
     await signOutOtherDevices();
     expect((await other.auth.refreshSession()).error).not.toBeNull();
-    await expect(refreshSession()).resolves.toBeUndefined();
+    const before = (await storedSession())?.access_token;
+    const token = await refreshAccessToken();
+    expect(token).toEqual(expect.any(String));
+    expect(token).not.toBe(before);
   });
 });
 

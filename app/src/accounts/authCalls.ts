@@ -99,8 +99,7 @@ export async function removeFactor(factorId: string): Promise<void> {
 
 /** A new token for this session, so its claims (such as "aal") follow a change of factors. */
 export async function refreshSession(): Promise<void> {
-  const { error } = await supabase.auth.refreshSession();
-  if (error) throw error;
+  await refreshAccessToken();
 }
 
 /**
@@ -116,6 +115,13 @@ export async function signOut(): Promise<void> {
     logger.warn('Signing out every session failed; signing out this phone', error);
   }
   await supabase.auth.signOut({ scope: 'local' });
+}
+
+/** A new token for this session: its access token, or null when the refresh gave no session. */
+export async function refreshAccessToken(): Promise<string | null> {
+  const { data, error } = await supabase.auth.refreshSession();
+  if (error) throw error;
+  return data.session?.access_token ?? null;
 }
 
 /** Ends every other session of the account; this one stays. */

@@ -1,7 +1,7 @@
 // The periodic run while the app is open, and the upload of the location buffer when the phone is online.
 import NetInfo from '@react-native-community/netinfo';
 import { onlineManager } from '@tanstack/react-query';
-import { supabase } from '../core/supabase';
+import { refreshAccessToken } from '../accounts/authCalls';
 import { checkPendingRenders } from '../data/renders';
 import { backgroundTasks, type SchedulerSettings } from '../platform/backgroundTasks';
 import { location } from '../platform/location';
@@ -20,9 +20,7 @@ export const SCHEDULER_SETTINGS: SchedulerSettings = {
 
 /** The fresh session's access token, or none. A failed refresh fails the run. */
 export async function refreshedAccessToken(): Promise<string | null> {
-  const { data, error } = await supabase.auth.refreshSession();
-  if (error) throw error;
-  return data.session?.access_token ?? null;
+  return refreshAccessToken();
 }
 
 /** One in-app run of the periodic scheduler: always reported finished, whatever failed. */

@@ -1,6 +1,6 @@
 // The location buffer as the app follows it: its count, the answers to its uploads, and the
 // route previews once it has drained.
-import { supabase } from '../core/supabase';
+import { refreshAccessToken } from '../accounts/authCalls';
 import { invalidateRoutePreviews, invalidateTripRoute, refreshStaleRoutePreviews } from '../data/trips';
 import { location } from '../platform/location';
 import type { BufferedRecord, UploadAnswer } from '../platform/location/types';
@@ -48,14 +48,12 @@ export async function onBufferFlushed(): Promise<void> {
 
 /** The answer 401: a fresh token and one more upload. */
 export async function refreshAuthAndSync(): Promise<void> {
-  let token: string | undefined;
+  let token: string | null;
   try {
-    const { data, error } = await supabase.auth.refreshSession();
-    if (error) logger.warn('The session was not refreshed after a refused upload', error);
-    token = error ? undefined : data.session?.access_token;
+    token = await refreshAccessToken();
   } catch (error) {
     logger.warn('The session was not refreshed after a refused upload', error);
-    token = undefined;
+    token = null;
   }
   if (!token) return;
   await updateAuthHeaders(token);

@@ -1,7 +1,8 @@
 // The location service's configuration and what the recording's parts share: the ready flag,
 // the remembered access token and the upload headers.
 import { env } from '../core/env';
-import { PLACEHOLDER_SUPABASE_URL, supabase } from '../core/supabase';
+import { storedSession } from '../accounts/authCalls';
+import { PLACEHOLDER_SUPABASE_URL } from '../core/supabase';
 import { location } from '../platform/location';
 import type { LocationSettings, RecordTemplate } from '../platform/location/types';
 import { logger, logAndDrop } from '../core/log';
@@ -96,8 +97,7 @@ export interface SignedIn {
 /** The current session's token and user, or null (also when the client cannot tell, e.g. offline with an expired token). */
 export async function currentSession(): Promise<SignedIn | null> {
   try {
-    const { data } = await supabase.auth.getSession();
-    const session = data.session;
+    const session = await storedSession();
     return session?.access_token && session.user?.id ? { accessToken: session.access_token, userId: session.user.id } : null;
   } catch (error) {
     logger.warn('The session could not be read for the location service', error);
