@@ -1,10 +1,11 @@
 import { useState } from 'react';
 import { Linking } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { supabase } from '../core/supabase';
 import { Button } from '../design/Button';
 import type { RootStackParamList } from '../navigation/routes';
-import { CHECK_MAIL_NOTICE, failureMessage } from './authErrors';
+import { errorMessage } from '../core/errors';
+import { signUp } from './authCalls';
+import { CHECK_MAIL_NOTICE, isAccountTaken } from './authErrors';
 import { AuthShell, GateField, GateLink, GateMessage } from './gateKit';
 import { longEnough, MIN_PASSWORD_LENGTH, PASSWORD_PLACEHOLDER, sitePage } from './site';
 
@@ -64,11 +65,10 @@ export function JoinScreen({ route }: NativeStackScreenProps<RootStackParamList,
     setError(null);
     setNotice(null);
     try {
-      const { data, error: failed } = await supabase.auth.signUp({ email: invite.email, password });
-      if (failed) setError(/already|exists|registered/i.test(failed.message) ? JOIN_MESSAGES.exists : failed.message);
-      else if (!data.session) setNotice(CHECK_MAIL_NOTICE);
+      const { signedIn } = await signUp(invite.email, password);
+      if (!signedIn) setNotice(CHECK_MAIL_NOTICE);
     } catch (failure) {
-      setError(failureMessage(failure));
+      setError(isAccountTaken(failure) ? JOIN_MESSAGES.exists : errorMessage(failure));
     } finally {
       setBusy(false);
     }

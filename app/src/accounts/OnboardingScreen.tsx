@@ -1,5 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { StatusBar } from 'expo-status-bar';
+import { logger } from '../core/log';
 import { useSessionStore } from '../core/sessionStore';
 import { Button } from '../design/Button';
 import { colors, sansFamily, spacing, type } from '../design/tokens';
@@ -13,7 +14,8 @@ export function OnboardingScreen() {
   const enableLocation = async () => {
     try {
       await requestWhenInUse();
-    } catch {
+    } catch (error) {
+      logger.info('The location permission request failed', error);
       // A refused or failing request changes nothing but the permission: onboarding completes all the same.
     }
     completeOnboarding();

@@ -1,8 +1,8 @@
 import { useState } from 'react';
-import { signOut, supabase } from '../core/supabase';
 import { useSessionStore } from '../core/sessionStore';
 import { Button } from '../design/Button';
-import { failureMessage } from './authErrors';
+import { errorMessage } from '../core/errors';
+import { signOut, updatePassword } from './authCalls';
 import { AuthShell, GateField, GateLink, GateMessage } from './gateKit';
 import { longEnough, MIN_PASSWORD_LENGTH } from './site';
 
@@ -19,10 +19,9 @@ export function ResetPasswordScreen() {
     setError(null);
     let failed: string | null = null;
     try {
-      const { error: refused } = await supabase.auth.updateUser({ password });
-      if (refused) failed = refused.message;
+      await updatePassword(password);
     } catch (failure) {
-      failed = failureMessage(failure);
+      failed = errorMessage(failure);
     }
     setBusy(false);
     if (failed) setError(failed);

@@ -1,10 +1,9 @@
 import { useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { useSessionStore } from '../core/sessionStore';
-import { signOut, supabase } from '../core/supabase';
 import { Button } from '../design/Button';
 import { colors, type } from '../design/tokens';
-import { failureMessage } from './authErrors';
+import { listFactors, signOut, verifyTotp } from './authCalls';
 import { AuthShell, GateField, GateLink, GateMessage } from './gateKit';
 import { cleanCode, codeError, verifiedTotpId } from './secondFactor';
 import { supportEmail } from './site';
@@ -16,9 +15,7 @@ class Failure extends Error {}
 async function factorToVerify(): Promise<string> {
   const stored = verifiedTotpId(useSessionStore.getState().session);
   if (stored) return stored;
-  const { data, error } = await supabase.auth.mfa.listFactors();
-  if (error) throw error;
-  const listed = data.totp.find((f) => f.status === 'verified')?.id;
+  const listed = (await listFactors()).totp.find((f) => f.status === 'verified')?.id;
   if (!listed) throw new Failure(NO_AUTHENTICATOR);
   return listed;
 }
@@ -34,11 +31,10 @@ export function SecondFactorScreen() {
     setError(null);
     try {
       const factorId = await factorToVerify();
-      const { error: refused } = await supabase.auth.mfa.challengeAndVerify({ factorId, code: cleanCode(code) });
-      if (refused) throw refused;
+      await verifyTotp(factorId, code);
       // Success: the new session reaches the store through the auth event and the gate moves on; busy stays.
     } catch (failure) {
-      setError(failure instanceof Failure ? failure.message : codeError(failureMessage(failure)));
+      setError(failure instanceof Failure ? failure.message : codeError(failure));
       setBusy(false);
     }
   };

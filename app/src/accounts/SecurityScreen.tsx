@@ -2,22 +2,25 @@ import { useState } from 'react';
 import { Linking, ScrollView, StyleSheet, Text, View } from 'react-native';
 import QRCode from 'react-native-qrcode-svg';
 import { useQueryClient } from '@tanstack/react-query';
-import { supabase } from '../core/supabase';
+import { errorMessage } from '../core/errors';
+import { logger } from '../core/log';
 import { useSessionStore } from '../core/sessionStore';
 import { Button, Card, Input, colors, spacing, type as textStyles } from '../design';
 import { showAlert } from '../platform/alerts';
+import {
+  refreshSession,
+  removeFactor,
+  sendPasswordReset,
+  signOutOtherDevices,
+  startTotpEnrolment,
+  updatePassword,
+  verifyTotp,
+  type TotpEnrolment,
+} from './authCalls';
 import { cleanCode, codeError } from './secondFactor';
-import { currentFactor, listFactors, mfaKeys, useMfaFactors } from './mfaFactors';
+import { currentFactor, mfaKeys, useMfaFactors } from './mfaFactors';
 import { groupKey, maskEmail, passwordIsCorrect } from './passwordCheck';
-import { MIN_PASSWORD_LENGTH, longEnough, sitePage } from './site';
-
-interface Enrolment {
-  id: string;
-  secret: string;
-  uri: string;
-}
-
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
+import { MIN_PASSWORD_LENGTH, longEnough } from './site';
 
 const createdLabel = (iso: string | undefined) => {
   if (!iso) return '';
@@ -41,7 +44,7 @@ export function SecurityScreen() {
   const [passwordError, setPasswordError] = useState<string | null>(null);
   const [passwordNotice, setPasswordNotice] = useState<string | null>(null);
 
-  const [enrolment, setEnrolment] = useState<Enrolment | null>(null);
+  const [enrolment, setEnrolment] = useState<TotpEnrolment | null>(null);
   const [code, setCode] = useState('');
   const [twoStepBusy, setTwoStepBusy] = useState(false);
   const [twoStepError, setTwoStepError] = useState<string | null>(null);
@@ -59,15 +62,14 @@ export function SecurityScreen() {
     setPasswordError(null);
     try {
       if (!(await passwordIsCorrect(email, current))) throw new Error('Your current password is not right.');
-      const { error } = await supabase.auth.updateUser({ password: next });
-      if (error) throw error;
+      await updatePassword(next);
       setFormOpen(false);
       setCurrent('');
       setNext('');
       setRepeat('');
       setPasswordNotice('Password changed.');
     } catch (e) {
-      setPasswordError(messageOf(e));
+      setPasswordError(errorMessage(e));
     } finally {
       setPasswordBusy(false);
     }
@@ -78,10 +80,9 @@ export function SecurityScreen() {
     setPasswordError(null);
     let failure: string | null = null;
     try {
-      const { error } = await supabase.auth.resetPasswordForEmail(email, { redirectTo: sitePage('/app/reset-password') });
-      if (error) failure = error.message;
+      await sendPasswordReset(email);
     } catch (e) {
-      failure = messageOf(e);
+      failure = errorMessage(e);
     }
     setPasswordBusy(false);
     if (failure) setPasswordError(failure);
@@ -93,24 +94,10 @@ export function SecurityScreen() {
     setTwoStepError(null);
     setTwoStepNotice(null);
     try {
-      const all = await listFactors().then((l) => l.all, () => []);
-      // Set-ups that were started and left unconfirmed would pile up on the account.
-      for (const f of all) {
-        if (f.factor_type === 'totp' && f.status !== 'verified') {
-          await supabase.auth.mfa.unenroll({ factorId: f.id }).catch(() => undefined);
-        }
-      }
-      const today = new Date().toISOString().slice(0, 10);
-      const { data, error } = await supabase.auth.mfa.enroll({
-        factorType: 'totp',
-        issuer: 'Tavirlo',
-        friendlyName: `Authenticator ${today}`,
-      });
-      if (error) throw error;
-      setEnrolment({ id: data.id, secret: data.totp.secret, uri: data.totp.uri });
+      setEnrolment(await startTotpEnrolment());
       setCode('');
     } catch (e) {
-      setTwoStepError(messageOf(e));
+      setTwoStepError(errorMessage(e));
     } finally {
       setTwoStepBusy(false);
     }
@@ -120,18 +107,14 @@ export function SecurityScreen() {
     if (!enrolment) return;
     setTwoStepBusy(true);
     setTwoStepError(null);
-    let failure: string | null = null;
     try {
-      const { error } = await supabase.auth.mfa.challengeAndVerify({ factorId: enrolment.id, code: cleanCode(code) });
-      if (error) failure = error.message;
+      await verifyTotp(enrolment.id, code);
     } catch (e) {
-      failure = messageOf(e);
-    }
-    setTwoStepBusy(false);
-    if (failure !== null) {
-      setTwoStepError(codeError(failure));
+      setTwoStepBusy(false);
+      setTwoStepError(codeError(e));
       return;
     }
+    setTwoStepBusy(false);
     setEnrolment(null);
     setTwoStepNotice('Two-step sign-in is on. Next time you sign in, Tavirlo asks for a code.');
     void queryClient.invalidateQueries({ queryKey: mfaKeys.all });
@@ -141,14 +124,15 @@ export function SecurityScreen() {
     const id = enrolment?.id;
     setEnrolment(null);
     setTwoStepError(null);
-    if (id) void supabase.auth.mfa.unenroll({ factorId: id }).catch(() => undefined);
+    if (id) void removeFactor(id).catch((e: unknown) => logger.warn('Could not remove a cancelled set-up', e));
   };
 
   const openInAuthenticator = async () => {
     if (!enrolment) return;
     try {
       await Linking.openURL(enrolment.uri);
-    } catch {
+    } catch (e) {
+      logger.info('No authenticator app opened', e);
       setTwoStepError(
         'No authenticator app opened. Install one (Google Authenticator, Aegis or 2FAS), or type the key below into it.',
       );
@@ -168,10 +152,9 @@ export function SecurityScreen() {
             setTwoStepError(null);
             let failure: string | null = null;
             try {
-              const { error } = await supabase.auth.mfa.unenroll({ factorId: factor.id });
-              if (error) failure = error.message;
+              await removeFactor(factor.id);
             } catch (e) {
-              failure = messageOf(e);
+              failure = errorMessage(e);
             }
             setTwoStepBusy(false);
             if (failure !== null) {
@@ -179,7 +162,7 @@ export function SecurityScreen() {
               return;
             }
             setTwoStepNotice('Two-step sign-in is off.');
-            await supabase.auth.refreshSession().catch(() => undefined);
+            await refreshSession().catch((e: unknown) => logger.warn('Could not refresh the session after turning off two-step sign-in', e));
             void queryClient.invalidateQueries({ queryKey: mfaKeys.all });
           })();
         },
@@ -201,10 +184,9 @@ export function SecurityScreen() {
               setDevicesBusy(true);
               let failure: string | null = null;
               try {
-                const { error } = await supabase.auth.signOut({ scope: 'others' });
-                if (error) failure = error.message;
+                await signOutOtherDevices();
               } catch (e) {
-                failure = messageOf(e);
+                failure = errorMessage(e);
               }
               setDevicesBusy(false);
               setDevicesNotice(

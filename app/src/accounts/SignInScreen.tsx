@@ -1,9 +1,10 @@
 import { useState } from 'react';
 import { Button } from '../design/Button';
-import { auth } from '../core/auth';
-import { CHECK_MAIL_NOTICE, failureMessage } from './authErrors';
+import { errorMessage } from '../core/errors';
+import { sendPasswordReset, signInWithPassword, signUp } from './authCalls';
+import { CHECK_MAIL_NOTICE } from './authErrors';
 import { AuthShell, GateField, GateLink, GateMessage, GateSwitch } from './gateKit';
-import { PASSWORD_PLACEHOLDER, sitePage } from './site';
+import { PASSWORD_PLACEHOLDER } from './site';
 
 export type SignInMode = 'signIn' | 'signUp' | 'reset';
 
@@ -56,20 +57,17 @@ export function SignInScreen() {
     const address = email.trim();
     try {
       if (mode === 'reset') {
-        const { error: failed } = await auth.resetPasswordForEmail(address, { redirectTo: sitePage('/app/reset-password') });
-        if (failed) setError(failed.message);
-        else setNotice(RESET_SENT_NOTICE);
+        await sendPasswordReset(address);
+        setNotice(RESET_SENT_NOTICE);
       } else if (mode === 'signIn') {
-        const { error: failed } = await auth.signInWithPassword({ email: address, password });
-        if (failed) setError(failed.message);
+        await signInWithPassword(address, password);
       } else {
-        const { data, error: failed } = await auth.signUp({ email: address, password });
-        if (failed) setError(failed.message);
+        const { signedIn } = await signUp(address, password);
         // Without a session the backend waits for the address to be confirmed: say so rather than show nothing.
-        else if (!data.session) setNotice(CHECK_MAIL_NOTICE);
+        if (!signedIn) setNotice(CHECK_MAIL_NOTICE);
       }
     } catch (failure) {
-      setError(failureMessage(failure));
+      setError(errorMessage(failure));
     } finally {
       setBusy(false);
     }

@@ -1,4 +1,5 @@
 import { env } from '../core/env';
+import { logger } from '../core/log';
 
 const jsonHeaders = () => ({ apikey: env.supabaseAnonKey, 'Content-Type': 'application/json' });
 
@@ -21,7 +22,8 @@ export async function passwordIsCorrect(email: string, password: string): Promis
         method: 'POST',
         headers: { ...jsonHeaders(), Authorization: `Bearer ${token}` },
       });
-    } catch {
+    } catch (error) {
+      logger.info("The proof's session was not ended", error);
       // The proof's session then lives until it expires; the answer stands.
     }
   }

@@ -40,10 +40,13 @@ describe('second-factor rules', () => {
     [' 12\t3-45 6 ', '123456'],
   ])('cleanCode(%j) is %j', (input, out) => expect(cleanCode(input)).toBe(out));
 
-  it.each([
+  it.each<[unknown, string]>([
     ['Invalid TOTP code entered', CODE_ERROR_TEXT],
     ['INVALID', CODE_ERROR_TEXT],
     ['Challenge expired', CODE_ERROR_TEXT],
     ['Network request failed', 'Network request failed'],
-  ])('codeError(%j)', (message, out) => expect(codeError(message)).toBe(out));
+    [{ code: 'mfa_verification_failed', status: 422, message: 'Wrong one' }, CODE_ERROR_TEXT],
+    [{ code: 'mfa_challenge_expired', status: 422, message: 'MFA challenge c1 has gone stale' }, CODE_ERROR_TEXT],
+    [{ code: 'over_request_rate_limit', status: 429, message: 'Request rate limit reached' }, 'Request rate limit reached'],
+  ])('codeError(%j)', (failure, out) => expect(codeError(failure)).toBe(out));
 });

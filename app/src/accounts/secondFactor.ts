@@ -1,3 +1,4 @@
+import { ErrorCodes, errorMessage, hasErrorCode } from '../core/errors';
 import type { AuthSession } from '../core/sessionStore';
 
 /** The `aal` claim of the session's access token, or undefined when it cannot be read. */
@@ -34,6 +35,11 @@ export function cleanCode(text: string): string {
 export const CODE_ERROR_TEXT =
   'That code did not work. Use the newest code, and check that the time on your phone is set automatically.';
 
-export function codeError(message: string): string {
+const CODE_REFUSALS = [ErrorCodes.AUTH_MFA_VERIFICATION_FAILED, ErrorCodes.AUTH_MFA_CHALLENGE_EXPIRED];
+
+/** The text for a refused code: the service's code decides, else the words of its message. */
+export function codeError(error: unknown): string {
+  if (hasErrorCode(error, ...CODE_REFUSALS)) return CODE_ERROR_TEXT;
+  const message = errorMessage(error);
   return /invalid|expired|code/i.test(message) ? CODE_ERROR_TEXT : message;
 }

@@ -47,17 +47,3 @@ export async function accessToken(): Promise<string | null> {
   const { data } = await auth.getSession();
   return data.session?.access_token ?? null;
 }
-
-/**
- * Signs out every session of the account; when that fails (no network, say),
- * signs out this phone only, so the phone always ends signed out.
- */
-export async function signOut(): Promise<void> {
-  try {
-    const { error } = await auth.signOut();
-    if (!error) return;
-  } catch {
-    // fall through to the local sign-out
-  }
-  await auth.signOut({ scope: 'local' });
-}

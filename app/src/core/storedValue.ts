@@ -3,6 +3,7 @@
 // schema, and these are the pieces the schemas share. The library is not tree-shaken by the bundler
 // (about 100 KB): modules of the first screen do not import it.
 import * as v from 'valibot';
+import { logger } from './log';
 
 /** The stored text as JSON; undefined when there is none or it is not JSON. */
 export function parseStoredJson(text: string | null | undefined): unknown {
@@ -10,7 +11,8 @@ export function parseStoredJson(text: string | null | undefined): unknown {
   try {
     const value: unknown = JSON.parse(text);
     return value;
-  } catch {
+  } catch (error) {
+    logger.warn('Stored data is not JSON: read as absent', error);
     return undefined;
   }
 }

@@ -1,16 +1,5 @@
-// Small helpers for reading backend errors and refused writes, shared by the data modules.
-
-/** The backend's error code ("23505", "PGRST202" …) of a thrown or answered error, if any. */
-export function errorCode(error: unknown): string | undefined {
-  if (typeof error !== 'object' || error === null) return undefined;
-  const code = (error as { code?: unknown }).code;
-  return typeof code === 'string' && code !== '' ? code : undefined;
-}
-
-export function hasErrorCode(error: unknown, ...codes: string[]): boolean {
-  const code = errorCode(error);
-  return code !== undefined && codes.includes(code);
-}
+// The data modules' own texts for refused writes (the codes and error reading are in core/errors).
+import { ErrorCodes, hasErrorCode } from '../core/errors';
 
 /**
  * A write that asked for its changed rows back and got none was refused by the row
@@ -26,7 +15,7 @@ export const TEXT_TOO_LONG = 'That text is too long. Shorten it and try again.';
 
 /** A check violation ("23514") of one of the backend's length limits (named "…_length"). */
 export function isTextTooLong(error: unknown): boolean {
-  if (!hasErrorCode(error, '23514')) return false;
+  if (!hasErrorCode(error, ErrorCodes.CHECK_VIOLATION)) return false;
   const message = (error as { message?: unknown }).message;
   return typeof message === 'string' && /_length"/.test(message);
 }

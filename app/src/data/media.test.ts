@@ -4,7 +4,7 @@ import { waitFor } from '@testing-library/react-native';
 import { supabase } from '../core/supabase';
 import { createUser, signInAs, type TestUser } from '../../test/backend';
 import { JPEG_BASE64, clientOf, makeEntry, makePin, makeTrip, storedPhotos } from '../../test/tripFixtures';
-import { hasErrorCode } from './errors';
+import { ErrorCodes, hasErrorCode } from '../core/errors';
 import {
   clipObjectPath,
   insertMediaRow,
@@ -16,7 +16,6 @@ import {
   uploadObject,
   urlNamesObject,
 } from './media';
-import { NO_ROW, UNIQUE_VIOLATION } from './writes';
 
 afterAll(() => supabase.auth.stopAutoRefresh());
 
@@ -132,7 +131,7 @@ describe('journal media rows', () => {
     const id = randomUUID();
     await insertMediaRow({ id, entryId: await makeEntry(owner, tripId), url: 'https://x/photos/g.jpg', position: 0 });
     const error = await insertMediaRow({ id, entryId: await makeEntry(owner, tripId), url: 'https://x/photos/h.jpg', position: 0 }).catch((e: unknown) => e);
-    expect(hasErrorCode(error, UNIQUE_VIOLATION)).toBe(true);
+    expect(hasErrorCode(error, ErrorCodes.UNIQUE_VIOLATION)).toBe(true);
   });
 
   it("an id used by a row this user cannot read fails with the backend's no-row answer", async () => {
@@ -142,6 +141,6 @@ describe('journal media rows', () => {
     await insertMediaRow({ id, entryId: await makeEntry(other, theirTrip), url: 'https://x/photos/i.jpg', position: 0 });
     await signInAs(owner);
     const error = await insertMediaRow({ id, entryId: await makeEntry(owner, tripId), url: 'https://x/photos/j.jpg', position: 0 }).catch((e: unknown) => e);
-    expect(hasErrorCode(error, NO_ROW)).toBe(true);
+    expect(hasErrorCode(error, ErrorCodes.NO_SINGLE_ROW)).toBe(true);
   });
 });

@@ -1,6 +1,7 @@
 // Stored photos and clips: the objects in the public bucket and the rows that point at them. The queues
 // of the sync side send through these, as the account that made the item (the scope).
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { logAndDrop } from '../core/log';
 import { supabase } from '../core/supabase';
 import { invalidateJournals } from './journal';
 import { invalidateLists } from './lists';
@@ -74,7 +75,7 @@ export function removeObject(path: string): void {
   void supabase.storage
     .from(PHOTOS_BUCKET)
     .remove([path])
-    .catch(() => undefined);
+    .catch(logAndDrop('An unused object was not removed'));
 }
 
 interface OwnerTable {

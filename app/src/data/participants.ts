@@ -3,7 +3,8 @@ import { useMutation, useQuery } from '@tanstack/react-query';
 
 import { queryClient } from '../core/queryClient';
 import { supabase } from '../core/supabase';
-import { hasErrorCode, requireChanged } from './errors';
+import { ErrorCodes, hasErrorCode } from '../core/errors';
+import { requireChanged } from './errors';
 import { TRIP_LIST_COLUMNS, TRIPS_QUERY_KEY } from './trips';
 import {
   PROFILE_SUMMARY_COLUMNS,
@@ -13,7 +14,7 @@ import {
   type TripEmailInvite,
   type TripParticipant,
 } from './types';
-import { CHECK_VIOLATION, isUniqueViolation, requireUserId, useSignedInUserId } from './writes';
+import { isUniqueViolation, requireUserId, useSignedInUserId } from './writes';
 
 export { PROFILE_SUMMARY_COLUMNS };
 
@@ -21,8 +22,6 @@ export const ALREADY_PARTICIPATING = 'Already invited or participating.';
 export const EMAIL_ALREADY_INVITED = 'That email is already invited.';
 export const EMAIL_MALFORMED = 'That does not look like an email address.';
 export const INVITES_LIMITED = 'Too many invitations for now. Try again later.';
-/** The backend's answer code for a limit on the mail that invitations send. */
-const TOO_MANY_REQUESTS = 'PT429';
 export const INVITE_UNAVAILABLE = 'That invite is no longer available.';
 export const ROLE_CHANGE_REFUSED = "You can't change this traveler's role.";
 
@@ -65,8 +64,8 @@ export function normalizeEmail(email: string): string {
 /** The friendly text for a failed e-mail invitation; the code is not carried over. */
 export function emailInviteError(error: { message: string }): Error {
   if (isUniqueViolation(error)) return new Error(EMAIL_ALREADY_INVITED);
-  if (hasErrorCode(error, CHECK_VIOLATION)) return new Error(EMAIL_MALFORMED);
-  if (hasErrorCode(error, TOO_MANY_REQUESTS)) return new Error(INVITES_LIMITED);
+  if (hasErrorCode(error, ErrorCodes.CHECK_VIOLATION)) return new Error(EMAIL_MALFORMED);
+  if (hasErrorCode(error, ErrorCodes.TOO_MANY_REQUESTS)) return new Error(INVITES_LIMITED);
   return new Error(error.message);
 }
 

@@ -1,5 +1,6 @@
 // Short place names for a position, from the map provider's reverse geocoding (Geocoding API v5).
 import { env } from '../core/env';
+import { errorMessage } from '../core/errors';
 
 export const MAP_API_HOST = 'https://api.mapbox.com';
 export const PLACE_NAME_TIMEOUT_MS = 10_000;
@@ -67,7 +68,7 @@ export function createPlaceNameFetcher(options: PlaceNameFetcherOptions = {}): P
       } catch (error) {
         // The URL carries the access token: report the failure without it.
         if (controller.signal.aborted) throw new Error('The place-name lookup timed out');
-        throw new Error(`The place-name lookup failed: ${error instanceof Error ? error.message : String(error)}`);
+        throw new Error(`The place-name lookup failed: ${errorMessage(error, String(error))}`);
       }
       // A refused or failed lookup is not "no place here": failing keeps it out of the
       // never-stale cache, so the name is asked for again later.

@@ -3,12 +3,13 @@ import { useMutation, useQuery } from '@tanstack/react-query';
 
 import { queryClient } from '../core/queryClient';
 import { supabase } from '../core/supabase';
-import { hasErrorCode, isTextTooLong, TEXT_TOO_LONG } from './errors';
+import { ErrorCodes, hasErrorCode } from '../core/errors';
+import { isTextTooLong, TEXT_TOO_LONG } from './errors';
 import { countEntriesBy } from './journal';
 import { countPinsCreatedBy } from './pins';
 import { countOwnedTrips } from './trips';
 import type { ProfileSummary, UserProfile } from './types';
-import { CHECK_VIOLATION, requireUserId, UNIQUE_VIOLATION, useSignedInUserId } from './writes';
+import { requireUserId, useSignedInUserId } from './writes';
 
 export const USERNAME_TAKEN = 'That username is already taken.';
 export const USERNAME_RULES = 'Usernames are 3–30 characters: lowercase letters, numbers, underscores.';
@@ -88,9 +89,9 @@ export async function saveProfile(changes: ProfileChanges): Promise<string> {
     .from('profiles')
     .update({ display_name: changes.display_name, username: changes.username })
     .eq('id', userId);
-  if (hasErrorCode(error, UNIQUE_VIOLATION)) throw new Error(USERNAME_TAKEN);
+  if (hasErrorCode(error, ErrorCodes.UNIQUE_VIOLATION)) throw new Error(USERNAME_TAKEN);
   if (isTextTooLong(error)) throw new Error(TEXT_TOO_LONG);
-  if (hasErrorCode(error, CHECK_VIOLATION)) throw new Error(USERNAME_RULES);
+  if (hasErrorCode(error, ErrorCodes.CHECK_VIOLATION)) throw new Error(USERNAME_RULES);
   if (error) throw error;
   return userId;
 }

@@ -3,7 +3,8 @@ import { useMutation, useQuery } from '@tanstack/react-query';
 
 import { queryClient } from '../core/queryClient';
 import { supabase } from '../core/supabase';
-import { hasErrorCode, writeError } from './errors';
+import { ErrorCodes, hasErrorCode } from '../core/errors';
+import { writeError } from './errors';
 import { PINS_QUERY_KEY } from './pins';
 import type { ClaimEvidence, ClaimMap, Pin, PlaceClaim, Review } from './types';
 import { requireUserId, signedInUserId, useSignedInUserId } from './writes';
@@ -12,7 +13,7 @@ export const PIN_NOT_LOADED = 'Pin not loaded yet';
 export const NOTHING_TO_DELETE = 'Nothing to delete';
 
 /** Codes of a backend that has no `ensure_place_for_pin`: PostgREST's and the database's. */
-const MISSING_FUNCTION_CODES = ['PGRST202', '42883'];
+const MISSING_FUNCTION_CODES = [ErrorCodes.FUNCTION_NOT_FOUND, ErrorCodes.UNDEFINED_FUNCTION];
 
 export function placeQueryKey(placeId: string) {
   return ['places', placeId] as const;

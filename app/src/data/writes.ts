@@ -1,21 +1,13 @@
-// Shared pieces of the data modules: the signed-in user, the backend's constraint codes, and inserts of rows
+// Shared pieces of the data modules: the signed-in user and inserts of rows
 // whose id the phone made.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Database, Tables, TablesInsert } from '../core/database';
 import { useSessionStore } from '../core/sessionStore';
 import { supabase } from '../core/supabase';
-import { hasErrorCode, writeError } from './errors';
+import { ErrorCodes, hasErrorCode } from '../core/errors';
+import { writeError } from './errors';
 
 export const NOT_SIGNED_IN = 'Not signed in';
-
-/** The backend's unique-violation code. */
-export const UNIQUE_VIOLATION = '23505';
-
-/** The backend's answer to a single-row read that found none (absent, or not readable by this user). */
-export const NO_ROW = 'PGRST116';
-
-/** The backend's check-violation code (a malformed address or username). */
-export const CHECK_VIOLATION = '23514';
 
 /**
  * A version-4 UUID made on the phone before a row's first save, so that sending the same
@@ -61,7 +53,7 @@ export function scoped<B extends { setHeader(name: string, value: string): B; ab
 }
 
 export function isUniqueViolation(error: unknown): boolean {
-  return hasErrorCode(error, UNIQUE_VIOLATION);
+  return hasErrorCode(error, ErrorCodes.UNIQUE_VIOLATION);
 }
 
 /**

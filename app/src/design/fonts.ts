@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { brandFaces, loadFaces } from './fontFaces';
+import { logAndDrop } from '../core/log';
 
 export interface BrandFonts {
   loaded: boolean;
@@ -30,7 +31,7 @@ export function useBrandFonts(): BrandFonts {
       () => {
         if (mounted) setFonts({ loaded: true, error: null });
         // A face that fails later leaves its text in the fallback face: nothing to tell.
-        loadFaces(brandFaces.later).catch(() => undefined);
+        loadFaces(brandFaces.later).catch(logAndDrop('A later font face did not load'));
       },
       (error: unknown) => mounted && setFonts({ loaded: false, error: error instanceof Error ? error : new Error(String(error)) }),
     );

@@ -18,3 +18,6 @@ export * from './icons';
 export { thumbUrl } from './thumbUrl';
 export { ThumbImage, type ThumbImageProps } from './ThumbImage';
 export { ActionMenu, MoreButton, type ActionMenuProps, type MenuAction } from './ActionMenu';
+export { Dialog } from './Dialog';
+export { Pill } from './Pill';
+export { ErrorText } from './ErrorText';

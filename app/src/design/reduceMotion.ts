@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { AccessibilityInfo } from 'react-native';
+import { logAndDrop } from '../core/log';
 
 /** Whether the system's reduce-motion setting is on: false until the system answers, then live. */
 export function useReduceMotion(): boolean {
@@ -12,7 +13,7 @@ export function useReduceMotion(): boolean {
       (value) => {
         if (mounted && !changed) setOn(value);
       },
-      () => {},
+      logAndDrop('The reduce-motion setting could not be read'),
     );
     const subscription = AccessibilityInfo.addEventListener('reduceMotionChanged', (value: boolean) => {
       changed = true;

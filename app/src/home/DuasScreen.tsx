@@ -6,6 +6,7 @@ import { Card, EmptyState, IlluminatedFrame, Road, StaggerItem, colors, radius, 
 import { showAlert } from '../platform/alerts';
 import { clipboard } from '../platform/clipboard';
 import { duaShareText, duas, readSavedDuas, toggleSaved, writeSavedDuas, type Dua } from './duas';
+import { logger } from '../core/log';
 
 type Filter = 'all' | 'saved';
 
@@ -15,16 +16,16 @@ export async function shareDua(dua: Dua): Promise<void> {
   try {
     await Share.share({ message });
     return;
-  } catch {
-    // The share sheet is missing or failed: fall through to the clipboard.
+  } catch (error) {
+    logger.info('The share sheet failed; trying the clipboard', error);
   }
   if (clipboard.available()) {
     try {
       await clipboard.copyText(message);
       showAlert('Dua copied', 'Paste it wherever you want to share it.');
       return;
-    } catch {
-      // Copying failed as well.
+    } catch (error) {
+      logger.info('Copying the dua failed as well', error);
     }
   }
   showAlert('Could not share this dua');

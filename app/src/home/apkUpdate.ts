@@ -5,6 +5,7 @@ import { Linking } from 'react-native';
 import { queryClient } from '../core/queryClient';
 import { sitePage } from '../accounts/site';
 import { updates } from '../platform/updates';
+import { logAndDrop } from '../core/log';
 
 export interface VersionManifest {
   /** Dotted numbers, such as 1.4.2. */
@@ -72,5 +73,5 @@ export function useApkUpdate() {
 
 /** Hands the download to the browser; neither waited for nor checked. */
 export function openApkDownload(manifest: VersionManifest): void {
-  void Linking.openURL(manifest.apkUrl).catch(() => undefined);
+  void Linking.openURL(manifest.apkUrl).catch(logAndDrop('The update download did not open'));
 }

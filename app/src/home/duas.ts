@@ -1,5 +1,6 @@
 // The travel duas built into the app, the phone's saved set of them, and the dua of the day.
 import { asyncStore } from '../core/keyValue';
+import { logger } from '../core/log';
 import { keepFitting, parseStoredJson, readStored, text } from '../core/storedValue';
 
 export interface Dua {
@@ -124,7 +125,8 @@ export function parseSavedDuas(raw: string | null | undefined): string[] {
 export async function readSavedDuas(): Promise<string[]> {
   try {
     return parseSavedDuas(await asyncStore.getItem(DUA_FAVORITES_KEY));
-  } catch {
+  } catch (error) {
+    logger.warn('The saved duas could not be read', error);
     return [];
   }
 }
@@ -133,7 +135,8 @@ export async function readSavedDuas(): Promise<string[]> {
 export async function writeSavedDuas(saved: readonly string[]): Promise<void> {
   try {
     await asyncStore.setItem(DUA_FAVORITES_KEY, JSON.stringify(saved));
-  } catch {
+  } catch (error) {
+    logger.warn('The saved duas could not be written', error);
     // Nothing to tell the user: the set on screen stays as it is.
   }
 }

@@ -36,6 +36,7 @@ import {
 } from './mapHome';
 import { mapStyleJSON } from './mapStyle';
 import { ClusterMedallion, DotAnnotation, JournalMedallion, MedallionAnnotation } from './medallions';
+import { logAndDrop } from '../core/log';
 
 type MapHomeNavigation = CompositeNavigationProp<
   NativeStackNavigationProp<MapStackParamList, 'MapHome'>,
@@ -254,7 +255,7 @@ export function MapHomeScreen() {
 
       {gap ? (
         <View testID="gap-banner" style={[styles.banner, { top: gapTop }]}>
-          <Pressable style={styles.bannerBody} onPress={() => void Linking.openSettings().catch(() => undefined)}>
+          <Pressable style={styles.bannerBody} onPress={() => void Linking.openSettings().catch(logAndDrop('The settings did not open'))}>
             <Text style={styles.bannerTitle}>{gapTitle(gap)}</Text>
             <Text style={styles.bannerText}>{GAP_BODY}</Text>
           </Pressable>

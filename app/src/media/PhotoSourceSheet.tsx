@@ -1,5 +1,6 @@
 import { useState, type ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { errorMessage } from '../core/errors';
 import { CameraIcon, PhotoIcon, PlayIcon, VideoIcon } from '../design/icons';
 import { DiamondTile } from '../design/ornaments';
 import { colors, radius, sansFamily, spacing, type as textStyles } from '../design/tokens';
@@ -14,10 +15,7 @@ export interface PhotoSourceSheetProps {
   onPickedVideo?: (clip: PickedClip) => void;
 }
 
-function errorText(error: unknown): string {
-  if (error instanceof Error && error.message) return error.message;
-  return typeof error === 'string' && error ? error : 'Could not open the picker.';
-}
+const PICKER_FAILED = 'Could not open the picker.';
 
 export function PhotoSourceSheet({ visible, title, onClose, onPicked, onPickedVideo }: PhotoSourceSheetProps) {
   const [error, setError] = useState<string | null>(null);
@@ -30,7 +28,7 @@ export function PhotoSourceSheet({ visible, title, onClose, onPicked, onPickedVi
       onClose();
       onPicked(photo);
     } catch (e) {
-      setError(errorText(e));
+      setError(errorMessage(e, PICKER_FAILED));
     }
   };
 
@@ -43,7 +41,7 @@ export function PhotoSourceSheet({ visible, title, onClose, onPicked, onPickedVi
       onClose();
       onPickedVideo(clip);
     } catch (e) {
-      setError(errorText(e));
+      setError(errorMessage(e, PICKER_FAILED));
     }
   };
 

@@ -2,6 +2,7 @@ import { Linking, Pressable, StyleSheet, Text, View, type StyleProp, type ViewSt
 import { ThumbImage } from '../design/ThumbImage';
 import { colors, sansFamily } from '../design/tokens';
 import { clipDurationLabel, isPlayableUrl } from './media';
+import { logAndDrop } from '../core/log';
 
 export interface VideoThumbProps {
   url?: string | null;
@@ -21,7 +22,7 @@ export function VideoThumb({ url, posterUrl, durationSeconds, style }: VideoThum
       accessibilityState={{ disabled: !playable }}
       disabled={!playable}
       onPress={() => {
-        if (playable) Linking.openURL(url).catch(() => {});
+        if (playable) Linking.openURL(url).catch(logAndDrop('The clip did not open'));
       }}
       style={[styles.tile, style]}
     >

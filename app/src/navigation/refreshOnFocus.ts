@@ -1,6 +1,7 @@
 import { NavigationContext } from '@react-navigation/native';
 import { useContext, useEffect, useRef } from 'react';
 import { AppState } from 'react-native';
+import { logAndDrop } from '../core/log';
 
 /**
  * Loads a screen's data again when the screen regains focus or the app returns to the foreground
@@ -16,7 +17,7 @@ export function useRefreshOnFocus(refresh: () => unknown): void {
   });
   useEffect(() => {
     let focused = navigation?.isFocused() ?? true;
-    const again = () => void Promise.resolve(latest.current()).catch(() => undefined);
+    const again = () => void Promise.resolve(latest.current()).catch(logAndDrop('A refresh on focus failed'));
     const stops: (() => void)[] = [];
     if (navigation) {
       stops.push(

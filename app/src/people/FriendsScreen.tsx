@@ -12,7 +12,7 @@ import {
 } from '../data/friends';
 import type { FriendshipWithProfiles, ProfileSummary } from '../data/types';
 import { Button, Chip, Input, Skeleton, colors, radius, spacing, type as textStyles } from '../design';
-import { errorMessage } from '../sync/errors';
+import { errorMessage } from '../core/errors';
 import { ProfileRow } from './ProfileRow';
 import { useRefreshOnFocus } from '../navigation/refreshOnFocus';
 

@@ -4,7 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useNavigation, type CompositeNavigationProp } from '@react-navigation/native';
 import type { BottomTabNavigationProp } from '@react-navigation/bottom-tabs';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { signOut } from '../core/supabase';
+import { signOut } from '../accounts/authCalls';
 import { usePendingFriendRequestCount } from '../data/friends';
 import { profileChanges, useProfile, useProfileStats, useSaveProfile } from '../data/profiles';
 import type { UserProfile } from '../data/types';
@@ -30,7 +30,7 @@ import {
 } from '../design';
 import type { MainTabParamList, ProfileStackParamList } from '../navigation/routes';
 import { updates } from '../platform/updates';
-import { errorMessage } from '../sync/errors';
+import { errorMessage } from '../core/errors';
 import { ProfileEditDialog } from './ProfileEditDialog';
 
 type ProfileNavigation = CompositeNavigationProp<

@@ -1,11 +1,10 @@
 // Puts the pin into one of the user's own lists, from pin detail.
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { errorMessage } from '../core/errors';
 import { DEFAULT_LIST_EMOJI, useAddPinToList, useCreateList, useMyLists } from '../data/lists';
 import type { CuratedList } from '../data/types';
-import { Button, Input, colors, sansFamily, spacing, type as textStyles } from '../design';
-import { DialogCard, ErrorText } from './parts';
-import { messageOf } from './rules';
+import { Button, Dialog, ErrorText, Input, colors, sansFamily, spacing, type as textStyles } from '../design';
 
 export const ADDED_NOTICE_MS = 3000;
 export const NO_LISTS_YET = 'You have no lists yet. Name one and this place goes in it.';
@@ -42,7 +41,7 @@ export function AddToList({ pinId }: { pinId: string }) {
     try {
       list = await create.mutateAsync({ title, description: '', emoji: DEFAULT_LIST_EMOJI });
     } catch (error) {
-      setFailure(messageOf(error, 'Could not create that list.'));
+      setFailure(errorMessage(error, 'Could not create that list.'));
       return;
     }
     setNewTitle('');
@@ -54,7 +53,7 @@ export function AddToList({ pinId }: { pinId: string }) {
     try {
       await add.mutateAsync({ listId: list.id, pinId });
     } catch (error) {
-      setFailure(messageOf(error, 'Could not add to that list.'));
+      setFailure(errorMessage(error, 'Could not add to that list.'));
       return;
     }
     setOpen(false);
@@ -66,7 +65,7 @@ export function AddToList({ pinId }: { pinId: string }) {
     <View style={styles.block}>
       <Button label="Add to list" variant="secondary" small onPress={() => setOpen(true)} style={styles.button} />
       {added ? <Text style={styles.added}>{added}</Text> : null}
-      <DialogCard visible={open} onClose={close}>
+      <Dialog visible={open} onClose={close}>
         <Text style={textStyles.titleSm} accessibilityRole="header">
           Add to list
         </Text>
@@ -103,7 +102,7 @@ export function AddToList({ pinId }: { pinId: string }) {
         <Pressable accessibilityRole="button" accessibilityLabel="Cancel" onPress={close} style={styles.cancel}>
           <Text style={styles.cancelText}>Cancel</Text>
         </Pressable>
-      </DialogCard>
+      </Dialog>
     </View>
   );
 }

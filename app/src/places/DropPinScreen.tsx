@@ -2,14 +2,14 @@ import { useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { PIN_CATEGORY_OPTIONS, useHalalAttributes, type PinCategory, type VoteMap } from '../data/pins';
-import { Button, EmptyState, Input, colors, radius, sansFamily, spacing, type as textStyles } from '../design';
+import { errorMessage } from '../core/errors';
+import { Button, EmptyState, ErrorText, Input, Pill, colors, radius, sansFamily, spacing, type as textStyles } from '../design';
 import type { RootStackParamList } from '../navigation/routes';
 import { PhotoSourceSheet, VideoThumb, photoDataUri, type PickedClip, type PickedPhoto } from '../media';
 import { newClientId, saveOrKeepPin, type PinToSave } from '../sync';
 import { HalalMatrixEditor, type Vote } from './HalalMatrixEditor';
 import type { RootNavigation } from './navigation';
-import { ErrorText, Pill, SectionTitle, placeStyles } from './parts';
-import { messageOf } from './rules';
+import { SectionTitle, placeStyles } from './parts';
 
 export const PIN_NAME_MAX = 140;
 const MEDIA_HEIGHT = 180;
@@ -110,7 +110,7 @@ function DropPinForm({ position }: { position: DropPosition }) {
           break;
         case 'failed':
         case 'notKept':
-          setCreateError(messageOf(result.error));
+          setCreateError(errorMessage(result.error));
           break;
       }
     } finally {

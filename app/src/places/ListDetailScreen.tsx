@@ -1,18 +1,19 @@
 import { memo, useCallback, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import { errorMessage } from '../core/errors';
 import { useSessionStore } from '../core/sessionStore';
 import { useCuratedList, useDeleteList, useListItems, useRemoveListItem } from '../data/lists';
 import { categoryEmoji } from '../data/pins';
 import type { CuratedListItem } from '../data/types';
-import { Button, EmptyState, SkeletonList, ThumbImage, colors, sansFamily, spacing, type as textStyles } from '../design';
+import { Button, EmptyState, ErrorText, Pill, SkeletonList, ThumbImage, colors, sansFamily, spacing, type as textStyles } from '../design';
 import type { ListsStackParamList } from '../navigation/routes';
 import { showAlert } from '../platform/alerts';
 import { PhotoSourceSheet } from '../media/PhotoSourceSheet';
 import { discardPhotoUpload, enqueuePhotoUpload, photoUploadKey, retryPhotoUpload, usePendingPhoto } from '../sync/photoUploads';
 import type { PlacesNavigation } from './navigation';
-import { AddMediaTile, ErrorText, MediaFrame, PendingPhotoWell, Pill, placeStyles } from './parts';
-import { messageOf, routeId } from './rules';
+import { AddMediaTile, MediaFrame, PendingPhotoWell, placeStyles } from './parts';
+import { routeId } from './rules';
 
 const COVER_HEIGHT = 150;
 
@@ -37,7 +38,7 @@ export function ListDetailScreen() {
       try {
         await removeNow(item.id);
       } catch (error) {
-        showAlert('Could not remove this place', messageOf(error));
+        showAlert('Could not remove this place', errorMessage(error));
       }
     },
     [removeNow],
@@ -49,7 +50,7 @@ export function ListDetailScreen() {
     try {
       await deleteList.mutateAsync(listId);
     } catch (error) {
-      showAlert('Could not delete this list', messageOf(error));
+      showAlert('Could not delete this list', errorMessage(error));
       return;
     }
     // A cover still waiting for the deleted list could never be stored.
@@ -100,7 +101,7 @@ export function ListDetailScreen() {
 
       {failure ? (
         <View style={styles.failure}>
-          <ErrorText>{`Couldn't load this list: ${messageOf(failure)}`}</ErrorText>
+          <ErrorText>{`Couldn't load this list: ${errorMessage(failure)}`}</ErrorText>
           <Button label="Retry" variant="secondary" small onPress={retryLoad} style={styles.retry} />
         </View>
       ) : items.isPending ? (

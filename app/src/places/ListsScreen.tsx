@@ -2,11 +2,14 @@ import { useState } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useNavigation } from '@react-navigation/native';
+import { errorMessage } from '../core/errors';
 import { DEFAULT_LIST_EMOJI, useCreateList, useCuratedLists } from '../data/lists';
 import type { CuratedList } from '../data/types';
 import {
   Button,
+  Dialog,
   EmptyState,
+  ErrorText,
   Input,
   PressableScale,
   ScreenHeader,
@@ -21,8 +24,7 @@ import {
   type as textStyles,
 } from '../design';
 import type { PlacesNavigation } from './navigation';
-import { DialogCard, ErrorText } from './parts';
-import { messageOf } from './rules';
+import { logger } from '../core/log';
 
 export const LIST_TITLE_MAX = 120;
 
@@ -64,7 +66,8 @@ export function ListsScreen() {
     let list: CuratedList;
     try {
       list = await create.mutateAsync({ title: trimmed, description: description.trim(), emoji });
-    } catch {
+    } catch (error) {
+      logger.info('Creating a list failed (shown in the dialog)', error);
       return;
     }
     setDialogOpen(false);
@@ -81,7 +84,7 @@ export function ListsScreen() {
       {lists.isPending ? (
         <SkeletonList count={4} />
       ) : lists.isError ? (
-        <Text style={styles.loadFailed}>Could not load lists: {messageOf(lists.error)}</Text>
+        <Text style={styles.loadFailed}>Could not load lists: {errorMessage(lists.error)}</Text>
       ) : (
         <FlatList
           data={lists.data}
@@ -104,7 +107,7 @@ export function ListsScreen() {
         />
       )}
 
-      <DialogCard visible={dialogOpen} onClose={() => setDialogOpen(false)}>
+      <Dialog visible={dialogOpen} onClose={() => setDialogOpen(false)}>
         <Text style={textStyles.titleSm} accessibilityRole="header">
           New list
         </Text>
@@ -142,12 +145,12 @@ export function ListsScreen() {
           textAlignVertical="top"
           style={styles.description}
         />
-        {create.error ? <ErrorText>{messageOf(create.error)}</ErrorText> : null}
+        {create.error ? <ErrorText>{errorMessage(create.error)}</ErrorText> : null}
         <View style={styles.dialogButtons}>
           <Button label="Cancel" variant="ghost" small onPress={() => setDialogOpen(false)} />
           <Button label="Create" small disabled={title.trim() === ''} loading={create.isPending} onPress={() => void submit()} />
         </View>
-      </DialogCard>
+      </Dialog>
     </View>
   );
 }

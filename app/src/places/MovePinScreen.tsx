@@ -2,15 +2,15 @@ import { useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { errorMessage } from '../core/errors';
 import { useUpdatePinLocation } from '../data/pins';
 import type { LngLat } from '../data/types';
-import { Button, EmptyState, colors, radius, sansFamily, shadow, spacing, type as textStyles } from '../design';
+import { Button, EmptyState, ErrorText, colors, radius, sansFamily, shadow, spacing, type as textStyles } from '../design';
 import { mapStyleJSON } from '../map/mapStyle';
 import type { RootStackParamList } from '../navigation/routes';
 import { Camera, MapView, type CameraState } from '../platform/mapKit';
 import type { RootNavigation } from './navigation';
-import { ErrorText } from './parts';
-import { messageOf, routeId } from './rules';
+import { routeId } from './rules';
 
 export const MOVE_FAILED = 'That new spot could not be saved.';
 const START_ZOOM = 15;
@@ -63,7 +63,7 @@ function MovePinMap({ pinId, start }: { pinId: string; start: LngLat }) {
     try {
       await update.mutateAsync({ pinId, latitude, longitude });
     } catch (error) {
-      setFailure(messageOf(error, MOVE_FAILED));
+      setFailure(errorMessage(error, MOVE_FAILED));
       return;
     }
     navigation.goBack();

@@ -1,6 +1,7 @@
 import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import { errorMessage } from '../core/errors';
 import { useSessionStore } from '../core/sessionStore';
 import {
   useDeletePin,
@@ -17,7 +18,9 @@ import {
   Button,
   Card,
   Chip,
+  ErrorText,
   MoreButton,
+  Pill,
   Skeleton,
   ThumbImage,
   colors,
@@ -36,8 +39,8 @@ import { AddToList } from './AddToList';
 import { useOnArrival } from './arrival';
 import { HalalMatrixEditor, type Vote } from './HalalMatrixEditor';
 import type { PlacesNavigation } from './navigation';
-import { AddMediaTile, ErrorText, MediaFrame, PendingPhotoWell, Pill, PlaceHeading, SectionTitle, placeStyles } from './parts';
-import { consensusChip, mergeTagVotes, messageOf, pinMetaLine, routeId, tagPanelHint } from './rules';
+import { AddMediaTile, MediaFrame, PendingPhotoWell, PlaceHeading, SectionTitle, placeStyles } from './parts';
+import { consensusChip, mergeTagVotes, pinMetaLine, routeId, tagPanelHint } from './rules';
 
 const MEDIA_HEIGHT = 200;
 
@@ -88,7 +91,7 @@ export function PinDetailScreen() {
         try {
           await saveVotes({ [key]: value });
         } catch (error) {
-          setVoteError(messageOf(error));
+          setVoteError(errorMessage(error));
         }
       });
       saves.current.set(key, next);
@@ -112,7 +115,7 @@ export function PinDetailScreen() {
     try {
       await removePin.mutateAsync(pinId);
     } catch (error) {
-      showAlert('Could not delete this pin', messageOf(error));
+      showAlert('Could not delete this pin', errorMessage(error));
       return;
     }
     // A photo still waiting for the deleted pin could never be stored.

@@ -1,19 +1,19 @@
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import { errorMessage } from '../core/errors';
 import { useHalalAttributes, usePin, type HalalAttribute, type Pin } from '../data/pins';
 import { useDeleteReview, useMyPlaceClaims, useMyPlaceReview, usePublishReview } from '../data/reviews';
 import type { ClaimEvidence, ClaimMap } from '../data/types';
-import { Button, Card, Input, colors, radius, sansFamily, spacing, type as textStyles } from '../design';
+import { Button, Card, ErrorText, Input, colors, radius, sansFamily, spacing, type as textStyles } from '../design';
 import type { RootStackParamList } from '../navigation/routes';
 import { showAlert } from '../platform/alerts';
 import { useOnArrival } from './arrival';
 import type { RootNavigation } from './navigation';
-import { ErrorText, PlaceHeading, SectionTitle } from './parts';
+import { PlaceHeading, SectionTitle } from './parts';
 import {
   EVIDENCE_CHIPS,
   claimsFromStored,
-  messageOf,
   parseVoteMap,
   pressClaimEvidence,
   pressClaimValue,
@@ -23,6 +23,7 @@ import {
   starLabel,
   type ClaimValue,
 } from './rules';
+import { logger } from '../core/log';
 
 export const BODY_MAX = 5000;
 const STARS = [1, 2, 3, 4, 5] as const;
@@ -73,7 +74,8 @@ export function PlaceReviewScreen() {
     if (rating === 0) return;
     try {
       await publish.mutateAsync({ rating, body: body.trim(), claims });
-    } catch {
+    } catch (error) {
+      logger.info('Publishing a review failed (shown under the form)', error);
       return;
     }
     if (fromCreate) toPinDetail();
@@ -159,8 +161,8 @@ export function PlaceReviewScreen() {
         ))}
       </View>
 
-      {publish.error ? <ErrorText>{messageOf(publish.error)}</ErrorText> : null}
-      {remove.error ? <ErrorText>{messageOf(remove.error)}</ErrorText> : null}
+      {publish.error ? <ErrorText>{errorMessage(publish.error)}</ErrorText> : null}
+      {remove.error ? <ErrorText>{errorMessage(remove.error)}</ErrorText> : null}
 
       <Button
         label={hasReview ? 'Update review' : 'Publish review'}

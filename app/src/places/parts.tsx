@@ -1,8 +1,8 @@
-// Small pieces the place and list screens share: the category badge and heading, photo wells and pills.
+// Small pieces the place and list screens share: the category badge and heading, photo wells.
 import type { ReactNode } from 'react';
-import { Image, Modal, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { categoryEmoji, type Pin } from '../data/pins';
-import { Button, CameraIcon, LatticeWash, Skeleton, colors, radius, sansFamily, spacing, type as textStyles } from '../design';
+import { Button, CameraIcon, LatticeWash, Pill, Skeleton, colors, radius, sansFamily, spacing, type as textStyles } from '../design';
 import { photoDataUri } from '../media/media';
 import type { PhotoUploadJob } from '../sync/photoUploads';
 
@@ -48,22 +48,6 @@ export function PlaceHeading({ pin, meta, titleLines }: { pin: PinLoad; meta: (p
         )}
       </View>
     </View>
-  );
-}
-
-/** A light pill laid over a photo; pressable when given an action. */
-export function Pill({ label, onPress, style }: { label: string; onPress?: () => void; style?: StyleProp<ViewStyle> }) {
-  if (!onPress) {
-    return (
-      <View style={[styles.pill, style]}>
-        <Text style={styles.pillText}>{label}</Text>
-      </View>
-    );
-  }
-  return (
-    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} hitSlop={6} style={[styles.pill, style]}>
-      <Text style={styles.pillText}>{label}</Text>
-    </Pressable>
   );
 }
 
@@ -124,28 +108,9 @@ export function MediaFrame({ height, children }: { height: number; children: Rea
   return <View style={[styles.well, { height }]}>{children}</View>;
 }
 
-/** A dialog of the screen: a card over the overlay colour; the system back action closes it. */
-export function DialogCard({ visible, onClose, children }: { visible: boolean; onClose: () => void; children: ReactNode }) {
-  return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
-      <View style={styles.overlay}>
-        <View style={styles.dialog}>{children}</View>
-      </View>
-    </Modal>
-  );
-}
-
 export function SectionTitle({ children }: { children: string }) {
   return (
     <Text accessibilityRole="header" style={styles.sectionTitle}>
-      {children}
-    </Text>
-  );
-}
-
-export function ErrorText({ children }: { children: string }) {
-  return (
-    <Text style={styles.danger} accessibilityLiveRegion="polite">
       {children}
     </Text>
   );
@@ -175,14 +140,6 @@ const styles = StyleSheet.create({
   barMeta: { height: 13, width: '40%' },
   danger: { ...textStyles.bodySm, color: colors.danger },
   retry: { alignSelf: 'flex-start' },
-  pill: {
-    alignSelf: 'flex-start',
-    backgroundColor: colors.surfaceTranslucent,
-    borderRadius: radius.pill,
-    paddingHorizontal: spacing.md,
-    paddingVertical: 6,
-  },
-  pillText: { fontFamily: sansFamily, fontSize: 12.5, fontWeight: '700', color: colors.text },
   lowerLeft,
   well: { borderRadius: radius.lg, overflow: 'hidden', backgroundColor: colors.wash },
   failedBar: {
@@ -199,15 +156,5 @@ const styles = StyleSheet.create({
   failedText: { flex: 1, fontFamily: sansFamily, fontSize: 13, fontWeight: '700', color: colors.onMapPill },
   addTile: { alignItems: 'center', justifyContent: 'center', gap: spacing.sm },
   addLabel: { ...textStyles.label, color: colors.textMuted },
-  overlay: { flex: 1, backgroundColor: colors.overlay, justifyContent: 'center', padding: spacing.xl },
-  dialog: {
-    alignSelf: 'center',
-    width: '100%',
-    maxWidth: 520,
-    backgroundColor: colors.surface,
-    borderRadius: radius.xl,
-    padding: spacing.xl,
-    gap: spacing.md,
-  },
   sectionTitle: { ...textStyles.heading, marginTop: spacing.xl, marginBottom: spacing.sm },
 });

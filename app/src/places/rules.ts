@@ -2,7 +2,6 @@
 import type { HalalConsensus, HalalMatrixTag, VoteMap } from '../data/pins';
 import { CLAIM_EVIDENCES, type ClaimEvidence, type ClaimMap, type PlaceClaim } from '../data/types';
 import type { ChipTone } from '../design';
-import { errorMessage } from '../sync/errors';
 
 export function consensusChip({ yes_votes: yes, no_votes: no }: Pick<HalalConsensus, 'yes_votes' | 'no_votes'>): {
   label: string;
@@ -113,9 +112,4 @@ export function parseVoteMap(value: unknown): VoteMap | undefined {
 /** A route's id param is outside input: anything but text counts as no id (the empty text). */
 export function routeId(value: unknown): string {
   return typeof value === 'string' ? value : '';
-}
-
-/** The failure's message, or the fallback when it carries none. */
-export function messageOf(error: unknown, fallback = 'Something went wrong.'): string {
-  return errorMessage(error) || fallback;
 }

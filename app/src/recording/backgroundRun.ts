@@ -1,13 +1,14 @@
 // The periodic run while the app is open, and the upload of the location buffer when the phone is online.
 import NetInfo from '@react-native-community/netinfo';
 import { onlineManager } from '@tanstack/react-query';
-import { supabase } from '../core/supabase';
+import { refreshAccessToken } from '../accounts/authCalls';
 import { checkPendingRenders } from './renderWatch';
 import { backgroundTasks, type SchedulerSettings } from '../platform/backgroundTasks';
 import { location } from '../platform/location';
 import { refreshPendingCount } from './buffer';
 import { checkTrackingHealth } from './health';
 import { updateAuthHeaders } from './locationService';
+import { logger, logAndDrop } from '../core/log';
 
 export const SCHEDULER_SETTINGS: SchedulerSettings = {
   minimumIntervalMinutes: 15,
@@ -19,9 +20,7 @@ export const SCHEDULER_SETTINGS: SchedulerSettings = {
 
 /** The fresh session's access token, or none. A failed refresh fails the run. */
 export async function refreshedAccessToken(): Promise<string | null> {
-  const { data, error } = await supabase.auth.refreshSession();
-  if (error) throw error;
-  return data.session?.access_token ?? null;
+  return refreshAccessToken();
 }
 
 /** One in-app run of the periodic scheduler: always reported finished, whatever failed. */
@@ -30,12 +29,12 @@ export async function runPeriodicTask(taskId: string): Promise<void> {
     const token = await refreshedAccessToken();
     if (!token) return;
     await updateAuthHeaders(token);
-    await checkTrackingHealth().catch(() => undefined);
+    await checkTrackingHealth().catch(logAndDrop('The tracking check of a background run failed'));
     // A failed upload ends the run here, before the render check.
     await location.sync();
     await checkPendingRenders();
-  } catch {
-    // Nothing is shown; the next run tries again.
+  } catch (error) {
+    logger.warn('A background run failed; the next one tries again', error);
   } finally {
     backgroundTasks.finish(taskId);
   }

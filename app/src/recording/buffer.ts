@@ -1,12 +1,13 @@
 // The location buffer as the app follows it: its count, the answers to its uploads, and the
 // route previews once it has drained.
-import { supabase } from '../core/supabase';
+import { refreshAccessToken } from '../accounts/authCalls';
 import { invalidateRoutePreviews, invalidateTripRoute, refreshStaleRoutePreviews } from '../data/trips';
 import { location } from '../platform/location';
 import type { BufferedRecord, UploadAnswer } from '../platform/location/types';
 import { updateAuthHeaders } from './locationService';
 import { keepRefusedRecord } from './refusedRecords';
 import { useTrackingStore } from './trackingStore';
+import { logger, logAndDrop } from '../core/log';
 
 export const PREVIEW_REFRESH_MIN_INTERVAL_MS = 300_000;
 /** Keys of the service's own records (provider changes, motion events), which the route-points table cannot store. */
@@ -19,7 +20,8 @@ export async function refreshPendingCount(): Promise<void> {
   let count: number;
   try {
     count = await location.getCount();
-  } catch {
+  } catch (error) {
+    logger.info('The count of buffered points could not be read', error);
     return;
   }
   const store = useTrackingStore.getState();
@@ -36,8 +38,8 @@ export async function onBufferFlushed(): Promise<void> {
   lastPreviewRefreshAt = now;
   try {
     await refreshStaleRoutePreviews();
-  } catch {
-    // the previews are read again all the same
+  } catch (error) {
+    logger.info('Refreshing stale route previews failed; they are read again all the same', error);
   }
   void invalidateRoutePreviews();
   const tripId = useTrackingStore.getState().activeTripId;
@@ -46,16 +48,16 @@ export async function onBufferFlushed(): Promise<void> {
 
 /** The answer 401: a fresh token and one more upload. */
 export async function refreshAuthAndSync(): Promise<void> {
-  let token: string | undefined;
+  let token: string | null;
   try {
-    const { data, error } = await supabase.auth.refreshSession();
-    token = error ? undefined : data.session?.access_token;
-  } catch {
-    token = undefined;
+    token = await refreshAccessToken();
+  } catch (error) {
+    logger.warn('The session was not refreshed after a refused upload', error);
+    token = null;
   }
   if (!token) return;
   await updateAuthHeaders(token);
-  await location.sync().catch(() => undefined);
+  await location.sync().catch(logAndDrop('The upload after a new token failed'));
 }
 
 const isPoison = (r: BufferedRecord) => POISON_RECORD_KEYS.some((key) => key in r.data);
@@ -83,7 +85,7 @@ export async function purgePoisonRecords(answer: UploadAnswer = { status: 400, s
   if (poison.length === 0 && !refusedPoint) return;
   if (refusedPoint) await setAside(refusedPoint, answer.status);
   for (const record of poison) await location.destroyRecord(record.id);
-  await location.sync().catch(() => undefined);
+  await location.sync().catch(logAndDrop('The upload after dropping bad points failed'));
   await refreshPendingCount();
 }
 
@@ -92,7 +94,7 @@ export async function setAsideRefusedRecord(answer: UploadAnswer): Promise<void>
   const refused = answeredRecord(await location.getRecords(), answer);
   if (!refused) return;
   await setAside(refused, answer.status);
-  await location.sync().catch(() => undefined);
+  await location.sync().catch(logAndDrop('The upload after setting a refused point aside failed'));
   await refreshPendingCount();
 }
 

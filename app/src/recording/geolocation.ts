@@ -17,6 +17,7 @@ import {
   startMoving,
 } from './locationService';
 import { useTrackingStore } from './trackingStore';
+import { logger, logAndDrop } from '../core/log';
 
 export const NO_SESSION_MESSAGE = 'Cannot start tracking without an authenticated session';
 /** How long stopping waits for the buffer's upload; a large buffer goes on uploading after that. */
@@ -53,7 +54,7 @@ export function initGeolocation(): Promise<void> {
         location.onLocation(onFix),
         location.onHeartbeat((event) => void onTrackerHeartbeat(event.location)),
         location.onUploadAnswer((answer) => {
-          void handleUploadAnswer(answer).catch(() => undefined);
+          void handleUploadAnswer(answer).catch(logAndDrop('An upload answer was not handled'));
           void refreshPendingCount();
         }),
       ];
@@ -130,8 +131,8 @@ export async function stopTripTracking(): Promise<void> {
     void invalidateTripRoute(tripId);
     try {
       await refreshRoutePreview(tripId);
-    } catch {
-      // the route is read again from the points
+    } catch (error) {
+      logger.info('The route preview was not refreshed; the route is read again from the points', error);
     }
   }
   void invalidateRoutePreviews();
@@ -149,7 +150,8 @@ export async function getCurrentPosition(): Promise<LngLat | null> {
       desiredAccuracy: 'high',
     });
     return [fix.longitude, fix.latitude];
-  } catch {
+  } catch (error) {
+    logger.info('No position fix', error);
     return null;
   }
 }
@@ -172,7 +174,7 @@ export async function onLocationServiceEvent(event: HeadlessEvent): Promise<void
       const store = useTrackingStore.getState();
       if (store.isTracking) store.markLocation();
     }
-  } catch {
-    // a headless task never surfaces an error
+  } catch (error) {
+    logger.warn('A headless location event failed', error);
   }
 }

@@ -3,6 +3,7 @@ import { greatCircleKm } from '../data/greatCircle';
 import { location } from '../platform/location';
 import { authHeaders, currentSession, isLocationReady, startMoving } from './locationService';
 import { useTrackingStore } from './trackingStore';
+import { logger } from '../core/log';
 
 export const MAX_SILENCE_MS = 2_700_000;
 export const MAX_SILENCE_WITHOUT_FIX_MS = 10_800_000;
@@ -75,7 +76,8 @@ export async function onTrackerHeartbeat(heartbeat?: { latitude: number; longitu
       const state = await location.getState();
       if (state.enabled && !state.isMoving) await location.changePace(true);
     }
-  } catch {
+  } catch (error) {
+    logger.info('The tracking check got no fix or was refused', error);
     // no fix in time or a refused call: the clocks set so far stay set
   }
 }

@@ -1,9 +1,11 @@
 // The location service's configuration and what the recording's parts share: the ready flag,
 // the remembered access token and the upload headers.
 import { env } from '../core/env';
-import { PLACEHOLDER_SUPABASE_URL, supabase } from '../core/supabase';
+import { storedSession } from '../accounts/authCalls';
+import { PLACEHOLDER_SUPABASE_URL } from '../core/supabase';
 import { location } from '../platform/location';
 import type { LocationSettings, RecordTemplate } from '../platform/location/types';
+import { logger, logAndDrop } from '../core/log';
 
 /** Fixed when this module loads, from the build's backend address. */
 export const ROUTE_POINTS_UPLOAD_URL = `${env.supabaseUrl || PLACEHOLDER_SUPABASE_URL}/rest/v1/trip_route_points?on_conflict=client_uuid`;
@@ -95,10 +97,10 @@ export interface SignedIn {
 /** The current session's token and user, or null (also when the client cannot tell, e.g. offline with an expired token). */
 export async function currentSession(): Promise<SignedIn | null> {
   try {
-    const { data } = await supabase.auth.getSession();
-    const session = data.session;
+    const session = await storedSession();
     return session?.access_token && session.user?.id ? { accessToken: session.access_token, userId: session.user.id } : null;
-  } catch {
+  } catch (error) {
+    logger.warn('The session could not be read for the location service', error);
     return null;
   }
 }
@@ -109,7 +111,7 @@ export async function startMoving(): Promise<void> {
   try {
     await location.changePace(true);
   } catch (err) {
-    await location.stop().catch(() => undefined);
+    await location.stop().catch(logAndDrop('The location service did not stop after a failed start'));
     throw err;
   }
 }

@@ -3,6 +3,7 @@
 import { AppState } from 'react-native';
 
 import { syncStore } from '../core/keyValue';
+import { logAndDrop, logger } from '../core/log';
 import { readStoredRenderWatch } from './storedRenderWatch';
 import {
   RENDER_KINDS,
@@ -58,7 +59,7 @@ function withoutEntry(entry: RenderWatchEntry) {
 export function watchRender(kind: RenderKind, id: string): void {
   const entry = { kind, id };
   updateRenderWatch((entries) => (entries.some((e) => sameEntry(e, entry)) ? entries : [...entries, entry]));
-  if (notificationsAvailable()) requestNotificationPermission().catch(() => undefined);
+  if (notificationsAvailable()) requestNotificationPermission().catch(logAndDrop('Asking for leave to notify failed'));
 }
 
 async function notifyFinished(kind: RenderKind, status: string): Promise<void> {
@@ -74,7 +75,10 @@ async function runRenderCheck(): Promise<void> {
   for (const kind of RENDER_KINDS) {
     const ids = watched.filter((e) => e.kind === kind).map((e) => e.id);
     if (ids.length > 0) {
-      const rows = await fetchRenderStatuses(kind, ids).catch(() => null);
+      const rows = await fetchRenderStatuses(kind, ids).catch((error: unknown) => {
+        logger.info('Render statuses could not be read: the watch stays as it is', error);
+        return null;
+      });
       // The kind's entries stay as they are, and no new ones are looked for.
       if (rows === null) continue;
       for (const row of rows) {
@@ -89,7 +93,10 @@ async function runRenderCheck(): Promise<void> {
       for (const id of ids) if (!returned.has(id)) updateRenderWatch(withoutEntry({ kind, id }));
     }
     // Also those requested from another device or by someone else on the user's trips.
-    const pending = await fetchPendingRenderIds(kind).catch(() => []);
+    const pending = await fetchPendingRenderIds(kind).catch((error: unknown) => {
+      logger.info('Pending renders could not be read', error);
+      return [];
+    });
     for (const id of pending) found.push({ kind, id });
   }
   updateRenderWatch((entries) => [...entries, ...found.filter((f) => !entries.some((e) => sameEntry(e, f)))]);

@@ -2,8 +2,9 @@ import { useEffect } from 'react';
 import { AppState, StyleSheet, View } from 'react-native';
 import { StatusBar } from 'expo-status-bar';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { auth } from '../core/auth';
-import { useSessionStore, type AuthSession } from '../core/sessionStore';
+import { logger } from '../core/log';
+import { useSessionStore } from '../core/sessionStore';
+import { onAuthChange, setAutoRefresh, storedSession } from '../accounts/authCalls';
 import { useBrandFonts } from '../design/fonts';
 import { colors } from '../design/tokens';
 import { AlertHost } from '../platform/alerts';
@@ -19,28 +20,29 @@ export function App() {
     let eventSeen = false;
     let mounted = true;
 
-    void auth.getSession().then(
-      ({ data }) => {
-        if (mounted && !eventSeen) useSessionStore.getState().setSession((data.session as AuthSession | null) ?? null);
+    void storedSession().then(
+      (session) => {
+        if (mounted && !eventSeen) useSessionStore.getState().setSession(session);
       },
-      () => {
+      (error: unknown) => {
+        logger.warn('The stored session could not be read', error);
         if (mounted && !eventSeen) useSessionStore.getState().setSession(null);
       },
     );
 
-    const { data: subscription } = auth.onAuthStateChange((event, session) => {
+    const stopFollowing = onAuthChange((event, session) => {
       eventSeen = true;
-      handleAuthEvent(event, (session as AuthSession | null) ?? null);
+      handleAuthEvent(event, session);
     });
 
-    void auth.startAutoRefresh();
+    setAutoRefresh(true);
 
     const lifecycle = AppState.addEventListener('change', (state) => {
       if (state === 'active') {
-        void auth.startAutoRefresh();
+        setAutoRefresh(true);
         withLater(({ services }) => services.onAppActive());
       } else {
-        void auth.stopAutoRefresh();
+        setAutoRefresh(false);
         withLater(({ services }) => services.onAppBackground());
       }
     });
@@ -53,9 +55,9 @@ export function App() {
 
     return () => {
       mounted = false;
-      subscription.subscription.unsubscribe();
+      stopFollowing();
       lifecycle.remove();
-      void auth.stopAutoRefresh();
+      setAutoRefresh(false);
       unwireServices?.();
     };
   }, []);

@@ -3,6 +3,7 @@ import { backgroundTasks, type ScheduledRun } from '../platform/backgroundTasks'
 import { location } from '../platform/location';
 import { authHeaders, checkTrackingHealth, onLocationServiceEvent } from '../recording';
 import { refreshedAccessToken } from '../recording/backgroundRun';
+import { logger, logAndDrop } from '../core/log';
 
 /**
  * The periodic run while no screen runs. Unlike the in-app run, the token goes straight to the
@@ -14,10 +15,11 @@ export async function runHeadlessPeriodicTask(run: ScheduledRun): Promise<void> 
     const token = await refreshedAccessToken();
     if (!token) return;
     await location.setConfig({ headers: authHeaders(token) });
-    await checkTrackingHealth({ background: true }).catch(() => undefined);
-    await location.sync().catch(() => undefined);
+    await checkTrackingHealth({ background: true }).catch(logAndDrop('The background tracking check failed'));
+    await location.sync().catch(logAndDrop('The background upload of points failed'));
     await checkPendingRenders();
-  } catch {
+  } catch (error) {
+    logger.warn('A background run failed', error);
     // A headless run never surfaces an error.
   } finally {
     backgroundTasks.finish(run.taskId);

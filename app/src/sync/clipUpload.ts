@@ -1,5 +1,5 @@
 import type { PickedClip } from '../media/media';
-import { errorMessage } from './errors';
+import { errorMessage } from '../core/errors';
 import { sendClip } from './photoUploads';
 
 export { clipObjectPath } from '../data/media';
@@ -9,7 +9,7 @@ export const CLIP_FAILED = 'That clip could not be uploaded.';
 
 /** What a screen shows of a failed clip upload. */
 export function clipFailureText(error: unknown): string {
-  return errorMessage(error) || CLIP_FAILED;
+  return errorMessage(error, CLIP_FAILED);
 }
 
 /** Makes the clip the pin's media; throws on any failure, and an uploaded clip whose row was refused is removed. */

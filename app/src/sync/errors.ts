@@ -1,35 +1,4 @@
-// The failure rules shared by the two queues and the screens that fall back to the outbox.
-
-const RETRYABLE_WORDS = [
-  'network',
-  'fetch',
-  'timeout',
-  'timed out',
-  'socket',
-  'connection',
-  'jwt',
-  'token',
-  'abort',
-  'gateway',
-  'unavailable',
-  'internal server',
-];
-
-/** The message of a thrown or answered error, or the value itself as text. */
-export function errorMessage(error: unknown): string {
-  if (typeof error === 'string') return error;
-  if (typeof error === 'object' && error !== null) {
-    const message = (error as { message?: unknown }).message;
-    if (typeof message === 'string') return message;
-  }
-  return error === undefined || error === null ? '' : String(error);
-}
-
-/** Whether a failure looks passing (no connection, a timeout, an expired token), so trying again may work. */
-export function isRetryableError(error: unknown): boolean {
-  const text = errorMessage(error).toLowerCase();
-  return text !== '' && RETRYABLE_WORDS.some((word) => text.includes(word));
-}
+// The queues' deadlines and the failure of a send that has no session yet.
 
 /** A send found no signed-in user (or another account than the item's): the item waits, unmarked. */
 export class SessionNotReadyError extends Error {

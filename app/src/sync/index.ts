@@ -1,4 +1,4 @@
-export { isRetryableError, SessionNotReadyError } from './errors';
+export { SessionNotReadyError } from './errors';
 export { newClientId } from './clientId';
 export { base64ToArrayBuffer } from './base64';
 export {

@@ -3,11 +3,11 @@ import { persist } from 'zustand/middleware';
 import { syncStorage } from '../core/keyValue';
 import { createJournalEntry, invalidateJournals } from '../data/journal';
 import { createPin, invalidatePins, type VoteMap } from '../data/pins';
-import { hasErrorCode } from '../data/errors';
-import { NOT_SIGNED_IN, NO_ROW } from '../data/writes';
+import { ErrorCodes, errorMessage, hasErrorCode, isRetryableError } from '../core/errors';
+import { NOT_SIGNED_IN } from '../data/writes';
 import type { LocalDay, PinCategory } from '../data/types';
 import { mediaSuffix, newClientId } from './clientId';
-import { SessionNotReadyError, errorMessage, isRetryableError, withTimeout } from './errors';
+import { SessionNotReadyError, withTimeout } from './errors';
 import type { PickedPhoto } from '../media/media';
 import { keepPhotoBytes, newPhotoBytesKey, registerPhotoHolder, releasePhotoBytes, sweepPhotoBytes } from './photoBytes';
 import { ENTRY_TAKEN, enqueuePhotoUpload } from './photoUploads';
@@ -214,7 +214,7 @@ function handOver(photo: OutboxPhoto, userId: string): void {
 
 /** After a unique violation the row under the id is read back; when that read finds none, the row is not this user's. */
 function notOurs(error: unknown): never {
-  throw hasErrorCode(error, NO_ROW) ? new Error(ENTRY_TAKEN) : error;
+  throw hasErrorCode(error, ErrorCodes.NO_SINGLE_ROW) ? new Error(ENTRY_TAKEN) : error;
 }
 
 async function sendEntry(entry: OutboxEntry, isCurrent: () => boolean): Promise<void> {

@@ -3,6 +3,7 @@
 import { byteStore } from '../platform/files';
 import { newClientId } from './clientId';
 import { afterQueueWrites } from './queueStorage';
+import { logger, logAndDrop } from '../core/log';
 
 type Holder = () => Iterable<string>;
 const holders: Holder[] = [];
@@ -42,7 +43,7 @@ export function releasePhotoBytes(key: string): void {
   setTimeout(() => {
     if (isHeld(key)) return;
     afterQueueWrites(() => {
-      if (!isHeld(key)) byteStore.remove(key).catch(() => undefined);
+      if (!isHeld(key)) byteStore.remove(key).catch(logAndDrop('Photo bytes were not removed'));
     });
   }, 0);
 }
@@ -52,8 +53,11 @@ export function releasePhotoBytes(key: string): void {
  * item and deleting its bytes. Call only once every queue that holds bytes is loaded.
  */
 export async function sweepPhotoBytes(): Promise<void> {
-  const keys = await byteStore.keys().catch(() => [] as string[]);
+  const keys = await byteStore.keys().catch((error: unknown) => {
+    logger.warn('The kept photo bytes could not be listed', error);
+    return [] as string[];
+  });
   for (const key of keys) {
-    if (!madeHere.has(key) && !isHeld(key)) await byteStore.remove(key).catch(() => undefined);
+    if (!madeHere.has(key) && !isHeld(key)) await byteStore.remove(key).catch(logAndDrop('Left-over photo bytes were not removed'));
   }
 }

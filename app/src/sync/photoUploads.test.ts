@@ -3,7 +3,7 @@ import { type NetInfoFake } from '../../test/netInfoFake';
 import { JPEG_BASE64, PNG_BASE64, clientOf, makeEntry, makePin, makeTrip, storedPhotos } from '../../test/tripFixtures';
 import type { FakeFiles } from '../platform/files/testing';
 import { base64ToArrayBuffer } from './base64';
-import { isRetryableError, syncSettings } from './errors';
+import { syncSettings } from './errors';
 import {
   ENTRY_TAKEN,
   PHOTO_REFUSED,
@@ -28,23 +28,6 @@ async function pinRow(user: TestUser, id: string) {
   const { data } = await clientOf(user).from('location_pins').select('photo_url, media_type, poster_url').eq('id', id).single();
   return data as { photo_url: string | null; media_type: string | null; poster_url: string | null };
 }
-
-describe('isRetryableError', () => {
-  it.each([
-    ['TypeError: fetch failed', true],
-    ['JWT expired', true],
-    ['Request Timed Out', true],
-    ['The request timed out.', true],
-    ['502 Bad Gateway', true],
-    ['Internal server error', true],
-    ['', false],
-    ['duplicate key value violates unique constraint "location_pins_pkey"', false],
-    ['new row violates row-level security policy for table "location_pins"', false],
-  ])('%j -> %s', (message, expected) => {
-    expect(isRetryableError(message)).toBe(expected);
-    expect(isRetryableError(new Error(message))).toBe(expected);
-  });
-});
 
 describe('base64ToArrayBuffer', () => {
   it('ignores line breaks, blanks and fill, and gives floor(3n/4) bytes', () => {

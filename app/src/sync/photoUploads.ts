@@ -1,6 +1,5 @@
 import { create } from 'zustand';
 import { persist } from 'zustand/middleware';
-import { hasErrorCode } from '../data/errors';
 import { deleteEntryPhoto } from '../data/journal';
 import {
   clipObjectPath,
@@ -17,17 +16,19 @@ import {
   type RowMedia,
 } from '../data/media';
 import { type PhotoUploadKind, type PhotoUploadStatus } from '../data/types';
-import { NOT_SIGNED_IN, NO_ROW, isUniqueViolation, signedInUserId, type RequestScope } from '../data/writes';
+import { NOT_SIGNED_IN, isUniqueViolation, signedInUserId, type RequestScope } from '../data/writes';
 import { base64ToArrayBuffer } from './base64';
 import { newClientId } from './clientId';
 import { readLocalFile } from '../platform/files';
-import { SessionNotReadyError, errorMessage, isRetryableError, syncSettings, withTimeout } from './errors';
+import { ErrorCodes, errorMessage, hasErrorCode, isRetryableError } from '../core/errors';
+import { SessionNotReadyError, syncSettings, withTimeout } from './errors';
 import type { PickedClip, PickedPhoto } from '../media/media';
 import { keepPhotoBytes, loadPhotoBytes, newPhotoBytesKey, registerPhotoHolder, releasePhotoBytes } from './photoBytes';
 import { resolveUserId, senderFor, type Sender } from './sender';
 import { flushQueueWrites, queueStorage, queueWritesDone } from './queueStorage';
 import { photoUploadKey, readStoredPhotoUploads } from './storedQueues';
 import { onSyncChance } from './triggers';
+import { logAndDrop, logger } from '../core/log';
 
 export const PHOTO_REFUSED = "You don't have permission to set this photo.";
 export const PHOTO_BYTES_LOST = 'This photo is no longer on this phone. Discard it and pick it again.';
@@ -200,7 +201,7 @@ export async function enqueuePhotoUpload(
   photo: PickedPhoto | KeptPhoto,
   options: PhotoUploadOptions = {},
 ): Promise<void> {
-  const userId = options.userId ?? (await resolveUserId().catch(() => null));
+  const userId = options.userId ?? (await resolveUserId().catch(logAndDrop('The signed-in user could not be read for a photo')));
   if (isKept(photo)) {
     const job = placeJob(kind, targetId, { ...photo, kept: true }, userId ?? '', options);
     // The outbox drops its entry right after this hand-over: the job must be on the phone first.
@@ -236,7 +237,7 @@ export async function enqueuePhotoUpload(
 const notKept = new Map<string, string>();
 
 async function fillBytes(key: string, bytesKey: string): Promise<void> {
-  const base64 = await loadPhotoBytes(bytesKey).catch(() => null);
+  const base64 = (await loadPhotoBytes(bytesKey).catch(logAndDrop('Kept photo bytes could not be read'))) ?? null;
   const job = usePhotoUploadStore.getState().uploads[key];
   if (base64 !== null && job && job.bytesKey === bytesKey && job.base64 === undefined) {
     usePhotoUploadStore.setState((s) => ({ uploads: { ...s.uploads, [key]: { ...job, base64 } } }));
@@ -308,7 +309,10 @@ async function writeRow(
 ): Promise<void> {
   const { url } = media;
   // What the row held before: put back if the job is discarded while its write runs.
-  const before = await withTimeout((signal) => readRowMedia(kind, targetId, sendScope(sender, signal))).catch(() => null);
+  const before = await withTimeout((signal) => readRowMedia(kind, targetId, sendScope(sender, signal))).catch((error: unknown) => {
+    logger.warn("The row's photo before the write could not be read", error);
+    return null;
+  });
   let changed: boolean;
   try {
     changed = await withTimeout((signal) => setRowMedia(kind, targetId, media, sendScope(sender, signal)));
@@ -322,7 +326,9 @@ async function writeRow(
     throw new Error(refused);
   }
   if (discarded()) {
-    await withTimeout((signal) => restoreRowMedia(kind, targetId, url, before, sendScope(sender, signal))).catch(() => undefined);
+    await withTimeout((signal) => restoreRowMedia(kind, targetId, url, before, sendScope(sender, signal))).catch(
+      logAndDrop("A discarded photo's row was not put back"),
+    );
     removeObject(path);
     throw new Discarded();
   }
@@ -338,7 +344,7 @@ async function writeMediaRow(job: PhotoUploadJob, media: RowMedia, path: string,
     stored = await withTimeout((signal) => insertMediaRow({ id: rowId, entryId, url, position: job.position ?? 0, ...video }, sendScope(sender, signal)));
   } catch (error) {
     // A row under this id that is another entry's, or one this user cannot read, is not this photo.
-    if (isUniqueViolation(error) || hasErrorCode(error, NO_ROW)) {
+    if (isUniqueViolation(error) || hasErrorCode(error, ErrorCodes.NO_SINGLE_ROW)) {
       removeObject(path);
       throw new Error(ENTRY_TAKEN);
     }
@@ -348,7 +354,9 @@ async function writeMediaRow(job: PhotoUploadJob, media: RowMedia, path: string,
   // An earlier try stored the row with its own object: this upload's object is not needed.
   if (stored.photo_url !== url && !urlNamesObject(stored.photo_url, path)) removeObject(path);
   if (discarded()) {
-    await withTimeout((signal) => deleteEntryPhoto(rowId, sendScope(sender, signal))).catch(() => undefined);
+    await withTimeout((signal) => deleteEntryPhoto(rowId, sendScope(sender, signal))).catch(
+      logAndDrop("A discarded photo's row was not removed"),
+    );
     removeObject(path);
     throw new Discarded();
   }

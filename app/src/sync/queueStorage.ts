@@ -5,6 +5,7 @@
 // only brings an item back to be sent again, and every send is idempotent.
 import type { PersistStorage, StorageValue } from 'zustand/middleware';
 import { syncStorage } from '../core/keyValue';
+import { logger } from '../core/log';
 
 /** How long a status change may wait before it is written. */
 export const QUEUE_WRITE_DELAY_MS = 50;
@@ -26,7 +27,8 @@ function schedule(soon = false): void {
     timer = undefined;
     try {
       flushQueueWrites();
-    } catch {
+    } catch (error) {
+      logger.warn('The queues were not written; tried again with the next change', error);
       // The store refused the write; it stays pending and is tried again with the next change.
     }
   }, soon ? 0 : QUEUE_WRITE_DELAY_MS);
@@ -90,7 +92,8 @@ export function queueStorage<S>(prepare?: (state: S) => unknown): PersistStorage
         const parsed: unknown = JSON.parse(text);
         // Stored JSON is outside input: anything but an object is treated as nothing stored.
         return typeof parsed === 'object' && parsed !== null ? (parsed as StorageValue<S>) : null;
-      } catch {
+      } catch (error) {
+        logger.warn(`The stored ${name} is not JSON`, error);
         return null;
       }
     },

@@ -8,7 +8,8 @@ import type { PickedClip, PickedPhoto } from '../media/media';
 import { showAlert } from '../platform/alerts';
 import { clipFailureText, uploadJournalVideo, uploadPinVideo } from './clipUpload';
 import { mediaSuffix } from './clientId';
-import { isRetryableError, withDeadline } from './errors';
+import { isRetryableError } from '../core/errors';
+import { withDeadline } from './errors';
 import { enqueueOutboxEntry, type NewOutboxEntry } from './outbox';
 import { enqueuePhotoUpload } from './photoUploads';
 

@@ -1,11 +1,11 @@
 import { memo, useImperativeHandle, type ReactNode, type Ref } from 'react';
 import { FlatList, Image, KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { parseISODay } from '../data/localDays';
-import { Button, Input, ThumbImage, colors, radius, sansFamily, spacing, type as textStyles } from '../design';
+import { Button, Dialog, Input, ThumbImage, colors, radius, sansFamily, spacing, type as textStyles } from '../design';
 import { PhotoSourceSheet } from '../media/PhotoSourceSheet';
 import { VideoThumb } from '../media/VideoThumb';
 import { photoDataUri } from '../media/media';
-import { ChoiceChip, Dialog } from './controls';
+import { ChoiceChip } from './controls';
 import { dayChipLabel } from './journalDays';
 import type { TripJournalEntry } from '../data/journal';
 import type { Trip } from '../data/types';

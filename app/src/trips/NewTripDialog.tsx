@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 import type { TripType } from '../data/types';
-import { Button, Input, colors, spacing, type as textStyles } from '../design';
-import { ChoiceChip, Dialog } from './controls';
+import { Button, Dialog, Input, colors, spacing, type as textStyles } from '../design';
+import { ChoiceChip } from './controls';
 import { TRIP_TYPE_OPTIONS } from './tripFacts';
 
 export const TRIP_TITLE_MAX_LENGTH = 120;

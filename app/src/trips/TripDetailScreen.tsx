@@ -4,6 +4,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { requestAlwaysForTracking } from '../accounts/locationPermissions';
+import { errorMessage } from '../core/errors';
 import { useSessionStore } from '../core/sessionStore';
 import { formatShortDay } from '../data/dateLabels';
 import { useJournalLatest } from '../data/journal';
@@ -35,7 +36,6 @@ import {
   ANOTHER_TRIP_RECORDING,
   CHOOSE_END_DAY,
   PERMISSION_NOTE,
-  failureText,
   filmState,
   placesNewestFirst,
   readDates,
@@ -169,7 +169,7 @@ function TripDetail({ tripId }: { tripId: string }) {
         if (trip?.status === 'planned') updateTrip.mutate({ status: 'active' });
       }
     } catch (error) {
-      setRecordingNote(failureText(error));
+      setRecordingNote(errorMessage(error));
     } finally {
       setRecordingBusy(false);
     }
@@ -200,7 +200,7 @@ function TripDetail({ tripId }: { tripId: string }) {
       setEndOpen(false);
       setCompletion({ start: read.start ?? start, end: read.end });
     } catch (error) {
-      setDatesError(failureText(error));
+      setDatesError(errorMessage(error));
     } finally {
       setDatesBusy(false);
     }
@@ -219,7 +219,7 @@ function TripDetail({ tripId }: { tripId: string }) {
       await updateTrip.mutateAsync({ start_date: read.start, end_date: read.end, ...(reopen ? { status: 'active' as const } : {}) });
       setDatesOpen(false);
     } catch (error) {
-      setDatesError(failureText(error));
+      setDatesError(errorMessage(error));
     } finally {
       setDatesBusy(false);
     }

@@ -15,7 +15,7 @@ import type { TripsStackParamList } from '../navigation/routes';
 import { showAlert } from '../platform/alerts';
 import { backlogLabel, useSyncBacklog } from '../sync/backlog';
 import { useOutboxStore, type OutboxEntry } from '../sync/outbox';
-import { errorMessage } from '../sync/errors';
+import { errorMessage } from '../core/errors';
 import { VideoThumb } from '../media/VideoThumb';
 import { ComposeDialog, type ComposeHandle } from './ComposeDialog';
 import { groupByDay, shortDayLabel, tripDayNumber } from './journalDays';

@@ -12,9 +12,10 @@ import type { Trip, TripType } from '../data/types';
 import { Button, EmptyState, ScreenHeader, SkeletonList, colors, radius, spacing, type as textStyles } from '../design';
 import type { TripsStackParamList } from '../navigation/routes';
 import { useTrackingStore } from '../recording';
-import { errorMessage } from '../sync/errors';
+import { errorMessage } from '../core/errors';
 import { NewTripDialog } from './NewTripDialog';
 import { TripCard } from './TripCard';
+import { logger } from '../core/log';
 
 export const EMPTY_TITLE = 'Your own journey starts here';
 export const EMPTY_BODY = 'Tap New trip to start yours: record the route, write each day, rate the places. It all becomes your journal on the map.';
@@ -77,8 +78,9 @@ export function TripsScreen() {
     let trip: Trip;
     try {
       trip = await create.mutateAsync({ title: trimmed, description: description.trim(), tripType });
-    } catch {
-      return; // the dialog shows the failure
+    } catch (error) {
+      logger.info('Creating a trip failed (shown in the dialog)', error);
+      return;
     }
     setDialogOpen(false);
     setTitle('');

@@ -1,32 +1,6 @@
-// The dialog shell and the choice chip that the trip screens' dialogs share.
-import type { ReactNode } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+// The choice chip that the trip screens' dialogs share.
+import { Pressable, StyleSheet, Text } from 'react-native';
 import { colors, radius, sansFamily, spacing } from '../design';
-
-/** A modal card over the overlay colour; the system back action closes it. */
-export function Dialog({
-  visible,
-  onClose,
-  children,
-  cardStyle,
-  testID,
-}: {
-  visible: boolean;
-  onClose: () => void;
-  children: ReactNode;
-  cardStyle?: StyleProp<ViewStyle>;
-  testID?: string;
-}) {
-  return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
-      <View style={styles.overlay}>
-        <View testID={testID} style={[styles.card, cardStyle]}>
-          {children}
-        </View>
-      </View>
-    </Modal>
-  );
-}
 
 /** A chip that can be chosen; announced as a button with its selected state. */
 export function ChoiceChip({
@@ -55,8 +29,6 @@ export function ChoiceChip({
 }
 
 const styles = StyleSheet.create({
-  overlay: { flex: 1, backgroundColor: colors.overlay, alignItems: 'center', justifyContent: 'center', padding: spacing.xl },
-  card: { width: '100%', maxWidth: 520, backgroundColor: colors.surface, borderRadius: radius.xl, padding: spacing.xl, gap: spacing.md },
   chip: {
     borderRadius: radius.pill,
     borderWidth: 1,

@@ -7,7 +7,8 @@ import type { LocalDay, Trip } from '../data/types';
 import type { PickedClip, PickedPhoto } from '../media/media';
 import { showAlert } from '../platform/alerts';
 import { newClientId } from '../sync/clientId';
-import { errorMessage } from '../sync/errors';
+import { errorMessage } from '../core/errors';
+import { logAndDrop } from '../core/log';
 import { saveOrKeepJournalEntry } from '../sync/saveOrKeep';
 import { dayChoices, defaultEntryDay, journalWindow } from './journalDays';
 import { canAddMedia, initialJournalForm, journalFormReducer } from './journalForm';
@@ -94,7 +95,7 @@ export function useJournalCompose(tripId: string, trip: Trip | undefined, entrie
             () => {
               dispatch({ type: 'deleted', opening: session });
             },
-            () => undefined, // shown in the dialog
+            logAndDrop('Deleting an entry failed (shown in the dialog)'),
           );
         },
       },

@@ -2,9 +2,8 @@
 import { StyleSheet, Text } from 'react-native';
 import { formatTripDates } from '../../data/dateLabels';
 import { daySpan } from '../../data/localDays';
-import { Button, colors, spacing, type as textStyles } from '../../design';
+import { Button, Dialog, colors, spacing, type as textStyles } from '../../design';
 import { WORDMARK_HEAD, WORDMARK_TAIL } from '../../design/Wordmark';
-import { Dialog } from '../controls';
 import { FiguresRow } from './Figures';
 
 export interface Completion {

@@ -1,7 +1,6 @@
 // The end-trip dialog and the dates dialog, with their day fields and shared error line.
 import { KeyboardAvoidingView, StyleSheet, Text, type TextInputProps } from 'react-native';
-import { Button, Input, colors, spacing, type as textStyles } from '../../design';
-import { Dialog } from '../controls';
+import { Button, Dialog, Input, colors, spacing, type as textStyles } from '../../design';
 
 function DayField(props: Pick<TextInputProps, 'value' | 'onChangeText' | 'placeholder'> & { label: string }) {
   return (

@@ -2,17 +2,19 @@
 import { useState, type ReactNode } from 'react';
 import { KeyboardAvoidingView, Linking, ScrollView, Share, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { deploymentSetting } from '../../core/env';
+import { errorMessage } from '../../core/errors';
 import { filmShareUrl, signedRenderUrl, useLatestBookRequest, useLatestFilmRequest, useShareFilm, useUnshareFilm } from '../../data/renders';
-import { ActionMenu, Button, Input, Wordmark, colors, radius, spacing, type as textStyles } from '../../design';
+import { ActionMenu, Button, Dialog, Input, Wordmark, colors, radius, spacing, type as textStyles } from '../../design';
 import { showAlert } from '../../platform/alerts';
 import { useRequestBook, useRequestFilm } from '../../recording/renderWatch';
-import { Dialog } from '../controls';
-import { alertMessage, bookState, filmShared, filmState } from './rules';
+import { bookState, filmShared, filmState } from './rules';
+import { logger, logAndDrop } from '../../core/log';
 
 export const SIGNED_LINK_SECONDS = 3600;
 export const DEDICATION_MAX_LENGTH = 280;
 export const DEFAULT_DESIGN_SERVICE_URL = 'https://www.canva.com';
 const RENDER_NOTE = "Usually ready within a quarter of an hour. We'll keep checking.";
+const TRY_AGAIN = 'Please try again.';
 const FAILED_TEXT = "The last attempt didn't finish. Try again.";
 
 /** The print guide's design service: a configured web address, else Canva's home page. */
@@ -50,7 +52,7 @@ export function useKeepsakes(tripId: string, canReadMedia: boolean) {
     try {
       await openStored(path);
     } catch (error) {
-      showAlert('Could not open your book', alertMessage(error));
+      showAlert('Could not open your book', errorMessage(error, TRY_AGAIN));
     } finally {
       setBookOpening(false);
     }
@@ -61,7 +63,7 @@ export function useKeepsakes(tripId: string, canReadMedia: boolean) {
     try {
       await openStored(path);
     } catch (error) {
-      showAlert('Could not open your film', alertMessage(error));
+      showAlert('Could not open your film', errorMessage(error, TRY_AGAIN));
     } finally {
       setFilmOpening(false);
     }
@@ -73,13 +75,14 @@ export function useKeepsakes(tripId: string, canReadMedia: boolean) {
     try {
       link = filmShareUrl(await shareFilm.mutateAsync(latestFilm));
     } catch (error) {
-      showAlert('Could not share the film', alertMessage(error));
+      showAlert('Could not share the film', errorMessage(error, TRY_AGAIN));
       return;
     }
     try {
       // Dismissing the sheet resolves too: no failure.
       await Share.share({ message: link });
-    } catch {
+    } catch (error) {
+      logger.info('The share sheet failed; the link is shown instead', error);
       showAlert('Share this link', link);
     }
   };
@@ -90,15 +93,16 @@ export function useKeepsakes(tripId: string, canReadMedia: boolean) {
       if (latestFilm?.share_token) await unshareFilm.mutateAsync(latestFilm);
       await requestFilm.mutateAsync();
     } catch (error) {
-      showAlert('Could not start a new cut', alertMessage(error));
+      showAlert('Could not start a new cut', errorMessage(error, TRY_AGAIN));
     }
   };
 
   const createBook = async () => {
     try {
       await requestBook.mutateAsync({ dedication });
-    } catch {
-      return; // the dialog shows the failure
+    } catch (error) {
+      logger.info('Requesting a book failed (shown in the dialog)', error);
+      return;
     }
     setDedicationOpen(false);
     setDedication('');
@@ -328,7 +332,7 @@ export function KeepsakeDialogs({ k }: { k: Keepsakes }) {
           ))}
           <Text style={textStyles.micro}>Check the Arabic pages after importing: Canva may substitute fonts slightly.</Text>
           {pdfPath ? <Button label="Download the PDF" loading={k.bookOpening} onPress={() => void k.openBook(pdfPath)} /> : null}
-          <Button label={`Open ${designUrl}`} variant="secondary" onPress={() => void Linking.openURL(designUrl).catch(() => undefined)} />
+          <Button label={`Open ${designUrl}`} variant="secondary" onPress={() => void Linking.openURL(designUrl).catch(logAndDrop('Could not open the design service'))} />
           <Button label="Close" variant="ghost" onPress={() => k.setPrintGuideOpen(false)} />
         </ScrollView>
       </Dialog>

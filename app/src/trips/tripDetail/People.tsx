@@ -16,9 +16,10 @@ import {
 import { personName } from '../../data/profiles';
 import { roleLabel } from '../../data/tripAccess';
 import type { InviteRole, ProfileSummary } from '../../data/types';
-import { Button, Chip, Input, colors, radius, sansFamily, spacing, type as textStyles } from '../../design';
-import { ChoiceChip, Dialog } from '../controls';
+import { Button, Chip, Dialog, Input, colors, radius, sansFamily, spacing, type as textStyles } from '../../design';
+import { ChoiceChip } from '../controls';
 import { INVITE_KINDS, participantLine, travellers, tripInviteRole } from './rules';
+import { logger } from '../../core/log';
 
 /** The people state and operations; the screen holds them so they outlive the dialog and the tab. */
 export function usePeople(tripId: string, isOwner: boolean) {
@@ -157,16 +158,16 @@ export function InviteDialog({ p, participants }: { p: People; participants: rea
     try {
       await p.inviteTraveller.mutateAsync(p.email);
       p.setEmail('');
-    } catch {
-      // shown under the field
+    } catch (error) {
+      logger.info('Inviting a traveller failed (shown under the field)', error);
     }
   };
   const sendEmail = async () => {
     try {
       await p.inviteByEmail.mutateAsync({ email: p.email, role });
       p.setEmail('');
-    } catch {
-      // shown under the field
+    } catch (error) {
+      logger.info('Inviting by email failed (shown under the field)', error);
     }
   };
 

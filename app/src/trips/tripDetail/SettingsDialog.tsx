@@ -3,10 +3,10 @@ import { Image, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensio
 import { formatTripDates } from '../../data/dateLabels';
 import { tripStartDay } from '../../data/localDays';
 import type { Trip, TripVisibility } from '../../data/types';
-import { Button, PhotoIcon, ThumbImage, colors, radius, sansFamily, spacing, type as textStyles } from '../../design';
+import { Button, Dialog, PhotoIcon, ThumbImage, colors, radius, sansFamily, spacing, type as textStyles } from '../../design';
 import { photoDataUri } from '../../media/media';
 import type { PhotoUploadJob } from '../../sync/photoUploads';
-import { ChoiceChip, Dialog } from '../controls';
+import { ChoiceChip } from '../controls';
 import { VISIBILITY_OPTIONS } from './rules';
 
 export interface SettingsDialogProps {
