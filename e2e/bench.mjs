@@ -9,6 +9,9 @@ import { withStack } from './stack.mjs';
 const SIZES = { trips: 200, entries: 1000, days: 60, entryPhotos: 300, pins: 2000, listPins: 500, friends: 300 };
 const GOALS = { visibleRatio: 1.5, keyMs: 50, frameMs: 100, dom: 1500, homeKb: 100 };
 const KEYS = 'Dates and mint tea.';
+// `--screens map,journal` measures only those (Duas, the baseline, always).
+const screensArg = process.argv.indexOf('--screens');
+const ONLY = screensArg > 0 ? new Set((process.argv[screensArg + 1] ?? '').toLowerCase().split(',').filter(Boolean)) : null;
 
 const executablePath = findChromium();
 if (!executablePath) {
@@ -247,7 +250,7 @@ await withStack({ label: 'bench' }, async ({ url, serviceKey }) => {
       console.log(`\nCPU ${throttle === 1 ? 'at normal speed' : 'slowed 4x'}`);
       console.log(['screen', 'visible ms', 'x Duas', 'DOM', 'heap MB', 'REST KB', '>50ms frames', 'max frame ms', 'ms/key'].join('\t'));
       const rows = [];
-      for (const screen of SCREENS(set)) {
+      for (const screen of SCREENS(set).filter((s) => !ONLY || s.name === 'Duas' || ONLY.has(s.name.toLowerCase()))) {
         // A first visit warms the browser's caches, as a user's second look would find them.
         if (throttle === 1 && screen.name === 'Duas') await measure(context, screen, 1);
         rows.push([screen, await measure(context, screen, throttle)]);

@@ -97,7 +97,7 @@ describe('the phone binding', () => {
 });
 
 describe('shape source layers', () => {
-  const { LineLayer, CircleLayer } = fakeMapKitModule();
+  const { LineLayer, CircleLayer, SymbolLayer } = fakeMapKitModule();
   const glow = { lineColor: 'rgba(232, 163, 61, 0.3)', lineWidth: 9, lineCap: 'round', lineJoin: 'round' } as const;
 
   it('are read in order through fragments and conditions', () => {
@@ -111,7 +111,7 @@ describe('shape source layers', () => {
         {showDots && <CircleLayer id="dots" style={{ circleRadius: 3, circleColor: '#fff' }} />}
         <CircleLayer id="nodes" style={{ circleRadius: 3.5, circleColor: '#E8A33D' }} />
       </>,
-      { LineLayer, CircleLayer },
+      { LineLayer, CircleLayer, SymbolLayer },
     );
     expect(layers.map((l) => l.id)).toEqual(['a-glow', 'a-line', 'nodes']);
   });
