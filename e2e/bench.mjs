@@ -110,8 +110,8 @@ const SCREENS = (set) => [
   { name: 'Trips', path: '/app/trips', ready: '[data-testid^="trip-card-"]', scroll: true },
   { name: 'Trip detail', path: `/app/trip/${set.journeyId}`, ready: '[data-testid="story-card"]', scroll: true },
   { name: 'Journal', path: `/app/trip/${set.journeyId}/journal`, ready: '[data-testid^="entry-"]', scroll: true, compose: true },
-  // Ready once the map has placed what it shows over the canvas (its markers are points, never "visible" boxes).
-  { name: 'Map', path: '/app/map', ready: '.tavirlo-annotation', state: 'attached', pan: true },
+  // Ready once the map holds its medallions' features (drawn in the canvas, so no box of their own is "visible").
+  { name: 'Map', path: '/app/map', ready: '[data-drawn~="medallions"]', state: 'attached', pan: true },
   { name: 'List detail', path: `/app/list/${set.listId}`, ready: 'text=Place 1', scroll: true },
   { name: 'Friends', path: '/app/friends', ready: 'text=Unfriend', scroll: true },
 ];

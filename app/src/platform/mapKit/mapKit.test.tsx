@@ -136,6 +136,16 @@ describe('shape source layers', () => {
       source: 'nodes',
       paint: { 'circle-radius': 3.5, 'circle-color': '#E8A33D', 'circle-stroke-color': 'rgba(22,25,59,0.35)', 'circle-stroke-width': 1 },
     });
+    // Pictures that overlap are all drawn, none hidden for another.
+    expect(
+      toStyleLayer('pins', { type: 'symbol', id: 'pins', style: { iconImage: ['get', 'image'], iconAllowOverlap: true, symbolSortKey: ['get', 'order'] } }),
+    ).toEqual({
+      id: 'pins',
+      type: 'symbol',
+      source: 'pins',
+      layout: { 'icon-image': ['get', 'image'], 'icon-allow-overlap': true, 'icon-ignore-placement': true, 'symbol-sort-key': ['get', 'order'] },
+      paint: {},
+    });
   });
 });
 
