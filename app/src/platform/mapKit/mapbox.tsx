@@ -139,17 +139,20 @@ export function ShapeSource({ id, shape, onPress, children }: ShapeSourceProps) 
   );
 }
 
-export function LineLayer({ id, style }: LineLayerProps) {
-  return <MbLineLayer id={id} style={style} />;
+// The shape source hands its children its id as `sourceID`; without it a layer would draw the style's default source.
+type InSource = { sourceID?: string };
+
+export function LineLayer({ id, style, sourceID }: LineLayerProps & InSource) {
+  return <MbLineLayer id={id} sourceID={sourceID} style={style} />;
 }
 
-export function CircleLayer({ id, style }: CircleLayerProps) {
-  return <MbCircleLayer id={id} style={style} />;
+export function CircleLayer({ id, style, sourceID }: CircleLayerProps & InSource) {
+  return <MbCircleLayer id={id} sourceID={sourceID} style={style} />;
 }
 
-export function SymbolLayer({ id, style }: SymbolLayerProps) {
+export function SymbolLayer({ id, style, sourceID }: SymbolLayerProps & InSource) {
   const { iconImage, iconAllowOverlap, symbolSortKey } = style;
-  return <MbSymbolLayer id={id} style={{ iconImage, iconAllowOverlap, iconIgnorePlacement: iconAllowOverlap, symbolSortKey }} />;
+  return <MbSymbolLayer id={id} sourceID={sourceID} style={{ iconImage, iconAllowOverlap, iconIgnorePlacement: iconAllowOverlap, symbolSortKey }} />;
 }
 
 function Shape({ shape, onLoad }: { shape: PictureShape; onLoad: () => void }) {
