@@ -110,8 +110,9 @@ const SCREENS = (set) => [
   { name: 'Trips', path: '/app/trips', ready: '[data-testid^="trip-card-"]', scroll: true },
   { name: 'Trip detail', path: `/app/trip/${set.journeyId}`, ready: '[data-testid="story-card"]', scroll: true },
   { name: 'Journal', path: `/app/trip/${set.journeyId}/journal`, ready: '[data-testid^="entry-"]', scroll: true, compose: true },
-  // Ready once the map holds its medallions' features (drawn in the canvas, so no box of their own is "visible").
-  { name: 'Map', path: '/app/map', ready: '[data-drawn~="medallions"]', state: 'attached', pan: true },
+  // Without a position the map frames every pin, the most it ever draws (at the seeded position there are none).
+  // Ready once the map holds its medallions (drawn in the canvas, so they have no "visible" box of their own).
+  { name: 'Map', path: '/app/map', ready: '[data-drawn~="medallions"]', state: 'attached', pan: true, position: false },
   { name: 'List detail', path: `/app/list/${set.listId}`, ready: 'text=Place 1', scroll: true },
   { name: 'Friends', path: '/app/friends', ready: 'text=Unfriend', scroll: true },
 ];
@@ -163,6 +164,7 @@ async function keystrokes(page) {
 }
 
 async function measure(context, screen, throttle) {
+  if (screen.position === false) await context.clearPermissions();
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
@@ -209,6 +211,7 @@ async function measure(context, screen, throttle) {
   }
   const keys = screen.compose && visibleMs !== null ? await keystrokes(page) : [];
   await page.close();
+  if (screen.position === false) await context.grantPermissions(['geolocation']);
   return {
     visibleMs,
     dom,
