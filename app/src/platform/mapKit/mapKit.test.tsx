@@ -25,7 +25,7 @@ jest.mock('@rnmapbox/maps', () => {
     Camera: record('Camera', mockHandles.camera),
     LocationPuck: record('LocationPuck'),
     // As the library does: each layer inside a source is given the source's id.
-    ShapeSource: forwardRef((props: Record<string, unknown> & { id: string; children?: ReactNode }, ref) => {
+    ShapeSource: forwardRef((props: Record<string, unknown> & { children?: ReactNode }, ref) => {
       useImperativeHandle(ref, () => ({}));
       mockSeen.ShapeSource = props;
       const { Children, cloneElement, isValidElement } = jest.requireActual<typeof import('react')>('react');
