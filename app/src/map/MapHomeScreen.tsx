@@ -72,8 +72,8 @@ export const GAP_BODY =
 
 const glow: LineLayerStyle = { lineColor: colors.routeGlow, lineWidth: 9, lineCap: 'round', lineJoin: 'round' };
 const line: LineLayerStyle = { lineColor: colors.route, lineWidth: 3, lineCap: 'round', lineJoin: 'round' };
-// Every medallion is drawn, overlapping where it must; larger clusters come later and stand on top.
 const NOTHING: Shape = { type: 'FeatureCollection', features: [] };
+// Every medallion is drawn, overlapping where it must; larger clusters come later and stand on top.
 const medallionLayer: SymbolLayerStyle = { iconImage: ['get', 'image'], iconAllowOverlap: true, symbolSortKey: ['get', 'order'] };
 
 export function MapHomeScreen() {
@@ -151,7 +151,8 @@ export function MapHomeScreen() {
   const medallions = useMemo(() => medallionFeatures(clusters), [clusters]);
   // The selected entry is a marker of its own over the map (its ring shows the selection), so it leaves the layer.
   const selectedKey = selected ? `journal-${selected.entry.id}` : null;
-  const selectedAlone = selectedKey !== null && medallions.byKey.has(selectedKey);
+  const selectedLone = selectedKey === null ? undefined : medallions.byKey.get(selectedKey)?.items[0];
+  const selectedAlone = selectedLone !== undefined;
   const medallionShape = useMemo(
     () =>
       selectedAlone
@@ -232,13 +233,13 @@ export function MapHomeScreen() {
         <ShapeSource id="medallions" shape={medallionShape} onPress={onMedallion}>
           <SymbolLayer id="medallions" style={medallionLayer} />
         </ShapeSource>
-        {selected && selectedAlone ? (
+        {selectedLone?.kind === 'journal' ? (
           <JournalMedallion
-            id={`journal-${selected.entry.id}`}
-            lngLat={selected.lngLat}
-            photoUrl={selected.entry.photo_url}
+            id={`journal-${selectedLone.placed.entry.id}`}
+            lngLat={selectedLone.lngLat}
+            photoUrl={selectedLone.placed.entry.photo_url}
             selected
-            onPress={() => setSelected(selected)}
+            onPress={() => setSelected(selectedLone.placed)}
           />
         ) : null}
       </MapView>
