@@ -9,6 +9,9 @@ import { withStack } from './stack.mjs';
 const SIZES = { trips: 200, entries: 1000, days: 60, entryPhotos: 300, pins: 2000, listPins: 500, friends: 300 };
 const GOALS = { visibleRatio: 1.5, keyMs: 50, frameMs: 100, dom: 1500, homeKb: 100 };
 const KEYS = 'Dates and mint tea.';
+// `--screens map,journal` measures only those (Duas, the baseline, always).
+const screensArg = process.argv.indexOf('--screens');
+const ONLY = screensArg > 0 ? new Set((process.argv[screensArg + 1] ?? '').toLowerCase().split(',').filter(Boolean)) : null;
 
 const executablePath = findChromium();
 if (!executablePath) {
@@ -107,8 +110,9 @@ const SCREENS = (set) => [
   { name: 'Trips', path: '/app/trips', ready: '[data-testid^="trip-card-"]', scroll: true },
   { name: 'Trip detail', path: `/app/trip/${set.journeyId}`, ready: '[data-testid="story-card"]', scroll: true },
   { name: 'Journal', path: `/app/trip/${set.journeyId}/journal`, ready: '[data-testid^="entry-"]', scroll: true, compose: true },
-  // Ready once the map has placed what it shows over the canvas (its markers are points, never "visible" boxes).
-  { name: 'Map', path: '/app/map', ready: '.tavirlo-annotation', state: 'attached', pan: true },
+  // Without a position the map frames every pin, the most it ever draws (at the seeded position there are none).
+  // Ready once the map holds its medallions (drawn in the canvas, so they have no "visible" box of their own).
+  { name: 'Map', path: '/app/map', ready: '[data-drawn~="medallions"]', state: 'attached', pan: true, position: false },
   { name: 'List detail', path: `/app/list/${set.listId}`, ready: 'text=Place 1', scroll: true },
   { name: 'Friends', path: '/app/friends', ready: 'text=Unfriend', scroll: true },
 ];
@@ -160,6 +164,7 @@ async function keystrokes(page) {
 }
 
 async function measure(context, screen, throttle) {
+  if (screen.position === false) await context.clearPermissions();
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
@@ -206,6 +211,7 @@ async function measure(context, screen, throttle) {
   }
   const keys = screen.compose && visibleMs !== null ? await keystrokes(page) : [];
   await page.close();
+  if (screen.position === false) await context.grantPermissions(['geolocation']);
   return {
     visibleMs,
     dom,
@@ -247,7 +253,7 @@ await withStack({ label: 'bench' }, async ({ url, serviceKey }) => {
       console.log(`\nCPU ${throttle === 1 ? 'at normal speed' : 'slowed 4x'}`);
       console.log(['screen', 'visible ms', 'x Duas', 'DOM', 'heap MB', 'REST KB', '>50ms frames', 'max frame ms', 'ms/key'].join('\t'));
       const rows = [];
-      for (const screen of SCREENS(set)) {
+      for (const screen of SCREENS(set).filter((s) => !ONLY || s.name === 'Duas' || ONLY.has(s.name.toLowerCase()))) {
         // A first visit warms the browser's caches, as a user's second look would find them.
         if (throttle === 1 && screen.name === 'Duas') await measure(context, screen, 1);
         rows.push([screen, await measure(context, screen, throttle)]);

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 const artifacts = join(import.meta.dirname, '..', 'artifacts');
 
-test('the map draws the app style with maplibre and hosts the medallions as markers', async ({ page }) => {
+test('the map draws the app style with maplibre, hosts medallions as markers and draws them as layer pictures', async ({ page }) => {
   const styleErrors: string[] = [];
   page.on('pageerror', (err) => styleErrors.push(err.message));
   // Tiles and glyphs are out of reach here; a fault in the style document itself is not.
@@ -45,8 +45,28 @@ test('the map draws the app style with maplibre and hosts the medallions as mark
   await page.locator('[data-annotation-id="pin-sample"] > div').click();
   await expect(page.getByTestId('map-preview-status')).toHaveText('tap pin-sample 3');
 
-  // A tap on the map itself reports where.
+  // Medallions drawn by the map as pictures of a layer: a tap on one reports its feature, not a press on the map.
+  // The camera stands over Mecca at zoom 5; the samples lie at 19.5° north, 2° of longitude apart.
   const box = (await page.locator('canvas.maplibregl-canvas').boundingBox())!;
+  await expect(page.locator('[data-drawn~="preview-medallions"]')).toHaveCount(1);
+  const worldPx = 512 * 2 ** 5;
+  const mercatorY = (lat: number) => ((1 - Math.log(Math.tan(Math.PI / 4 + (lat * Math.PI) / 360)) / Math.PI) / 2) * worldPx;
+  const below = mercatorY(19.5) - mercatorY(21.4225);
+  const east = (2 * worldPx) / 360;
+  const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 + below };
+  // The pictures are painted when the map first needs them: poll until the layer has placed them.
+  await expect
+    .poll(async () => {
+      await page.mouse.click(centre.x, centre.y);
+      return page.getByTestId('map-preview-status').textContent();
+    })
+    .toMatch(/^tap layer layer-cluster \d+$/);
+  await page.mouse.click(centre.x + east, centre.y);
+  await expect(page.getByTestId('map-preview-status')).toHaveText(/^tap layer layer-pin \d+$/);
+  await page.mouse.click(centre.x - east, centre.y);
+  await expect(page.getByTestId('map-preview-status')).toHaveText(/^tap layer layer-journal \d+$/);
+
+  // A tap on the map itself reports where.
   await page.mouse.click(box.x + 20, box.y + box.height - 80);
   await expect(page.getByTestId('map-preview-status')).toContainText('press ');
 

@@ -29,6 +29,13 @@ const { location } = jest.requireMock('../platform/location') as { location: Fak
 const cameraMoves = () => fakeMap.cameraCalls.filter((c) => c.method === 'stop' || c.method === 'setCamera');
 const flights = () => fakeMap.cameraCalls.filter((c) => c.method === 'flyTo');
 const annotationIds = () => [...fakeMap.annotations.keys()];
+// The medallions are features of one shape source, each with the key a tap reports.
+const medallions = () => fakeMap.features('medallions');
+const medallionKeys = () => medallions().map((f) => f.properties.key as string);
+const medallion = (key: string) => medallions().find((f) => f.properties.key === key);
+const pictureOf = (key: string) => fakeMap.image(medallion(key)?.properties.image as string);
+const shownMedallion = (key: string) => waitFor(() => expect(medallionKeys()).toContain(key));
+const shownPin = () => waitFor(() => expect(medallionKeys().some((k) => k.startsWith('pin-'))).toBe(true));
 const dropButton = () => screen.queryByRole('button', { name: 'Drop a pin here' });
 const topOf = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style).top;
 
@@ -84,7 +91,7 @@ describe('MapHomeScreen', () => {
     expect(fakeMap.view).toMatchObject({ logoEnabled: false, scaleBarEnabled: false, compassEnabled: false, attributionPosition: { bottom: 20, left: 14 } });
     expect(screen.getByTestId('user-location')).toBeTruthy();
     await waitFor(() => expect(cameraMoves()).toEqual([{ method: 'stop', args: [expect.objectContaining({ center: [-0.12, 51.5], zoom: 11, duration: 800 })] }]));
-    await screen.findByTestId(/^annotation-pin-/);
+    await shownPin();
     expect(cameraMoves()).toHaveLength(1);
   });
 
@@ -108,7 +115,7 @@ describe('MapHomeScreen', () => {
       await queryClient.invalidateQueries();
     });
     await settle();
-    await screen.findByTestId(`annotation-pin-${a.id}`);
+    await shownMedallion(`pin-${a.id}`);
     const fit = fitCamera(focusBounds([[a.longitude, a.latitude], [b.longitude, b.latitude]]) as [number, number, number, number]);
     await waitFor(() => expect(cameraMoves()).toEqual([{ method: 'stop', args: [expect.objectContaining({ center: fit.center, zoom: fit.zoom, duration: 800 })] }]));
     await pinFor(me, { latitude: -30, longitude: 150 });
@@ -116,7 +123,7 @@ describe('MapHomeScreen', () => {
       await queryClient.invalidateQueries();
     });
     await settle();
-    await waitFor(() => expect(annotationIds().filter((id) => id.startsWith('pin-'))).toHaveLength(3));
+    await waitFor(() => expect(medallionKeys().filter((id) => id.startsWith('pin-'))).toHaveLength(3));
     expect(cameraMoves()).toHaveLength(1);
   });
 
@@ -141,34 +148,46 @@ describe('MapHomeScreen', () => {
     expect(mockNavigate).toHaveBeenLastCalledWith('DropPin', { latitude: 22, longitude: 12 });
   });
 
-  it('opens a single pin, flies into a cluster, and reclusters only when the whole zoom changes', async () => {
+  it('draws pins and clusters as one layer, opens a single pin, flies into a cluster, and hands new data only on a new whole zoom', async () => {
     const lone = await pinFor(me, { latitude: -33.9, longitude: 18.4 });
     const twinA = await pinFor(me, { latitude: 41.0082, longitude: 28.9784 });
     const twinB = await pinFor(me, { latitude: 41.0082, longitude: 28.9784 });
     await openMap();
-    await screen.findByTestId(`annotation-pin-${lone.id}`);
-    fireEvent.press(screen.getByTestId(`annotation-pin-${lone.id}`));
+    await shownMedallion(`pin-${lone.id}`);
+    // Pictures stamped by the map: no marker view for any of them.
+    expect(fakeMap.sources.get('medallions')?.layers).toEqual([
+      { type: 'symbol', id: 'medallions', style: { iconImage: ['get', 'image'], iconAllowOverlap: true, symbolSortKey: ['get', 'order'] } },
+    ]);
+    expect(annotationIds()).toEqual([]);
+    expect(medallion(`pin-${lone.id}`)?.geometry).toEqual({ type: 'Point', coordinates: [18.4, -33.9] });
+    fakeMap.pressFeature('medallions', `pin-${lone.id}`);
     expect(mockNavigate).toHaveBeenCalledWith('PinDetail', { pinId: lone.id });
 
-    const cluster = annotationIds().find((id) => id.startsWith('cluster-')) as string;
+    const cluster = medallionKeys().find((id) => id.startsWith('cluster-')) as string;
     expect(cluster).toBeTruthy();
-    expect(fakeMap.annotations.get(cluster)?.coordinate).toEqual([28.9784, 41.0082]);
-    // The largest cluster is handed to the map last.
-    expect(annotationIds().indexOf(cluster)).toBeGreaterThan(annotationIds().indexOf(`pin-${lone.id}`));
-    expect(within(screen.getByTestId(`annotation-${cluster}`)).getByText('2')).toBeTruthy();
-    fireEvent.press(screen.getByTestId(`annotation-${cluster}`));
+    expect(medallion(cluster)?.geometry).toEqual({ type: 'Point', coordinates: [28.9784, 41.0082] });
+    // The largest cluster is drawn last, over the others.
+    expect(medallionKeys().indexOf(cluster)).toBeGreaterThan(medallionKeys().indexOf(`pin-${lone.id}`));
+    expect(medallion(cluster)?.properties.order).toBeGreaterThan(medallion(`pin-${lone.id}`)?.properties.order as number);
+    expect(pictureOf(cluster)?.shapes).toContainEqual(expect.objectContaining({ kind: 'text', text: '2' }));
+    fakeMap.pressFeature('medallions', cluster);
     expect(flights()).toEqual([{ method: 'flyTo', args: [[28.9784, 41.0082], 16, 600] }]);
+    // A second tap is a second flight.
+    fakeMap.pressFeature('medallions', cluster);
+    expect(flights()).toHaveLength(2);
 
-    // Within one whole zoom nothing is built anew; at zoom 16 the twins still stand as one, built anew.
-    const mounts = fakeMap.annotations.get(cluster)?.mounts;
+    // Within one whole zoom the source keeps its data; at zoom 16 the twins still stand as one, in new data.
+    const updates = fakeMap.shapeUpdates.get('medallions') as number;
     fakeMap.cameraChanged({ center: [28.9, 41], zoom: 3.4 });
-    expect(fakeMap.annotations.get(cluster)?.mounts).toBe(mounts);
+    expect(fakeMap.shapeUpdates.get('medallions')).toBe(updates);
     fakeMap.cameraChanged({ center: [28.9, 41], zoom: 15.5 });
-    const deep = annotationIds().filter((id) => id.startsWith('cluster-') && id !== cluster);
+    expect(fakeMap.shapeUpdates.get('medallions')).toBe(updates + 1);
+    const deep = medallionKeys().filter((id) => id.startsWith('cluster-') && id !== cluster);
     expect(deep).toHaveLength(1);
-    expect(fakeMap.annotations.get(deep[0] as string)).toMatchObject({ coordinate: [28.9784, 41.0082], mounts: 1 });
-    expect(annotationIds()).not.toContain(`pin-${twinA.id}`);
-    expect(annotationIds()).not.toContain(`pin-${twinB.id}`);
+    expect(medallion(deep[0] as string)?.geometry.coordinates).toEqual([28.9784, 41.0082]);
+    expect(medallionKeys()).not.toContain(`pin-${twinA.id}`);
+    expect(medallionKeys()).not.toContain(`pin-${twinB.id}`);
+    expect(annotationIds()).toEqual([]);
   });
 
   it("shows a journal entry on its pin, on its trip's trail, or not at all, and opens its card", async () => {
@@ -196,20 +215,27 @@ describe('MapHomeScreen', () => {
     await serviceClient().from('journal_entries').update({ pin_id: pin.id }).eq('id', ids['On the pin'] as string);
 
     await openMap();
-    await screen.findByTestId(`annotation-journal-${ids.Harbour}`);
-    expect(fakeMap.annotations.get(`journal-${ids.Harbour}`)?.coordinate).toEqual([10.2, 36.81]);
-    expect(annotationIds()).not.toContain(`journal-${ids.Nowhere}`);
+    const harbour = `journal-${ids.Harbour}`;
+    await shownMedallion(harbour);
+    expect(medallion(harbour)?.geometry.coordinates).toEqual([10.2, 36.81]);
+    expect(pictureOf(harbour)?.shapes).toContainEqual(expect.objectContaining({ kind: 'text', text: '\u{1F4D6}' }));
+    expect(medallionKeys()).not.toContain(`journal-${ids.Nowhere}`);
     // The entry on the pin stands with it as one cluster.
-    expect(annotationIds()).not.toContain(`journal-${ids['On the pin']}`);
-    expect(annotationIds().some((id) => id.startsWith('cluster-'))).toBe(true);
+    expect(medallionKeys()).not.toContain(`journal-${ids['On the pin']}`);
+    expect(medallionKeys().some((id) => id.startsWith('cluster-'))).toBe(true);
     await waitFor(() => expect(fakeMap.sources.get('all-routes')?.shape).toMatchObject({ geometry: { type: 'MultiLineString', coordinates: [[[10.1, 36.8], [10.2, 36.81], [10.3, 36.82]]] } }));
     expect(fakeMap.sources.get('all-routes')?.layers.map((l) => [l.id, l.style])).toEqual([
       ['all-routes-glow', { lineColor: 'rgba(232, 163, 61, 0.3)', lineWidth: 9, lineCap: 'round', lineJoin: 'round' }],
       ['all-routes-line', { lineColor: '#E8A33D', lineWidth: 3, lineCap: 'round', lineJoin: 'round' }],
     ]);
 
-    fireEvent.press(screen.getByTestId(`annotation-journal-${ids.Harbour}`));
+    fakeMap.pressFeature('medallions', harbour);
     const card = screen.getByTestId('entry-card');
+    // The selected entry leaves the layer for a marker of its own, ringed as selected; a tap on it keeps the card.
+    expect(medallionKeys()).not.toContain(harbour);
+    expect(fakeMap.annotations.get(harbour)?.coordinate).toEqual([10.2, 36.81]);
+    fireEvent.press(screen.getByTestId(`annotation-${harbour}`));
+    expect(screen.getByTestId('entry-card')).toBeTruthy();
     expect(within(card).getByText('2026-05-02')).toBeTruthy();
     expect(within(card).getByText('Harbour')).toBeTruthy();
     expect(within(card).getByText('Fish and figs by the water')).toBeTruthy();
@@ -220,6 +246,7 @@ describe('MapHomeScreen', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Close' }));
     expect(screen.queryByTestId('entry-card')).toBeNull();
     expect(dropButton()).toBeTruthy();
+    expect(medallionKeys()).toContain(harbour);
   });
 
   it('draws the live position from one point and the live line from two', async () => {
@@ -227,7 +254,7 @@ describe('MapHomeScreen', () => {
     const point = (lng: number) => ({ latitude: 21.4, longitude: lng, recordedAt: '2026-12-28T10:00:00Z' });
     act(() => useTrackingStore.setState({ livePoints: [point(39.8)] }));
     expect(fakeMap.annotations.get('live-position')?.coordinate).toEqual([39.8, 21.4]);
-    expect(fakeMap.sources.has('live-route')).toBe(false);
+    expect(fakeMap.features('live-route')).toEqual([]);
     act(() => useTrackingStore.setState({ livePoints: [point(39.8), point(39.9)] }));
     expect(fakeMap.sources.get('live-route')?.shape).toMatchObject({ geometry: { type: 'LineString', coordinates: [[39.8, 21.4], [39.9, 21.4]] } });
     expect(fakeMap.sources.get('live-route')?.layers.map((l) => l.id)).toEqual(['live-route-glow', 'live-route-line']);
@@ -314,7 +341,7 @@ describe('MapHomeScreen', () => {
     render(<MapHomeScreen />);
     // While the pins load the hint holds.
     expect(screen.getByTestId('hint-pill')).toBeTruthy();
-    await screen.findByTestId(/^annotation-pin-/);
+    await shownPin();
     expect(screen.queryByTestId('hint-pill')).toBeNull();
     await settle();
   });

@@ -14,7 +14,22 @@ import { Button, ThumbImage, colors, radius, sansFamily, shadow, spacing, type a
 import { useNativeDriver } from '../design/nativeDriver';
 import type { MainTabParamList, MapStackParamList, RootStackParamList } from '../navigation/routes';
 import { showAlert } from '../platform/alerts';
-import { Camera, LineLayer, MapView, ShapeSource, UserLocation, type CameraHandle, type CameraState, type CameraStop, type LineLayerStyle } from '../platform/mapKit';
+import {
+  Camera,
+  LineLayer,
+  MapImages,
+  MapView,
+  ShapeSource,
+  SymbolLayer,
+  UserLocation,
+  type CameraHandle,
+  type CameraState,
+  type CameraStop,
+  type LineLayerStyle,
+  type PressedFeature,
+  type Shape,
+  type SymbolLayerStyle,
+} from '../platform/mapKit';
 import { getCurrentPosition, useTrackingStore } from '../recording';
 import { backlogLabel, useSyncBacklog } from '../sync';
 import { focusBounds } from './focus';
@@ -22,11 +37,10 @@ import { expansionZoom } from './grid';
 import {
   fitCamera,
   gapTitle,
-  itemImage,
   itemPosition,
   mapItems,
+  medallionFeatures,
   placeEntries,
-  representative,
   roundHalfUp,
   routeLines,
   sortedClusters,
@@ -35,7 +49,7 @@ import {
   type PlacedEntry,
 } from './mapHome';
 import { mapStyleJSON } from './mapStyle';
-import { ClusterMedallion, DotAnnotation, JournalMedallion, MedallionAnnotation } from './medallions';
+import { DotAnnotation, JournalMedallion, medallionPicture } from './medallions';
 import { logAndDrop } from '../core/log';
 
 type MapHomeNavigation = CompositeNavigationProp<
@@ -59,6 +73,9 @@ export const GAP_BODY =
 
 const glow: LineLayerStyle = { lineColor: colors.routeGlow, lineWidth: 9, lineCap: 'round', lineJoin: 'round' };
 const line: LineLayerStyle = { lineColor: colors.route, lineWidth: 3, lineCap: 'round', lineJoin: 'round' };
+const NOTHING: Shape = { type: 'FeatureCollection', features: [] };
+// Every medallion is drawn, overlapping where it must; larger clusters come later and stand on top.
+const medallionLayer: SymbolLayerStyle = { iconImage: ['get', 'image'], iconAllowOverlap: true, symbolSortKey: ['get', 'order'] };
 
 export function MapHomeScreen() {
   const navigation = useNavigation<MapHomeNavigation>();
@@ -121,8 +138,38 @@ export function MapHomeScreen() {
 
   const lines = useMemo(() => (previews.data ? routeLines(previews.data) : []), [previews.data]);
   const liveLine = useMemo(() => livePoints.map((p): LngLat => [p.longitude, p.latitude]), [livePoints]);
+  const routesShape = useMemo<Shape>(
+    () => (lines.length > 0 ? { type: 'Feature', properties: {}, geometry: { type: 'MultiLineString', coordinates: lines } } : NOTHING),
+    [lines],
+  );
+  const liveShape = useMemo<Shape>(
+    () => (liveLine.length >= 2 ? { type: 'Feature', properties: {}, geometry: { type: 'LineString', coordinates: liveLine } } : NOTHING),
+    [liveLine],
+  );
   const placed = useMemo(() => placeEntries(entries.data ?? [], pins.data ?? [], previews.data), [entries.data, pins.data, previews.data]);
   const clusters = useMemo(() => sortedClusters(mapItems(pins.data ?? [], placed), zoom), [pins.data, placed, zoom]);
+  // The medallions are features of one source: a new zoom or new pins hand it new data, nothing is built anew.
+  const medallions = useMemo(() => medallionFeatures(clusters), [clusters]);
+  // The selected entry is a marker of its own over the map (its ring shows the selection), so it leaves the layer.
+  const selectedKey = selected ? `journal-${selected.entry.id}` : null;
+  const selectedLone = selectedKey === null ? undefined : medallions.byKey.get(selectedKey)?.items[0];
+  const selectedAlone = selectedLone !== undefined;
+  const medallionShape = useMemo(
+    () =>
+      selectedAlone
+        ? { ...medallions.shape, features: medallions.shape.features.filter((f) => f.properties.key !== selectedKey) }
+        : medallions.shape,
+    [medallions, selectedAlone, selectedKey],
+  );
+
+  const onMedallion = (feature: PressedFeature) => {
+    const cluster = typeof feature.properties.key === 'string' ? medallions.byKey.get(feature.properties.key) : undefined;
+    if (!cluster) return;
+    const only = cluster.items.length === 1 ? (cluster.items[0] as MapItem) : null;
+    if (only?.kind === 'pin') navigation.navigate('PinDetail', { pinId: only.pin.id });
+    else if (only?.kind === 'journal') setSelected(only.placed);
+    else camera.current?.flyTo(cluster.lngLat, expansionZoom(cluster.items, itemPosition, zoom, CLUSTER_MAX_ZOOM), CLUSTER_FLIGHT_MS);
+  };
 
   const tripId = isTracking && activeTripId ? activeTripId : undefined;
   const dropAt = ([longitude, latitude]: LngLat) => navigation.navigate('DropPin', { latitude, longitude, ...(tripId ? { tripId } : {}) });
@@ -167,18 +214,15 @@ export function MapHomeScreen() {
       >
         <Camera ref={camera} initial={initial} {...(positionStop ?? fitStop)} />
         <UserLocation />
-        {lines.length > 0 ? (
-          <ShapeSource id="all-routes" shape={{ type: 'Feature', properties: {}, geometry: { type: 'MultiLineString', coordinates: lines } }}>
-            <LineLayer id="all-routes-glow" style={glow} />
-            <LineLayer id="all-routes-line" style={line} />
-          </ShapeSource>
-        ) : null}
-        {liveLine.length >= 2 ? (
-          <ShapeSource id="live-route" shape={{ type: 'Feature', properties: {}, geometry: { type: 'LineString', coordinates: liveLine } }}>
-            <LineLayer id="live-route-glow" style={glow} />
-            <LineLayer id="live-route-line" style={line} />
-          </ShapeSource>
-        ) : null}
+        {/* Mounted from the start, empty or not, so that the map stacks them in this order under the medallions. */}
+        <ShapeSource id="all-routes" shape={routesShape}>
+          <LineLayer id="all-routes-glow" style={glow} />
+          <LineLayer id="all-routes-line" style={line} />
+        </ShapeSource>
+        <ShapeSource id="live-route" shape={liveShape}>
+          <LineLayer id="live-route-glow" style={glow} />
+          <LineLayer id="live-route-line" style={line} />
+        </ShapeSource>
         {liveLine.length > 0 ? (
           <DotAnnotation id="live-position" lngLat={liveLine[liveLine.length - 1] as LngLat}>
             <View style={styles.liveRing}>
@@ -186,39 +230,19 @@ export function MapHomeScreen() {
             </View>
           </DotAnnotation>
         ) : null}
-        {clusters.map((cluster) => {
-          const only = cluster.items.length === 1 ? (cluster.items[0] as MapItem) : null;
-          if (only?.kind === 'pin') {
-            const pin = only.pin;
-            return <MedallionAnnotation key={pin.id} pin={pin} onPress={() => navigation.navigate('PinDetail', { pinId: pin.id })} />;
-          }
-          if (only?.kind === 'journal') {
-            const entry = only.placed.entry;
-            return (
-              <JournalMedallion
-                key={entry.id}
-                id={`journal-${entry.id}`}
-                lngLat={only.lngLat}
-                photoUrl={entry.photo_url}
-                selected={selected?.entry.id === entry.id}
-                onPress={() => setSelected(only.placed)}
-              />
-            );
-          }
-          const lead = representative(cluster);
-          return (
-            <ClusterMedallion
-              key={`z${zoom}-${cluster.id}`}
-              id={`cluster-${cluster.id}`}
-              lngLat={lead.lngLat}
-              photoUrl={itemImage(lead)}
-              count={cluster.items.length}
-              onPress={() =>
-                camera.current?.flyTo(cluster.lngLat, expansionZoom(cluster.items, itemPosition, zoom, CLUSTER_MAX_ZOOM), CLUSTER_FLIGHT_MS)
-              }
-            />
-          );
-        })}
+        <MapImages picture={medallionPicture} />
+        <ShapeSource id="medallions" shape={medallionShape} onPress={onMedallion}>
+          <SymbolLayer id="medallions" style={medallionLayer} />
+        </ShapeSource>
+        {selectedLone?.kind === 'journal' ? (
+          <JournalMedallion
+            id={`journal-${selectedLone.placed.entry.id}`}
+            lngLat={selectedLone.lngLat}
+            photoUrl={selectedLone.placed.entry.photo_url}
+            selected
+            onPress={() => setSelected(selectedLone.placed)}
+          />
+        ) : null}
       </MapView>
 
       <View pointerEvents="none" style={styles.crosshairBox}>

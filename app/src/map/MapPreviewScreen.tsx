@@ -2,9 +2,19 @@
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { colors, shadow } from '../design/tokens';
-import { Camera, MapView, ShapeSource, LineLayer, type CameraState } from '../platform/mapKit';
+import { Camera, MapImages, MapView, ShapeSource, LineLayer, SymbolLayer, type CameraState, type FeatureCollection } from '../platform/mapKit';
 import { mapStyleJSON } from './mapStyle';
-import { ClusterMedallion, DotAnnotation, JournalMedallion, MedallionAnnotation, type MedallionPin } from './medallions';
+import {
+  ClusterMedallion,
+  clusterImageName,
+  DotAnnotation,
+  JournalMedallion,
+  journalImageName,
+  MedallionAnnotation,
+  medallionPicture,
+  pinImageName,
+  type MedallionPin,
+} from './medallions';
 
 const MECCA: [number, number] = [39.8262, 21.4225];
 
@@ -21,6 +31,16 @@ const samplePin: MedallionPin = {
 const sampleRoute = {
   type: 'LineString' as const,
   coordinates: [MECCA, [39.7, 23], [39.6112, 24.4672]] as [number, number][],
+};
+
+// The same medallions as pictures of one map layer, south of Mecca.
+const layerSample: FeatureCollection = {
+  type: 'FeatureCollection',
+  features: [
+    { type: 'Feature', properties: { key: 'layer-cluster', image: clusterImageName(null, 7) }, geometry: { type: 'Point', coordinates: [39.8262, 19.5] } },
+    { type: 'Feature', properties: { key: 'layer-pin', image: pinImageName({ ...samplePin, category: 'restaurant' }) }, geometry: { type: 'Point', coordinates: [41.8262, 19.5] } },
+    { type: 'Feature', properties: { key: 'layer-journal', image: journalImageName(null) }, geometry: { type: 'Point', coordinates: [37.8262, 19.5] } },
+  ],
 };
 
 export function MapPreviewScreen() {
@@ -51,6 +71,10 @@ export function MapPreviewScreen() {
         <ShapeSource id="preview-route" shape={sampleRoute}>
           <LineLayer id="preview-route-glow" style={{ lineColor: colors.routeGlow, lineWidth: 9, lineCap: 'round', lineJoin: 'round' }} />
           <LineLayer id="preview-route-line" style={{ lineColor: colors.route, lineWidth: 3, lineCap: 'round', lineJoin: 'round' }} />
+        </ShapeSource>
+        <MapImages picture={medallionPicture} />
+        <ShapeSource id="preview-medallions" shape={layerSample} onPress={(f) => tap(`layer ${String(f.properties.key)}`)()}>
+          <SymbolLayer id="preview-medallions" style={{ iconImage: ['get', 'image'], iconAllowOverlap: true }} />
         </ShapeSource>
         <DotAnnotation id="preview-start" lngLat={MECCA}>
           <View style={styles.start} />

@@ -7,6 +7,7 @@ import {
   gapLength,
   gapTitle,
   mapItems,
+  medallionFeatures,
   placeEntries,
   representative,
   routeLines,
@@ -109,6 +110,23 @@ describe('clusters', () => {
     const [bare] = sortedClusters(mapItems([pin('x', [1, 1]), pin('y', [1.001, 1])], []), 3);
     const first = representative(bare as NonNullable<typeof bare>);
     expect(first.kind === 'pin' && first.pin.id).toBe('x');
+  });
+});
+
+describe('medallionFeatures', () => {
+  it('gives each cluster one point in drawing order: a lone item at its place by its own picture, a group at its lead', () => {
+    const pins = [pin('lone', [-60, -30]), pin('a', [10, 10]), pin('b', [10.001, 10], { photo_url: 'https://x/b.jpg' }), pin('c', [10.002, 10])];
+    const placed = [{ entry: entry('j', { photo_url: 'https://x/j.jpg' }), lngLat: [120, 30] as [number, number] }];
+    const { shape, byKey } = medallionFeatures(sortedClusters(mapItems(pins, placed), 3));
+    const group = shape.features[2];
+    expect(shape.features.map((f) => [f.properties.key.replace(/^cluster-.*/, 'cluster'), f.properties.image, f.properties.order, f.geometry.coordinates])).toEqual([
+      ['pin-lone', 'medallion/pin/text/☕', 0, [-60, -30]],
+      ['journal-j', 'medallion/journal/photo/https://x/j.jpg', 1, [120, 30]],
+      // Three items of which only the second has a photo: it stands at that item's place, with the count 3.
+      ['cluster', 'medallion/cluster/3/https://x/b.jpg', 2, [10.001, 10]],
+    ]);
+    expect(byKey.get(group?.properties.key as string)?.items).toHaveLength(3);
+    expect(byKey.get('pin-lone')?.items.map((i) => i.kind)).toEqual(['pin']);
   });
 });
 

@@ -6,7 +6,8 @@ import type { LngLat } from '../data/types';
 import type { TrackingGap } from '../recording';
 import type { LngLatBounds } from './focus';
 import { clusterByGrid, type GridCluster } from './grid';
-import { pinImageUrl } from './medallions';
+import type { Feature, FeatureCollection } from '../platform/mapKit';
+import { clusterImageName, journalImageName, pinImageName, pinImageUrl } from './medallions';
 import { trailPlacer, type TrailPlacer } from './trail';
 
 /** The most vertices of one run handed to the map, besides its last. */
@@ -92,6 +93,44 @@ export function itemImage(item: MapItem): string | null {
 /** The item that stands for a cluster: the first with a picture, else the first. */
 export function representative(cluster: GridCluster<MapItem>): MapItem {
   return cluster.items.find((item) => itemImage(item)) ?? (cluster.items[0] as MapItem);
+}
+
+/** What a medallion feature carries: the key a tap reports, its picture's name, and its place in the drawing order. */
+export type MedallionProperties = { key: string; image: string; order: number };
+
+export interface MedallionFeatures {
+  shape: FeatureCollection<{ type: 'Point'; coordinates: LngLat }, MedallionProperties>;
+  /** The cluster behind each feature's key. */
+  byKey: Map<string, GridCluster<MapItem>>;
+}
+
+/** The key of a cluster's medallion: "pin-" and the pin's id, "journal-" and the entry's id, or "cluster-" and the cell. */
+export function clusterKey(cluster: GridCluster<MapItem>): string {
+  const only = cluster.items.length === 1 ? (cluster.items[0] as MapItem) : null;
+  if (only?.kind === 'pin') return `pin-${only.pin.id}`;
+  if (only?.kind === 'journal') return `journal-${only.placed.entry.id}`;
+  return `cluster-${cluster.id}`;
+}
+
+/**
+ * One point feature per cluster, in the clusters' order (later ones drawn over earlier ones): a lone item stands
+ * at its own place, a larger cluster at its representative's.
+ */
+export function medallionFeatures(clusters: readonly GridCluster<MapItem>[]): MedallionFeatures {
+  const byKey = new Map<string, GridCluster<MapItem>>();
+  const features = clusters.map((cluster, order): Feature<{ type: 'Point'; coordinates: LngLat }, MedallionProperties> => {
+    const key = clusterKey(cluster);
+    byKey.set(key, cluster);
+    const only = cluster.items.length === 1 ? (cluster.items[0] as MapItem) : null;
+    const lead = only ?? representative(cluster);
+    const image = only
+      ? only.kind === 'pin'
+        ? pinImageName(only.pin)
+        : journalImageName(only.placed.entry.photo_url)
+      : clusterImageName(itemImage(lead), cluster.items.length);
+    return { type: 'Feature', properties: { key, image, order }, geometry: { type: 'Point', coordinates: lead.lngLat } };
+  });
+  return { shape: { type: 'FeatureCollection', features }, byKey };
 }
 
 /** Where the camera goes to frame a box, and at which zoom. */

@@ -3,7 +3,17 @@ import { StyleSheet, Text, View } from 'react-native';
 import type { Pin } from '../data/pins';
 import { colors } from '../design/tokens';
 import { fakeMap } from '../platform/mapKit/testing';
-import { ClusterMedallion, DotAnnotation, JournalMedallion, MedallionAnnotation, type MedallionPin } from './medallions';
+import {
+  ClusterMedallion,
+  clusterImageName,
+  DotAnnotation,
+  JournalMedallion,
+  journalImageName,
+  MedallionAnnotation,
+  medallionPicture,
+  pinImageName,
+  type MedallionPin,
+} from './medallions';
 
 const pin = (over: Partial<Pin> = {}): MedallionPin => ({
   id: 'p1',
@@ -181,4 +191,41 @@ describe('DotAnnotation', () => {
     nextFrame();
     expect(fakeMap.annotations.get('live-position')).toMatchObject({ coordinate: [5, 6], anchor: { x: 0.5, y: 0.5 }, mounts: 1, refreshes: 0 });
   });
+});
+
+describe('medallion pictures for a map layer', () => {
+  const photo = 'https://cdn.test/photos/u/pins/p1-1.jpg';
+  const disc = (r: number, ring: string) => expect.objectContaining({ kind: 'circle', r, fill: colors.surface, ring: { color: ring, width: 2.5 }, shadow: true });
+
+  it.each([
+    ['a pin with a photo', pinImageName(pin()), 50, [disc(22, colors.surface)], { url: photo, r: 19.5 }],
+    ['a clip by its poster', pinImageName(pin({ media_type: 'video', poster_url: 'https://cdn.test/a/b.jpg?x=1' })), 50, [disc(22, colors.surface)], { url: 'https://cdn.test/a/b.jpg?x=1', r: 19.5 }],
+    ['a pin without one by its emoji', pinImageName(pin({ photo_url: null })), 44, [disc(19, colors.surface), expect.objectContaining({ kind: 'text', text: '🕌', size: 17 })], undefined],
+    ['an entry with a photo, ringed gold', journalImageName(photo), 50, [disc(22, colors.gold)], { url: photo, r: 19.5 }],
+    ['an entry without, by the book', journalImageName(null), 44, [disc(19, colors.gold), expect.objectContaining({ kind: 'text', text: '📖' })], undefined],
+    ['a cluster without a photo, by its count', clusterImageName(null, 7), 44, [disc(19, colors.surface), expect.objectContaining({ kind: 'text', text: '7', size: 15, color: colors.primary, bold: true })], undefined],
+  ])('draw %s, with room for the shadow', (_, name, side, shapes, photoOf) => {
+    const picture = medallionPicture(name);
+    expect(picture).toMatchObject({ width: side, height: side });
+    expect(picture?.shapes).toEqual(shapes);
+    expect((picture?.shapes[0] as { photo?: unknown }).photo).toEqual(photoOf);
+  });
+
+  it('put a cluster’s photo in the 58 box with its capped count in a badge at the top right', () => {
+    const picture = medallionPicture(clusterImageName(photo, 120));
+    expect(picture).toMatchObject({ width: 58, height: 58 });
+    const [medallion, badge, count] = picture?.shapes ?? [];
+    expect(medallion).toMatchObject({ cx: 29, cy: 29, r: 22, photo: { url: photo, r: 19.5 } });
+    expect(badge).toMatchObject({ kind: 'pill', y: 0, height: 20, fill: colors.primary });
+    const { x, width } = badge as { x: number; width: number };
+    expect(x + width).toBe(58);
+    expect(count).toMatchObject({ kind: 'text', text: '99+', size: 11, color: colors.surface, cx: x + width / 2, cy: 10 });
+    // One digit keeps the badge round.
+    expect(medallionPicture(clusterImageName(photo, 2))?.shapes[1]).toMatchObject({ width: 20, x: 38 });
+  });
+
+  it.each(['', 'pin/photo/x', 'medallion', 'medallion/pin', 'medallion/pin/photo', 'medallion/pin/other/x', 'medallion/other/text/x'])(
+    'know no picture for %j',
+    (name) => expect(medallionPicture(name)).toBeNull(),
+  );
 });

@@ -4,7 +4,7 @@ import { Image, StyleSheet, Text, View } from 'react-native';
 import { categoryEmoji, type Pin } from '../data/pins';
 import type { LngLat } from '../data/types';
 import { colors, shadow } from '../design/tokens';
-import { PointAnnotation, type PointAnnotationHandle } from '../platform/mapKit';
+import { PointAnnotation, type MapPicture, type PictureShape, type PointAnnotationHandle } from '../platform/mapKit';
 
 export const MEDALLION_WITH_IMAGE = 44;
 export const MEDALLION_PLAIN = 38;
@@ -25,6 +25,97 @@ export function pinImageUrl(pin: Pick<Pin, 'media_type' | 'photo_url' | 'poster_
 /** "99+" above 99. */
 export function clusterCountText(count: number): string {
   return count > 99 ? '99+' : String(count);
+}
+
+// The same medallions as pictures that the map draws in a layer: one picture per look, named by what it shows.
+
+const SHADOW_MARGIN = 3;
+const BADGE_PADDING = 5;
+// About the width of one bold 11-point digit: the badge grows with the count's text.
+const BADGE_CHAR = 6.6;
+const JOURNAL_EMOJI = '\u{1F4D6}';
+
+export type MedallionRing = 'pin' | 'journal';
+
+const ringColour = (ring: MedallionRing) => (ring === 'journal' ? colors.gold : colors.surface);
+
+/** The image name of a pin's or an entry's medallion: its photo when there is one, else its emoji. */
+export function medallionImageName(ring: MedallionRing, photoUrl: string | null, emoji: string): string {
+  return photoUrl ? `medallion/${ring}/photo/${photoUrl}` : `medallion/${ring}/text/${emoji}`;
+}
+
+export function pinImageName(pin: Pick<Pin, 'media_type' | 'photo_url' | 'poster_url' | 'category'>): string {
+  return medallionImageName('pin', pinImageUrl(pin), categoryEmoji(pin.category));
+}
+
+export function journalImageName(photoUrl: string | null): string {
+  return medallionImageName('journal', photoUrl, JOURNAL_EMOJI);
+}
+
+/** A cluster's: its lead's photo with the count in a badge, else the count itself. */
+export function clusterImageName(photoUrl: string | null, count: number): string {
+  const text = clusterCountText(count);
+  return photoUrl ? `medallion/cluster/${text}/${photoUrl}` : `medallion/cluster/${text}`;
+}
+
+function disc(centre: number, ring: string, photoUrl: string | null): PictureShape {
+  const size = photoUrl ? MEDALLION_WITH_IMAGE : MEDALLION_PLAIN;
+  return {
+    kind: 'circle',
+    cx: centre,
+    cy: centre,
+    r: size / 2,
+    fill: colors.surface,
+    ring: { color: ring, width: BORDER_WIDTH },
+    ...(photoUrl ? { photo: { url: photoUrl, r: (MEDALLION_WITH_IMAGE - IMAGE_INSET) / 2 } } : {}),
+    shadow: true,
+  };
+}
+
+function single(ring: string, photoUrl: string | null, emoji: string): MapPicture {
+  const side = (photoUrl ? MEDALLION_WITH_IMAGE : MEDALLION_PLAIN) + 2 * SHADOW_MARGIN;
+  const c = side / 2;
+  const shapes = [disc(c, ring, photoUrl)];
+  if (!photoUrl) shapes.push({ kind: 'text', cx: c, cy: c, text: emoji, size: EMOJI_SIZE, color: colors.text });
+  return { width: side, height: side, shapes };
+}
+
+function cluster(countText: string, photoUrl: string | null): MapPicture {
+  if (!photoUrl) {
+    const side = MEDALLION_PLAIN + 2 * SHADOW_MARGIN;
+    const c = side / 2;
+    return {
+      width: side,
+      height: side,
+      shapes: [disc(c, colors.surface, null), { kind: 'text', cx: c, cy: c, text: countText, size: 15, color: colors.primary, bold: true }],
+    };
+  }
+  const c = CLUSTER_BOX / 2;
+  const width = Math.max(BADGE_HEIGHT, Math.ceil(2 * BADGE_PADDING + BADGE_CHAR * countText.length));
+  const x = CLUSTER_BOX - width;
+  return {
+    width: CLUSTER_BOX,
+    height: CLUSTER_BOX,
+    shapes: [
+      disc(c, colors.surface, photoUrl),
+      { kind: 'pill', x, y: 0, width, height: BADGE_HEIGHT, fill: colors.primary, shadow: true },
+      { kind: 'text', cx: x + width / 2, cy: BADGE_HEIGHT / 2, text: countText, size: 11, color: colors.surface, bold: true },
+    ],
+  };
+}
+
+/** The picture of a medallion image name, or null for a name that is none of them. */
+export function medallionPicture(name: string): MapPicture | null {
+  const [head, kind, what, ...rest] = name.split('/');
+  if (head !== 'medallion' || what === undefined) return null;
+  // What follows the third slash: the photo's address (which may hold slashes itself) or the emoji.
+  const tail = rest.length ? rest.join('/') : null;
+  if (kind === 'pin' || kind === 'journal') {
+    if (!tail) return null;
+    if (what === 'photo') return single(ringColour(kind), tail, '');
+    return what === 'text' ? single(ringColour(kind), null, tail) : null;
+  }
+  return kind === 'cluster' ? cluster(what, tail) : null;
 }
 
 /**

@@ -2,8 +2,8 @@ import { loadWebMap } from './lazyMap';
 import type { MapKit } from './types';
 
 export type * from './types';
-export { Camera, MapView, PointAnnotation, ShapeSource, UserLocation } from './lazyMap';
-export { CircleLayer, LineLayer } from './layers';
+export { Camera, MapImages, MapView, PointAnnotation, ShapeSource, UserLocation } from './lazyMap';
+export { CircleLayer, LineLayer, SymbolLayer } from './layers';
 
 // The browser's map library takes the token from the style's own URLs and sends no telemetry.
 export const mapKit: MapKit = {

@@ -1,5 +1,5 @@
 import { Children, Fragment, isValidElement, type ComponentType, type ReactNode } from 'react';
-import type { CircleLayerProps, CircleLayerStyle, LineLayerProps, LineLayerStyle } from './types';
+import type { CircleLayerProps, CircleLayerStyle, LineLayerProps, LineLayerStyle, SymbolLayerProps, SymbolLayerStyle } from './types';
 
 // Read by the shape source that holds them; they live here, outside the map library's chunk, so the port's entry and
 // the map it loads later compare the same component.
@@ -11,13 +11,23 @@ export function CircleLayer(_props: CircleLayerProps) {
   return null;
 }
 
-export type LayerSpec = { type: 'line'; id: string; style: LineLayerStyle } | { type: 'circle'; id: string; style: CircleLayerStyle };
+export function SymbolLayer(_props: SymbolLayerProps) {
+  return null;
+}
+
+export type LayerSpec =
+  | { type: 'line'; id: string; style: LineLayerStyle }
+  | { type: 'circle'; id: string; style: CircleLayerStyle }
+  | { type: 'symbol'; id: string; style: SymbolLayerStyle };
+
+export interface LayerKinds {
+  LineLayer: ComponentType<LineLayerProps>;
+  CircleLayer: ComponentType<CircleLayerProps>;
+  SymbolLayer: ComponentType<SymbolLayerProps>;
+}
 
 /** The layers a shape source holds, in the order written (through fragments too); other children are ignored. */
-export function collectLayers(
-  children: ReactNode,
-  kinds: { LineLayer: ComponentType<LineLayerProps>; CircleLayer: ComponentType<CircleLayerProps> },
-): LayerSpec[] {
+export function collectLayers(children: ReactNode, kinds: LayerKinds): LayerSpec[] {
   const out: LayerSpec[] = [];
   Children.forEach(children, (child) => {
     if (!isValidElement(child)) return;
@@ -29,6 +39,9 @@ export function collectLayers(
     } else if (child.type === kinds.CircleLayer) {
       const { id, style } = child.props as CircleLayerProps;
       out.push({ type: 'circle', id, style });
+    } else if (child.type === kinds.SymbolLayer) {
+      const { id, style } = child.props as SymbolLayerProps;
+      out.push({ type: 'symbol', id, style });
     }
   });
   return out;
@@ -48,6 +61,22 @@ export function toStyleLayer(source: string, layer: LayerSpec) {
       source,
       layout: defined({ 'line-cap': s.lineCap, 'line-join': s.lineJoin }),
       paint: defined({ 'line-color': s.lineColor, 'line-width': s.lineWidth, 'line-opacity': s.lineOpacity, 'line-dasharray': s.lineDasharray }),
+    };
+  }
+  if (layer.type === 'symbol') {
+    const s = layer.style;
+    return {
+      id: layer.id,
+      type: 'symbol' as const,
+      source,
+      layout: defined({
+        'icon-image': s.iconImage,
+        'icon-allow-overlap': s.iconAllowOverlap,
+        // An icon drawn over others hides none of them either.
+        'icon-ignore-placement': s.iconAllowOverlap,
+        'symbol-sort-key': s.symbolSortKey,
+      }),
+      paint: {},
     };
   }
   const s = layer.style;

@@ -5,6 +5,7 @@ import { View } from 'react-native';
 import type {
   CameraHandle,
   CameraProps,
+  MapImagesProps,
   MapViewProps,
   PointAnnotationHandle,
   PointAnnotationProps,
@@ -72,5 +73,10 @@ export function ShapeSource(props: ShapeSourceProps) {
 
 export function PointAnnotation(props: PointAnnotationProps & { ref?: Ref<PointAnnotationHandle> }) {
   const { PointAnnotation: Loaded } = web();
+  return <Loaded {...props} />;
+}
+
+export function MapImages(props: MapImagesProps) {
+  const { MapImages: Loaded } = web();
   return <Loaded {...props} />;
 }

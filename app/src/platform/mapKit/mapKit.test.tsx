@@ -1,6 +1,6 @@
-import { render } from '@testing-library/react-native';
+import { act, render } from '@testing-library/react-native';
 import { createRef, Fragment, type ReactNode } from 'react';
-import { Text } from 'react-native';
+import { Image, Text } from 'react-native';
 import { collectLayers, toStyleLayer } from './layers';
 import { fakeMap, fakeMapKitModule } from './testing';
 import type * as Port from './index.native';
@@ -8,7 +8,7 @@ import type { CameraHandle, Geometry, PointAnnotationHandle } from './types';
 
 // The phone's library, recorded: each component keeps the props it was last given.
 const mockSeen: Record<string, Record<string, unknown>> = {};
-const mockHandles = { camera: { setCamera: jest.fn(), fitBounds: jest.fn() }, annotation: { refresh: jest.fn() } };
+const mockHandles = { camera: { setCamera: jest.fn(), fitBounds: jest.fn() }, annotation: { refresh: jest.fn() }, image: { refresh: jest.fn() } };
 jest.mock('@rnmapbox/maps', () => {
   const { forwardRef, useImperativeHandle } = jest.requireActual<typeof import('react')>('react');
   const record =
@@ -24,9 +24,18 @@ jest.mock('@rnmapbox/maps', () => {
     MapView: record('MapView'),
     Camera: record('Camera', mockHandles.camera),
     LocationPuck: record('LocationPuck'),
-    ShapeSource: record('ShapeSource'),
+    // As the library does: each layer inside a source is given the source's id.
+    ShapeSource: forwardRef((props: Record<string, unknown> & { children?: ReactNode }, ref) => {
+      useImperativeHandle(ref, () => ({}));
+      mockSeen.ShapeSource = props;
+      const { Children, cloneElement, isValidElement } = jest.requireActual<typeof import('react')>('react');
+      return Children.map(props.children, (c) => (isValidElement(c) ? cloneElement(c as never, { sourceID: props.id }) : c));
+    }),
     LineLayer: record('LineLayer'),
     CircleLayer: record('CircleLayer'),
+    SymbolLayer: record('SymbolLayer'),
+    Images: record('Images'),
+    Image: record('Image', mockHandles.image),
     PointAnnotation: record('PointAnnotation', mockHandles.annotation),
   };
 });
@@ -80,6 +89,47 @@ describe('the phone binding', () => {
     expect(mockHandles.camera.fitBounds).toHaveBeenLastCalledWith([10, 20], [-10, -20], [1, 2, 3, 4], 0);
   });
 
+  it('draws a source’s layers from that source and reports a tap on its topmost feature', () => {
+    const onPress = jest.fn();
+    render(
+      <phone.ShapeSource id="medallions" shape={{ type: 'FeatureCollection', features: [] }} onPress={onPress}>
+        <phone.LineLayer id="under" style={{ lineColor: '#E8A33D', lineWidth: 3 }} />
+        <phone.SymbolLayer id="medallions" style={{ iconImage: ['get', 'image'], iconAllowOverlap: true, symbolSortKey: ['get', 'order'] }} />
+      </phone.ShapeSource>,
+    );
+    expect(mockSeen.LineLayer).toMatchObject({ id: 'under', sourceID: 'medallions' });
+    expect(mockSeen.SymbolLayer).toMatchObject({
+      id: 'medallions',
+      sourceID: 'medallions',
+      style: { iconImage: ['get', 'image'], iconAllowOverlap: true, iconIgnorePlacement: true, symbolSortKey: ['get', 'order'] },
+    });
+    const press = (mockSeen.ShapeSource as { onPress: (e: unknown) => void }).onPress;
+    press({ features: [{ type: 'Feature', id: 'a', properties: { key: 'pin-1' }, geometry: { type: 'Point', coordinates: [1, 2] } }, { type: 'Feature', properties: { key: 'pin-2' } }] });
+    expect(onPress).toHaveBeenCalledWith({ id: 'a', properties: { key: 'pin-1' } });
+    press({ features: [] });
+    expect(onPress).toHaveBeenCalledTimes(1);
+  });
+
+  it('draws a picture as views the first time a layer misses its name, once, and again when its photo loads', () => {
+    const picture = jest.fn((name: string) =>
+      name === 'known'
+        ? { width: 50, height: 50, shapes: [{ kind: 'circle' as const, cx: 25, cy: 25, r: 22, fill: '#fff', ring: { color: '#000', width: 2.5 }, photo: { url: 'https://cdn.test/p.jpg', r: 19.5 } }] }
+        : null,
+    );
+    const view = render(<phone.MapImages picture={picture} />);
+    const missing = () => (mockSeen.Images as { onImageMissing: (name: string) => void }).onImageMissing;
+    act(() => missing()('unknown'));
+    expect(mockSeen.Image).toBeUndefined();
+    act(() => missing()('known'));
+    act(() => missing()('known'));
+    expect(picture.mock.calls.filter(([n]) => n === 'known')).toHaveLength(2);
+    expect(mockSeen.Image).toMatchObject({ name: 'known' });
+    const [photo] = view.UNSAFE_getAllByType(Image);
+    expect(photo?.props.source).toEqual({ uri: 'https://cdn.test/p.jpg' });
+    act(() => photo?.props.onLoad());
+    expect(mockHandles.image.refresh).toHaveBeenCalledTimes(1);
+  });
+
   it('centres an annotation by default, reports its selection and redraws on request', () => {
     const onSelected = jest.fn();
     const annotation = createRef<PointAnnotationHandle>();
@@ -97,7 +147,7 @@ describe('the phone binding', () => {
 });
 
 describe('shape source layers', () => {
-  const { LineLayer, CircleLayer } = fakeMapKitModule();
+  const { LineLayer, CircleLayer, SymbolLayer } = fakeMapKitModule();
   const glow = { lineColor: 'rgba(232, 163, 61, 0.3)', lineWidth: 9, lineCap: 'round', lineJoin: 'round' } as const;
 
   it('are read in order through fragments and conditions', () => {
@@ -111,7 +161,7 @@ describe('shape source layers', () => {
         {showDots && <CircleLayer id="dots" style={{ circleRadius: 3, circleColor: '#fff' }} />}
         <CircleLayer id="nodes" style={{ circleRadius: 3.5, circleColor: '#E8A33D' }} />
       </>,
-      { LineLayer, CircleLayer },
+      { LineLayer, CircleLayer, SymbolLayer },
     );
     expect(layers.map((l) => l.id)).toEqual(['a-glow', 'a-line', 'nodes']);
   });
@@ -135,6 +185,16 @@ describe('shape source layers', () => {
       type: 'circle',
       source: 'nodes',
       paint: { 'circle-radius': 3.5, 'circle-color': '#E8A33D', 'circle-stroke-color': 'rgba(22,25,59,0.35)', 'circle-stroke-width': 1 },
+    });
+    // Pictures that overlap are all drawn, none hidden for another.
+    expect(
+      toStyleLayer('pins', { type: 'symbol', id: 'pins', style: { iconImage: ['get', 'image'], iconAllowOverlap: true, symbolSortKey: ['get', 'order'] } }),
+    ).toEqual({
+      id: 'pins',
+      type: 'symbol',
+      source: 'pins',
+      layout: { 'icon-image': ['get', 'image'], 'icon-allow-overlap': true, 'icon-ignore-placement': true, 'symbol-sort-key': ['get', 'order'] },
+      paint: {},
     });
   });
 });

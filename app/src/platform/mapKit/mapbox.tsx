@@ -1,16 +1,20 @@
 import Mapbox, {
   Camera as MbCamera,
   CircleLayer as MbCircleLayer,
+  Image as MbImage,
+  Images as MbImages,
   LineLayer as MbLineLayer,
   LocationPuck,
   MapView as MbMapView,
   PointAnnotation as MbPointAnnotation,
   ShapeSource as MbShapeSource,
+  SymbolLayer as MbSymbolLayer,
   type CameraStop as MbCameraStop,
   type MapState,
   type ScreenPointPayload,
 } from '@rnmapbox/maps';
-import { Children, forwardRef, isValidElement, useCallback, useImperativeHandle, useRef, type ComponentRef } from 'react';
+import { Children, forwardRef, isValidElement, useCallback, useEffect, useImperativeHandle, useRef, useState, type ComponentRef } from 'react';
+import { Image as RNImage, StyleSheet, Text, View } from 'react-native';
 import type {
   Bounds,
   CameraHandle,
@@ -19,13 +23,17 @@ import type {
   CameraStop,
   CircleLayerProps,
   LineLayerProps,
+  MapImagesProps,
   MapKit,
+  MapPicture,
   MapPressEvent,
   MapViewProps,
   Padding,
   PointAnnotationHandle,
   PointAnnotationProps,
+  PictureShape,
   ShapeSourceProps,
+  SymbolLayerProps,
 } from './types';
 
 
@@ -117,20 +125,128 @@ export function UserLocation() {
   return <LocationPuck />;
 }
 
-export function ShapeSource({ id, shape, children }: ShapeSourceProps) {
+export function ShapeSource({ id, shape, onPress, children }: ShapeSourceProps) {
+  const press =
+    onPress &&
+    ((event: { features: GeoJSON.Feature[] }) => {
+      const feature = event.features[0];
+      if (feature) onPress({ id: feature.id, properties: feature.properties ?? {} });
+    });
   return (
-    <MbShapeSource id={id} shape={shape}>
+    <MbShapeSource id={id} shape={shape} onPress={press}>
       {Children.toArray(children).filter(isValidElement)}
     </MbShapeSource>
   );
 }
 
-export function LineLayer({ id, style }: LineLayerProps) {
-  return <MbLineLayer id={id} style={style} />;
+// The shape source hands its children its id as `sourceID`; without it a layer would draw the style's default source.
+type InSource = { sourceID?: string };
+
+export function LineLayer({ id, style, sourceID }: LineLayerProps & InSource) {
+  return <MbLineLayer id={id} sourceID={sourceID} style={style} />;
 }
 
-export function CircleLayer({ id, style }: CircleLayerProps) {
-  return <MbCircleLayer id={id} style={style} />;
+export function CircleLayer({ id, style, sourceID }: CircleLayerProps & InSource) {
+  return <MbCircleLayer id={id} sourceID={sourceID} style={style} />;
+}
+
+export function SymbolLayer({ id, style, sourceID }: SymbolLayerProps & InSource) {
+  const { iconImage, iconAllowOverlap, symbolSortKey } = style;
+  return <MbSymbolLayer id={id} sourceID={sourceID} style={{ iconImage, iconAllowOverlap, iconIgnorePlacement: iconAllowOverlap, symbolSortKey }} />;
+}
+
+function Shape({ shape, onLoad }: { shape: PictureShape; onLoad: () => void }) {
+  if (shape.kind === 'circle') {
+    const ring = shape.ring?.width ?? 0;
+    return (
+      <View
+        style={[
+          styles.abs,
+          shape.shadow && styles.shadow,
+          {
+            left: shape.cx - shape.r,
+            top: shape.cy - shape.r,
+            width: shape.r * 2,
+            height: shape.r * 2,
+            borderRadius: shape.r,
+            backgroundColor: shape.fill,
+            borderWidth: ring,
+            borderColor: shape.ring?.color,
+          },
+        ]}
+      >
+        {shape.photo ? (
+          <RNImage
+            source={{ uri: shape.photo.url }}
+            fadeDuration={0}
+            onLoad={onLoad}
+            style={[
+              styles.abs,
+              {
+                left: shape.r - ring - shape.photo.r,
+                top: shape.r - ring - shape.photo.r,
+                width: shape.photo.r * 2,
+                height: shape.photo.r * 2,
+                borderRadius: shape.photo.r,
+              },
+            ]}
+          />
+        ) : null}
+      </View>
+    );
+  }
+  if (shape.kind === 'pill') {
+    return (
+      <View
+        style={[
+          styles.abs,
+          shape.shadow && styles.shadow,
+          { left: shape.x, top: shape.y, width: shape.width, height: shape.height, borderRadius: shape.height / 2, backgroundColor: shape.fill },
+        ]}
+      />
+    );
+  }
+  const box = shape.size * 2;
+  return (
+    <View style={[styles.abs, styles.centred, { left: shape.cx - box * 2, top: shape.cy - box / 2, width: box * 4, height: box }]}>
+      <Text style={{ fontSize: shape.size, color: shape.color, fontWeight: shape.bold ? '700' : '400' }}>{shape.text}</Text>
+    </View>
+  );
+}
+
+/** One picture as views that the map turns into an image; drawn again once a photo of it has loaded. */
+function PictureImage({ name, picture }: { name: string; picture: MapPicture }) {
+  const image = useRef<ComponentRef<typeof MbImage>>(null);
+  const redraw = useCallback(() => image.current?.refresh(), []);
+  return (
+    <MbImage ref={image} name={name}>
+      <View style={{ width: picture.width, height: picture.height }}>
+        {picture.shapes.map((shape, i) => (
+          <Shape key={i} shape={shape} onLoad={redraw} />
+        ))}
+      </View>
+    </MbImage>
+  );
+}
+
+/** Draws each picture the first time a layer asks for its name, and keeps it registered with the map. */
+export function MapImages({ picture }: MapImagesProps) {
+  const latest = useRef(picture);
+  const [pictures, setPictures] = useState<Record<string, MapPicture>>({});
+  useEffect(() => {
+    latest.current = picture;
+  }, [picture]);
+  const missing = useCallback((name: string) => {
+    const spec = latest.current(name);
+    if (spec) setPictures((known) => (known[name] ? known : { ...known, [name]: spec }));
+  }, []);
+  return (
+    <MbImages onImageMissing={missing}>
+      {Object.entries(pictures).map(([name, spec]) => (
+        <PictureImage key={name} name={name} picture={spec} />
+      ))}
+    </MbImages>
+  );
 }
 
 export const PointAnnotation = forwardRef<PointAnnotationHandle, PointAnnotationProps>(function PointAnnotation(
@@ -145,4 +261,10 @@ export const PointAnnotation = forwardRef<PointAnnotationHandle, PointAnnotation
       {children}
     </MbPointAnnotation>
   );
+});
+
+const styles = StyleSheet.create({
+  abs: { position: 'absolute', overflow: 'hidden' },
+  centred: { alignItems: 'center', justifyContent: 'center', overflow: 'visible' },
+  shadow: { shadowColor: '#000000', shadowOpacity: 0.28, shadowRadius: 3, shadowOffset: { width: 0, height: 1.5 }, elevation: 3 },
 });

@@ -8,14 +8,19 @@ import type {
   CameraState,
   CameraStop,
   CircleLayerProps,
+  Feature,
   LineLayerProps,
+  MapImagesProps,
   MapKit,
+  MapPicture,
   MapViewProps,
   PointAnnotationHandle,
   PointAnnotationProps,
   Position,
+  PressedFeature,
   Shape,
   ShapeSourceProps,
+  SymbolLayerProps,
 } from './types';
 
 export interface FakeMapKit extends MapKit {
@@ -59,7 +64,11 @@ class FakeMap {
   view: MapViewProps | undefined;
   cameraProps: CameraProps | undefined;
   cameraCalls: CameraCall[] = [];
-  sources = new Map<string, { shape: Shape; layers: LayerSpec[] }>();
+  sources = new Map<string, { shape: Shape; layers: LayerSpec[]; onPress?: (feature: PressedFeature) => void }>();
+  /** How often each source was given new data (a new shape). */
+  shapeUpdates = new Map<string, number>();
+  /** The mounted MapImages' way from an image name to its picture. */
+  picture: MapImagesProps['picture'] | undefined;
   annotations = new Map<string, FakeAnnotation>();
   /** Ids of the annotations asked to redraw, in order. */
   refreshes: string[] = [];
@@ -69,6 +78,8 @@ class FakeMap {
     this.cameraProps = undefined;
     this.cameraCalls = [];
     this.sources.clear();
+    this.shapeUpdates.clear();
+    this.picture = undefined;
     this.annotations.clear();
     this.refreshes = [];
   }
@@ -84,6 +95,31 @@ class FakeMap {
 
   longPress(lngLat: Position, screenPoint = { x: 0, y: 0 }) {
     act(() => this.mapView.onLongPress?.({ lngLat, screenPoint }));
+  }
+
+  /** The features a source holds now (a lone feature or geometry counts as one). */
+  features(sourceId: string): Feature[] {
+    const source = this.sources.get(sourceId);
+    if (!source) throw new Error(`No source ${sourceId} is mounted`);
+    const { shape } = source;
+    if (shape.type === 'FeatureCollection') return shape.features;
+    if (shape.type === 'Feature') return [shape];
+    return [{ type: 'Feature', properties: {}, geometry: shape }];
+  }
+
+  /** A tap on the feature of a source whose property `key` (or id) is `key`, as the map reports it. */
+  pressFeature(sourceId: string, key: string) {
+    const feature = this.features(sourceId).find((f) => f.properties.key === key || f.id === key);
+    if (!feature) throw new Error(`Source ${sourceId} holds no feature ${key}`);
+    const onPress = this.sources.get(sourceId)?.onPress;
+    if (!onPress) throw new Error(`Source ${sourceId} answers no taps`);
+    act(() => onPress({ id: feature.id, properties: feature.properties }));
+  }
+
+  /** The picture the map would draw for an image name that a layer asks for. */
+  image(name: string): MapPicture | null {
+    if (!this.picture) throw new Error('No MapImages is mounted');
+    return this.picture(name);
   }
 
   cameraChanged(state: Partial<CameraState>) {
@@ -138,13 +174,27 @@ function CircleLayer(_props: CircleLayerProps) {
   return null;
 }
 
-function ShapeSource({ id, shape, children }: ShapeSourceProps) {
-  const layers = collectLayers(children, { LineLayer, CircleLayer });
+function SymbolLayer(_props: SymbolLayerProps) {
+  return null;
+}
+
+function ShapeSource({ id, shape, onPress, children }: ShapeSourceProps) {
+  const layers = collectLayers(children, { LineLayer, CircleLayer, SymbolLayer });
   useEffect(() => {
-    fakeMap.sources.set(id, { shape, layers });
+    fakeMap.sources.set(id, { shape, layers, onPress });
   });
+  useEffect(() => {
+    fakeMap.shapeUpdates.set(id, (fakeMap.shapeUpdates.get(id) ?? 0) + 1);
+  }, [id, shape]);
   useEffect(() => () => void fakeMap.sources.delete(id), [id]);
   return <View testID={`shape-source-${id}`} />;
+}
+
+function MapImages({ picture }: MapImagesProps) {
+  useEffect(() => {
+    fakeMap.picture = picture;
+  });
+  return null;
 }
 
 const PointAnnotation = forwardRef<PointAnnotationHandle, PointAnnotationProps>(function PointAnnotation(
@@ -177,5 +227,5 @@ const PointAnnotation = forwardRef<PointAnnotationHandle, PointAnnotationProps>(
 
 /** The port's module with the fake map: `jest.mock('<path>/platform/mapKit', () => require('<path>/platform/mapKit/testing').fakeMapKitModule())`. */
 export function fakeMapKitModule() {
-  return { mapKit: createFakeMapKit(), MapView, Camera, UserLocation, ShapeSource, LineLayer, CircleLayer, PointAnnotation };
+  return { mapKit: createFakeMapKit(), MapView, Camera, UserLocation, ShapeSource, LineLayer, CircleLayer, SymbolLayer, MapImages, PointAnnotation };
 }

@@ -116,10 +116,18 @@ export interface FeatureCollection<G extends Geometry = Geometry, P extends Reco
 
 export type Shape = Geometry | Feature | FeatureCollection;
 
+/** A feature of a shape source as a tap reports it. */
+export interface PressedFeature {
+  id?: string | number;
+  properties: Record<string, unknown>;
+}
+
 export interface ShapeSourceProps {
   id: string;
   shape: Shape;
-  /** Its layers (`LineLayer`, `CircleLayer`), drawn in this order above what is already there. */
+  /** A tap on one of the source's drawn features: the topmost one under the finger. The map's own onPress is not called. */
+  onPress?: (feature: PressedFeature) => void;
+  /** Its layers (`LineLayer`, `CircleLayer`, `SymbolLayer`), drawn in this order above what is already there. */
   children?: ReactNode;
 }
 
@@ -139,6 +147,53 @@ export interface CircleLayerStyle {
   circleOpacity?: number;
   circleStrokeColor?: string;
   circleStrokeWidth?: number;
+}
+
+/** Reads a property of each feature. */
+export type GetProperty = ['get', string];
+
+export interface SymbolLayerStyle {
+  /** The name of a map image (see `MapImages`), usually read from each feature. */
+  iconImage: string | GetProperty;
+  /** Drawn even where icons overlap, none hidden for another. */
+  iconAllowOverlap?: boolean;
+  /** Features with a higher key are drawn over those with a lower one. */
+  symbolSortKey?: number | GetProperty;
+}
+
+export interface SymbolLayerProps {
+  id: string;
+  style: SymbolLayerStyle;
+}
+
+/** One shape of a map image, in points from the image's top-left corner. */
+export type PictureShape =
+  | {
+      kind: 'circle';
+      cx: number;
+      cy: number;
+      r: number;
+      fill: string;
+      /** A ring drawn inside the circle's edge. */
+      ring?: { color: string; width: number };
+      /** A photo clipped to a circle of radius `r` around the same centre; the fill shows while it loads or when it fails. */
+      photo?: { url: string; r: number };
+      shadow?: boolean;
+    }
+  | { kind: 'pill'; x: number; y: number; width: number; height: number; fill: string; shadow?: boolean }
+  | { kind: 'text'; cx: number; cy: number; text: string; size: number; color: string; bold?: boolean };
+
+/** A picture the map draws once and then stamps wherever a symbol layer names it. */
+export interface MapPicture {
+  width: number;
+  height: number;
+  /** Painted in order. */
+  shapes: PictureShape[];
+}
+
+export interface MapImagesProps {
+  /** The picture of an image name that a layer asks for, or null for none; asked once per name, when first needed. */
+  picture: (name: string) => MapPicture | null;
 }
 
 export interface LineLayerProps {
@@ -175,5 +230,7 @@ export interface MapKitComponents {
   ShapeSource: ComponentType<ShapeSourceProps>;
   LineLayer: ComponentType<LineLayerProps>;
   CircleLayer: ComponentType<CircleLayerProps>;
+  SymbolLayer: ComponentType<SymbolLayerProps>;
+  MapImages: ComponentType<MapImagesProps>;
   PointAnnotation: ComponentType<PointAnnotationProps & { ref?: Ref<PointAnnotationHandle> }>;
 }

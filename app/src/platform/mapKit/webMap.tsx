@@ -1,4 +1,5 @@
-// The browser's map: maplibre-gl draws the style; annotations are DOM markers that host React views.
+// The browser's map: maplibre-gl draws the style, the shape sources and their pictures; annotations are DOM markers
+// that host React views.
 import {
   AttributionControl,
   Map as MapLibreMap,
@@ -8,29 +9,33 @@ import {
   type GeoJSONSource,
   type LayerSpecification,
   type MapMouseEvent,
+  type MapStyleImageMissingEvent,
   type MapTouchEvent,
   type StyleSpecification,
 } from 'maplibre-gl';
 import { createContext, forwardRef, useContext, useEffect, useImperativeHandle, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { StyleSheet, View } from 'react-native';
-import { CircleLayer, collectLayers, LineLayer, toStyleLayer } from './layers';
+import { CircleLayer, collectLayers, LineLayer, SymbolLayer, toStyleLayer } from './layers';
+import { paintPicture } from './picture';
 import { mapCss } from './webMapCss';
 import type {
   CameraHandle,
   CameraProps,
   CameraState,
   CameraStop,
+  MapImagesProps,
   MapPressEvent,
   MapViewProps,
   OrnamentPosition,
   PointAnnotationHandle,
   PointAnnotationProps,
   Position,
+  PressedFeature,
   ShapeSourceProps,
 } from './types';
 
-export { CircleLayer, LineLayer };
+export { CircleLayer, LineLayer, SymbolLayer };
 
 const LONG_PRESS_MS = 500;
 const LONG_PRESS_SLOP = 8;
@@ -41,6 +46,12 @@ interface WebMap {
   whenStyleReady(fn: () => void): () => void;
   /** False once the map is gone: its children's clean-ups then have nothing to take off it. */
   alive(): boolean;
+  /** The sources whose features answer taps, by source id. */
+  pressable: Map<string, { layers: string[]; onPress: (feature: PressedFeature) => void }>;
+  /** The symbol layers of the shape sources, lowest first: lines and circles added later go under them. */
+  symbols: string[];
+  /** Marks a source as drawn with features on the map's element (`data-drawn`), or takes the mark off. */
+  markDrawn(source: string, drawn: boolean): void;
 }
 
 const MapContext = createContext<WebMap | null>(null);
@@ -104,6 +115,17 @@ export function MapView(props: MapViewProps) {
     if (compassEnabled) map.addControl(new NavigationControl({ showZoom: false }), 'top-right');
     if (scaleBarEnabled) map.addControl(new ScaleControl(), 'bottom-right');
 
+    // The topmost feature of a tappable source under a point, with the source that answers for it.
+    const pressable: WebMap['pressable'] = new Map();
+    const featureAt = (point: { x: number; y: number }) => {
+      const layers = [...pressable.values()].flatMap((p) => p.layers).filter((id) => map.getLayer(id));
+      if (layers.length === 0) return null;
+      const hit = map.queryRenderedFeatures([point.x, point.y], { layers })[0];
+      if (!hit) return null;
+      const owner = [...pressable.values()].find((p) => p.layers.includes(hit.layer.id));
+      return owner ? { owner, feature: { id: hit.id, properties: { ...(hit.properties as Record<string, unknown>) } } } : null;
+    };
+
     let styleReady = false;
     const waiting = new Set<() => void>();
     map.once('style.load', () => {
@@ -134,6 +156,8 @@ export function MapView(props: MapViewProps) {
       if ('points' in e && e.points.length > 1) return;
       if (e.originalEvent instanceof MouseEvent && e.originalEvent.button !== 0) return;
       heldClick = false;
+      // A press on a feature is a tap on it, never a long press on the map.
+      if (featureAt(e.point)) return;
       holdStart = { x: e.point.x, y: e.point.y };
       holdTimer = setTimeout(() => {
         holdTimer = undefined;
@@ -159,13 +183,27 @@ export function MapView(props: MapViewProps) {
         heldClick = false;
         return;
       }
-      latest.current.onPress?.(pressEvent(e));
+      const hit = featureAt(e.point);
+      if (hit) hit.owner.onPress(hit.feature);
+      else latest.current.onPress?.(pressEvent(e));
+    });
+    // A pointer over a tappable feature says so (not while a button is down: then the map is being dragged).
+    map.on('mousemove', (e) => {
+      if (e.originalEvent.buttons !== 0 || pressable.size === 0) return;
+      map.getCanvas().style.cursor = featureAt(e.point) ? 'pointer' : '';
     });
     map.on('move', (e) => latest.current.onCameraChanged?.(cameraState(map, e.originalEvent !== undefined)));
     map.on('moveend', (e) => latest.current.onMapIdle?.(cameraState(map, e.originalEvent !== undefined)));
 
     let removed = false;
-    setWeb({ map, whenStyleReady, alive: () => !removed });
+    const frame = map.getContainer();
+    const drawn = new Set<string>();
+    const markDrawn = (source: string, on: boolean) => {
+      if (on) drawn.add(source);
+      else drawn.delete(source);
+      frame.dataset.drawn = [...drawn].join(' ');
+    };
+    setWeb({ map, whenStyleReady, alive: () => !removed, pressable, symbols: [], markDrawn });
     return () => {
       removed = true;
       cancelHold();
@@ -280,33 +318,88 @@ export function UserLocation() {
   return null;
 }
 
-export function ShapeSource({ id, shape, children }: ShapeSourceProps) {
-  const { map, whenStyleReady, alive } = useWebMap();
-  const layers = collectLayers(children, { LineLayer, CircleLayer });
+export function ShapeSource({ id, shape, onPress, children }: ShapeSourceProps) {
+  const { map, whenStyleReady, alive, pressable, symbols, markDrawn } = useWebMap();
+  const layers = collectLayers(children, { LineLayer, CircleLayer, SymbolLayer });
   const layersKey = JSON.stringify(layers);
   const latestShape = useRef(shape);
+  const latestPress = useRef(onPress);
   const added = useRef(false);
+  const tappable = onPress !== undefined;
 
   useEffect(() => {
     latestShape.current = shape;
-    if (added.current) (map.getSource(id) as GeoJSONSource | undefined)?.setData(shape as GeoJSON.GeoJSON);
-  }, [map, id, shape]);
+    if (added.current) {
+      (map.getSource(id) as GeoJSONSource | undefined)?.setData(shape as GeoJSON.GeoJSON);
+      markDrawn(id, hasFeatures(shape));
+    }
+  }, [map, id, shape, markDrawn]);
+
+  useEffect(() => {
+    latestPress.current = onPress;
+  }, [onPress]);
 
   useEffect(() => {
     const specs = JSON.parse(layersKey) as typeof layers;
     const cancel = whenStyleReady(() => {
       map.addSource(id, { type: 'geojson', data: latestShape.current as GeoJSON.GeoJSON });
-      for (const layer of specs) map.addLayer(toStyleLayer(id, layer) as LayerSpecification);
+      for (const layer of specs) {
+        if (layer.type === 'symbol') {
+          map.addLayer(toStyleLayer(id, layer) as LayerSpecification);
+          symbols.push(layer.id);
+        } else {
+          map.addLayer(toStyleLayer(id, layer) as LayerSpecification, symbols.find((s) => map.getLayer(s)));
+        }
+      }
       added.current = true;
+      markDrawn(id, hasFeatures(latestShape.current));
     });
+    if (tappable) pressable.set(id, { layers: specs.map((l) => l.id), onPress: (f) => latestPress.current?.(f) });
     return () => {
       cancel();
+      pressable.delete(id);
       if (!added.current || !alive()) return;
       added.current = false;
-      for (const layer of specs) if (map.getLayer(layer.id)) map.removeLayer(layer.id);
+      markDrawn(id, false);
+      for (const layer of specs) {
+        if (map.getLayer(layer.id)) map.removeLayer(layer.id);
+        const at = symbols.indexOf(layer.id);
+        if (at >= 0) symbols.splice(at, 1);
+      }
       if (map.getSource(id)) map.removeSource(id);
     };
-  }, [map, whenStyleReady, alive, id, layersKey]);
+  }, [map, whenStyleReady, alive, pressable, symbols, markDrawn, id, layersKey, tappable]);
+
+  return null;
+}
+
+function hasFeatures(shape: ShapeSourceProps['shape']): boolean {
+  return shape.type !== 'FeatureCollection' || shape.features.length > 0;
+}
+
+/** Paints each picture the first time a layer asks for its name, and registers it with the map. */
+export function MapImages({ picture }: MapImagesProps) {
+  const { map, alive } = useWebMap();
+  const latest = useRef(picture);
+
+  useEffect(() => {
+    latest.current = picture;
+  }, [picture]);
+
+  useEffect(() => {
+    const ratio = window.devicePixelRatio || 1;
+    const missing = (e: MapStyleImageMissingEvent) => {
+      if (map.hasImage(e.id)) return;
+      const spec = latest.current(e.id);
+      if (!spec) return;
+      const first = paintPicture(spec, ratio, (image) => {
+        if (alive() && map.hasImage(e.id)) map.updateImage(e.id, image);
+      });
+      map.addImage(e.id, first, { pixelRatio: ratio });
+    };
+    map.on('styleimagemissing', missing);
+    return () => void map.off('styleimagemissing', missing);
+  }, [map, alive]);
 
   return null;
 }
