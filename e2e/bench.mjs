@@ -1,14 +1,29 @@
 // `npm run bench` (browser screens): a user with a lot, every heavy screen timed in Chromium at a phone viewport,
 // at normal speed and with the CPU slowed 4x, each beside the Duas screen (which loads no data) in the same run.
 // Prints the goals beside the figures and exits non-zero on a miss.
+// Options: --screens trips,journal (Duas is always measured), --cpu 4 (one speed only), --runs 3 (each figure
+// the median of that many visits, its spread beside it: the machine is shared, single runs are noisy).
 import { chromium } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
+import { parseArgs } from 'node:util';
 import { findChromium } from './chromium.mjs';
 import { withStack } from './stack.mjs';
 
 const SIZES = { trips: 200, entries: 1000, days: 60, entryPhotos: 300, pins: 2000, listPins: 500, friends: 300 };
 const GOALS = { visibleRatio: 1.5, keyMs: 50, frameMs: 100, dom: 1500, homeKb: 100 };
 const KEYS = 'Dates and mint tea.';
+
+const { values: options } = parseArgs({
+  options: { screens: { type: 'string' }, cpu: { type: 'string' }, runs: { type: 'string', default: '1' } },
+});
+const RUNS = Math.max(1, Number.parseInt(options.runs, 10) || 1);
+const THROTTLES = options.cpu ? options.cpu.split(',').map(Number) : [1, 4];
+const slug = (name) => name.toLowerCase().replace(/\s+/g, '-');
+const WANTED = options.screens ? new Set(['duas', ...options.screens.split(',').map((n) => slug(n.trim()))]) : null;
+if (THROTTLES.some((t) => !Number.isFinite(t) || t < 1)) {
+  console.error('--cpu takes slow-down rates of 1 or more, e.g. --cpu 4 or --cpu 1,4');
+  process.exit(1);
+}
 
 const executablePath = findChromium();
 if (!executablePath) {
@@ -220,6 +235,27 @@ async function measure(context, screen, throttle) {
 
 const fixed = (v, d = 0) => (v === null || v === undefined ? '-' : v.toFixed(d));
 
+const median = (values) => {
+  const sorted = values.filter((v) => v !== null).sort((a, b) => a - b);
+  return sorted.length ? sorted[Math.floor((sorted.length - 1) / 2)] : null;
+};
+
+/** Every figure as the median of the runs; a visit that never showed its screen counts as a miss. */
+function combine(runs) {
+  const out = {};
+  for (const key of Object.keys(runs[0])) out[key] = median(runs.map((r) => r[key]));
+  if (runs.some((r) => r.visibleMs === null)) out.visibleMs = null;
+  out.runs = runs;
+  return out;
+}
+
+/** "min–max" of one figure over the runs, when there were several. */
+function spread(runs, pick, d = 0) {
+  if (runs.length < 2) return '';
+  const values = runs.map(pick).filter((v) => v !== null && Number.isFinite(v));
+  return values.length ? ` [${Math.min(...values).toFixed(d)}–${Math.max(...values).toFixed(d)}]` : '';
+}
+
 await withStack({ label: 'bench' }, async ({ url, serviceKey }) => {
   const set = await seed(url, serviceKey);
   console.log(`seeded ${JSON.stringify(SIZES)} in ${set.seconds.toFixed(1)} s (goal: under 60 s)`);
@@ -243,15 +279,19 @@ await withStack({ label: 'bench' }, async ({ url, serviceKey }) => {
     await page.getByTestId('screen-Home').waitFor({ timeout: 60_000 });
     await page.close();
 
-    for (const throttle of [1, 4]) {
+    const screens = SCREENS(set).filter((s) => !WANTED || WANTED.has(slug(s.name)));
+    for (const throttle of THROTTLES) {
       console.log(`\nCPU ${throttle === 1 ? 'at normal speed' : 'slowed 4x'}`);
       console.log(['screen', 'visible ms', 'x Duas', 'DOM', 'heap MB', 'REST KB', '>50ms frames', 'max frame ms', 'ms/key'].join('\t'));
       const rows = [];
-      for (const screen of SCREENS(set)) {
-        // A first visit warms the browser's caches, as a user's second look would find them.
-        if (throttle === 1 && screen.name === 'Duas') await measure(context, screen, 1);
-        rows.push([screen, await measure(context, screen, throttle)]);
+      // A first visit warms the browser's caches, as a user's second look would find them.
+      if (throttle === THROTTLES[0]) await measure(context, screens[0], 1);
+      const runs = screens.map(() => []);
+      // Runs interleaved, so a burst of load elsewhere on the machine spreads over every screen alike.
+      for (let run = 0; run < RUNS; run += 1) {
+        for (const [i, screen] of screens.entries()) runs[i].push(await measure(context, screen, throttle));
       }
+      for (const [i, screen] of screens.entries()) rows.push([screen, combine(runs[i])]);
       const duas = rows[0][1].visibleMs;
       for (const [screen, r] of rows) {
         const ratio = r.visibleMs === null ? Infinity : r.visibleMs / duas;
@@ -267,13 +307,13 @@ await withStack({ label: 'bench' }, async ({ url, serviceKey }) => {
         console.log(
           [
             screen.name,
-            r.visibleMs ?? '-',
-            r.visibleMs === null ? '-' : ratio.toFixed(2),
+            `${r.visibleMs ?? '-'}${spread(r.runs, (x) => x.visibleMs)}`,
+            r.visibleMs === null ? '-' : `${ratio.toFixed(2)}${spread(r.runs, (x, k) => (x.visibleMs === null ? null : x.visibleMs / rows[0][1].runs[k].visibleMs), 2)}`,
             r.dom,
             fixed(r.heapMb, 1),
             fixed(r.restKb),
             r.over50 === null ? '-' : `${(r.over50 * 100).toFixed(0)}%`,
-            fixed(r.maxFrame),
+            `${fixed(r.maxFrame)}${spread(r.runs, (x) => x.maxFrame)}`,
             r.keyMs === null ? '-' : `${r.keyMs.toFixed(0)} (max ${r.maxKeyMs.toFixed(0)})`,
             misses.length ? `MISS: ${misses.join('; ')}` : 'ok',
           ].join('\t'),
