@@ -2,9 +2,13 @@
 // at normal speed and with the CPU slowed 4x, each beside the Duas screen (which loads no data) in the same run.
 // Prints the goals beside the figures and exits non-zero on a miss.
 // Options: --screens trips,journal (Duas is always measured), --cpu 4 (one speed only), --runs 3 (each figure
-// the median of that many visits, its spread beside it: the machine is shared, single runs are noisy).
+// the median of that many visits, its spread beside it: the machine is shared, single runs are noisy),
+// --profile DIR (a CPU profile of each screen's load and scroll, with the bundles' source maps, for
+// `node profile-summary.mjs DIR/<file>.cpuprofile`).
 import { chromium } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
+import { cpSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { findChromium } from './chromium.mjs';
 import { withStack } from './stack.mjs';
@@ -14,8 +18,9 @@ const GOALS = { visibleRatio: 1.5, keyMs: 50, frameMs: 100, dom: 1500, homeKb: 1
 const KEYS = 'Dates and mint tea.';
 
 const { values: options } = parseArgs({
-  options: { screens: { type: 'string' }, cpu: { type: 'string' }, runs: { type: 'string', default: '1' } },
+  options: { screens: { type: 'string' }, cpu: { type: 'string' }, runs: { type: 'string', default: '1' }, profile: { type: 'string' } },
 });
+const PROFILE_DIR = options.profile ? resolve(options.profile) : null;
 const RUNS = Math.max(1, Number.parseInt(options.runs, 10) || 1);
 const THROTTLES = options.cpu ? options.cpu.split(',').map(Number) : [1, 4];
 const slug = (name) => name.toLowerCase().replace(/\s+/g, '-');
@@ -174,7 +179,20 @@ async function keystrokes(page) {
   return page.evaluate(() => window.__keys);
 }
 
-async function measure(context, screen, throttle) {
+async function profiled(cdp, file, work) {
+  if (!PROFILE_DIR) return work();
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  try {
+    return await work();
+  } finally {
+    const { profile } = await cdp.send('Profiler.stop');
+    writeFileSync(join(PROFILE_DIR, `${file}.cpuprofile`), JSON.stringify(profile));
+  }
+}
+
+async function measure(context, screen, throttle, run = 0) {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
@@ -188,16 +206,19 @@ async function measure(context, screen, throttle) {
   });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
   await cdp.send('Performance.enable');
-  const start = Date.now();
-  await page.goto(screen.path);
+  const file = `cpu${throttle}-${slug(screen.name)}-${run}`;
   let visibleMs;
-  try {
-    await page.locator(screen.ready).first().waitFor({ state: screen.state ?? 'visible', timeout: 60_000 });
-    visibleMs = Date.now() - start;
-  } catch {
-    // Counted as a miss, and the other screens are still measured.
-    visibleMs = null;
-  }
+  await profiled(cdp, `${file}-load`, async () => {
+    const start = Date.now();
+    await page.goto(screen.path);
+    try {
+      await page.locator(screen.ready).first().waitFor({ state: screen.state ?? 'visible', timeout: 60_000 });
+      visibleMs = Date.now() - start;
+    } catch {
+      // Counted as a miss, and the other screens are still measured.
+      visibleMs = null;
+    }
+  });
   await page.waitForTimeout(1500 * throttle);
   const dom = await page.evaluate(() => document.getElementsByTagName('*').length);
   await cdp.send('HeapProfiler.collectGarbage');
@@ -206,7 +227,7 @@ async function measure(context, screen, throttle) {
   let frames = [];
   if (screen.scroll || screen.pan) {
     await page.mouse.move(box.width / 2, box.height * 0.7);
-    frames = await framesWhile(page, async () => {
+    frames = await profiled(cdp, `${file}-move`, () => framesWhile(page, async () => {
       if (screen.pan) {
         await page.mouse.down();
         for (let i = 0; i < 30; i += 1) await page.mouse.move(box.width / 2 + (i % 10) * 20 - 100, box.height * 0.5 + (i % 7) * 15, { steps: 2 });
@@ -217,7 +238,7 @@ async function measure(context, screen, throttle) {
           await page.waitForTimeout(60);
         }
       }
-    });
+    }));
   }
   const keys = screen.compose && visibleMs !== null ? await keystrokes(page) : [];
   await page.close();
@@ -256,7 +277,12 @@ function spread(runs, pick, d = 0) {
   return values.length ? ` [${Math.min(...values).toFixed(d)}–${Math.max(...values).toFixed(d)}]` : '';
 }
 
-await withStack({ label: 'bench' }, async ({ url, serviceKey }) => {
+await withStack({ label: 'bench', sourceMaps: PROFILE_DIR !== null }, async ({ url, serviceKey, webDir }) => {
+  if (PROFILE_DIR) {
+    mkdirSync(PROFILE_DIR, { recursive: true });
+    const bundles = join(webDir, '_expo', 'static', 'js', 'web');
+    for (const name of readdirSync(bundles)) if (name.endsWith('.js.map')) cpSync(join(bundles, name), join(PROFILE_DIR, name));
+  }
   const set = await seed(url, serviceKey);
   console.log(`seeded ${JSON.stringify(SIZES)} in ${set.seconds.toFixed(1)} s (goal: under 60 s)`);
   let missed = set.seconds >= 60;
@@ -289,7 +315,7 @@ await withStack({ label: 'bench' }, async ({ url, serviceKey }) => {
       const runs = screens.map(() => []);
       // Runs interleaved, so a burst of load elsewhere on the machine spreads over every screen alike.
       for (let run = 0; run < RUNS; run += 1) {
-        for (const [i, screen] of screens.entries()) runs[i].push(await measure(context, screen, throttle));
+        for (const [i, screen] of screens.entries()) runs[i].push(await measure(context, screen, throttle, run));
       }
       for (const [i, screen] of screens.entries()) rows.push([screen, combine(runs[i])]);
       const duas = rows[0][1].visibleMs;

@@ -1,4 +1,5 @@
 // What Home works out each time it draws: whom it greets and the featured trip's facts.
+import { calendarDayFormat } from '../data/dateLabels';
 import { daySpan, todayISO, tripStartDay } from '../data/localDays';
 import { tripKm } from '../data/trips';
 import type { Trip, UserProfile } from '../data/types';
@@ -28,9 +29,7 @@ export function greetingText(first: string): string {
 }
 
 /** "Monday 28 December". */
-export function dateLine(date: Date): string {
-  return date.toLocaleDateString('en-GB', { weekday: 'long', day: 'numeric', month: 'long' });
-}
+export const dateLine = calendarDayFormat('en-GB', { weekday: 'long', day: 'numeric', month: 'long' });
 
 type FactsTrip = Pick<Trip, 'start_date' | 'end_date' | 'created_at' | 'route_preview' | 'route_started_at'>;
 
