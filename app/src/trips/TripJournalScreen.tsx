@@ -151,6 +151,8 @@ function Journal({ tripId, compose: composeParam }: { tripId: string; compose: b
         contentContainerStyle={styles.list}
         ListEmptyComponent={<EmptyState title={JOURNAL_EMPTY_TITLE} body={JOURNAL_EMPTY_BODY} />}
         windowSize={7}
+        // A few entries per frame: each brings its photo strip, and ten at once made frames of over 100 ms.
+        maxToRenderPerBatch={3}
         removeClippedSubviews
         onEndReached={more}
         onEndReachedThreshold={1.5}

@@ -124,9 +124,10 @@ export function TripsScreen() {
         data={rows}
         keyExtractor={rowKey}
         renderItem={renderRow}
-        // A few screens' worth around the view: fewer rows to lay out while scrolling.
+        // A few screens' worth around the view, filled a few cards per frame: a card is a photo, chips
+        // and the nudge, and six at once made frames of 200 ms on a slow phone.
         windowSize={5}
-        maxToRenderPerBatch={6}
+        maxToRenderPerBatch={3}
         extraData={[trackedTripId, pinCounts, shared.length]}
         refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} colors={[colors.primary]} tintColor={colors.primary} />}
         ListHeaderComponent={
