@@ -16,6 +16,8 @@ import { withStack } from './stack.mjs';
 const SIZES = { trips: 200, entries: 1000, days: 60, entryPhotos: 300, pins: 2000, listPins: 500, friends: 300 };
 const GOALS = { visibleRatio: 1.5, keyMs: 50, frameMs: 100, dom: 1500, homeKb: 100 };
 const KEYS = 'Dates and mint tea.';
+// The persisted query cache's key in the browser's storage.
+const QUERY_CACHE_KEY = 'tavirlo-query-cache';
 
 const { values: options } = parseArgs({
   options: { screens: { type: 'string' }, cpu: { type: 'string' }, runs: { type: 'string', default: '1' }, profile: { type: 'string' } },
@@ -241,17 +243,32 @@ async function measure(context, screen, throttle, run = 0) {
     }));
   }
   const keys = screen.compose && visibleMs !== null ? await keystrokes(page) : [];
+  // What the app keeps for its next start, after this visit (and the ones before it in this browser).
+  const keptKb = await page.evaluate((key) => (localStorage.getItem(key) ?? '').length / 1024, QUERY_CACHE_KEY);
   await page.close();
   return {
     visibleMs,
     dom,
     heapMb: heap / 1_048_576,
     restKb: restBytes / 1024,
+    keptKb,
     over50: frames.length ? frames.filter((f) => f > 50).length / frames.length : null,
     maxFrame: frames.length ? Math.max(...frames) : null,
     keyMs: keys.length ? keys.reduce((a, b) => a + b, 0) / keys.length : null,
     maxKeyMs: keys.length ? Math.max(...keys) : null,
   };
+}
+
+/** The queries the persisted cache holds after every visit, largest first. */
+async function printKept(context) {
+  const page = await context.newPage();
+  await page.goto('/app/duas');
+  const text = await page.evaluate((key) => localStorage.getItem(key), QUERY_CACHE_KEY);
+  await page.close();
+  const queries = text ? (JSON.parse(text).clientState?.queries ?? []) : [];
+  const sized = queries.map((q) => [JSON.stringify(q.queryKey), JSON.stringify(q.state?.data ?? null).length / 1024]).sort((a, b) => b[1] - a[1]);
+  console.log(`\nkept for the next start: ${((text ?? '').length / 1024).toFixed(0)} KB in ${queries.length} queries`);
+  for (const [key, kb] of sized.slice(0, 12)) console.log(`${kb.toFixed(1).padStart(8)} KB  ${key}`);
 }
 
 const fixed = (v, d = 0) => (v === null || v === undefined ? '-' : v.toFixed(d));
@@ -308,7 +325,7 @@ await withStack({ label: 'bench', sourceMaps: PROFILE_DIR !== null }, async ({ u
     const screens = SCREENS(set).filter((s) => !WANTED || WANTED.has(slug(s.name)));
     for (const throttle of THROTTLES) {
       console.log(`\nCPU ${throttle === 1 ? 'at normal speed' : 'slowed 4x'}`);
-      console.log(['screen', 'visible ms', 'x Duas', 'DOM', 'heap MB', 'REST KB', '>50ms frames', 'max frame ms', 'ms/key'].join('\t'));
+      console.log(['screen', 'visible ms', 'x Duas', 'DOM', 'heap MB', 'REST KB', 'kept KB', '>50ms frames', 'max frame ms', 'ms/key'].join('\t'));
       const rows = [];
       // A first visit warms the browser's caches, as a user's second look would find them.
       if (throttle === THROTTLES[0]) await measure(context, screens[0], 1);
@@ -338,6 +355,7 @@ await withStack({ label: 'bench', sourceMaps: PROFILE_DIR !== null }, async ({ u
             r.dom,
             fixed(r.heapMb, 1),
             fixed(r.restKb),
+            fixed(r.keptKb),
             r.over50 === null ? '-' : `${(r.over50 * 100).toFixed(0)}%`,
             `${fixed(r.maxFrame)}${spread(r.runs, (x) => x.maxFrame)}`,
             r.keyMs === null ? '-' : `${r.keyMs.toFixed(0)} (max ${r.maxKeyMs.toFixed(0)})`,
@@ -346,6 +364,7 @@ await withStack({ label: 'bench', sourceMaps: PROFILE_DIR !== null }, async ({ u
         );
       }
     }
+    await printKept(context);
   } finally {
     await browser.close();
   }

@@ -184,12 +184,16 @@ export async function fetchTripPins(tripId: string): Promise<Pin[]> {
   return (data ?? []) as Pin[];
 }
 
-/** Readable pins per trip, from the trip column alone. */
+/** The number of readable pins of each trip that has any, one row per trip (never one per pin). */
 export async function fetchPinCountsByTrip(): Promise<Record<string, number>> {
-  const { data, error } = await supabase.from('location_pins').select('trip_id').not('trip_id', 'is', null).limit(PINS_LIMIT);
+  const { data, error } = await supabase.rpc('trip_pin_counts');
   if (error) throw error;
   const counts: Record<string, number> = {};
-  for (const row of (data ?? []) as { trip_id: string }[]) counts[row.trip_id] = (counts[row.trip_id] ?? 0) + 1;
+  for (const row of (data ?? []) as { trip_id: unknown; places: unknown }[]) {
+    // A count may arrive as text (bigint); anything unreadable counts as none.
+    const places = Number(row.places);
+    if (typeof row.trip_id === 'string' && Number.isFinite(places) && places > 0) counts[row.trip_id] = places;
+  }
   return counts;
 }
 
