@@ -3,6 +3,7 @@
 // Prints the goals beside the figures and exits non-zero on a miss.
 // Options: --screens trips,journal (Duas is always measured), --cpu 4 (one speed only), --runs 3 (each figure
 // the median of that many visits, its spread beside it: the machine is shared, single runs are noisy),
+// --requests (each screen's backend requests: when each started after the visit did, how long it took, its size),
 // --profile DIR (a CPU profile of each screen's load and scroll, with the bundles' source maps, for
 // `node profile-summary.mjs DIR/<file>.cpuprofile`).
 import { chromium } from '@playwright/test';
@@ -20,7 +21,7 @@ const KEYS = 'Dates and mint tea.';
 const QUERY_CACHE_KEY = 'tavirlo-query-cache';
 
 const { values: options } = parseArgs({
-  options: { screens: { type: 'string' }, cpu: { type: 'string' }, runs: { type: 'string', default: '1' }, profile: { type: 'string' } },
+  options: { screens: { type: 'string' }, cpu: { type: 'string' }, runs: { type: 'string', default: '1' }, profile: { type: 'string' }, requests: { type: 'boolean', default: false } },
 });
 const PROFILE_DIR = options.profile ? resolve(options.profile) : null;
 const RUNS = Math.max(1, Number.parseInt(options.runs, 10) || 1);
@@ -200,11 +201,18 @@ async function measure(context, screen, throttle, run = 0) {
   await cdp.send('Network.enable');
   let restBytes = 0;
   const restIds = new Set();
+  const requests = new Map();
+  cdp.on('Network.requestWillBeSent', (e) => {
+    if (e.request.url.includes('/rest/v1/')) requests.set(e.requestId, { url: e.request.url, method: e.request.method, at: e.timestamp });
+  });
   cdp.on('Network.responseReceived', (e) => {
     if (e.response.url.includes('/rest/v1/')) restIds.add(e.requestId);
   });
   cdp.on('Network.loadingFinished', (e) => {
-    if (restIds.has(e.requestId)) restBytes += e.encodedDataLength;
+    if (!restIds.has(e.requestId)) return;
+    restBytes += e.encodedDataLength;
+    const r = requests.get(e.requestId);
+    if (r) Object.assign(r, { done: e.timestamp, bytes: e.encodedDataLength });
   });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
   await cdp.send('Performance.enable');
@@ -246,6 +254,15 @@ async function measure(context, screen, throttle, run = 0) {
   // What the app keeps for its next start, after this visit (and the ones before it in this browser).
   const keptKb = await page.evaluate((key) => (localStorage.getItem(key) ?? '').length / 1024, QUERY_CACHE_KEY);
   await page.close();
+  if (options.requests) {
+    const all = [...requests.values()].filter((r) => r.done);
+    const t0 = Math.min(...all.map((r) => r.at));
+    console.log(`  ${screen.name} at CPU ${throttle}x: ${all.length} requests`);
+    for (const r of all.sort((a, b) => a.at - b.at)) {
+      const path = decodeURIComponent(new URL(r.url).pathname.replace('/rest/v1/', '') + new URL(r.url).search).slice(0, 110);
+      console.log(`    +${((r.at - t0) * 1000).toFixed(0).padStart(5)} ms ${((r.done - r.at) * 1000).toFixed(0).padStart(5)} ms ${(r.bytes / 1024).toFixed(1).padStart(6)} KB  ${r.method} ${path}`);
+    }
+  }
   return {
     visibleMs,
     dom,

@@ -88,7 +88,6 @@ function TripDetail({ tripId }: { tripId: string }) {
   const updateTrip = useUpdateTrip(tripId);
   const deleteTrip = useDeleteTrip();
   const keepsakes = useKeepsakes(tripId, access.canReadMedia);
-  const people = usePeople(tripId, access.isOwner);
 
   const [recordingBusy, setRecordingBusy] = useState(false);
   const [recordingNote, setRecordingNote] = useState<string | null>(null);
@@ -113,6 +112,7 @@ function TripDetail({ tripId }: { tripId: string }) {
     setSeenSection(sectionParam);
     if (sectionParam) setSection(sectionParam);
   }
+  const people = usePeople(tripId, access.isOwner, section === 'people');
 
   const tripRoute = useTripRoute({ tripId, trip, recordedHere, livePoints, userId, pins: tripPins, zoom });
   const places = useMemo(() => placesNewestFirst(tripPins), [tripPins]);
