@@ -114,6 +114,7 @@ function TripDetail({ tripId }: { tripId: string }) {
   }
   const people = usePeople(tripId, access.isOwner, section === 'people');
 
+  const mapShown = useShownAfterPanel(trip !== undefined && journal !== undefined);
   const tripRoute = useTripRoute({ tripId, trip, recordedHere, livePoints, userId, pins: tripPins, zoom });
   const places = useMemo(() => placesNewestFirst(tripPins), [tripPins]);
   const openPin = useCallback((pinId: string) => navigation.navigate('PinDetail', { pinId }), [navigation]);
@@ -264,16 +265,18 @@ function TripDetail({ tripId }: { tripId: string }) {
   return (
     <View testID="trip-detail" style={styles.screen}>
       <View style={styles.mapArea}>
-        <TripMap
-          route={tripRoute}
-          recordedHere={recordedHere}
-          selectedPin={selectedPin}
-          onSelectPin={setSelectedPin}
-          zoom={zoom}
-          onZoom={setZoom}
-          camera={camera}
-          style={StyleSheet.absoluteFill}
-        />
+        {mapShown ? (
+          <TripMap
+            route={tripRoute}
+            recordedHere={recordedHere}
+            selectedPin={selectedPin}
+            onSelectPin={setSelectedPin}
+            zoom={zoom}
+            onZoom={setZoom}
+            camera={camera}
+            style={StyleSheet.absoluteFill}
+          />
+        ) : null}
         {selectedPin ? (
           <StepCard
             pin={selectedPin}
@@ -459,6 +462,36 @@ function TripDetail({ tripId }: { tripId: string }) {
       <InviteDialog p={people} participants={participants} />
     </View>
   );
+}
+
+// The longest the map waits for the panel's first reads.
+const MAP_WAIT_MS = 1000;
+
+/**
+ * True from the frame after the panel has drawn its first reads (or after MAP_WAIT_MS): making the map
+ * is the screen's costliest step (its GL surface and style), and made at once it held the panel back.
+ */
+function useShownAfterPanel(panelRead: boolean): boolean {
+  const [shown, setShown] = useState(false);
+  const [waited, setWaited] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setWaited(true), MAP_WAIT_MS);
+    return () => clearTimeout(timer);
+  }, []);
+  const ready = panelRead || waited;
+  useEffect(() => {
+    if (!ready || shown) return;
+    // After the next frame is drawn: a timer set from a frame callback runs once that frame is on screen.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setShown(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, [ready, shown]);
+  return shown;
 }
 
 const NO_PLACES: Pin[] = [];
