@@ -326,7 +326,8 @@ export function usePins() {
 }
 
 export function useTripPins(tripId: string) {
-  return useQuery({ queryKey: tripPinsQueryKey(tripId), queryFn: () => fetchTripPins(tripId) }, queryClient);
+  // Whole rows, up to every pin of a long trip: read again with the trip, never kept for the next start.
+  return useQuery({ queryKey: tripPinsQueryKey(tripId), queryFn: () => fetchTripPins(tripId), meta: NOT_PERSISTED }, queryClient);
 }
 
 export function usePinCountsByTrip() {
