@@ -33,6 +33,16 @@ const fullDate = calendarDayFormat('en-GB', { day: 'numeric', month: 'short', ye
 /** 5 Mar */
 const shortDate = calendarDayFormat('en-GB', { day: 'numeric', month: 'short' });
 
+/**
+ * Makes the formatters ahead of the first label: a screen asks for it as it mounts, so they are made
+ * while its reads are on their way rather than when the answers draw.
+ */
+export function prepareDateLabels(): void {
+  const now = new Date();
+  fullDate(now);
+  shortDate(now);
+}
+
 /** The short date within the current local year, else the full date. */
 export function formatShortDay(value: string): string {
   const date = readDate(value);

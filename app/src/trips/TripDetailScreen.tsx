@@ -5,7 +5,7 @@ import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useStat
 import { FlatList, Pressable, StyleSheet, Text, View, useWindowDimensions, type ListRenderItem } from 'react-native';
 import { requestAlwaysForTracking } from '../accounts/locationPermissions';
 import { useSessionStore } from '../core/sessionStore';
-import { formatShortDay } from '../data/dateLabels';
+import { formatShortDay, prepareDateLabels } from '../data/dateLabels';
 import { useJournalLatest } from '../data/journal';
 import { daySpan, defaultEndDay, todayISO, tripStartDay } from '../data/localDays';
 import { useTripParticipants } from '../data/participants';
@@ -114,6 +114,11 @@ function TripDetail({ tripId }: { tripId: string }) {
   }
   const people = usePeople(tripId, access.isOwner, section === 'people');
 
+  // Made while the first reads are on their way, not as the cards draw.
+  useEffect(() => {
+    const timer = setTimeout(prepareDateLabels, 0);
+    return () => clearTimeout(timer);
+  }, []);
   const mapShown = useShownAfterPanel(trip !== undefined && journal !== undefined);
   const tripRoute = useTripRoute({ tripId, trip, recordedHere, livePoints, userId, pins: tripPins, zoom });
   const places = useMemo(() => placesNewestFirst(tripPins), [tripPins]);

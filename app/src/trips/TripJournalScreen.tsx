@@ -18,7 +18,7 @@ import { useOutboxStore, type OutboxEntry } from '../sync/outbox';
 import { errorMessage } from '../sync/errors';
 import { VideoThumb } from '../sync/VideoThumb';
 import { ComposeDialog, type ComposeHandle } from './ComposeDialog';
-import { groupByDay, shortDayLabel, tripDayNumber } from './journalDays';
+import { groupByDay, prepareDayLabels, shortDayLabel, tripDayNumber } from './journalDays';
 
 export const JOURNAL_EMPTY_TITLE = 'Nothing written yet';
 export const JOURNAL_EMPTY_BODY = "Capture the moments places can't hold: how the day felt, what you'd tell a friend.";
@@ -95,6 +95,12 @@ function Journal({ tripId, compose: composeParam }: { tripId: string; compose: b
   const listed = useMemo(() => withWaiting(entries.entries ?? [], outbox, tripId), [entries.entries, outbox, tripId]);
   const [refreshing, setRefreshing] = useState(false);
   const canWrite = mayWrite(participants.data, userId);
+
+  // Made while the first page is on its way, not as its days draw.
+  useEffect(() => {
+    const timer = setTimeout(prepareDayLabels, 0);
+    return () => clearTimeout(timer);
+  }, []);
 
   const title = trip.data?.title;
   useEffect(() => {

@@ -49,6 +49,11 @@ export function shortDayLabel(day: LocalDay): string {
   return deviceShortDay(localNoon(day));
 }
 
+/** Makes the day labels' formatter ahead of the first label (see prepareDateLabels). */
+export function prepareDayLabels(): void {
+  deviceShortDay(new Date());
+}
+
 export function dayChipLabel(day: LocalDay, today = todayISO()): string {
   if (day === today) return 'Today';
   if (day === addDays(today, -1)) return 'Yesterday';
