@@ -1,17 +1,37 @@
 // `npm run bench` (browser screens): a user with a lot, every heavy screen timed in Chromium at a phone viewport,
 // at normal speed and with the CPU slowed 4x, each beside the Duas screen (which loads no data) in the same run.
 // Prints the goals beside the figures and exits non-zero on a miss.
+// Options: --screens trips,journal (Duas is always measured), --cpu 4 (one speed only), --runs 3 (each figure
+// the median of that many visits, its spread beside it: the machine is shared, single runs are noisy),
+// --requests (each screen's backend requests: when each started after the visit did, how long it took, its size),
+// --profile DIR (a CPU profile of each screen's load and scroll, with the bundles' source maps, for
+// `node profile-summary.mjs DIR/<file>.cpuprofile`).
 import { chromium } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
+import { cpSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
 import { findChromium } from './chromium.mjs';
 import { withStack } from './stack.mjs';
 
 const SIZES = { trips: 200, entries: 1000, days: 60, entryPhotos: 300, pins: 2000, listPins: 500, friends: 300 };
 const GOALS = { visibleRatio: 1.5, keyMs: 50, frameMs: 100, dom: 1500, homeKb: 100 };
 const KEYS = 'Dates and mint tea.';
-// `--screens map,journal` measures only those (Duas, the baseline, always).
-const screensArg = process.argv.indexOf('--screens');
-const ONLY = screensArg > 0 ? new Set((process.argv[screensArg + 1] ?? '').toLowerCase().split(',').filter(Boolean)) : null;
+// The persisted query cache's key in the browser's storage.
+const QUERY_CACHE_KEY = 'tavirlo-query-cache';
+
+const { values: options } = parseArgs({
+  options: { screens: { type: 'string' }, cpu: { type: 'string' }, runs: { type: 'string', default: '1' }, profile: { type: 'string' }, requests: { type: 'boolean', default: false } },
+});
+const PROFILE_DIR = options.profile ? resolve(options.profile) : null;
+const RUNS = Math.max(1, Number.parseInt(options.runs, 10) || 1);
+const THROTTLES = options.cpu ? options.cpu.split(',').map(Number) : [1, 4];
+const slug = (name) => name.toLowerCase().replace(/\s+/g, '-');
+const WANTED = options.screens ? new Set(['duas', ...options.screens.split(',').map((n) => slug(n.trim()))]) : null;
+if (THROTTLES.some((t) => !Number.isFinite(t) || t < 1)) {
+  console.error('--cpu takes slow-down rates of 1 or more, e.g. --cpu 4 or --cpu 1,4');
+  process.exit(1);
+}
 
 const executablePath = findChromium();
 if (!executablePath) {
@@ -163,31 +183,54 @@ async function keystrokes(page) {
   return page.evaluate(() => window.__keys);
 }
 
-async function measure(context, screen, throttle) {
+async function profiled(cdp, file, work) {
+  if (!PROFILE_DIR) return work();
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  try {
+    return await work();
+  } finally {
+    const { profile } = await cdp.send('Profiler.stop');
+    writeFileSync(join(PROFILE_DIR, `${file}.cpuprofile`), JSON.stringify(profile));
+  }
+}
+
+async function measure(context, screen, throttle, run = 0) {
   if (screen.position === false) await context.clearPermissions();
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   let restBytes = 0;
   const restIds = new Set();
+  const requests = new Map();
+  cdp.on('Network.requestWillBeSent', (e) => {
+    if (e.request.url.includes('/rest/v1/')) requests.set(e.requestId, { url: e.request.url, method: e.request.method, at: e.timestamp });
+  });
   cdp.on('Network.responseReceived', (e) => {
     if (e.response.url.includes('/rest/v1/')) restIds.add(e.requestId);
   });
   cdp.on('Network.loadingFinished', (e) => {
-    if (restIds.has(e.requestId)) restBytes += e.encodedDataLength;
+    if (!restIds.has(e.requestId)) return;
+    restBytes += e.encodedDataLength;
+    const r = requests.get(e.requestId);
+    if (r) Object.assign(r, { done: e.timestamp, bytes: e.encodedDataLength });
   });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
   await cdp.send('Performance.enable');
-  const start = Date.now();
-  await page.goto(screen.path);
+  const file = `cpu${throttle}-${slug(screen.name)}-${run}`;
   let visibleMs;
-  try {
-    await page.locator(screen.ready).first().waitFor({ state: screen.state ?? 'visible', timeout: 60_000 });
-    visibleMs = Date.now() - start;
-  } catch {
-    // Counted as a miss, and the other screens are still measured.
-    visibleMs = null;
-  }
+  await profiled(cdp, `${file}-load`, async () => {
+    const start = Date.now();
+    await page.goto(screen.path);
+    try {
+      await page.locator(screen.ready).first().waitFor({ state: screen.state ?? 'visible', timeout: 60_000 });
+      visibleMs = Date.now() - start;
+    } catch {
+      // Counted as a miss, and the other screens are still measured.
+      visibleMs = null;
+    }
+  });
   await page.waitForTimeout(1500 * throttle);
   const dom = await page.evaluate(() => document.getElementsByTagName('*').length);
   await cdp.send('HeapProfiler.collectGarbage');
@@ -196,7 +239,7 @@ async function measure(context, screen, throttle) {
   let frames = [];
   if (screen.scroll || screen.pan) {
     await page.mouse.move(box.width / 2, box.height * 0.7);
-    frames = await framesWhile(page, async () => {
+    frames = await profiled(cdp, `${file}-move`, () => framesWhile(page, async () => {
       if (screen.pan) {
         await page.mouse.down();
         for (let i = 0; i < 30; i += 1) await page.mouse.move(box.width / 2 + (i % 10) * 20 - 100, box.height * 0.5 + (i % 7) * 15, { steps: 2 });
@@ -207,16 +250,28 @@ async function measure(context, screen, throttle) {
           await page.waitForTimeout(60);
         }
       }
-    });
+    }));
   }
   const keys = screen.compose && visibleMs !== null ? await keystrokes(page) : [];
+  // What the app keeps for its next start, after this visit (and the ones before it in this browser).
+  const keptKb = await page.evaluate((key) => (localStorage.getItem(key) ?? '').length / 1024, QUERY_CACHE_KEY);
   await page.close();
+  if (options.requests) {
+    const all = [...requests.values()].filter((r) => r.done);
+    const t0 = Math.min(...all.map((r) => r.at));
+    console.log(`  ${screen.name} at CPU ${throttle}x: ${all.length} requests`);
+    for (const r of all.sort((a, b) => a.at - b.at)) {
+      const path = decodeURIComponent(new URL(r.url).pathname.replace('/rest/v1/', '') + new URL(r.url).search).slice(0, 110);
+      console.log(`    +${((r.at - t0) * 1000).toFixed(0).padStart(5)} ms ${((r.done - r.at) * 1000).toFixed(0).padStart(5)} ms ${(r.bytes / 1024).toFixed(1).padStart(6)} KB  ${r.method} ${path}`);
+    }
+  }
   if (screen.position === false) await context.grantPermissions(['geolocation']);
   return {
     visibleMs,
     dom,
     heapMb: heap / 1_048_576,
     restKb: restBytes / 1024,
+    keptKb,
     over50: frames.length ? frames.filter((f) => f > 50).length / frames.length : null,
     maxFrame: frames.length ? Math.max(...frames) : null,
     keyMs: keys.length ? keys.reduce((a, b) => a + b, 0) / keys.length : null,
@@ -224,9 +279,47 @@ async function measure(context, screen, throttle) {
   };
 }
 
+/** The queries the persisted cache holds after every visit, largest first. */
+async function printKept(context) {
+  const page = await context.newPage();
+  await page.goto('/app/duas');
+  const text = await page.evaluate((key) => localStorage.getItem(key), QUERY_CACHE_KEY);
+  await page.close();
+  const queries = text ? (JSON.parse(text).clientState?.queries ?? []) : [];
+  const sized = queries.map((q) => [JSON.stringify(q.queryKey), JSON.stringify(q.state?.data ?? null).length / 1024]).sort((a, b) => b[1] - a[1]);
+  console.log(`\nkept for the next start: ${((text ?? '').length / 1024).toFixed(0)} KB in ${queries.length} queries`);
+  for (const [key, kb] of sized.slice(0, 12)) console.log(`${kb.toFixed(1).padStart(8)} KB  ${key}`);
+}
+
 const fixed = (v, d = 0) => (v === null || v === undefined ? '-' : v.toFixed(d));
 
-await withStack({ label: 'bench' }, async ({ url, serviceKey }) => {
+const median = (values) => {
+  const sorted = values.filter((v) => v !== null).sort((a, b) => a - b);
+  return sorted.length ? sorted[Math.floor((sorted.length - 1) / 2)] : null;
+};
+
+/** Every figure as the median of the runs; a visit that never showed its screen counts as a miss. */
+function combine(runs) {
+  const out = {};
+  for (const key of Object.keys(runs[0])) out[key] = median(runs.map((r) => r[key]));
+  if (runs.some((r) => r.visibleMs === null)) out.visibleMs = null;
+  out.runs = runs;
+  return out;
+}
+
+/** "min–max" of one figure over the runs, when there were several. */
+function spread(runs, pick, d = 0) {
+  if (runs.length < 2) return '';
+  const values = runs.map(pick).filter((v) => v !== null && Number.isFinite(v));
+  return values.length ? ` [${Math.min(...values).toFixed(d)}–${Math.max(...values).toFixed(d)}]` : '';
+}
+
+await withStack({ label: 'bench', sourceMaps: PROFILE_DIR !== null }, async ({ url, serviceKey, webDir }) => {
+  if (PROFILE_DIR) {
+    mkdirSync(PROFILE_DIR, { recursive: true });
+    const bundles = join(webDir, '_expo', 'static', 'js', 'web');
+    for (const name of readdirSync(bundles)) if (name.endsWith('.js.map')) cpSync(join(bundles, name), join(PROFILE_DIR, name));
+  }
   const set = await seed(url, serviceKey);
   console.log(`seeded ${JSON.stringify(SIZES)} in ${set.seconds.toFixed(1)} s (goal: under 60 s)`);
   let missed = set.seconds >= 60;
@@ -249,15 +342,19 @@ await withStack({ label: 'bench' }, async ({ url, serviceKey }) => {
     await page.getByTestId('screen-Home').waitFor({ timeout: 60_000 });
     await page.close();
 
-    for (const throttle of [1, 4]) {
+    const screens = SCREENS(set).filter((s) => !WANTED || WANTED.has(slug(s.name)));
+    for (const throttle of THROTTLES) {
       console.log(`\nCPU ${throttle === 1 ? 'at normal speed' : 'slowed 4x'}`);
-      console.log(['screen', 'visible ms', 'x Duas', 'DOM', 'heap MB', 'REST KB', '>50ms frames', 'max frame ms', 'ms/key'].join('\t'));
+      console.log(['screen', 'visible ms', 'x Duas', 'DOM', 'heap MB', 'REST KB', 'kept KB', '>50ms frames', 'max frame ms', 'ms/key'].join('\t'));
       const rows = [];
-      for (const screen of SCREENS(set).filter((s) => !ONLY || s.name === 'Duas' || ONLY.has(s.name.toLowerCase()))) {
-        // A first visit warms the browser's caches, as a user's second look would find them.
-        if (throttle === 1 && screen.name === 'Duas') await measure(context, screen, 1);
-        rows.push([screen, await measure(context, screen, throttle)]);
+      // A first visit warms the browser's caches, as a user's second look would find them.
+      if (throttle === THROTTLES[0]) await measure(context, screens[0], 1);
+      const runs = screens.map(() => []);
+      // Runs interleaved, so a burst of load elsewhere on the machine spreads over every screen alike.
+      for (let run = 0; run < RUNS; run += 1) {
+        for (const [i, screen] of screens.entries()) runs[i].push(await measure(context, screen, throttle, run));
       }
+      for (const [i, screen] of screens.entries()) rows.push([screen, combine(runs[i])]);
       const duas = rows[0][1].visibleMs;
       for (const [screen, r] of rows) {
         const ratio = r.visibleMs === null ? Infinity : r.visibleMs / duas;
@@ -273,19 +370,21 @@ await withStack({ label: 'bench' }, async ({ url, serviceKey }) => {
         console.log(
           [
             screen.name,
-            r.visibleMs ?? '-',
-            r.visibleMs === null ? '-' : ratio.toFixed(2),
+            `${r.visibleMs ?? '-'}${spread(r.runs, (x) => x.visibleMs)}`,
+            r.visibleMs === null ? '-' : `${ratio.toFixed(2)}${spread(r.runs, (x, k) => (x.visibleMs === null ? null : x.visibleMs / rows[0][1].runs[k].visibleMs), 2)}`,
             r.dom,
             fixed(r.heapMb, 1),
             fixed(r.restKb),
+            fixed(r.keptKb),
             r.over50 === null ? '-' : `${(r.over50 * 100).toFixed(0)}%`,
-            fixed(r.maxFrame),
+            `${fixed(r.maxFrame)}${spread(r.runs, (x) => x.maxFrame)}`,
             r.keyMs === null ? '-' : `${r.keyMs.toFixed(0)} (max ${r.maxKeyMs.toFixed(0)})`,
             misses.length ? `MISS: ${misses.join('; ')}` : 'ok',
           ].join('\t'),
         );
       }
     }
+    await printKept(context);
   } finally {
     await browser.close();
   }

@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import { backendAddress, backendDir, backendMain, buildWeb } from '../scripts/webapp.mjs';
 import { freePort } from '../scripts/run.mjs';
 
-/** Runs use({ url, anonKey, serviceKey, env }) against the stack, then takes it down; answers what use answers. */
-export async function withStack({ label, buildEnv = {} }, use) {
+/** Runs use({ url, anonKey, serviceKey, env, webDir }) against the stack, then takes it down; answers what use answers. */
+export async function withStack({ label, buildEnv = {}, sourceMaps = false }, use) {
   const work = mkdtempSync(join(tmpdir(), `tavirlo-${label}-`));
   const port = await freePort();
   const env = {
@@ -22,7 +22,7 @@ export async function withStack({ label, buildEnv = {} }, use) {
   try {
     const { publicUrl, anonKey } = backendAddress(env);
     const webDir = join(work, 'web');
-    await buildWeb({ outDir: webDir, supabaseUrl: publicUrl, anonKey, env: { ...env, ...buildEnv } });
+    await buildWeb({ outDir: webDir, supabaseUrl: publicUrl, anonKey, env: { ...env, ...buildEnv }, sourceMaps });
     server = spawn(process.execPath, ['--import', 'tsx', backendMain], {
       cwd: backendDir,
       env: { ...env, STATIC_DIR: webDir, TAVIRLO_READY_LINE: '1' },
@@ -37,7 +37,7 @@ export async function withStack({ label, buildEnv = {} }, use) {
       });
       server.on('exit', (c) => reject(new Error(`the backend exited (${c}) before it was ready`)));
     });
-    return await use({ url: publicUrl, anonKey, serviceKey: ready.serviceRoleKey, env });
+    return await use({ url: publicUrl, anonKey, serviceKey: ready.serviceRoleKey, env, webDir });
   } finally {
     server?.kill('SIGTERM');
     rmSync(work, { recursive: true, force: true });

@@ -146,6 +146,27 @@ for (const kind of backendKinds()) {
       }
     });
 
+    it("counts each trip's pins among those the caller may read, and nothing for a stranger", async () => {
+      const other = await makeTrip(b, owner, { title: "Counted" });
+      await sql(b, "insert into public.location_pins (created_by, name, category, latitude, longitude, trip_id) select $1, 'P' || g, 'cafe', 1, 1, $2 from generate_series(1, 3) g", [owner.id, other]);
+      const counts = async (u: User) => {
+        const rows = assertOk(await u.client.rpc("trip_pin_counts"), u.id) as { trip_id: string; places: number }[];
+        return Object.fromEntries(rows.map((r) => [r.trip_id, Number(r.places)]));
+      };
+      const [seen] = await sql<{ n: string }>(b, "select count(*) as n from public.location_pins where trip_id = $1", [tripId]);
+      const cases: [string, () => User, Record<string, number>][] = [
+        ["owner", () => owner, { [tripId]: Number(seen!.n), [other]: 3 }],
+        ["friend", () => friend, { [tripId]: Number(seen!.n), [other]: 3 }],
+        // A participant of one trip reads that trip's pins only.
+        ["contributor", () => contributor, { [tripId]: Number(seen!.n) }],
+        ["stranger", () => stranger, {}],
+      ];
+      for (const [who, u, expected] of cases) {
+        const got = await counts(u());
+        assert.deepEqual(Object.fromEntries(Object.entries(got).filter(([id]) => id === tripId || id === other)), expected, who);
+      }
+    });
+
     it("lets only the creator move, set media on and delete a pin", async () => {
       for (const [who, u] of [["friend", friend], ["contributor", contributor], ["stranger", stranger]] as const) {
         assert.deepEqual(assertOk(await u.client.from("location_pins").update({ latitude: 0 }).eq("id", pinId).select("id"), who), [], who);

@@ -12,6 +12,7 @@ const RPCS: [string, Record<string, unknown>][] = [
   ["unshare_film", { request_id: "00000000-0000-0000-0000-000000000000" }],
   ["ensure_place_for_pin", { p_pin_id: "00000000-0000-0000-0000-000000000000" }],
   ["find_profile_by_username", { p_username: "anyone" }],
+  ["trip_pin_counts", {}],
 ];
 
 for (const kind of backendKinds()) {

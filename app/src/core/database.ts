@@ -1048,6 +1048,13 @@ export type Database = {
           isSetofReturn: true;
         };
       };
+      trip_pin_counts: {
+        Args: never;
+        Returns: {
+          trip_id: string;
+          places: number;
+        }[];
+      };
       unshare_film: {
         Args: {
           request_id: string;

@@ -11,14 +11,36 @@ function isValid(date: Date): boolean {
   return !Number.isNaN(date.getTime());
 }
 
-/** 5 Mar 2025 */
-function fullDate(date: Date): string {
-  return date.toLocaleDateString('en-GB', { day: 'numeric', month: 'short', year: 'numeric' });
+/**
+ * A formatter of the local calendar day of a date. Making one is costly (every toLocaleDateString with
+ * options makes its own, tens of ms on a slow phone), so it is made once, on first use. It reads in UTC a
+ * moment built from the local day, so a change of the phone's zone while the app runs never leaves it behind.
+ */
+export function calendarDayFormat(locale: string | undefined, options: Intl.DateTimeFormatOptions): (date: Date) => string {
+  let format: Intl.DateTimeFormat | null = null;
+  return (date) => {
+    format ??= new Intl.DateTimeFormat(locale, { ...options, timeZone: 'UTC' });
+    const day = new Date(0);
+    day.setUTCFullYear(date.getFullYear(), date.getMonth(), date.getDate());
+    day.setUTCHours(12);
+    return format.format(day);
+  };
 }
 
+/** 5 Mar 2025 */
+const fullDate = calendarDayFormat('en-GB', { day: 'numeric', month: 'short', year: 'numeric' });
+
 /** 5 Mar */
-function shortDate(date: Date): string {
-  return date.toLocaleDateString('en-GB', { day: 'numeric', month: 'short' });
+const shortDate = calendarDayFormat('en-GB', { day: 'numeric', month: 'short' });
+
+/**
+ * Makes the formatters ahead of the first label: a screen asks for it as it mounts, so they are made
+ * while its reads are on their way rather than when the answers draw.
+ */
+export function prepareDateLabels(): void {
+  const now = new Date();
+  fullDate(now);
+  shortDate(now);
 }
 
 /** The short date within the current local year, else the full date. */

@@ -164,8 +164,9 @@ function invalidateFriendsAndShared(): Promise<unknown> {
 
 // Hooks
 
+// Every friendship with both profiles: read again where it shows, never kept for the next start.
 export function useFriendships() {
-  return useQuery({ queryKey: FRIENDSHIPS_QUERY_KEY, queryFn: fetchFriendships }, queryClient);
+  return useQuery({ queryKey: FRIENDSHIPS_QUERY_KEY, queryFn: fetchFriendships, meta: NOT_PERSISTED }, queryClient);
 }
 
 /** Requests waiting for the signed-in user's answer; 0 while nothing is loaded. */
@@ -177,6 +178,7 @@ export function usePendingFriendRequestCount(): number {
       queryFn: fetchFriendships,
       enabled: Boolean(userId),
       refetchInterval: PENDING_REQUESTS_POLL_MS,
+      meta: NOT_PERSISTED,
     },
     queryClient,
   );

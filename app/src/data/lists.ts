@@ -1,7 +1,7 @@
 // Curated lists of pins: the user's own and those friends share.
 import { useMutation, useQuery } from '@tanstack/react-query';
 
-import { queryClient } from '../core/queryClient';
+import { NOT_PERSISTED, queryClient } from '../core/queryClient';
 import { supabase } from '../core/supabase';
 import { writeError } from './errors';
 import type { CuratedList, CuratedListItem } from './types';
@@ -141,7 +141,8 @@ export function useCuratedList(listId: string) {
 }
 
 export function useListItems(listId: string) {
-  return useQuery({ queryKey: listItemsQueryKey(listId), queryFn: () => fetchListItems(listId) }, queryClient);
+  // A list's items with their pins: read again where they show, never kept for the next start.
+  return useQuery({ queryKey: listItemsQueryKey(listId), queryFn: () => fetchListItems(listId), meta: NOT_PERSISTED }, queryClient);
 }
 
 export function useCreateList() {

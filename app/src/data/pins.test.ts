@@ -188,18 +188,21 @@ describe('pins', () => {
     expect((await fetchPinCountsByTrip())[tripId]).toBeUndefined();
   });
 
-  it('gives at most 2000 pins', async () => {
+  it('gives at most 2000 pins, while the count of a trip past that takes them all', async () => {
     const many = await createUser('collector');
+    const tripId = await makeTripAs(many, 'Market road');
     const rows = Array.from({ length: PINS_LIMIT + 1 }, (_, i) => ({
       created_by: many.id,
       name: `Stall ${i}`,
       category: 'shop',
       latitude: 34,
       longitude: -5,
+      trip_id: tripId,
     }));
     expect((await serviceClient().from('location_pins').insert(rows)).error).toBeNull();
     await signInAs(many);
     expect(await fetchPins()).toHaveLength(PINS_LIMIT);
+    expect(await fetchPinCountsByTrip()).toEqual({ [tripId]: PINS_LIMIT + 1 });
   }, 30_000);
 
   it('is read for the map by the box in view, across the antimeridian too, with the columns the map draws', async () => {

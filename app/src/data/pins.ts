@@ -184,12 +184,16 @@ export async function fetchTripPins(tripId: string): Promise<Pin[]> {
   return data ?? [];
 }
 
-/** Readable pins per trip, from the trip column alone. */
+/** The number of readable pins of each trip that has any, one row per trip (never one per pin). */
 export async function fetchPinCountsByTrip(): Promise<Record<string, number>> {
-  const { data, error } = await supabase.from('location_pins').select('trip_id').not('trip_id', 'is', null).limit(PINS_LIMIT);
+  const { data, error } = await supabase.rpc('trip_pin_counts');
   if (error) throw error;
   const counts: Record<string, number> = {};
-  for (const { trip_id: tripId } of data ?? []) if (tripId) counts[tripId] = (counts[tripId] ?? 0) + 1;
+  for (const row of data ?? []) {
+    // A count may arrive as text (bigint); anything unreadable counts as none.
+    const places = Number(row.places);
+    if (typeof row.trip_id === 'string' && Number.isFinite(places) && places > 0) counts[row.trip_id] = places;
+  }
   return counts;
 }
 
@@ -328,7 +332,8 @@ export function usePins() {
 }
 
 export function useTripPins(tripId: string) {
-  return useQuery({ queryKey: tripPinsQueryKey(tripId), queryFn: () => fetchTripPins(tripId) }, queryClient);
+  // Whole rows, up to every pin of a long trip: read again with the trip, never kept for the next start.
+  return useQuery({ queryKey: tripPinsQueryKey(tripId), queryFn: () => fetchTripPins(tripId), meta: NOT_PERSISTED }, queryClient);
 }
 
 export function usePinCountsByTrip() {

@@ -7,6 +7,7 @@ import { clientOf, makeEntry } from '../../test/tripFixtures';
 import { queryClient } from '../core/queryClient';
 import { supabase } from '../core/supabase';
 import {
+  fetchHomeTrip,
   fetchTrip,
   fetchTrips,
   previewKm,
@@ -90,9 +91,10 @@ describe('reading trips', () => {
   let joined: Trip;
   let strangersPrivate: Trip;
   let strangersPublic: Trip;
+  let guest: TestUser;
 
   beforeAll(async () => {
-    [owner, friendless] = [await createUser('reader'), await createUser('stranger')];
+    [owner, friendless, guest] = [await createUser('reader'), await createUser('stranger'), await createUser('guest')];
     mine = await ownTrip(owner, { title: 'First' });
     later = await ownTrip(owner, { title: 'Second' });
     strangersPrivate = await ownTrip(friendless, { title: 'Private' });
@@ -100,6 +102,25 @@ describe('reading trips', () => {
     await clientOf(friendless).from('trips').update({ visibility: 'public' }).eq('id', strangersPublic.id);
     joined = await ownTrip(friendless, { title: 'Joined' });
     await joinTrip(friendless, joined, owner, 'viewer');
+    await joinTrip(friendless, joined, guest, 'contributor');
+  });
+
+  // Rows and the reader's ids are only known inside the test, hence the functions.
+  it.each<[string, () => TestUser, () => string | null, () => string | null, boolean, number | undefined]>([
+    ['nothing recorded: the newest own trip, not a newer shared one', () => owner, () => null, () => later.id, false, undefined],
+    ['recording an older own trip: that trip', () => owner, () => mine.id, () => mine.id, true, undefined],
+    ['recording a trip someone else owns: that trip', () => owner, () => joined.id, () => joined.id, true, undefined],
+    ['recording a stranger’s public trip, outside the list: the newest own trip', () => owner, () => strangersPublic.id, () => later.id, false, undefined],
+    ['recording a trip the rules hide: the newest own trip', () => owner, () => strangersPrivate.id, () => later.id, false, undefined],
+    ['no own trip: none, with the count of those shared', () => guest, () => null, () => null, false, 1],
+  ])('features for Home %s', async (_, reader, trackedId, featuredId, tracked, sharedCount) => {
+    await signInAs(reader());
+    const home = await fetchHomeTrip(reader().id, trackedId());
+    expect(home.trip?.id ?? null).toBe(featuredId());
+    expect(home.tracked).toBe(tracked);
+    expect('sharedCount' in home ? home.sharedCount : undefined).toBe(sharedCount);
+    // Only what the card shows: no preview, no description.
+    if (home.trip) expect(home.trip).not.toHaveProperty('description');
   });
 
   it('lists every trip the rules let the user read, newest first', async () => {

@@ -114,6 +114,49 @@ export async function fetchTrips(): Promise<Trip[]> {
   return (data ?? []).map((row) => ({ ...row, route_preview: null }));
 }
 
+/** What Home's featured card shows of a trip: its preview stays behind, its length and moments stand in for it. */
+export const FEATURED_TRIP_COLUMNS =
+  'id, owner_id, title, status, start_date, end_date, cover_photo_url, created_at, route_km, route_started_at, route_ended_at';
+
+export type FeaturedTrip = Pick<
+  Trip,
+  'id' | 'owner_id' | 'title' | 'status' | 'start_date' | 'end_date' | 'cover_photo_url' | 'created_at' | 'route_km' | 'route_started_at' | 'route_ended_at'
+> & { route_preview: null };
+
+/** The trip Home features and whether it is the one recorded; without one, how many trips others share. */
+export type HomeTrip = { trip: FeaturedTrip; tracked: boolean } | { trip: null; tracked: false; sharedCount: number };
+
+export function homeTripQueryKey(userId: string, trackedTripId: string | null) {
+  return ['trips', 'home', userId, trackedTripId] as const;
+}
+
+/**
+ * The trip this phone records when the user may read it, else the user's newest own trip, one row each;
+ * only without either are the others' trips counted (no rows sent).
+ */
+export async function fetchHomeTrip(userId: string, trackedTripId: string | null): Promise<HomeTrip> {
+  const newestOwn = supabase
+    .from('trips')
+    .select(FEATURED_TRIP_COLUMNS)
+    .eq('owner_id', userId)
+    .order('created_at', { ascending: false })
+    .limit(1);
+  const [tracked, own] = await Promise.all([
+    trackedTripId ? supabase.from('trips').select(FEATURED_TRIP_COLUMNS).eq('id', trackedTripId).limit(1) : null,
+    newestOwn,
+  ]);
+  if (tracked?.error) throw tracked.error;
+  if (own.error) throw own.error;
+  const featured = (rows: unknown[] | null) => (rows?.[0] ? { ...(rows[0] as Omit<FeaturedTrip, 'route_preview'>), route_preview: null } : null);
+  const trackedTrip = featured(tracked?.data ?? null);
+  if (trackedTrip) return { trip: trackedTrip, tracked: true };
+  const ownTrip = featured(own.data);
+  if (ownTrip) return { trip: ownTrip, tracked: false };
+  const { count, error } = await supabase.from('trips').select('id', { count: 'exact', head: true }).neq('owner_id', userId);
+  if (error) throw error;
+  return { trip: null, tracked: false, sharedCount: count ?? 0 };
+}
+
 export async function fetchTrip(tripId: string): Promise<Trip> {
   // Through the backend's by-id read: a stranger's public trip opens by its id, never in a list.
   const { data, error } = await supabase.rpc('trip_by_id', { p_trip_id: tripId }).single();
@@ -243,6 +286,20 @@ export function routePreviewsQueryOptions() {
 
 export function useTrips() {
   return useQuery(tripsQueryOptions(), queryClient);
+}
+
+/** Home's featured trip; `trackedTripId` is the trip this phone records, null while it records none. */
+export function useHomeTrip(userId: string | undefined, trackedTripId: string | null) {
+  return useQuery(
+    {
+      queryKey: homeTripQueryKey(userId ?? '', trackedTripId),
+      queryFn: () => fetchHomeTrip(userId as string, trackedTripId),
+      enabled: userId !== undefined,
+      // A recording that starts or stops keeps the card shown until its trip is read; another user's never.
+      placeholderData: (previous, previousQuery) => (previousQuery?.queryKey[2] === userId ? previous : undefined),
+    },
+    queryClient,
+  );
 }
 
 export function useTrip(tripId: string) {

@@ -2,7 +2,7 @@
 import { useId } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
-import type { Trip } from '../data/types';
+import type { FeaturedTrip } from '../data/trips';
 import { Arches, Button, PressableScale, Road, ThumbImage, colors, radius, sansFamily, spacing, type as textStyles } from '../design';
 import { EndTripNudge } from '../trips/EndTripNudge';
 import { roadStops } from '../trips/tripDetail/rules';
@@ -17,7 +17,7 @@ export interface FeaturedTripActions {
 }
 
 export interface FeaturedTripCardProps extends FeaturedTripActions {
-  trip: Trip;
+  trip: FeaturedTrip;
   tracked: boolean;
   places: number;
   /** True while "Pin where I am" looks for the position. */

@@ -8,6 +8,7 @@ import { queryClient } from '../core/queryClient';
 import { supabase } from '../core/supabase';
 import { formatShortDay } from '../data/dateLabels';
 import { addDays, todayISO } from '../data/localDays';
+import { homeTripQueryKey } from '../data/trips';
 import type { RouteVertex, Trip } from '../data/types';
 import { colors } from '../design';
 import type { FakeLocation } from '../platform/location/testing';
@@ -297,7 +298,7 @@ describe('Home when its reads fail', () => {
     try {
       render(<HomeTestApp />);
       expect(await screen.findByText('Assalamu alaikum, Bilal')).toBeTruthy();
-      await waitFor(() => expect(queryClient.getQueryState(['trips'])?.status).toBe('error'));
+      await waitFor(() => expect(queryClient.getQueryState(homeTripQueryKey(me.id, null))?.status).toBe('error'));
       expect(screen.queryByTestId('featured-trip')).toBeNull();
       expect(screen.queryByTestId('start-journey-card')).toBeNull();
       expect(screen.queryByText('From the journal')).toBeNull();

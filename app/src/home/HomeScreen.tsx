@@ -9,7 +9,7 @@ import { useSessionStore } from '../core/sessionStore';
 import { useJournalLatest } from '../data/journal';
 import { useTripPinCount } from '../data/pins';
 import { useProfile } from '../data/profiles';
-import { useTrips } from '../data/trips';
+import { useHomeTrip } from '../data/trips';
 import { Arches, Wordmark, colors, radius, sansFamily, spacing, type as textStyles } from '../design';
 import type { MainTabParamList, RootStackParamList } from '../navigation/routes';
 import { getCurrentPosition, useTrackingStore } from '../recording';
@@ -18,7 +18,7 @@ import { openApkDownload, useApkUpdate } from './apkUpdate';
 import { duaOfTheDay } from './duas';
 import { FeaturedTripCard } from './FeaturedTripCard';
 import { ApkBanner, DuaOfTheDayCard, JournalCard } from './HomeCards';
-import { LOCATE_ERROR, avatarInitial, dateLine, firstName, greetingText, pickFeatured } from './homeFacts';
+import { LOCATE_ERROR, avatarInitial, dateLine, firstName, greetingText } from './homeFacts';
 
 type HomeNavigation = CompositeNavigationProp<
   BottomTabNavigationProp<MainTabParamList, 'Home'>,
@@ -32,19 +32,18 @@ export function HomeScreen() {
   const insets = useSafeAreaInsets();
   const userId = useSessionStore((s) => s.session?.user.id);
   const profile = useProfile();
-  const trips = useTrips();
-  const isTracking = useTrackingStore((s) => s.isTracking);
-  const activeTripId = useTrackingStore((s) => s.activeTripId);
+  const trackedTripId = useTrackingStore((s) => (s.isTracking ? s.activeTripId : null));
+  // Its own small read: the recorded trip or the newest own one, never the whole list.
+  const featured = useHomeTrip(userId, trackedTripId).data;
   const apk = useApkUpdate();
   const [locating, setLocating] = useState(false);
   const [locateError, setLocateError] = useState<string | null>(null);
 
-  // Worked out at each drawing, so the date, the dua and the featured trip follow the clock and the stores.
+  // Worked out at each drawing, so the date and the dua follow the clock.
   const now = new Date();
   const first = firstName(profile.data);
   const dua = duaOfTheDay(now);
-  const featured = pickFeatured(trips.data, userId, { isTracking, activeTripId });
-  const trip = featured.trip;
+  const trip = featured?.trip ?? null;
   const manifest = apk.data ?? null;
   // Small reads for the one trip shown: its pin count and its newest entry.
   const places = useTripPinCount(trip?.id ?? null).data ?? 0;
@@ -95,7 +94,7 @@ export function HomeScreen() {
           {trip ? (
             <FeaturedTripCard
               trip={trip}
-              tracked={featured.tracked}
+              tracked={featured?.tracked ?? false}
               places={places}
               locating={locating}
               locateError={locateError}
@@ -105,7 +104,7 @@ export function HomeScreen() {
               onPinHere={() => void pinHere(trip.id)}
               onEnd={() => toTrip(trip.id, { endTrip: true })}
             />
-          ) : trips.data ? (
+          ) : featured && featured.trip === null ? (
             <StartJourneyCard sharedCount={featured.sharedCount} />
           ) : null}
         </View>

@@ -8,7 +8,6 @@ import {
   firstName,
   greetingText,
   kmFigure,
-  pickFeatured,
   tripDays,
 } from './homeFacts';
 
@@ -24,30 +23,6 @@ describe('the name Home greets', () => {
     expect(firstName(profile)).toBe(first);
     expect(avatarInitial(firstName(profile))).toBe(initial);
     expect(greetingText(firstName(profile))).toBe(greeting);
-  });
-});
-
-describe('pickFeatured', () => {
-  const me = 'me';
-  // Newest first, as the trips arrive.
-  const trips = [
-    { id: 'shared-new', owner_id: 'friend' },
-    { id: 'own-new', owner_id: me },
-    { id: 'own-old', owner_id: me },
-  ];
-  it.each<[string, readonly { id: string; owner_id: string }[] | undefined, boolean, string | null, string | null, boolean, number]>([
-    ['nothing recorded: the newest own trip, not a newer shared one', trips, false, null, 'own-new', false, 1],
-    ['recording an older own trip: that trip', trips, true, 'own-old', 'own-old', true, 1],
-    ['recording a trip someone else owns: that trip', trips, true, 'shared-new', 'shared-new', true, 1],
-    ['an active id while not tracking counts for nothing', trips, false, 'own-old', 'own-new', false, 1],
-    ['recording a trip missing from the list: the newest own trip', trips, true, 'gone', 'own-new', false, 1],
-    ['only shared trips: none, with their count', [trips[0]!], false, null, null, false, 1],
-    ['trips not loaded: none', undefined, true, 'own-old', null, false, 0],
-  ])('%s', (_label, list, isTracking, activeTripId, featuredId, tracked, sharedCount) => {
-    const featured = pickFeatured(list, me, { isTracking, activeTripId });
-    expect(featured.trip?.id ?? null).toBe(featuredId);
-    expect(featured.tracked).toBe(tracked);
-    expect(featured.sharedCount).toBe(sharedCount);
   });
 });
 

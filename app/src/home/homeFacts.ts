@@ -1,6 +1,6 @@
-// What Home works out each time it draws: whom it greets, which trip it features and that trip's facts.
+// What Home works out each time it draws: whom it greets and the featured trip's facts.
+import { calendarDayFormat } from '../data/dateLabels';
 import { daySpan, todayISO, tripStartDay } from '../data/localDays';
-import { splitTrips } from '../data/tripAccess';
 import { tripKm } from '../data/trips';
 import type { Trip, UserProfile } from '../data/types';
 import { tripDatesLabel } from '../trips/tripFacts';
@@ -29,29 +29,7 @@ export function greetingText(first: string): string {
 }
 
 /** "Monday 28 December". */
-export function dateLine(date: Date): string {
-  return date.toLocaleDateString('en-GB', { weekday: 'long', day: 'numeric', month: 'long' });
-}
-
-export interface Featured<T> {
-  /** The trip this phone records, else the newest own trip. */
-  trip: T | null;
-  /** Whether the featured trip is the one being recorded. */
-  tracked: boolean;
-  sharedCount: number;
-}
-
-/** Own trips come newest first, so the first own trip is the newest. */
-export function pickFeatured<T extends Pick<Trip, 'id' | 'owner_id'>>(
-  trips: readonly T[] | null | undefined,
-  userId: string | null | undefined,
-  tracking: { isTracking: boolean; activeTripId: string | null },
-): Featured<T> {
-  const { own, shared } = splitTrips(trips, userId);
-  const tracked =
-    tracking.isTracking && tracking.activeTripId ? ((trips ?? []).find((t) => t.id === tracking.activeTripId) ?? null) : null;
-  return { trip: tracked ?? own[0] ?? null, tracked: tracked !== null, sharedCount: shared.length };
-}
+export const dateLine = calendarDayFormat('en-GB', { weekday: 'long', day: 'numeric', month: 'long' });
 
 type FactsTrip = Pick<Trip, 'start_date' | 'end_date' | 'created_at' | 'route_preview' | 'route_started_at'>;
 

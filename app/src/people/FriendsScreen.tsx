@@ -207,9 +207,9 @@ export function FriendsScreen() {
       data={listed}
       keyExtractor={friendKey}
       renderItem={renderFriend}
-      // A few screens' worth around the view: fewer rows to lay out while scrolling.
+      // A few screens' worth around the view, filled four rows per frame: six made frames of 100 ms on a slow phone.
       windowSize={5}
-      maxToRenderPerBatch={6}
+      maxToRenderPerBatch={4}
       extraData={`${userId}:${remove.isPending}:${remove.variables ?? ''}`}
       // An element, not a component: the search field keeps its focus while the list renders again.
       ListHeaderComponent={header}

@@ -134,9 +134,9 @@ export function ListDetailScreen() {
       testID="screen-ListDetail"
       data={failure || items.isPending ? [] : rows}
       keyExtractor={itemKey}
-      // A few screens' worth around the view: fewer rows to lay out while scrolling.
+      // A few screens' worth around the view, filled four rows per frame: six made frames of over 100 ms on a slow phone.
       windowSize={5}
-      maxToRenderPerBatch={6}
+      maxToRenderPerBatch={4}
       renderItem={({ item, index }) => <ItemRow item={item} number={index + 1} owner={owner} onOpen={onOpen} onRemove={onRemove} />}
       extraData={owner}
       ListHeaderComponent={header}

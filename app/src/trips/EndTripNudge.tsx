@@ -8,7 +8,7 @@ import { useTrackingStore } from '../recording';
 import { nudgeDay, snoozedUntil, snoozeTrip } from './endTripSnooze';
 
 export interface EndTripNudgeProps {
-  trip: Trip;
+  trip: Pick<Trip, 'id' | 'owner_id' | 'status' | 'route_preview' | 'route_ended_at' | 'created_at'>;
   onEnd: () => void;
   tone?: 'light' | 'dark';
   style?: StyleProp<ViewStyle>;

@@ -67,6 +67,8 @@ describe('the trip map', () => {
     renderDetail({ tripId: trip.id });
     await shows('Mapped');
     await until(() => queryClient.isFetching() === 0, 'the queries');
+    // The map is made once the panel has drawn its reads.
+    await until(() => fakeMap.view !== undefined, 'the map');
     expect([...fakeMap.sources.keys()]).toEqual([]);
     expect(fakeMap.annotations.size).toBe(0);
     expect(fakeMap.cameraProps).toMatchObject({ center: [39.8262, 21.4225], zoom: 3, duration: 0 });

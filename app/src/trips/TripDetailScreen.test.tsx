@@ -6,6 +6,7 @@ import { joinTrip, ownTrip, storedTrip } from '../../test/tripRows';
 import { navigationRef, probeParams, TripsStackForTest } from '../../test/tripsStack';
 import { queryClient } from '../core/queryClient';
 import { supabase } from '../core/supabase';
+import { formatShortDay } from '../data/dateLabels';
 import type { FakeAlerts } from '../platform/alerts/testing';
 import type { FakeImagePicker } from '../platform/imagePicker/testing';
 import { useTrackingStore } from '../recording';
@@ -49,22 +50,20 @@ async function pinAt(userId: string, tripId: string, name: string, created_at: s
 
 describe('TripDetailScreen heading, header and sections', () => {
   it('shows the trip to its owner: kicker, title, dates, type chip, settings button, story cards and places', async () => {
-    // This year's dates: a story card leaves out the year only for the current one.
-    const Y = new Date().getFullYear();
     const me = await createUser('detail-owner');
-    const trip = await ownTrip(me, { title: 'Hijra road', trip_type: 'hijra_scouting', start_date: `${Y}-03-05`, end_date: `${Y}-03-09`, description: 'Scouting Fes' });
+    const trip = await ownTrip(me, { title: 'Hijra road', trip_type: 'hijra_scouting', start_date: '2026-03-05', end_date: '2026-03-09', description: 'Scouting Fes' });
     await asBackend('trips', trip.id, { status: 'active' });
-    for (const [i, day] of [`${Y}-03-05`, `${Y}-03-06`, `${Y}-03-07`, `${Y}-03-08`].entries()) await entry(trip.id, me.id, `Day ${i + 1}`, day, `Body ${i + 1}`);
+    for (const [i, day] of ['2026-03-05', '2026-03-06', '2026-03-07', '2026-03-08'].entries()) await entry(trip.id, me.id, `Day ${i + 1}`, day, `Body ${i + 1}`);
     await entry(trip.id, me.id, '', null);
-    await pinAt(me.id, trip.id, 'Old mosque', `${Y}-03-05T10:00:00Z`, 'mosque');
-    const late = await pinAt(me.id, trip.id, 'Late cafe', `${Y}-03-06T23:30:00Z`);
+    await pinAt(me.id, trip.id, 'Old mosque', '2026-03-05T10:00:00Z', 'mosque');
+    const late = await pinAt(me.id, trip.id, 'Late cafe', '2026-03-06T23:30:00Z');
     await pinFor(me, { name: 'Elsewhere' });
     await signInAs(me);
 
     renderDetail({ tripId: trip.id });
     expect(await screen.findByText('Hijra road')).toBeTruthy();
     expect(screen.getByText('On the road')).toBeTruthy();
-    expect(screen.getByText(`5–9 Mar ${Y}`)).toBeTruthy();
+    expect(screen.getByText('5–9 Mar 2026')).toBeTruthy();
     expect(screen.getByText('Hijra scouting')).toBeTruthy();
     expect(screen.getByText('Scouting Fes')).toBeTruthy();
     expect(screen.queryByText('Recording')).toBeNull();
@@ -75,7 +74,8 @@ describe('TripDetailScreen heading, header and sections', () => {
     expect(cards).toHaveLength(3);
     expect(within(cards[0]!).getByText('Untitled day')).toBeTruthy();
     expect(within(cards[1]!).getByText('Day 4')).toBeTruthy();
-    expect(within(cards[1]!).getByText('8 Mar')).toBeTruthy();
+    // Short days carry their year outside the current one, so the label is worked out, not written.
+    expect(within(cards[1]!).getByText(formatShortDay('2026-03-08'))).toBeTruthy();
     expect(within(cards[2]!).getByText('Day 3')).toBeTruthy();
     expect(button('Read all 5 days')).toBeTruthy();
 
@@ -84,11 +84,43 @@ describe('TripDetailScreen heading, header and sections', () => {
     const rows = await screen.findAllByTestId(/^place-/);
     expect(rows.map((r) => within(r).getAllByText(/./)[0]!.props.children)).toEqual(['Late cafe', 'Old mosque']);
     // The UTC date of 23:30 UTC, whatever the phone's zone.
-    expect(screen.getByText('cafe · 6 Mar')).toBeTruthy();
+    expect(screen.getByText(`cafe · ${formatShortDay('2026-03-06')}`)).toBeTruthy();
     expect(screen.queryByText('Elsewhere')).toBeNull();
 
     fireEvent.press(rows[0]!);
     expect(probeParams(within(await screen.findByTestId('probe-PinDetail')).getByText(/pinId/).props.children)).toEqual({ pinId: late.id });
+  });
+
+  it('draws a trip with many places a panel at a time, newest first, the rest as the panel scrolls', async () => {
+    const me = await createUser('detail-many');
+    const trip = await ownTrip(me, { title: 'Long road' });
+    const rows = Array.from({ length: 60 }, (_, i) => ({
+      created_by: me.id,
+      trip_id: trip.id,
+      name: `Stop ${i}`,
+      category: 'cafe',
+      latitude: 34 + i / 100,
+      longitude: -5,
+      created_at: new Date(Date.UTC(2026, 2, 1) + i * 3_600_000).toISOString(),
+    }));
+    expect((await serviceClient().from('location_pins').insert(rows)).error).toBeNull();
+    await signInAs(me);
+    renderDetail({ tripId: trip.id });
+    await waitFor(() => expect(within(screen.getByTestId('figures-band')).getByText('60')).toBeTruthy());
+    fireEvent.press(tab('Places'));
+    const first = await screen.findAllByTestId(/^place-/);
+    expect(first.length).toBeLessThan(60);
+    expect(within(first[0]!).getByText('Stop 59')).toBeTruthy();
+
+    const panel = screen.getByTestId('trip-panel');
+    const size = { height: 500, width: 400 };
+    fireEvent(panel, 'layout', { nativeEvent: { layout: size } });
+    fireEvent(panel, 'contentSizeChange', 400, 20_500);
+    for (let i = 0; i < 10 && screen.queryAllByTestId(/^place-/).length < 60; i += 1) {
+      fireEvent.scroll(panel, { nativeEvent: { contentOffset: { y: 20_000 }, contentSize: { height: 20_500, width: 400 }, layoutMeasurement: size } });
+      await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    }
+    expect(await screen.findByText('Stop 0')).toBeTruthy();
   });
 
   it('opens the journal from Journal and from Read all', async () => {

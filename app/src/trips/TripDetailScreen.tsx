@@ -1,12 +1,12 @@
 // One trip: its map on top and, in the panel under it, the heading, figures, recording and four sections.
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, View, useWindowDimensions, type ListRenderItem } from 'react-native';
 import { requestAlwaysForTracking } from '../accounts/locationPermissions';
 import { errorMessage } from '../core/errors';
 import { useSessionStore } from '../core/sessionStore';
-import { formatShortDay } from '../data/dateLabels';
+import { formatShortDay, prepareDateLabels } from '../data/dateLabels';
 import { useJournalLatest } from '../data/journal';
 import { daySpan, defaultEndDay, todayISO, tripStartDay } from '../data/localDays';
 import { useTripParticipants } from '../data/participants';
@@ -88,7 +88,6 @@ function TripDetail({ tripId }: { tripId: string }) {
   const updateTrip = useUpdateTrip(tripId);
   const deleteTrip = useDeleteTrip();
   const keepsakes = useKeepsakes(tripId, access.canReadMedia);
-  const people = usePeople(tripId, access.isOwner);
 
   const [recordingBusy, setRecordingBusy] = useState(false);
   const [recordingNote, setRecordingNote] = useState<string | null>(null);
@@ -113,8 +112,18 @@ function TripDetail({ tripId }: { tripId: string }) {
     setSeenSection(sectionParam);
     if (sectionParam) setSection(sectionParam);
   }
+  const people = usePeople(tripId, access.isOwner, section === 'people');
 
+  // Made while the first reads are on their way, not as the cards draw.
+  useEffect(() => {
+    const timer = setTimeout(prepareDateLabels, 0);
+    return () => clearTimeout(timer);
+  }, []);
+  const mapShown = useShownAfterPanel(trip !== undefined && journal !== undefined);
   const tripRoute = useTripRoute({ tripId, trip, recordedHere, livePoints, userId, pins: tripPins, zoom });
+  const places = useMemo(() => placesNewestFirst(tripPins), [tripPins]);
+  const openPin = useCallback((pinId: string) => navigation.navigate('PinDetail', { pinId }), [navigation]);
+  const renderPlace = useCallback<ListRenderItem<Pin>>(({ item }) => <PlaceRow pin={item} onOpen={openPin} />, [openPin]);
 
   const openEndTrip = () => {
     if (!trip) return;
@@ -261,16 +270,18 @@ function TripDetail({ tripId }: { tripId: string }) {
   return (
     <View testID="trip-detail" style={styles.screen}>
       <View style={styles.mapArea}>
-        <TripMap
-          route={tripRoute}
-          recordedHere={recordedHere}
-          selectedPin={selectedPin}
-          onSelectPin={setSelectedPin}
-          zoom={zoom}
-          onZoom={setZoom}
-          camera={camera}
-          style={StyleSheet.absoluteFill}
-        />
+        {mapShown ? (
+          <TripMap
+            route={tripRoute}
+            recordedHere={recordedHere}
+            selectedPin={selectedPin}
+            onSelectPin={setSelectedPin}
+            zoom={zoom}
+            onZoom={setZoom}
+            camera={camera}
+            style={StyleSheet.absoluteFill}
+          />
+        ) : null}
         {selectedPin ? (
           <StepCard
             pin={selectedPin}
@@ -281,124 +292,111 @@ function TripDetail({ tripId }: { tripId: string }) {
         ) : null}
       </View>
 
-      <ScrollView
+      {/* One list for the whole panel, so a trip's many places are drawn as they scroll into view. */}
+      <FlatList
         testID="trip-panel"
         style={[styles.panel, { maxHeight: height * 0.62 }]}
         contentContainerStyle={styles.panelContent}
         showsVerticalScrollIndicator={false}
-      >
-        {trip ? <Text style={textStyles.eyebrow}>{tripKicker(trip.status)}</Text> : null}
-        <Text style={styles.title} numberOfLines={2}>
-          {trip ? trip.title : 'Trip'}
-        </Text>
-        <View style={styles.chips}>
-          {dates ? <Text style={textStyles.bodySm}>{dates}</Text> : null}
-          {typeLabel ? <Chip label={typeLabel} tone="teal" /> : null}
-          {recordedHere ? <Chip label="Recording" tone="red" /> : null}
-        </View>
-        {trip?.description ? <Text style={textStyles.body}>{trip.description}</Text> : null}
+        data={section === 'places' ? places : NO_PLACES}
+        keyExtractor={placeKey}
+        renderItem={renderPlace}
+        initialNumToRender={PLACES_FIRST_DRAWN}
+        maxToRenderPerBatch={PLACES_FIRST_DRAWN}
+        windowSize={5}
+        ListHeaderComponent={
+          <View style={styles.panelHead}>
+            {trip ? <Text style={textStyles.eyebrow}>{tripKicker(trip.status)}</Text> : null}
+            <Text style={styles.title} numberOfLines={2}>
+              {trip ? trip.title : 'Trip'}
+            </Text>
+            <View style={styles.chips}>
+              {dates ? <Text style={textStyles.bodySm}>{dates}</Text> : null}
+              {typeLabel ? <Chip label={typeLabel} tone="teal" /> : null}
+              {recordedHere ? <Chip label="Recording" tone="red" /> : null}
+            </View>
+            {trip?.description ? <Text style={textStyles.body}>{trip.description}</Text> : null}
 
-        <FiguresBand days={days} km={tripRoute.km} places={tripPins.length} />
+            <FiguresBand days={days} km={tripRoute.km} places={tripPins.length} />
 
-        {recordedHere || pendingSyncCount > 0 ? (
-          <Text style={styles.centredMicro}>{recordingLine(recordedHere ? livePoints.length : 0, pendingSyncCount)}</Text>
-        ) : null}
-        {recordingNote !== null ? <Note text={recordingNote} /> : null}
-        {otherRecording ? <Note text={ANOTHER_TRIP_RECORDING} /> : null}
+            {recordedHere || pendingSyncCount > 0 ? (
+              <Text style={styles.centredMicro}>{recordingLine(recordedHere ? livePoints.length : 0, pendingSyncCount)}</Text>
+            ) : null}
+            {recordingNote !== null ? <Note text={recordingNote} /> : null}
+            {otherRecording ? <Note text={ANOTHER_TRIP_RECORDING} /> : null}
 
-        <View style={styles.buttons}>
-          <Button label="Journal" variant="sun" onPress={openJournal} style={styles.grow} />
-          {showRecordButton ? (
-            <Button
-              label={recordedHere ? 'Stop recording' : 'Record route'}
-              variant={recordedHere ? 'danger' : 'primary'}
-              loading={recordingBusy}
-              disabled={otherRecording}
-              onPress={() => void toggleRecording()}
-              style={styles.grow}
-            />
-          ) : null}
-        </View>
+            <View style={styles.buttons}>
+              <Button label="Journal" variant="sun" onPress={openJournal} style={styles.grow} />
+              {showRecordButton ? (
+                <Button
+                  label={recordedHere ? 'Stop recording' : 'Record route'}
+                  variant={recordedHere ? 'danger' : 'primary'}
+                  loading={recordingBusy}
+                  disabled={otherRecording}
+                  onPress={() => void toggleRecording()}
+                  style={styles.grow}
+                />
+              ) : null}
+            </View>
 
-        {access.isViewer ? <Text style={styles.centredMicro}>{FOLLOWER_LINE}</Text> : null}
-        {isOwner && trip && trip.status !== 'completed' ? <EndTripNudge trip={trip} onEnd={openEndTrip} tone="light" /> : null}
+            {access.isViewer ? <Text style={styles.centredMicro}>{FOLLOWER_LINE}</Text> : null}
+            {isOwner && trip && trip.status !== 'completed' ? <EndTripNudge trip={trip} onEnd={openEndTrip} tone="light" /> : null}
 
-        <View accessibilityRole="tablist" style={styles.tabs}>
-          {tabs.map((tab) => {
-            const selected = tab.key === section;
-            return (
-              <Pressable
-                key={tab.key}
-                accessibilityRole="tab"
-                accessibilityLabel={tab.label}
-                accessibilityState={{ selected }}
-                onPress={() => setSection(tab.key)}
-                style={[styles.tab, selected && styles.tabSelected]}
-              >
-                <Text style={[styles.tabText, selected && styles.tabTextSelected]}>{tab.label}</Text>
-              </Pressable>
-            );
-          })}
-        </View>
-
-        {section === 'story' ? (
-          <View style={styles.section}>
-            {entries.length === 0 ? (
-              <Text style={styles.muted}>No days written yet. The journal is where the book and the film come from.</Text>
-            ) : (
-              <>
-                {entries.map((entry) => (
-                  <Pressable key={entry.id} testID="story-card" accessibilityRole="button" onPress={openJournal} style={styles.card}>
-                    {entry.entry_date ? <Text style={textStyles.eyebrow}>{formatShortDay(entry.entry_date)}</Text> : null}
-                    <Text style={textStyles.heading} numberOfLines={1}>
-                      {storyCardTitle(entry)}
-                    </Text>
-                    {entry.body ? (
-                      <Text style={textStyles.bodySm} numberOfLines={2}>
-                        {entry.body}
-                      </Text>
-                    ) : null}
+            <View accessibilityRole="tablist" style={styles.tabs}>
+              {tabs.map((tab) => {
+                const selected = tab.key === section;
+                return (
+                  <Pressable
+                    key={tab.key}
+                    accessibilityRole="tab"
+                    accessibilityLabel={tab.label}
+                    accessibilityState={{ selected }}
+                    onPress={() => setSection(tab.key)}
+                    style={[styles.tab, selected && styles.tabSelected]}
+                  >
+                    <Text style={[styles.tabText, selected && styles.tabTextSelected]}>{tab.label}</Text>
                   </Pressable>
-                ))}
-                <Button label={`Read all ${entryCount} days`} small variant="secondary" onPress={openJournal} style={styles.start} />
-              </>
-            )}
+                );
+              })}
+            </View>
+            {section === 'places' && isOwner ? <StopMoments tripId={tripId} tripPins={tripPins} focus={tripRoute.focus} /> : null}
           </View>
-        ) : null}
+        }
+        ListEmptyComponent={section === 'places' ? <Text style={styles.muted}>No places pinned on this trip yet.</Text> : null}
+        ListFooterComponent={
+          <>
+            {section === 'story' ? (
+              <View style={styles.section}>
+                {entries.length === 0 ? (
+                  <Text style={styles.muted}>No days written yet. The journal is where the book and the film come from.</Text>
+                ) : (
+                  <>
+                    {entries.map((entry) => (
+                      <Pressable key={entry.id} testID="story-card" accessibilityRole="button" onPress={openJournal} style={styles.card}>
+                        {entry.entry_date ? <Text style={textStyles.eyebrow}>{formatShortDay(entry.entry_date)}</Text> : null}
+                        <Text style={textStyles.heading} numberOfLines={1}>
+                          {storyCardTitle(entry)}
+                        </Text>
+                        {entry.body ? (
+                          <Text style={textStyles.bodySm} numberOfLines={2}>
+                            {entry.body}
+                          </Text>
+                        ) : null}
+                      </Pressable>
+                    ))}
+                    <Button label={`Read all ${entryCount} days`} small variant="secondary" onPress={openJournal} style={styles.start} />
+                  </>
+                )}
+              </View>
+            ) : null}
+            {section === 'keep' && access.canReadMedia ? (
+              <KeepsakesSection k={keepsakes} isViewer={access.isViewer} canCreateMedia={access.canCreateMedia} />
+            ) : null}
 
-        {section === 'places' ? (
-          <View style={styles.section}>
-            {isOwner ? <StopMoments tripId={tripId} tripPins={tripPins} focus={tripRoute.focus} /> : null}
-            {tripPins.length === 0 ? (
-              <Text style={styles.muted}>No places pinned on this trip yet.</Text>
-            ) : (
-              placesNewestFirst(tripPins).map((pin) => (
-                <Pressable
-                  key={pin.id}
-                  testID={`place-${pin.id}`}
-                  accessibilityRole="button"
-                  onPress={() => navigation.navigate('PinDetail', { pinId: pin.id })}
-                  style={styles.placeRow}
-                >
-                  <View style={styles.grow}>
-                    <Text style={textStyles.heading} numberOfLines={1}>
-                      {pin.name}
-                    </Text>
-                    <Text style={textStyles.micro}>{`${pin.category} · ${formatShortDay(pin.created_at.slice(0, 10))}`}</Text>
-                  </View>
-                  <Text style={styles.chevron}>›</Text>
-                </Pressable>
-              ))
-            )}
-          </View>
-        ) : null}
-
-        {section === 'keep' && access.canReadMedia ? (
-          <KeepsakesSection k={keepsakes} isViewer={access.isViewer} canCreateMedia={access.canCreateMedia} />
-        ) : null}
-
-        {section === 'people' ? <PeopleSection p={people} participants={participants} isOwner={isOwner} userId={userId} /> : null}
-      </ScrollView>
+            {section === 'people' ? <PeopleSection p={people} participants={participants} isOwner={isOwner} userId={userId} /> : null}
+          </>
+        }
+      />
 
       <SettingsDialog
         visible={settingsOpen}
@@ -471,6 +469,55 @@ function TripDetail({ tripId }: { tripId: string }) {
   );
 }
 
+// The longest the map waits for the panel's first reads.
+const MAP_WAIT_MS = 1000;
+
+/**
+ * True from the frame after the panel has drawn its first reads (or after MAP_WAIT_MS): making the map
+ * is the screen's costliest step (its GL surface and style), and made at once it held the panel back.
+ */
+function useShownAfterPanel(panelRead: boolean): boolean {
+  const [shown, setShown] = useState(false);
+  const [waited, setWaited] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setWaited(true), MAP_WAIT_MS);
+    return () => clearTimeout(timer);
+  }, []);
+  const ready = panelRead || waited;
+  useEffect(() => {
+    if (!ready || shown) return;
+    // After the next frame is drawn: a timer set from a frame callback runs once that frame is on screen.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setShown(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, [ready, shown]);
+  return shown;
+}
+
+const NO_PLACES: Pin[] = [];
+// About a panel's height of rows at first, the rest as the panel scrolls.
+const PLACES_FIRST_DRAWN = 12;
+const placeKey = (pin: Pin) => pin.id;
+
+const PlaceRow = memo(function PlaceRow({ pin, onOpen }: { pin: Pin; onOpen: (pinId: string) => void }) {
+  return (
+    <Pressable testID={`place-${pin.id}`} accessibilityRole="button" onPress={() => onOpen(pin.id)} style={styles.placeRow}>
+      <View style={styles.grow}>
+        <Text style={textStyles.heading} numberOfLines={1}>
+          {pin.name}
+        </Text>
+        <Text style={textStyles.micro}>{`${pin.category} · ${formatShortDay(pin.created_at.slice(0, 10))}`}</Text>
+      </View>
+      <Text style={styles.chevron}>›</Text>
+    </Pressable>
+  );
+});
+
 function Note({ text }: { text: string }) {
   return (
     <View style={styles.note}>
@@ -489,7 +536,8 @@ const styles = StyleSheet.create({
     borderTopLeftRadius: radius.xl,
     borderTopRightRadius: radius.xl,
   },
-  panelContent: { padding: spacing.xl, gap: spacing.md },
+  panelContent: { padding: spacing.xl },
+  panelHead: { gap: spacing.md, paddingBottom: spacing.md },
   title: { ...textStyles.display, fontSize: 30, lineHeight: 34 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: spacing.sm },
   centredMicro: { ...textStyles.micro, textAlign: 'center' },
@@ -511,6 +559,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     gap: spacing.sm,
     paddingVertical: spacing.md,
+    marginBottom: spacing.sm,
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: colors.hairline,
   },

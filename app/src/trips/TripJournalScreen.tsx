@@ -18,7 +18,7 @@ import { useOutboxStore, type OutboxEntry } from '../sync/outbox';
 import { errorMessage } from '../core/errors';
 import { VideoThumb } from '../media/VideoThumb';
 import { ComposeDialog, type ComposeHandle } from './ComposeDialog';
-import { groupByDay, shortDayLabel, tripDayNumber } from './journalDays';
+import { groupByDay, prepareDayLabels, shortDayLabel, tripDayNumber } from './journalDays';
 
 export const JOURNAL_EMPTY_TITLE = 'Nothing written yet';
 export const JOURNAL_EMPTY_BODY = "Capture the moments places can't hold: how the day felt, what you'd tell a friend.";
@@ -96,6 +96,12 @@ function Journal({ tripId, compose: composeParam }: { tripId: string; compose: b
   const [refreshing, setRefreshing] = useState(false);
   const canWrite = mayWrite(participants.data, userId);
 
+  // Made while the first page is on its way, not as its days draw.
+  useEffect(() => {
+    const timer = setTimeout(prepareDayLabels, 0);
+    return () => clearTimeout(timer);
+  }, []);
+
   const title = trip.data?.title;
   useEffect(() => {
     if (title) navigation.setOptions({ title });
@@ -151,6 +157,8 @@ function Journal({ tripId, compose: composeParam }: { tripId: string; compose: b
         contentContainerStyle={styles.list}
         ListEmptyComponent={<EmptyState title={JOURNAL_EMPTY_TITLE} body={JOURNAL_EMPTY_BODY} />}
         windowSize={7}
+        // A few entries per frame: each brings its photo strip, and ten at once made frames of over 100 ms.
+        maxToRenderPerBatch={3}
         removeClippedSubviews
         onEndReached={more}
         onEndReachedThreshold={1.5}

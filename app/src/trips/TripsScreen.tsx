@@ -1,7 +1,7 @@
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { FlatList, RefreshControl, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useSessionStore } from '../core/sessionStore';
 import { useMyTripInvites, useRespondToTripInvite, type InviteResponse, type TripInvite } from '../data/participants';
@@ -27,6 +27,9 @@ type Navigation = NativeStackNavigationProp<TripsStackParamList, 'TripsHome'>;
 
 type TripRow = { kind: 'trip'; trip: Trip; index: number } | { kind: 'empty' } | { kind: 'sharedLabel' };
 
+/** About a card's height with its facts line and the gap under it. */
+const CARD_HEIGHT = 240;
+
 const rowKey = (row: TripRow) => (row.kind === 'trip' ? row.trip.id : row.kind);
 
 export function TripsScreen() {
@@ -40,6 +43,8 @@ export function TripsScreen() {
   const respond = useRespondToTripInvite();
   const create = useCreateTrip();
   const insets = useSafeAreaInsets();
+  // The cards of the first screen and one more, drawn at once; the rest follow a few per frame.
+  const firstCards = Math.ceil(useWindowDimensions().height / CARD_HEIGHT) + 1;
 
   const [dialogOpen, setDialogOpen] = useState(false);
   const [title, setTitle] = useState('');
@@ -126,9 +131,11 @@ export function TripsScreen() {
         data={rows}
         keyExtractor={rowKey}
         renderItem={renderRow}
-        // A few screens' worth around the view: fewer rows to lay out while scrolling.
+        // A few screens' worth around the view, filled a few cards per frame: a card is a photo, chips
+        // and the nudge, and six at once made frames of 200 ms on a slow phone.
         windowSize={5}
-        maxToRenderPerBatch={6}
+        initialNumToRender={firstCards}
+        maxToRenderPerBatch={3}
         extraData={[trackedTripId, pinCounts, shared.length]}
         refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} colors={[colors.primary]} tintColor={colors.primary} />}
         ListHeaderComponent={

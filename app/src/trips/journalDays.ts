@@ -1,3 +1,4 @@
+import { calendarDayFormat } from '../data/dateLabels';
 // The journal's days: header numbers, grouping, the compose dialog's day choices and their labels.
 import { addDays, daySpan, localNoon, todayISO, tripWindow, windowDays, type DayWindow } from '../data/localDays';
 import type { LocalDay } from '../data/types';
@@ -41,9 +42,16 @@ export function defaultEntryDay(window: DayWindow | null, today = todayISO()): L
   return window.end;
 }
 
+const deviceShortDay = calendarDayFormat(undefined, { weekday: 'short', day: 'numeric', month: 'short' });
+
 /** "Tue 3 Mar" in the device's locale. */
 export function shortDayLabel(day: LocalDay): string {
-  return localNoon(day).toLocaleDateString(undefined, { weekday: 'short', day: 'numeric', month: 'short' });
+  return deviceShortDay(localNoon(day));
+}
+
+/** Makes the day labels' formatter ahead of the first label (see prepareDateLabels). */
+export function prepareDayLabels(): void {
+  deviceShortDay(new Date());
 }
 
 export function dayChipLabel(day: LocalDay, today = todayISO()): string {

@@ -21,14 +21,19 @@ import { ChoiceChip } from '../controls';
 import { INVITE_KINDS, participantLine, travellers, tripInviteRole } from './rules';
 import { logger } from '../../core/log';
 
-/** The people state and operations; the screen holds them so they outlive the dialog and the tab. */
-export function usePeople(tripId: string, isOwner: boolean) {
+/**
+ * The people state and operations; the screen holds them so they outlive the dialog and the tab.
+ * The invitations are read once the section or its dialog shows, not with the rest of the trip.
+ */
+export function usePeople(tripId: string, isOwner: boolean, shown: boolean) {
   const [inviteOpen, setInviteOpen] = useState(false);
   const [search, setSearch] = useState('');
   const [email, setEmail] = useState('');
   const [kind, setKind] = useState<InviteRole>('contributor');
-  const emailInvites = useTripEmailInvites(tripId, isOwner);
-  const journeyInvites = useJourneyInvites(isOwner);
+  const [wanted, setWanted] = useState(shown);
+  if ((shown || inviteOpen) && !wanted) setWanted(true);
+  const emailInvites = useTripEmailInvites(tripId, isOwner && wanted);
+  const journeyInvites = useJourneyInvites(isOwner && wanted);
   const results = useProfileSearch(search);
   const setRole = useSetParticipantRole(tripId);
   const inviteToTrip = useInviteToTrip(tripId);
