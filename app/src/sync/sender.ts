@@ -1,4 +1,4 @@
-import { supabase } from '../core/supabase';
+import { storedSession } from '../accounts/authCalls';
 import { useSessionStore } from '../core/sessionStore';
 import { SessionNotReadyError, withTimeout } from './errors';
 
@@ -9,8 +9,7 @@ export interface Sender {
 }
 
 async function clientSession(): Promise<{ userId: string; accessToken: string } | null> {
-  const { data } = await withTimeout(() => supabase.auth.getSession());
-  const session = data.session;
+  const session = await withTimeout(() => storedSession());
   return session ? { userId: session.user.id, accessToken: session.access_token } : null;
 }
 

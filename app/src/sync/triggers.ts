@@ -1,6 +1,6 @@
 import { AppState } from 'react-native';
 import NetInfo from '@react-native-community/netinfo';
-import { supabase } from '../core/supabase';
+import { onAuthChange } from '../accounts/authCalls';
 
 const FLUSH_EVENTS: ReadonlySet<string> = new Set(['SIGNED_IN', 'TOKEN_REFRESHED']);
 
@@ -10,7 +10,7 @@ const FLUSH_EVENTS: ReadonlySet<string> = new Set(['SIGNED_IN', 'TOKEN_REFRESHED
  * unreachable server get their next try). Gives back the clean-up that ends the subscriptions.
  */
 export function onSyncChance(run: () => void): () => void {
-  const { data } = supabase.auth.onAuthStateChange((event) => {
+  const stopAuth = onAuthChange((event) => {
     // The client holds its lock while it calls back: the sends it starts must wait for the next turn.
     if (FLUSH_EVENTS.has(event)) setTimeout(run, 0);
   });
@@ -21,7 +21,7 @@ export function onSyncChance(run: () => void): () => void {
     if (state === 'active') run();
   });
   return () => {
-    data.subscription.unsubscribe();
+    stopAuth();
     stopNet();
     foreground.remove();
   };
