@@ -37,14 +37,20 @@ describe('RootNavigator', () => {
     expect(await screen.findByTestId('screen-MapHome')).toBeTruthy();
   });
 
-  it('the Duas screen, which has no tab button, leads back to Today', async () => {
+  it.each([
+    ['its back button', () => screen.getByRole('button', { name: 'Back to Today' })],
+    ['the Today tab', () => screen.getByRole('button', { name: /^Today/ })],
+  ])('the Duas screen, which has no tab button, shows as Today and leads back there by %s', async (_, control) => {
     setStore({ sessionLoaded: true, session, hasCompletedOnboarding: true });
     render(<RootNavigator />);
     fireEvent.press(await screen.findByTestId('home-dua-card'));
     expect(await screen.findByTestId('screen-Duas')).toBeTruthy();
-    const today = () => screen.getByRole('button', { name: /^Today/ });
-    await waitFor(() => expect(today()).not.toBeSelected());
-    fireEvent.press(screen.getByRole('button', { name: 'Back to Today' }));
-    await waitFor(() => expect(today()).toBeSelected());
+    const tabButton = (name: string) => screen.getByRole('button', { name: new RegExp(`^${name}`) });
+    await waitFor(() => expect(tabButton('Today')).toBeSelected());
+    for (const other of ['Trips', 'Map', 'You']) expect(tabButton(other)).not.toBeSelected();
+    fireEvent.press(control());
+    await waitFor(() => expect(screen.queryByTestId('screen-Duas')).toBeNull());
+    expect(screen.getByTestId('screen-Home')).toBeTruthy();
+    expect(tabButton('Today')).toBeSelected();
   });
 });
