@@ -12,3 +12,9 @@ const { act } = require('@testing-library/react-native') as typeof import('@test
 notifyManager.setNotifyFunction((fn) => {
   act(fn);
 });
+
+// The app's query cache keeps each query for a week on a timer: a file that leaves queries behind would
+// hold its worker open that long. Emptying the cache when the file ends clears those timers.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { queryClient: appQueryClient } = require('../src/core/queryClient') as typeof import('../src/core/queryClient');
+afterAll(() => appQueryClient.clear());
