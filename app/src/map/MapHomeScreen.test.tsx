@@ -81,7 +81,7 @@ describe('MapHomeScreen', () => {
     location.position = fakeFix({ latitude: 51.5, longitude: -0.12 });
     await openMap();
     expect(fakeMap.cameraCalls[0]).toEqual({ method: 'initial', args: [{ center: [39.8262, 21.4225], zoom: 3 }] });
-    expect(fakeMap.view).toMatchObject({ logoEnabled: false, scaleBarEnabled: false, compassEnabled: false, attributionPosition: { bottom: 20, left: 14 } });
+    expect(fakeMap.view).toMatchObject({ logoEnabled: false, scaleBarEnabled: false, compassEnabled: false, attributionPosition: { bottom: 0, left: 14 } });
     expect(screen.getByTestId('user-location')).toBeTruthy();
     await waitFor(() => expect(cameraMoves()).toEqual([{ method: 'stop', args: [expect.objectContaining({ center: [-0.12, 51.5], zoom: 11, duration: 800 })] }]));
     await screen.findByTestId(/^annotation-pin-/);
