@@ -13,8 +13,37 @@ notifyManager.setNotifyFunction((fn) => {
   act(fn);
 });
 
-// The app's query cache keeps each query for a week on a timer: a file that leaves queries behind would
-// hold its worker open that long. Emptying the cache when the file ends clears those timers.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const { queryClient: appQueryClient } = require('../src/core/queryClient') as typeof import('../src/core/queryClient');
-afterAll(() => appQueryClient.clear());
+// A query cache keeps each query on a collection timer (a week for the app's): a file that leaves queries
+// behind would hold its worker open that long. The caches' timers are kept here and cleared when the file ends.
+{
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { timeoutManager } = require('@tanstack/react-query') as typeof import('@tanstack/react-query');
+  const pending = new Set<ReturnType<typeof setTimeout>>();
+  timeoutManager.setTimeoutProvider({
+    setTimeout: (callback, ms) => {
+      const id = setTimeout(() => {
+        pending.delete(id);
+        callback();
+      }, ms);
+      pending.add(id);
+      return id;
+    },
+    clearTimeout: (id) => {
+      pending.delete(id as ReturnType<typeof setTimeout>);
+      clearTimeout(id as ReturnType<typeof setTimeout>);
+    },
+    setInterval: (callback, ms) => {
+      const id = setInterval(callback, ms);
+      pending.add(id);
+      return id;
+    },
+    clearInterval: (id) => {
+      pending.delete(id as ReturnType<typeof setTimeout>);
+      clearInterval(id as ReturnType<typeof setTimeout>);
+    },
+  });
+  afterAll(() => {
+    for (const id of pending) clearTimeout(id);
+    pending.clear();
+  });
+}

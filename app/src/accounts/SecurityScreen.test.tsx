@@ -12,13 +12,8 @@ import { groupKey, maskEmail } from './passwordCheck';
 jest.mock('../platform/alerts', () => jest.requireActual('../platform/alerts/testing').createFakeAlerts());
 const alerts = jest.requireMock('../platform/alerts') as FakeAlerts;
 
-// Each screen's own cache, emptied after its test: its collection timers would keep the worker alive.
-const clients: QueryClient[] = [];
-afterEach(() => clients.splice(0).forEach((client) => client.clear()));
-
 function renderScreen() {
   const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
-  clients.push(client);
   return render(
     <QueryClientProvider client={client}>
       <SecurityScreen />

@@ -11,8 +11,6 @@ async function saveCacheFrom(daysAgo: number) {
   const old = new QueryClient();
   old.setQueryData(['trips'], [{ id: 't1' }], { updatedAt: at });
   await asyncStore.setItem(QUERY_CACHE_KEY, JSON.stringify({ buster: '', timestamp: at, clientState: dehydrate(old) }));
-  // Its query's collection timer (five minutes) would keep the worker alive.
-  old.clear();
 }
 
 function Probe() {
