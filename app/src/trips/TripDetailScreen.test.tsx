@@ -1,16 +1,15 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { createUser, serviceClient, signInAs, signOutApp } from '../../test/backend';
-import { pinFor } from '../../test/placeFixtures';
+import { joinTrip, ownTrip, pinFor, storedTrip } from '../../test/fixtures';
 import { PNG_BASE64 } from '../../test/samplePhotos';
-import { joinTrip, ownTrip, storedTrip } from '../../test/tripRows';
-import { navigationRef, probeParams, TripsStackForTest } from '../../test/tripsStack';
+import { probeParams, renderInStack, testNavigation, tripsStack } from '../../test/renderInStack';
 import { queryClient } from '../core/queryClient';
 import { supabase } from '../core/supabase';
 import type { FakeAlerts } from '../platform/alerts/testing';
 import type { FakeImagePicker } from '../platform/imagePicker/testing';
 import { useTrackingStore } from '../recording';
 import { photoUploadKey, usePhotoUploadStore, type PhotoUploadJob } from '../sync/photoUploads';
-import { asBackend, button, detailParams, renderDetail, tab } from './tripDetail/testScreen';
+import { asBackend, button, detailParams, renderDetail, tab } from '../../test/tripDetailScreen';
 import { TripDetailScreen } from './TripDetailScreen';
 
 jest.mock('../platform/alerts', () => jest.requireActual('../platform/alerts/testing').createFakeAlerts());
@@ -137,7 +136,7 @@ describe('TripDetailScreen heading, header and sections', () => {
     expect(await screen.findByText(/^Travelers/)).toBeTruthy();
     expect(tab('People').props.accessibilityState).toMatchObject({ selected: true });
     await waitFor(() => expect(tab('Keepsakes')).toBeTruthy());
-    act(() => navigationRef.current?.navigate('TripDetail', { tripId: trip.id, section: 'keep' }));
+    act(() => testNavigation.navigate('TripDetail', { tripId: trip.id, section: 'keep' }));
     expect(await screen.findByText('Keep this journey')).toBeTruthy();
     expect(tab('Keepsakes').props.accessibilityState).toMatchObject({ selected: true });
     view.unmount();
@@ -293,6 +292,6 @@ describe('TripDetailScreen settings', () => {
 });
 
 it('says so when a link names no trip', () => {
-  render(<TripsStackForTest screens={{ TripDetail: TripDetailScreen }} initial="TripDetail" initialParams={{}} />);
+  renderInStack(tripsStack({ TripDetail: TripDetailScreen }, 'TripDetail', {}));
   expect(screen.getByText('This link names no trip.')).toBeTruthy();
 });

@@ -1,9 +1,9 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { onlineManager } from '@tanstack/react-query';
 import { createUser, serviceClient, signInAs, signOutApp, type TestUser } from '../../test/backend';
 import { JPEG_BASE64, PNG_BASE64 } from '../../test/samplePhotos';
-import { joinTrip, ownTrip } from '../../test/tripRows';
-import { navigationRef, TripsStackForTest } from '../../test/tripsStack';
+import { joinTrip, ownTrip } from '../../test/fixtures';
+import { renderInStack, testNavigation, tripsStack } from '../../test/renderInStack';
 import { queryClient } from '../core/queryClient';
 import { supabase } from '../core/supabase';
 import type { JournalEntry } from '../data/journal';
@@ -66,7 +66,7 @@ async function rename(user: TestUser, display_name: string): Promise<void> {
 }
 
 function renderJournal(params: { tripId?: string; compose?: boolean }) {
-  return render(<TripsStackForTest screens={{ TripJournal: TripJournalScreen }} initial="TripJournal" initialParams={params} />);
+  return renderInStack(tripsStack({ TripJournal: TripJournalScreen }, 'TripJournal', params));
 }
 
 const button = (name: string) => screen.getByRole('button', { name });
@@ -152,7 +152,7 @@ describe('TripJournalScreen reading', () => {
     expect(screen.getByText('Friend Name')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Friend was here.' })).toBeNull();
     expect(screen.getByRole('button', { name: 'Arrival' })).toBeTruthy();
-    await eventually(() => expect(navigationRef.current?.getCurrentOptions()).toMatchObject({ title: 'Coast road' }));
+    await eventually(() => expect(testNavigation.getCurrentOptions()).toMatchObject({ title: 'Coast road' }));
     expect(await screen.findByRole('button', { name: 'Write an entry' })).toBeTruthy();
   });
 
@@ -462,7 +462,7 @@ describe('compose dialog', () => {
     await signInAs(me);
     renderJournal({ tripId: trip.id, compose: true });
     expect(await screen.findByText('New entry')).toBeTruthy();
-    await eventually(() => expect(navigationRef.current?.getCurrentRoute()?.params).toEqual({ tripId: trip.id, compose: undefined }));
+    await eventually(() => expect(testNavigation.getCurrentRoute()?.params).toEqual({ tripId: trip.id, compose: undefined }));
     fireEvent.press(button('Cancel'));
     expect(dialog() === null).toBe(true);
   });
