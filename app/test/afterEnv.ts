@@ -13,6 +13,30 @@ notifyManager.setNotifyFunction((fn) => {
   act(fn);
 });
 
+// A list draws more of its rows on a timer of its own in the same way: those renders are wrapped likewise.
+{
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const VirtualizedList = (require('@react-native/virtualized-lists/Lists/VirtualizedList') as { default: { prototype: Record<string, unknown> } })
+    .default;
+  type List = {
+    _updateCellsToRenderTimeoutID: ReturnType<typeof setTimeout> | null;
+    _updateCellsToRender: () => void;
+    props: { updateCellsBatchingPeriod?: number };
+  };
+  const schedule = VirtualizedList.prototype._scheduleCellsToRenderUpdate as (this: List) => void;
+  VirtualizedList.prototype._scheduleCellsToRenderUpdate = function (this: List) {
+    const before = this._updateCellsToRenderTimeoutID;
+    schedule.call(this);
+    const timer = this._updateCellsToRenderTimeoutID;
+    if (timer == null || timer === before) return;
+    clearTimeout(timer);
+    this._updateCellsToRenderTimeoutID = setTimeout(() => {
+      this._updateCellsToRenderTimeoutID = null;
+      act(() => this._updateCellsToRender());
+    }, this.props.updateCellsBatchingPeriod ?? 50);
+  };
+}
+
 // A query cache keeps each query on a collection timer (a week for the app's): a file that leaves queries
 // behind would hold its worker open that long. The caches' timers are kept here and cleared when the file ends.
 {
