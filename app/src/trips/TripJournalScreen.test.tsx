@@ -170,7 +170,8 @@ describe('TripJournalScreen reading', () => {
     await signInAs(me);
     renderJournal({ tripId: trip.id });
     expect(await screen.findByText('Words of day 45')).toBeTruthy();
-    expect(screen.getByText('Day 45')).toBeTruthy();
+    // The day's number needs the trip's start, which its own query may bring after the entries.
+    expect(await screen.findByText('Day 45')).toBeTruthy();
     // Not everything is drawn at once, and the first days are not even read yet.
     expect(screen.queryByText('Words of day 1')).toBeNull();
     expect(queryClient.getQueryData<{ pages: unknown[] }>(['trips', trip.id, 'journal', 'pages'])?.pages).toHaveLength(1);
