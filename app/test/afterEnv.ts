@@ -37,6 +37,25 @@ notifyManager.setNotifyFunction((fn) => {
   };
 }
 
+// The app's stores change from work that runs in the background (the offline queues finishing an upload,
+// the recorder's counts): a screen that reads them renders inside act, as with the query cache.
+{
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const vanilla = require('zustand/vanilla') as { createStore: (...args: unknown[]) => unknown };
+  type Api = { subscribe: (listener: (...args: unknown[]) => void) => () => void };
+  const createStore = vanilla.createStore;
+  vanilla.createStore = (...args: unknown[]) => {
+    const made = createStore(...args);
+    // Without an initializer it gives back a maker of stores.
+    const wrap = (api: Api) => {
+      const subscribe = api.subscribe;
+      api.subscribe = (listener) => subscribe((...change) => act(() => listener(...change)));
+      return api;
+    };
+    return typeof made === 'function' ? (...more: unknown[]) => wrap((made as (...a: unknown[]) => Api)(...more)) : wrap(made as Api);
+  };
+}
+
 // A query cache keeps each query on a collection timer (a week for the app's): a file that leaves queries
 // behind would hold its worker open that long. The caches' timers are kept here and cleared when the file ends.
 {
