@@ -42,7 +42,6 @@ export default defineConfig([
   { ignores: ['dist/*', '.expo/*'] },
   { rules: workspaceImports('app') },
   { files: ['src/**'], rules: { 'import/no-restricted-paths': ['error', { basePath: dir, zones: subsystemZones }] } },
-  // Tests in src/ keep the order but may use test/; so does the trip-detail test screen, a test
-  // helper still in src/ that belongs under test/.
-  noTestImports(dir, { zones: subsystemZones, ignores: ['**/*.test.*', 'src/trips/tripDetail/testScreen.tsx'] }),
+  // Tests in src/ keep the order but may use test/.
+  noTestImports(dir, { zones: subsystemZones, ignores: ['**/*.test.*'] }),
 ]);

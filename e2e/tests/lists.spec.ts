@@ -51,11 +51,13 @@ test('lists and reviews: a pin put in a new list and found there, then reviewed 
   await page.getByRole('button', { name: 'Review this place', exact: true }).click();
   await expect(page.getByLabel('Your review', { exact: true })).toHaveValue('Crisp bread, a view of the river.', { timeout: 20_000 });
   // The stars given are drawn lit, the rest not.
-  const starColour = (n: number) =>
-    page.getByRole('button', { name: n === 1 ? '1 star' : `${n} stars`, exact: true }).getByText('★').evaluate((el) => getComputedStyle(el).color);
+  const star = (n: number) => page.getByRole('button', { name: n === 1 ? '1 star' : `${n} stars`, exact: true });
+  const starColour = (n: number) => star(n).getByText('★').evaluate((el) => getComputedStyle(el).color);
   const [first, fourth, fifth] = await Promise.all([starColour(1), starColour(4), starColour(5)]);
   expect(fourth).toBe(first);
   expect(fifth).not.toBe(first);
+  // And a screen reader is told which are lit.
+  for (const n of [1, 2, 3, 4, 5]) await expect(star(n)).toHaveAttribute('aria-selected', String(n <= 4));
   await expect(page.getByRole('button', { name: 'Update review', exact: true })).toBeVisible();
   expect(errors).toEqual([]);
 });

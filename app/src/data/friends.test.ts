@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { renderHook, waitFor } from '@testing-library/react-native';
 
 import { createUser, serviceClient, signInAs, type TestUser } from '../../test/backend';
-import { friendship, inAct, resetAppClientBetweenTests, seed } from '../../test/placeFixtures';
+import { friendship, inAct, resetAppClientBetweenTests, seed } from '../../test/fixtures';
 import { queryClient } from '../core/queryClient';
 import {
   FRIENDSHIPS_QUERY_KEY,

@@ -4,7 +4,7 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 import { queryClient } from '../core/queryClient';
 import { supabase } from '../core/supabase';
 import { serviceClient, signInAs, signOutApp } from '../../test/backend';
-import { clientAs, makeCrew, makeTripAs, type Crew } from '../../test/crew';
+import { clientFor, makeCrew, makeTrip, type Crew } from '../../test/fixtures';
 import {
   ALL_JOURNAL_LIMIT,
   ALL_JOURNAL_QUERY_KEY,
@@ -40,13 +40,13 @@ beforeAll(async () => {
 describe('reading a trip journal', () => {
   it('orders entries newest day first, each day as written, dateless last, with author and media in display order', async () => {
     await signInAs(crew.owner);
-    const tripId = await makeTripAs(crew.owner, 'Order of days');
+    const tripId = await makeTrip(crew.owner, 'Order of days');
     const late = await createJournalEntry(tripId, { body: 'second day', entryDate: '2026-03-02' });
     const undated = await createJournalEntry(tripId, { body: 'no day' });
     const firstA = await createJournalEntry(tripId, { body: 'first day, morning', entryDate: '2026-03-01' });
     const firstB = await createJournalEntry(tripId, { body: 'first day, evening', entryDate: '2026-03-01' });
 
-    const media = await clientAs(crew.owner)
+    const media = await clientFor(crew.owner)
       .from('journal_entry_photos')
       .insert([
         { entry_id: firstA.id, photo_url: 'https://example.test/p1.jpg', position: 1 },
@@ -80,7 +80,7 @@ describe('reading a trip journal', () => {
 
   it('gives every readable entry, at most 1000, latest days first', async () => {
     await signInAs(crew.owner);
-    const tripId = await makeTripAs(crew.owner, 'A long journal');
+    const tripId = await makeTrip(crew.owner, 'A long journal');
     const rows = Array.from({ length: ALL_JOURNAL_LIMIT + 1 }, (_, i) => ({
       trip_id: tripId,
       author_id: crew.owner.id,
@@ -130,7 +130,7 @@ describe('writing entries', () => {
 
   it('keeps a unique violation of an insert without a client id an error', async () => {
     await signInAs(crew.owner);
-    const pin = await clientAs(crew.owner)
+    const pin = await clientFor(crew.owner)
       .from('location_pins')
       .insert({ created_by: crew.owner.id, name: 'Cafe', category: 'cafe', latitude: 34, longitude: -5 })
       .select('id')
@@ -170,7 +170,7 @@ describe('writing entries', () => {
   it('counts refused changes, deletions and cover removals as done, leaving the row as it was', async () => {
     await signInAs(crew.owner);
     const entry = await createJournalEntry(crew.tripId, { title: 'Mine', body: 'kept' });
-    const cover = await clientAs(crew.owner).from('journal_entries').update({ photo_url: 'https://example.test/c.jpg' }).eq('id', entry.id);
+    const cover = await clientFor(crew.owner).from('journal_entries').update({ photo_url: 'https://example.test/c.jpg' }).eq('id', entry.id);
     expect(cover.error).toBeNull();
     for (const other of [crew.contributor, crew.stranger]) {
       await signInAs(other);
@@ -190,7 +190,7 @@ describe('writing entries', () => {
   it('removes a media row for its author only', async () => {
     await signInAs(crew.owner);
     const entry = await createJournalEntry(crew.tripId, { body: 'with a photo' });
-    const media = await clientAs(crew.owner)
+    const media = await clientFor(crew.owner)
       .from('journal_entry_photos')
       .insert({ entry_id: entry.id, photo_url: 'https://example.test/m.jpg' })
       .select('id')
@@ -212,7 +212,7 @@ describe('journal hooks on the shared cache', () => {
 
   it('loads a trip journal, and a new entry refreshes it and the list of every entry', async () => {
     await signInAs(crew.owner);
-    const tripId = await makeTripAs(crew.owner, 'Hooked');
+    const tripId = await makeTrip(crew.owner, 'Hooked');
     queryClient.setQueryData(ALL_JOURNAL_QUERY_KEY, []);
     const journal = renderHook(() => useJournalPages(tripId));
     await waitFor(() => expect(journal.result.current.isSuccess).toBe(true));

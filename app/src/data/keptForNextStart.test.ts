@@ -2,7 +2,7 @@ import { dehydrate } from '@tanstack/react-query';
 import { renderHook, waitFor } from '@testing-library/react-native';
 
 import { createUser, signInAs, signOutApp } from '../../test/backend';
-import { ownTrip } from '../../test/tripRows';
+import { ownTrip } from '../../test/fixtures';
 import { queryClient, shouldPersistQuery } from '../core/queryClient';
 import { supabase } from '../core/supabase';
 import { useFriendships } from './friends';

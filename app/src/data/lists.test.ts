@@ -1,7 +1,7 @@
 import { renderHook, waitFor } from '@testing-library/react-native';
 
 import { createUser, serviceClient, signInAs, type TestUser } from '../../test/backend';
-import { friendship, inAct, pinFor, resetAppClientBetweenTests, seed, userClient } from '../../test/placeFixtures';
+import { clientFor, friendship, inAct, pinFor, resetAppClientBetweenTests, seed } from '../../test/fixtures';
 import {
   fetchCuratedList,
   fetchCuratedLists,
@@ -22,7 +22,7 @@ import type { CuratedList } from './types';
 resetAppClientBetweenTests();
 
 async function listOf(user: TestUser, title: string): Promise<CuratedList> {
-  const { data, error } = await userClient(user).from('curated_lists').insert({ owner_id: user.id, title }).select('*').single();
+  const { data, error } = await clientFor(user).from('curated_lists').insert({ owner_id: user.id, title }).select('*').single();
   if (error) throw error;
   return data as CuratedList;
 }
@@ -138,7 +138,7 @@ describe('list items', () => {
     const friendsPin = await pinFor(friend, { name: "friend's" });
     const later = await pinFor(owner, { name: 'later-null' });
     for (const pin of [...own, friendsPin, later]) {
-      const { error } = await userClient(owner).from('curated_list_items').insert({ list_id: list.id, pin_id: pin.id });
+      const { error } = await clientFor(owner).from('curated_list_items').insert({ list_id: list.id, pin_id: pin.id });
       if (error) throw error;
     }
     const byPin = new Map((await itemsIn(list.id)).map((i) => [i.pin_id, i.id]));
@@ -194,7 +194,7 @@ describe('list items', () => {
   ])('%s; the list and its items are refreshed, not every list', async (_label, actor, left) => {
     const list = await listOf(owner, 'Removal');
     const pin = await pinFor(owner);
-    await userClient(owner).from('curated_list_items').insert({ list_id: list.id, pin_id: pin.id });
+    await clientFor(owner).from('curated_list_items').insert({ list_id: list.id, pin_id: pin.id });
     const [item] = await itemsIn(list.id);
     await signInAs(actor());
     const [listKey, itemsKey, allKey] = [seed(listQueryKey(list.id)), seed(listItemsQueryKey(list.id)), seed(LISTS_QUERY_KEY)];
@@ -214,7 +214,7 @@ describe('useDeleteList', () => {
   ])('%s', async (_label, actor, stays) => {
     const list = await listOf(owner, 'To delete');
     const pin = await pinFor(owner);
-    await userClient(owner).from('curated_list_items').insert({ list_id: list.id, pin_id: pin.id });
+    await clientFor(owner).from('curated_list_items').insert({ list_id: list.id, pin_id: pin.id });
     await signInAs(actor());
     const isInvalidated = seed(LISTS_QUERY_KEY);
     const { result } = renderHook(() => useDeleteList());

@@ -3,7 +3,8 @@ import { waitFor } from '@testing-library/react-native';
 
 import { supabase } from '../core/supabase';
 import { createUser, signInAs, type TestUser } from '../../test/backend';
-import { JPEG_BASE64, clientOf, makeEntry, makePin, makeTrip, storedPhotos } from '../../test/tripFixtures';
+import { clientFor, makeEntry, makePin, makeTrip, storedPhotos } from '../../test/fixtures';
+import { JPEG_BASE64 } from '../../test/samplePhotos';
 import { ErrorCodes, hasErrorCode } from '../core/errors';
 import {
   clipObjectPath,
@@ -96,14 +97,14 @@ describe("a row's own photo or clip", () => {
   ] as const)('sets the photo of a %s row', async (kind, table, column) => {
     const id = kind === 'tripCover' ? await makeTrip(owner) : await makeEntry(owner, tripId);
     expect(await setRowMedia(kind, id, { type: 'photo', url: 'https://x/photos/c.jpg' })).toBe(true);
-    const { data } = await clientOf(owner).from(table).select(column).eq('id', id).single();
+    const { data } = await clientFor(owner).from(table).select(column).eq('id', id).single();
     expect(data).toEqual({ [column]: 'https://x/photos/c.jpg' });
   });
 
   it("changes no row of another user's pin, and reads none", async () => {
     const theirs = await makePin(other);
     expect(await setRowMedia('pin', theirs, { type: 'photo', url: 'https://x/photos/d.jpg' })).toBe(false);
-    const { data } = await clientOf(other).from('location_pins').select('photo_url').eq('id', theirs).single();
+    const { data } = await clientFor(other).from('location_pins').select('photo_url').eq('id', theirs).single();
     expect(data).toEqual({ photo_url: null });
   });
 });
@@ -116,14 +117,14 @@ describe('journal media rows', () => {
     expect(first).toMatchObject({ id, entry_id: entryId, photo_url: 'https://x/photos/e.jpg' });
     const again = await insertMediaRow({ id, entryId, url: 'https://x/photos/e-retry.jpg', position: 2 });
     expect(again).toMatchObject({ id, photo_url: 'https://x/photos/e.jpg' });
-    const { data } = await clientOf(owner).from('journal_entry_photos').select('id').eq('entry_id', entryId);
+    const { data } = await clientFor(owner).from('journal_entry_photos').select('id').eq('entry_id', entryId);
     expect(data).toHaveLength(1);
   });
 
   it('inserts a clip row with its length and no poster', async () => {
     const entryId = await makeEntry(owner, tripId);
     await insertMediaRow({ entryId, url: 'https://x/photos/f.mp4', position: 0, video: { durationSeconds: null } });
-    const { data } = await clientOf(owner).from('journal_entry_photos').select('media_type, poster_url, duration_seconds, position').eq('entry_id', entryId);
+    const { data } = await clientFor(owner).from('journal_entry_photos').select('media_type, poster_url, duration_seconds, position').eq('entry_id', entryId);
     expect(data).toEqual([{ media_type: 'video', poster_url: null, duration_seconds: null, position: 0 }]);
   });
 

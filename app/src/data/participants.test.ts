@@ -4,7 +4,7 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 import { queryClient } from '../core/queryClient';
 import { supabase } from '../core/supabase';
 import { confirmAddress, createUser, separateClient, serviceClient, signInAs, signOutApp, type TestUser } from '../../test/backend';
-import { clientOf, makeTrip } from '../../test/tripFixtures';
+import { clientFor, makeTrip } from '../../test/fixtures';
 import {
   fetchJourneyInvites,
   fetchMyTripInvites,
@@ -139,7 +139,7 @@ describe('answering an invitation', () => {
 
   it.each<[string, (f: { owner: TestUser; guest: TestUser; tripId: string }) => Promise<TestUser>]>([
     ['the invitation was removed', async ({ owner, guest, tripId }) => {
-      const { error } = await clientOf(owner).from('trip_participants').delete().eq('trip_id', tripId).eq('user_id', guest.id);
+      const { error } = await clientFor(owner).from('trip_participants').delete().eq('trip_id', tripId).eq('user_id', guest.id);
       if (error) throw error;
       return guest;
     }],

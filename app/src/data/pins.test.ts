@@ -4,7 +4,7 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 import { queryClient } from '../core/queryClient';
 import { supabase } from '../core/supabase';
 import { createUser, serviceClient, signInAs, signOutApp, type TestUser } from '../../test/backend';
-import { clientAs, makeCrew, makeTripAs, type Crew } from '../../test/crew';
+import { clientFor, makeCrew, makeTrip, type Crew } from '../../test/fixtures';
 import {
   PINS_LIMIT,
   PINS_QUERY_KEY,
@@ -60,9 +60,9 @@ async function tagsOf(pinId: string) {
 }
 
 async function befriend(a: TestUser, b: TestUser): Promise<void> {
-  const asked = await clientAs(a).from('friendships').insert({ requester_id: a.id, addressee_id: b.id }).select('id').single();
+  const asked = await clientFor(a).from('friendships').insert({ requester_id: a.id, addressee_id: b.id }).select('id').single();
   if (asked.error) throw new Error(`friend request failed: ${asked.error.message}`);
-  const answered = await clientAs(b)
+  const answered = await clientFor(b)
     .from('friendships')
     .update({ status: 'accepted', responded_at: new Date().toISOString() })
     .eq('id', asked.data.id)
@@ -173,7 +173,7 @@ describe('pins', () => {
   });
 
   it("reads one trip's pins, counts them, and counts every trip's, as far as the reader may see", async () => {
-    const tripId = await makeTripAs(crew.owner, 'Counted road');
+    const tripId = await makeTrip(crew.owner, 'Counted road');
     await signInAs(crew.owner);
     const first = await createPin(cafe({ name: 'First stop', tripId }));
     await createPin(cafe({ name: 'Second stop', tripId }));
@@ -190,7 +190,7 @@ describe('pins', () => {
 
   it('gives at most 2000 pins, while the count of a trip past that takes them all', async () => {
     const many = await createUser('collector');
-    const tripId = await makeTripAs(many, 'Market road');
+    const tripId = await makeTrip(many, 'Market road');
     const rows = Array.from({ length: PINS_LIMIT + 1 }, (_, i) => ({
       created_by: many.id,
       name: `Stall ${i}`,

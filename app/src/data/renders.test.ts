@@ -3,7 +3,7 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 import { queryClient } from '../core/queryClient';
 import { supabase } from '../core/supabase';
 import { serviceClient, signInAs, signOutApp, type TestUser } from '../../test/backend';
-import { makeCrew, type Crew } from '../../test/crew';
+import { makeCrew, type Crew } from '../../test/fixtures';
 import {
   FILM_NOT_RENDERED,
   RENDER_POLL_MS,

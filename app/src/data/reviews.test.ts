@@ -1,7 +1,7 @@
 import { renderHook, waitFor } from '@testing-library/react-native';
 
 import { createUser, serviceClient, signInAs, signOutApp, type TestUser } from '../../test/backend';
-import { friendship, inAct, pinFor, resetAppClientBetweenTests, seed, storedPin } from '../../test/placeFixtures';
+import { friendship, inAct, pinFor, resetAppClientBetweenTests, seed, storedPin } from '../../test/fixtures';
 import { queryClient } from '../core/queryClient';
 import {
   myPlaceClaimsQueryKey,

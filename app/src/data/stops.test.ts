@@ -2,7 +2,7 @@ import { renderHook, waitFor } from '@testing-library/react-native';
 
 import { createUser, signInAs, signOutApp, type TestUser } from '../../test/backend';
 import { feature, startGeocodeStub, type GeocodeStub } from '../../test/geocodeStub';
-import { fix, friendship, tripFor, userClient } from '../../test/placeFixtures';
+import { clientFor, fix, friendship, makeTrip } from '../../test/fixtures';
 import { queryClient } from '../core/queryClient';
 import { supabase } from '../core/supabase';
 import { createPlaceNameFetcher, setPlaceNameFetcher } from './placeNames';
@@ -60,15 +60,15 @@ describe('fetchTripStops and useTripStops', () => {
 
   beforeAll(async () => {
     [owner, friend, stranger] = [await createUser('stops-owner'), await createUser('stops-friend'), await createUser('stops-stranger')];
-    tripId = await tripFor(owner);
-    emptyTripId = await tripFor(owner);
+    tripId = await makeTrip(owner);
+    emptyTripId = await makeTrip(owner);
     const points = [
       ...standing(tripId, owner, start, 20, { latitude: 21.4225, longitude: 39.8262 }),
       // walking away, then a second stop an hour later
       fix(tripId, owner, start + 25 * 60, { latitude: 21.43, longitude: 39.83 }),
       ...standing(tripId, owner, start + 3600, 12, { latitude: 21.45, longitude: 39.85 }),
     ];
-    const { error } = await userClient(owner).from('trip_route_points').insert(points);
+    const { error } = await clientFor(owner).from('trip_route_points').insert(points);
     if (error) throw error;
     await friendship(owner, friend);
   });

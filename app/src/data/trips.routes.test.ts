@@ -2,8 +2,7 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 
 import { createUser, serviceClient, signInAs, signOutApp, type TestUser } from '../../test/backend';
 import { postRoutePoint, routePoint } from '../../test/routePoints';
-import { joinTrip, ownTrip, storedTrip } from '../../test/tripRows';
-import { clientOf } from '../../test/tripFixtures';
+import { clientFor, joinTrip, ownTrip, storedTrip } from '../../test/fixtures';
 import { queryClient } from '../core/queryClient';
 import { supabase } from '../core/supabase';
 import {
@@ -42,7 +41,7 @@ async function storedPoints(tripId: string) {
 /** Inserts many points in one request, as the user (their row rules apply). */
 async function recordPoints(user: TestUser, tripId: string, seconds: number[]): Promise<RoutePoint[]> {
   const points = seconds.map((t) => routePoint(tripId, user.id, t));
-  const { error } = await clientOf(user).from('trip_route_points').insert(points);
+  const { error } = await clientFor(user).from('trip_route_points').insert(points);
   if (error) throw error;
   return points;
 }
@@ -92,7 +91,7 @@ describe('posting route points as the location service does', () => {
 
   it('takes a record for a trip that is gone without storing it, so the buffer moves on', async () => {
     const gone = await ownTrip(owner);
-    await clientOf(owner).from('trips').delete().eq('id', gone.id);
+    await clientFor(owner).from('trips').delete().eq('id', gone.id);
     expect(await postRoutePoint(owner.session.access_token, routePoint(gone.id, owner.id, T0))).toBe(201);
     expect(await storedPoints(gone.id)).toEqual([]);
   });

@@ -2,8 +2,7 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 
 import { createUser, serviceClient, signInAs, signOutApp, type TestUser } from '../../test/backend';
 import { routePoint } from '../../test/routePoints';
-import { joinTrip, ownTrip, storedTrip } from '../../test/tripRows';
-import { clientOf, makeEntry } from '../../test/tripFixtures';
+import { clientFor, joinTrip, makeEntry, ownTrip, storedTrip } from '../../test/fixtures';
 import { queryClient } from '../core/queryClient';
 import { supabase } from '../core/supabase';
 import {
@@ -99,7 +98,7 @@ describe('reading trips', () => {
     later = await ownTrip(owner, { title: 'Second' });
     strangersPrivate = await ownTrip(friendless, { title: 'Private' });
     strangersPublic = await ownTrip(friendless, { title: 'Public' });
-    await clientOf(friendless).from('trips').update({ visibility: 'public' }).eq('id', strangersPublic.id);
+    await clientFor(friendless).from('trips').update({ visibility: 'public' }).eq('id', strangersPublic.id);
     joined = await ownTrip(friendless, { title: 'Joined' });
     await joinTrip(friendless, joined, owner, 'viewer');
     await joinTrip(friendless, joined, guest, 'contributor');
@@ -221,7 +220,7 @@ describe('useDeleteTrip', () => {
     const [me, contributor] = [await createUser('deleter'), await createUser('contributor')];
     const trip = await ownTrip(me);
     await joinTrip(me, trip, contributor, 'contributor');
-    const inserted = await clientOf(me).from('trip_route_points').insert(routePoint(trip.id, me.id, 1_770_000_000));
+    const inserted = await clientFor(me).from('trip_route_points').insert(routePoint(trip.id, me.id, 1_770_000_000));
     expect(inserted.error).toBeNull();
     await makeEntry(me, trip.id);
     await signInAs(me);

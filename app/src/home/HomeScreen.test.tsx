@@ -1,9 +1,7 @@
 import { Image, Linking, StyleSheet, type StyleProp, type TextStyle } from 'react-native';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { createUser, serviceClient, signInAs, signOutApp, type TestUser } from '../../test/backend';
-import { pinFor } from '../../test/placeFixtures';
-import { clientOf } from '../../test/tripFixtures';
-import { joinTrip, ownTrip } from '../../test/tripRows';
+import { clientFor, joinTrip, ownTrip, pinFor } from '../../test/fixtures';
 import { queryClient } from '../core/queryClient';
 import { supabase } from '../core/supabase';
 import { formatShortDay } from '../data/dateLabels';
@@ -16,7 +14,8 @@ import { fakeFix } from '../platform/location/testing';
 import type { FakeUpdates } from '../platform/updates/testing';
 import { useTrackingStore } from '../recording';
 import { duaOfTheDay } from './duas';
-import { HomeTestApp, shownRoute } from './homeTestApp';
+import { renderInStack, shownPlace } from '../../test/renderInStack';
+import { homeApp } from '../../test/stackShapes';
 
 jest.mock('../platform/updates', () => jest.requireActual('../platform/updates/testing').createFakeUpdates());
 const updatesFake = jest.requireMock('../platform/updates') as FakeUpdates;
@@ -37,7 +36,7 @@ async function asBackend(table: 'trips' | 'profiles' | 'journal_entries', id: st
 
 async function entry(user: TestUser, trip: Trip, fields: { title: string; body?: string; entry_date?: string | null; photo_url?: string }) {
   const { photo_url, ...row } = fields;
-  const { data, error } = await clientOf(user)
+  const { data, error } = await clientFor(user)
     .from('journal_entries')
     .insert({ trip_id: trip.id, author_id: user.id, body: '', ...row })
     .select('id')
@@ -96,7 +95,7 @@ describe('Home with an own trip on the road', () => {
   beforeEach(() => signInAs(me));
 
   it('greets by first name and features the newest own trip with its facts, road, latest day and the dua of the day', async () => {
-    render(<HomeTestApp />);
+    renderInStack(homeApp);
     expect(screen.getByTestId('screen-Home')).toBeTruthy();
     expect(await screen.findByText('Assalamu alaikum, Amina')).toBeTruthy();
     expect(within(screen.getByRole('button', { name: 'Profile' })).getByText('A')).toBeTruthy();
@@ -144,11 +143,11 @@ describe('Home with an own trip on the road', () => {
     ['Profile', ['Main', 'Profile'], () => undefined],
     ['All travel duas', ['Main', 'Duas'], () => undefined],
   ])('"%s" leads to %j', async (name, path, params) => {
-    render(<HomeTestApp />);
+    renderInStack(homeApp);
     await featuredCard();
     await screen.findByText('Market day');
     press(name);
-    await waitFor(() => expect(shownRoute()).toEqual({ path, params: params(trip.id) }));
+    await waitFor(() => expect(shownPlace()).toEqual({ path, params: params(trip.id) }));
   });
 });
 
@@ -162,7 +161,7 @@ describe('Home with a completed trip', () => {
     await asBackend('trips', trip.id, { status: 'completed', route_preview: preview });
     await signInAs(me);
 
-    render(<HomeTestApp />);
+    renderInStack(homeApp);
     const card = await featuredCard();
     expect(within(card).getByText('Your last journey')).toBeTruthy();
     expect(within(card).getByText('25–29 May 2026 · Ended')).toBeTruthy();
@@ -179,7 +178,7 @@ describe('Home with a completed trip', () => {
     expect(within(journal).getByText('Open the journal ›')).toBeTruthy();
 
     press('Book & film');
-    await waitFor(() => expect(shownRoute()).toEqual({ path: ['Main', 'Trips', 'TripDetail'], params: { tripId: trip.id, section: 'keep' } }));
+    await waitFor(() => expect(shownPlace()).toEqual({ path: ['Main', 'Trips', 'TripDetail'], params: { tripId: trip.id, section: 'keep' } }));
   });
 });
 
@@ -200,7 +199,7 @@ describe('Home while a trip records', () => {
     useTrackingStore.setState({ isTracking: true, activeTripId: caravan.id });
     await signInAs(me);
 
-    render(<HomeTestApp />);
+    renderInStack(homeApp);
     let card = await featuredCard();
     expect(within(card).getByText('Caravan')).toBeTruthy();
     expect(colorOf(within(card).getByText('Recording · Day 11 on the road'))).toBe(colors.coral);
@@ -233,7 +232,7 @@ describe('Home without an own trip', () => {
     await joinTrip(friend, await ownTrip(friend, { title: 'Their trip' }), me, 'viewer');
     await signInAs(me);
 
-    render(<HomeTestApp />);
+    renderInStack(homeApp);
     expect(screen.queryByTestId('start-journey-card')).toBeNull();
     const card = await screen.findByTestId('start-journey-card');
     expect(
@@ -245,7 +244,7 @@ describe('Home without an own trip', () => {
     expect(screen.getByTestId('home-dua-card')).toBeTruthy();
 
     press('Start your first trip');
-    await waitFor(() => expect(shownRoute()).toEqual({ path: ['Main', 'Trips', 'TripsHome'], params: { create: true } }));
+    await waitFor(() => expect(shownPlace()).toEqual({ path: ['Main', 'Trips', 'TripsHome'], params: { create: true } }));
   });
 });
 
@@ -260,22 +259,22 @@ describe('"Pin where I am"', () => {
   beforeEach(() => signInAs(me));
 
   it('looks for the position with a spinner, then opens DropPin there for the trip', async () => {
-    render(<HomeTestApp />);
+    renderInStack(homeApp);
     await featuredCard();
     const release = locationFake.hold('getCurrentPosition');
     press('Pin where I am');
     await waitFor(() => expect(screen.getByRole('button', { name: 'Pin where I am' })).toHaveProp('accessibilityState', expect.objectContaining({ busy: true })));
     locationFake.position = fakeFix({ latitude: 41.0082, longitude: 28.9784 });
     await act(async () => release());
-    await waitFor(() => expect(shownRoute()).toEqual({ path: ['DropPin'], params: { longitude: 28.9784, latitude: 41.0082, tripId: trip.id } }));
+    await waitFor(() => expect(shownPlace()).toEqual({ path: ['DropPin'], params: { longitude: 28.9784, latitude: 41.0082, tripId: trip.id } }));
   });
 
   it('without a position shows why and stays; the message goes with the next press', async () => {
-    render(<HomeTestApp />);
+    renderInStack(homeApp);
     await featuredCard();
     press('Pin where I am');
     expect(await screen.findByText(LOCATE_ERROR)).toBeTruthy();
-    expect(shownRoute().path).toEqual(['Main', 'Home']);
+    expect(shownPlace().path).toEqual(['Main', 'Home']);
     expect(screen.getByRole('button', { name: 'Pin where I am' })).not.toHaveProp('accessibilityState', expect.objectContaining({ busy: true }));
 
     const release = locationFake.hold('getCurrentPosition');
@@ -283,7 +282,7 @@ describe('"Pin where I am"', () => {
     await waitFor(() => expect(screen.queryByText(LOCATE_ERROR)).toBeNull());
     locationFake.position = fakeFix({ latitude: 40.4168, longitude: -3.7038 });
     await act(async () => release());
-    await waitFor(() => expect(shownRoute().path).toEqual(['DropPin']));
+    await waitFor(() => expect(shownPlace().path).toEqual(['DropPin']));
   });
 });
 
@@ -296,7 +295,7 @@ describe('Home when its reads fail', () => {
     queryClient.setQueryDefaults(['trips'], { retry: false });
     const spy = answerFor('/rest/v1/trips', 400, { code: 'XX000', message: 'The trips are out of reach' });
     try {
-      render(<HomeTestApp />);
+      renderInStack(homeApp);
       expect(await screen.findByText('Assalamu alaikum, Bilal')).toBeTruthy();
       await waitFor(() => expect(queryClient.getQueryState(homeTripQueryKey(me.id, null))?.status).toBe('error'));
       expect(screen.queryByTestId('featured-trip')).toBeNull();
@@ -316,7 +315,7 @@ describe('Home when its reads fail', () => {
     queryClient.setQueryDefaults(['profiles'], { retry: false });
     const spy = answerFor('/rest/v1/profiles', 400, { code: 'XX000', message: 'No profile today' });
     try {
-      render(<HomeTestApp />);
+      renderInStack(homeApp);
       await waitFor(() => expect(queryClient.getQueryState(['profiles', me.id])?.status).toBe('error'));
       expect(screen.getByText('Assalamu alaikum')).toBeTruthy();
       expect(within(screen.getByRole('button', { name: 'Profile' })).getByText('·')).toBeTruthy();
@@ -340,7 +339,7 @@ describe('the update banner', () => {
     const spy = answerFor('/download/version.json', 200, manifest);
     const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
     try {
-      render(<HomeTestApp />);
+      renderInStack(homeApp);
       const banner = await screen.findByTestId('apk-banner');
       expect(within(banner).getByText('Update available · v1.5.0')).toBeTruthy();
       expect(within(banner).getByText(text)).toBeTruthy();
@@ -359,7 +358,7 @@ describe('the update banner', () => {
     updatesFake.setInstalledAppVersion('1.5.0');
     const spy = answerFor('/download/version.json', 200, { versionName: '1.5.0', apkUrl: 'https://tavirlo.app/t.apk' });
     try {
-      render(<HomeTestApp />);
+      renderInStack(homeApp);
       await screen.findByTestId('start-journey-card');
       await waitFor(() => expect(queryClient.getQueryState(['apk-update'])?.status).toBe('success'));
       expect(screen.queryByTestId('apk-banner')).toBeNull();

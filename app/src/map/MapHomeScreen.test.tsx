@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { Linking, StyleSheet } from 'react-native';
 import { createUser, serviceClient, signInAs, signOutApp, type TestUser } from '../../test/backend';
-import { fix, pinFor, tripFor, userClient } from '../../test/placeFixtures';
+import { clientFor, fix, makeTrip, pinFor } from '../../test/fixtures';
 import { queryClient } from '../core/queryClient';
 import { supabase } from '../core/supabase';
 import type { FakeAlerts } from '../platform/alerts/testing';
@@ -88,7 +88,7 @@ describe('MapHomeScreen', () => {
     location.position = fakeFix({ latitude: 51.5, longitude: -0.12 });
     await openMap();
     expect(fakeMap.cameraCalls[0]).toEqual({ method: 'initial', args: [{ center: [39.8262, 21.4225], zoom: 3 }] });
-    expect(fakeMap.view).toMatchObject({ logoEnabled: false, scaleBarEnabled: false, compassEnabled: false, attributionPosition: { bottom: 20, left: 14 } });
+    expect(fakeMap.view).toMatchObject({ logoEnabled: false, scaleBarEnabled: false, compassEnabled: false, attributionPosition: { bottom: 0, left: 14 } });
     expect(screen.getByTestId('user-location')).toBeTruthy();
     await waitFor(() => expect(cameraMoves()).toEqual([{ method: 'stop', args: [expect.objectContaining({ center: [-0.12, 51.5], zoom: 11, duration: 800 })] }]));
     await shownPin();
@@ -191,9 +191,9 @@ describe('MapHomeScreen', () => {
   });
 
   it("shows a journal entry on its pin, on its trip's trail, or not at all, and opens its card", async () => {
-    const tripId = await tripFor(me, 'Coast road');
-    const bare = await tripFor(me, 'No route');
-    const c = userClient(me);
+    const tripId = await makeTrip(me, 'Coast road');
+    const bare = await makeTrip(me, 'No route');
+    const c = clientFor(me);
     const t0 = Date.UTC(2026, 4, 2, 9) / 1000;
     const { error: pointsError } = await c.from('trip_route_points').insert([
       fix(tripId, me, t0, { latitude: 36.8, longitude: 10.1 }),

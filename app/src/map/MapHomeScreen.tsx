@@ -208,7 +208,9 @@ export function MapHomeScreen() {
         logoEnabled={false}
         scaleBarEnabled={false}
         compassEnabled={false}
-        attributionPosition={{ bottom: 20, left: 14 }}
+        // Below the drop button and the entry card (both 20 above the bottom edge): in the browser the
+        // credit is a line of text as wide as the button's left half, and at 20 it was hidden under it.
+        attributionPosition={{ bottom: 0, left: 14 }}
         onCameraChanged={onCameraChanged}
         onLongPress={(event) => dropAt(event.lngLat)}
       >

@@ -35,6 +35,8 @@ describe('RootNavigator', () => {
     expect(screen.queryByText('Duas')).toBeNull();
     fireEvent.press(screen.getByText('Map'));
     expect(await screen.findByTestId('screen-MapHome')).toBeTruthy();
+    // The map's mount settles (the tabs' fade, its focus) inside the test, not after it.
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 500)));
   });
 
   it('the Duas screen, which has no tab button, leads back to Today', async () => {

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { AppState, type AppStateStatus } from 'react-native';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { createUser, serviceClient, signInAs, signOutApp, type TestUser } from '../../test/backend';
-import { friendship } from '../../test/placeFixtures';
+import { friendship } from '../../test/fixtures';
 import { queryClient } from '../core/queryClient';
 import { supabase } from '../core/supabase';
 import { FRIEND_REQUEST_EXISTS, REQUEST_NO_LONGER_AVAILABLE } from '../data/friends';

@@ -3,8 +3,7 @@ import { fireEvent, render, screen, waitFor, within } from '@testing-library/rea
 import type { ReactTestInstance } from 'react-test-renderer';
 import { StyleSheet, type TextStyle } from 'react-native';
 import { createUser, serviceClient, signInAs, signOutApp, type TestUser } from '../../test/backend';
-import { friendship } from '../../test/placeFixtures';
-import { makeEntry, makePin, makeTrip } from '../../test/tripFixtures';
+import { friendship, makeEntry, makePin, makeTrip } from '../../test/fixtures';
 import { queryClient } from '../core/queryClient';
 import { supabase } from '../core/supabase';
 import { USERNAME_RULES, USERNAME_TAKEN } from '../data/profiles';

@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { onlineManager } from '@tanstack/react-query';
 import { createUser, signInAs, signOutApp, type TestUser } from '../../test/backend';
-import { JPEG_BASE64, clientOf, makeTrip } from '../../test/tripFixtures';
+import { clientFor, makeTrip } from '../../test/fixtures';
+import { JPEG_BASE64 } from '../../test/samplePhotos';
 import { queryClient } from '../core/queryClient';
 import { supabase } from '../core/supabase';
 import type { Pin } from '../data/pins';
@@ -60,7 +61,7 @@ async function settled() {
 }
 
 async function pinsBy(user: TestUser): Promise<Pin[]> {
-  const { data, error } = await clientOf(user).from('location_pins').select('*').eq('created_by', user.id);
+  const { data, error } = await clientFor(user).from('location_pins').select('*').eq('created_by', user.id);
   if (error) throw error;
   return data as Pin[];
 }
@@ -115,7 +116,7 @@ describe('DropPinScreen', () => {
   beforeAll(async () => {
     owner = await createUser('dropper');
     tripId = await makeTrip(owner);
-    const { data } = await clientOf(owner).from('halal_attributes').select('id').eq('is_active', true).order('sort_order').limit(2);
+    const { data } = await clientFor(owner).from('halal_attributes').select('id').eq('is_active', true).order('sort_order').limit(2);
     const ids = ((data ?? []) as { id: number }[]).map((a) => String(a.id));
     attributeIds = [ids[0] as string, ids[1] as string];
   });
@@ -190,7 +191,7 @@ describe('DropPinScreen', () => {
       media_type: null,
     });
     expect(pin?.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-    const { data: tags } = await clientOf(owner).from('halal_matrix_tags').select('attribute_id, value').eq('pin_id', pin?.id ?? '');
+    const { data: tags } = await clientFor(owner).from('halal_matrix_tags').select('attribute_id, value').eq('pin_id', pin?.id ?? '');
     expect(tags).toEqual(
       expect.arrayContaining([
         { attribute_id: Number(attributeIds[0]), value: true },
@@ -231,7 +232,7 @@ describe('DropPinScreen', () => {
     await waitFor(() => expect(mockNavigation.replace).toHaveBeenCalled());
     const pin = (await pinsBy(owner)).find((p) => p.name === 'With photo') as Pin;
     await settled();
-    const { data } = await clientOf(owner).from('location_pins').select('photo_url, media_type').eq('id', pin.id).single();
+    const { data } = await clientFor(owner).from('location_pins').select('photo_url, media_type').eq('id', pin.id).single();
     expect(data).toEqual({ photo_url: expect.stringContaining(`/${owner.id}/pins/${pin.id}-`), media_type: 'photo' });
   });
 
@@ -304,7 +305,7 @@ describe('DropPinScreen', () => {
     expect(screen.queryByText(`No such file: ${CLIP_URI}`)).toBeNull();
     const after = (await pinsBy(owner)).filter((p) => p.name === 'Clip retry');
     expect(after).toEqual([expect.objectContaining({ id: first[0]?.id, media_type: 'video' })]);
-    const { data: tags } = await clientOf(owner).from('halal_matrix_tags').select('value').eq('pin_id', first[0]?.id ?? '');
+    const { data: tags } = await clientFor(owner).from('halal_matrix_tags').select('value').eq('pin_id', first[0]?.id ?? '');
     expect(tags).toEqual([{ value: true }]);
   });
 
@@ -358,7 +359,7 @@ describe('DropPinScreen', () => {
     }
     await waitFor(async () => expect(useOutboxStore.getState().entries).toEqual({}));
     await settled();
-    const { data } = await clientOf(owner).from('location_pins').select('id, name, trip_id, media_type').eq('id', id);
+    const { data } = await clientFor(owner).from('location_pins').select('id, name, trip_id, media_type').eq('id', id);
     expect(data).toEqual([{ id, name: 'Offline bakery', trip_id: tripId, media_type: 'photo' }]);
   });
 

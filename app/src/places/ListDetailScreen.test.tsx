@@ -1,14 +1,15 @@
 import { randomUUID } from 'node:crypto';
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { createUser, serviceClient, signInAs, signOutApp, type TestUser } from '../../test/backend';
-import { friendship, pinFor, userClient } from '../../test/placeFixtures';
+import { clientFor, friendship, pinFor } from '../../test/fixtures';
 import { PNG_BASE64 } from '../../test/samplePhotos';
 import { queryClient } from '../core/queryClient';
 import { supabase } from '../core/supabase';
 import type { FakeAlerts } from '../platform/alerts/testing';
 import type { FakeImagePicker } from '../platform/imagePicker/testing';
 import { photoUploadsSettled, usePhotoUploadStore } from '../sync/photoUploads';
-import { PlacesTestApp, inTab, shownPath, shownRoute } from './testNavigator';
+import { renderInStack, shownPath, shownRoute } from '../../test/renderInStack';
+import { inTab, placesApp } from '../../test/stackShapes';
 
 jest.mock('../platform/alerts', () => jest.requireActual('../platform/alerts/testing').createFakeAlerts());
 jest.mock('../platform/imagePicker', () => ({
@@ -31,7 +32,7 @@ afterAll(() => supabase.auth.stopAutoRefresh());
 const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
 
 async function listOf(user: TestUser, title: string, fields: Record<string, unknown> = {}) {
-  const { data, error } = await userClient(user)
+  const { data, error } = await clientFor(user)
     .from('curated_lists')
     .insert({ owner_id: user.id, title, emoji: '🍽️', ...fields })
     .select('id')
@@ -44,7 +45,7 @@ async function addItems(user: TestUser, listId: string, names: string[], notes: 
   const pins = [];
   for (const [i, name] of names.entries()) {
     const pin = await pinFor(user, { name, category: i === 0 ? 'mosque' : 'restaurant' });
-    const { error } = await userClient(user).from('curated_list_items').insert({ list_id: listId, pin_id: pin.id, note: notes[i] ?? '' });
+    const { error } = await clientFor(user).from('curated_list_items').insert({ list_id: listId, pin_id: pin.id, note: notes[i] ?? '' });
     if (error) throw error;
     pins.push(pin);
   }
@@ -52,7 +53,7 @@ async function addItems(user: TestUser, listId: string, names: string[], notes: 
 }
 
 function openList(listId: string, below: string[] = ['ListsHome']) {
-  render(<PlacesTestApp initialState={inTab('Lists', [...below.map((name) => ({ name })), { name: 'ListDetail', params: { listId } }])} />);
+  renderInStack(placesApp, { initialState: inTab('Lists', [...below.map((name) => ({ name })), { name: 'ListDetail', params: { listId } }]) });
 }
 
 const rowNumbers = () => screen.getAllByText(/^\d+$/).map((t) => t.props.children);

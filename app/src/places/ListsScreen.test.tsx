@@ -1,11 +1,12 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { FlatList } from 'react-native';
 import { createUser, serviceClient, signInAs, signOutApp, type TestUser } from '../../test/backend';
-import { friendship, userClient } from '../../test/placeFixtures';
+import { clientFor, friendship } from '../../test/fixtures';
 import { queryClient } from '../core/queryClient';
 import { supabase } from '../core/supabase';
 import { LIST_EMOJIS, LIST_TITLE_MAX } from './ListsScreen';
-import { PlacesTestApp, inTab, shownRoute, testNavigation } from './testNavigator';
+import { renderInStack, shownRoute, testNavigation } from '../../test/renderInStack';
+import { inTab, placesApp } from '../../test/stackShapes';
 
 afterEach(async () => {
   // Unmounted first: a screen opened by the test's last step may still be answering its queries.
@@ -19,7 +20,7 @@ const press = (name: string) => fireEvent.press(screen.getByRole('button', { nam
 const button = (name: string) => screen.getByRole('button', { name });
 
 async function listOf(user: TestUser, title: string, fields: Record<string, unknown> = {}) {
-  const { data, error } = await userClient(user)
+  const { data, error } = await clientFor(user)
     .from('curated_lists')
     .insert({ owner_id: user.id, title, ...fields })
     .select('id')
@@ -28,7 +29,7 @@ async function listOf(user: TestUser, title: string, fields: Record<string, unkn
   return (data as { id: string }).id;
 }
 
-const openLists = () => render(<PlacesTestApp initialState={inTab('Lists', [{ name: 'ListsHome' }])} />);
+const openLists = () => renderInStack(placesApp, { initialState: inTab('Lists', [{ name: 'ListsHome' }]) });
 
 it('offers the emoji choices in their order', () => {
   expect(LIST_EMOJIS.map((e) => [...e].map((ch) => ch.codePointAt(0)!.toString(16).toUpperCase()).join(' '))).toEqual([

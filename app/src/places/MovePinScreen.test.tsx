@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { createUser, serviceClient, signInAs, signOutApp, type TestUser } from '../../test/backend';
-import { pinFor, storedPin, userClient } from '../../test/placeFixtures';
+import { clientFor, pinFor, storedPin } from '../../test/fixtures';
 import { queryClient } from '../core/queryClient';
 import { supabase } from '../core/supabase';
 import type { RootStackParamList } from '../navigation/routes';
@@ -51,8 +51,8 @@ describe('MovePinScreen', () => {
     const { id } = await pinFor(owner);
     await serviceClient().from('location_pins').update({ photo_url: 'https://example.test/p.jpg', media_type: 'photo' }).eq('id', id);
     const pin = await storedPin(id);
-    const { data: attribute } = await userClient(owner).from('halal_attributes').select('id').limit(1).single();
-    await userClient(owner).from('halal_matrix_tags').insert({ pin_id: pin.id, attribute_id: (attribute as { id: number }).id, value: true, tagged_by: owner.id });
+    const { data: attribute } = await clientFor(owner).from('halal_attributes').select('id').limit(1).single();
+    await clientFor(owner).from('halal_matrix_tags').insert({ pin_id: pin.id, attribute_id: (attribute as { id: number }).id, value: true, tagged_by: owner.id });
     mockParams = { pinId: pin.id, latitude: pin.latitude, longitude: pin.longitude };
     render(<MovePinScreen />);
 
@@ -71,7 +71,7 @@ describe('MovePinScreen', () => {
     const moved = await storedPin(pin.id);
     expect(moved).toMatchObject({ latitude: 41.0086, longitude: 28.9784, photo_url: pin.photo_url, media_type: 'photo', name: pin.name });
     expect(new Date(moved.updated_at as string).getTime()).toBeGreaterThan(new Date(pin.updated_at as string).getTime());
-    const { data: tags } = await userClient(owner).from('halal_matrix_tags').select('value').eq('pin_id', pin.id);
+    const { data: tags } = await clientFor(owner).from('halal_matrix_tags').select('value').eq('pin_id', pin.id);
     expect(tags).toEqual([{ value: true }]);
   });
 

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { createUser, serviceClient, signInAs, signOutApp, type TestUser } from '../../test/backend';
-import { friendship, pinFor, storedPin, userClient } from '../../test/placeFixtures';
+import { clientFor, friendship, pinFor, storedPin } from '../../test/fixtures';
 import { PNG_BASE64 } from '../../test/samplePhotos';
 import { queryClient } from '../core/queryClient';
 import { supabase } from '../core/supabase';
@@ -13,7 +13,8 @@ import type { FakeImagePicker } from '../platform/imagePicker/testing';
 import { photoUploadsSettled, usePhotoUploadStore, type PhotoUploadJob } from '../sync/photoUploads';
 import { TAG_HINT } from './rules';
 import { NO_LISTS_YET } from './AddToList';
-import { PlacesTestApp, inTab, shownPath, shownRoute } from './testNavigator';
+import { renderInStack, shownPath, shownRoute } from '../../test/renderInStack';
+import { inTab, placesApp } from '../../test/stackShapes';
 
 jest.mock('../platform/alerts', () => jest.requireActual('../platform/alerts/testing').createFakeAlerts());
 jest.mock('../platform/imagePicker', () => ({
@@ -42,11 +43,11 @@ afterEach(async () => {
 afterAll(() => supabase.auth.stopAutoRefresh());
 
 function openPin(pinId: string, below: string[] = ['MapHome'], tab: 'Map' | 'Lists' = 'Map') {
-  render(<PlacesTestApp initialState={inTab(tab, [...below.map((name) => ({ name })), { name: 'PinDetail', params: { pinId } }])} />);
+  renderInStack(placesApp, { initialState: inTab(tab, [...below.map((name) => ({ name })), { name: 'PinDetail', params: { pinId } }]) });
 }
 
 async function tag(pin: Pin, voter: TestUser, attributeId: number, value: boolean) {
-  const { error } = await userClient(voter).from('halal_matrix_tags').insert({ pin_id: pin.id, attribute_id: attributeId, value, tagged_by: voter.id });
+  const { error } = await clientFor(voter).from('halal_matrix_tags').insert({ pin_id: pin.id, attribute_id: attributeId, value, tagged_by: voter.id });
   if (error) throw error;
 }
 
@@ -348,7 +349,7 @@ describe('PinDetailScreen media', () => {
 
 describe('PinDetailScreen adding to a list', () => {
   async function ownList(user: TestUser, title: string, emoji: string) {
-    const { data, error } = await userClient(user).from('curated_lists').insert({ owner_id: user.id, title, emoji }).select('id').single();
+    const { data, error } = await clientFor(user).from('curated_lists').insert({ owner_id: user.id, title, emoji }).select('id').single();
     if (error) throw error;
     return (data as { id: string }).id;
   }

@@ -1,13 +1,14 @@
 import { randomUUID } from 'node:crypto';
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { createUser, serviceClient, signInAs, signOutApp, type TestUser } from '../../test/backend';
-import { pinFor, storedPin, userClient } from '../../test/placeFixtures';
+import { clientFor, pinFor, storedPin } from '../../test/fixtures';
 import { queryClient } from '../core/queryClient';
 import { supabase } from '../core/supabase';
 import type { HalalAttribute } from '../data/pins';
 import type { Pin } from '../data/types';
 import type { FakeAlerts } from '../platform/alerts/testing';
-import { PlacesTestApp, atReview, shownPath, shownRoute, testNavigation } from './testNavigator';
+import { renderInStack, shownPath, shownRoute, testNavigation } from '../../test/renderInStack';
+import { atReview, placesApp } from '../../test/stackShapes';
 
 jest.mock('../platform/alerts', () => jest.requireActual('../platform/alerts/testing').createFakeAlerts());
 const alerts = jest.requireMock('../platform/alerts') as FakeAlerts;
@@ -53,7 +54,7 @@ async function myClaims(user: TestUser, placeId: string) {
 /** A pin already reviewed by its user: a place, a 3-star review and claims (a yes with a certificate, an N/A). */
 async function reviewedPin(user: TestUser): Promise<Pin & { place_id: string }> {
   const pin = await pinFor(user, { name: 'Old Medina grill', category: 'restaurant' });
-  const client = userClient(user);
+  const client = clientFor(user);
   const placed = await client.rpc('ensure_place_for_pin', { p_pin_id: pin.id });
   if (placed.error) throw placed.error;
   const placeId = placed.data as string;
@@ -72,11 +73,7 @@ describe('PlaceReviewScreen after dropping a pin', () => {
     const me = await createUser('rv-new');
     const pin = await pinFor(me, { name: 'Fresh falafel', category: 'restaurant' });
     await signInAs(me);
-    render(
-      <PlacesTestApp
-        initialState={atReview({ pinId: pin.id, fromCreate: true, seedVotes: { [a.id]: false, [b.id]: null, [c.id]: true } })}
-      />,
-    );
+    renderInStack(placesApp, { initialState: atReview({ pinId: pin.id, fromCreate: true, seedVotes: { [a.id]: false, [b.id]: null, [c.id]: true } }) });
     expect(await screen.findByText('Fresh falafel')).toBeTruthy();
     expect(screen.getByText('restaurant')).toBeTruthy();
     expect(screen.getByText('Pin saved ✓. A review makes it count for other travelers too.')).toBeTruthy();
@@ -120,7 +117,7 @@ describe('PlaceReviewScreen after dropping a pin', () => {
     const me = await createUser('rv-skip');
     const pin = await pinFor(me);
     await signInAs(me);
-    render(<PlacesTestApp initialState={atReview({ pinId: pin.id, fromCreate: true })} />);
+    renderInStack(placesApp, { initialState: atReview({ pinId: pin.id, fromCreate: true }) });
     await screen.findByText('Corner cafe');
     press('Skip for now');
     await waitFor(() => expect(shownPath()).toEqual(['Main', 'Map', 'PinDetail']));
@@ -139,7 +136,7 @@ describe('PlaceReviewScreen for an earlier review', () => {
     const me = await createUser('rv-old');
     const pin = await reviewedPin(me);
     await signInAs(me);
-    render(<PlacesTestApp initialState={atReview({ pinId: pin.id })} />);
+    renderInStack(placesApp, { initialState: atReview({ pinId: pin.id }) });
 
     expect(await screen.findByRole('button', { name: 'Update review' })).toBeTruthy();
     expect(screen.queryByText('Pin saved ✓. A review makes it count for other travelers too.')).toBeNull();
@@ -175,7 +172,7 @@ describe('PlaceReviewScreen for an earlier review', () => {
     const me = await createUser('rv-del');
     const pin = await reviewedPin(me);
     await signInAs(me);
-    render(<PlacesTestApp initialState={atReview({ pinId: pin.id })} />);
+    renderInStack(placesApp, { initialState: atReview({ pinId: pin.id }) });
     press((await screen.findByRole('button', { name: 'Delete my review' })).props.accessibilityLabel);
     expect(alerts.last()).toMatchObject({
       title: 'Delete your review?',
@@ -195,7 +192,7 @@ describe('PlaceReviewScreen for an earlier review', () => {
     const me = await createUser('rv-delfail');
     const pin = await reviewedPin(me);
     await signInAs(me);
-    render(<PlacesTestApp initialState={atReview({ pinId: pin.id })} />);
+    renderInStack(placesApp, { initialState: atReview({ pinId: pin.id }) });
     await screen.findByRole('button', { name: 'Delete my review' });
     press('Delete my review');
     await supabase.auth.signOut({ scope: 'local' });
@@ -210,7 +207,7 @@ describe('PlaceReviewScreen failures', () => {
   it('a pin that does not load shows Retry, and publishing then fails with its message and stays', async () => {
     const me = await createUser('rv-missing');
     await signInAs(me);
-    render(<PlacesTestApp initialState={atReview({ pinId: randomUUID(), seedVotes: 'true' })} />);
+    renderInStack(placesApp, { initialState: atReview({ pinId: randomUUID(), seedVotes: 'true' }) });
     expect(await screen.findByText("Couldn't load this place.", {}, { timeout: 10_000 })).toBeTruthy();
     expect(button('Retry')).toBeTruthy();
     press('1 star');
@@ -224,7 +221,7 @@ describe('PlaceReviewScreen failures', () => {
     const me = await createUser('rv-alone');
     const pin = await pinFor(me);
     await signInAs(me);
-    render(<PlacesTestApp initialState={atReview({ pinId: pin.id }, { alone: true })} />);
+    renderInStack(placesApp, { initialState: atReview({ pinId: pin.id }, { alone: true }) });
     await screen.findByText('Corner cafe');
     press('3 stars');
     await act(async () => press('Publish review'));

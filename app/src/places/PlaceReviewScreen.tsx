@@ -119,7 +119,7 @@ export function PlaceReviewScreen() {
               key={n}
               accessibilityRole="button"
               accessibilityLabel={starLabel(n)}
-              accessibilityState={{ selected: n <= rating }}
+              aria-selected={n <= rating}
               hitSlop={{ top: 8, bottom: 8, left: 4, right: 4 }}
               onPress={() => setRating(n)}
             >
@@ -200,7 +200,7 @@ function ClaimCard({
               key={chip.label}
               accessibilityRole="button"
               accessibilityLabel={`${attribute.label}: ${chip.label}`}
-              accessibilityState={{ selected }}
+              aria-selected={selected}
               onPress={() => onValue(chip.value)}
               style={[styles.chip, selected && valueLook(chip.value)]}
             >
@@ -218,7 +218,7 @@ function ClaimCard({
                 key={chip.key}
                 accessibilityRole="button"
                 accessibilityLabel={`${attribute.label}: ${chip.label}`}
-                accessibilityState={{ selected }}
+                aria-selected={selected}
                 onPress={() => onEvidence(chip.key)}
                 style={[styles.chip, styles.evidenceChip, selected && styles.evidenceSelected]}
               >

@@ -1,6 +1,6 @@
 import { createUser, signInAs, signOutApp, type TestUser } from '../../test/backend';
 import { postRoutePoint, routePoint } from '../../test/routePoints';
-import { ownTrip, storedTrip } from '../../test/tripRows';
+import { ownTrip, storedTrip, until } from '../../test/fixtures';
 import { queryClient } from '../core/queryClient';
 import { supabase } from '../core/supabase';
 import type { FakeLocation } from '../platform/location/testing';
@@ -19,14 +19,6 @@ const point = (id: string, extra: Record<string, unknown> = {}): BufferedRecord 
   id,
   data: { latitude: 21, longitude: 39, client_uuid: id, trip_id: 't', user_id: 'u', ...extra },
 });
-/** Waits until the check holds (answers handled by the listener go on without being awaited). */
-async function until(check: () => boolean, ms = 5000) {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 /** Lets the answers queued by the listener be handled. */
 const settle = async () => {
   for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));

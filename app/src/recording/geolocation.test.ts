@@ -1,5 +1,5 @@
 import { createUser, signInAs, signOutApp, type TestUser } from '../../test/backend';
-import { ownTrip, storedTrip } from '../../test/tripRows';
+import { ownTrip, storedTrip } from '../../test/fixtures';
 import { postRoutePoint, routePoint } from '../../test/routePoints';
 import { queryClient } from '../core/queryClient';
 import { supabase } from '../core/supabase';

@@ -2,7 +2,7 @@
 // driven by the app's own control of the service.
 import { createUser, serviceClient, signInAs, signOutApp } from '../../test/backend';
 import { walkFix } from '../../test/scriptedPositions';
-import { ownTrip, storedTrip } from '../../test/tripRows';
+import { ownTrip, storedTrip, until } from '../../test/fixtures';
 import { queryClient } from '../core/queryClient';
 import { supabase } from '../core/supabase';
 import { handleUploadAnswer } from './buffer';
@@ -63,15 +63,6 @@ async function walk(count: number) {
     clock += 5000;
     positions.emit(walkFix(step++, clock));
     await new Promise((resolve) => setTimeout(resolve, 0));
-  }
-}
-
-/** Waits for the uploads and answers a walk set off. */
-async function until(check: () => boolean | Promise<boolean>, ms = 8000) {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
 

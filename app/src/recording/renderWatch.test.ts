@@ -7,7 +7,7 @@ import { queryClient } from '../core/queryClient';
 import { supabase } from '../core/supabase';
 import type { FakeNotifications } from '../platform/notifications/testing';
 import { serviceClient, signInAs } from '../../test/backend';
-import { clientAs, makeCrew, type Crew } from '../../test/crew';
+import { clientFor, makeCrew, type Crew } from '../../test/fixtures';
 import { bookQueryKey, currentTzOffset, fetchLatestBookRequest, filmQueryKey, requestBook, requestFilm } from '../data/renders';
 import {
   RENDER_WATCH_KEY,
@@ -145,7 +145,7 @@ describe('book and film requests made on this phone', () => {
 
 describe('the render watch', () => {
   it('adds a pending film made on another device or by a trip-mate, and announces it when it fails', async () => {
-    const { data } = await clientAs(crew.contributor)
+    const { data } = await clientFor(crew.contributor)
       .from('film_requests')
       .insert({ trip_id: crew.tripId, requested_by: crew.contributor.id, tz_offset: 0 })
       .select('id')
@@ -192,7 +192,7 @@ describe('the render watch', () => {
     await finish('book', watchedBook.id);
     await finish('film', film.id);
     // A book made elsewhere that a working check would pick up.
-    const other = await clientAs(crew.contributor)
+    const other = await clientFor(crew.contributor)
       .from('book_requests')
       .insert({ trip_id: crew.tripId, requested_by: crew.contributor.id, tz_offset: 0 })
       .select('id')

@@ -69,8 +69,10 @@ describe('App', () => {
     expect(useSessionStore.getState()).toMatchObject({ session: null, sessionLoaded: true });
   });
 
-  it('runs automatic refresh only while the app is active', () => {
+  it('runs automatic refresh only while the app is active', async () => {
     render(<App />);
+    // The start-up the mount began (fonts, the saved cache's restore) ends inside the test, not after it.
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 20)));
     expect(calls).toEqual(['startAutoRefresh']);
     act(() => lifecycle('background'));
     act(() => lifecycle('inactive'));

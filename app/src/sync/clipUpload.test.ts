@@ -1,5 +1,5 @@
 import { createUser, signInAs, signOutApp, type TestUser } from '../../test/backend';
-import { clientOf, makeEntry, makePin, makeTrip, storedPhotos } from '../../test/tripFixtures';
+import { clientFor, makeEntry, makePin, makeTrip, storedPhotos } from '../../test/fixtures';
 import type { FakeFiles } from '../platform/files/testing';
 import { computeBacklog } from './backlog';
 import { CLIP_REFUSED, uploadJournalVideo, uploadPinVideo } from './clipUpload';
@@ -25,7 +25,7 @@ describe('clip upload against the local backend', () => {
   it("makes the clip the pin's media, stored as .mp4 with its own content type", async () => {
     const pinId = await makePin(owner);
     await uploadPinVideo(pinId, { uri: 'file:///clip.mov', contentType: 'video/quicktime', durationSeconds: 9 });
-    const { data } = await clientOf(owner).from('location_pins').select('photo_url, media_type, poster_url, duration_seconds').eq('id', pinId).single();
+    const { data } = await clientFor(owner).from('location_pins').select('photo_url, media_type, poster_url, duration_seconds').eq('id', pinId).single();
     expect(data).toEqual({
       photo_url: expect.stringMatching(new RegExp(`/photos/${owner.id}/pins/${pinId}-\\d+\\.mp4$`)),
       media_type: 'video',
@@ -40,7 +40,7 @@ describe('clip upload against the local backend', () => {
   it.each([0, undefined])('adds a journal clip row at its position; a length of %s stores null', async (duration) => {
     const entryId = await makeEntry(owner, tripId);
     await uploadJournalVideo(entryId, { uri: 'file:///clip.mov', contentType: 'video/mp4', durationSeconds: duration as number }, 3);
-    const { data } = await clientOf(owner).from('journal_entry_photos').select('media_type, position, duration_seconds, poster_url').eq('entry_id', entryId);
+    const { data } = await clientFor(owner).from('journal_entry_photos').select('media_type, position, duration_seconds, poster_url').eq('entry_id', entryId);
     expect(data).toEqual([{ media_type: 'video', position: 3, duration_seconds: null, poster_url: null }]);
   });
 

@@ -1,6 +1,7 @@
 import { createUser, signInAs, type TestUser } from '../../test/backend';
 import { type NetInfoFake } from '../../test/netInfoFake';
-import { JPEG_BASE64, PNG_BASE64, clientOf, makeTrip } from '../../test/tripFixtures';
+import { clientFor, makeTrip } from '../../test/fixtures';
+import { JPEG_BASE64, PNG_BASE64 } from '../../test/samplePhotos';
 import { supabase } from '../core/supabase';
 import type { FakeFiles } from '../platform/files/testing';
 import { act, renderHook } from '@testing-library/react-native';
@@ -86,7 +87,7 @@ describe('outbox against the local backend', () => {
   beforeAll(async () => {
     owner = await createUser('outbox');
     tripId = await makeTrip(owner);
-    const { data } = await clientOf(owner).from('halal_attributes').select('id').order('sort_order').limit(2);
+    const { data } = await clientFor(owner).from('halal_attributes').select('id').order('sort_order').limit(2);
     attributeIds = ((data ?? []) as { id: number }[]).map((a) => a.id);
     expect(attributeIds).toHaveLength(2);
   });
@@ -134,7 +135,7 @@ describe('outbox against the local backend', () => {
       stop();
     }
     expect(useOutboxStore.getState().entries).toEqual({});
-    const c = clientOf(owner);
+    const c = clientFor(owner);
     const { data: pins } = await c.from('location_pins').select('id, name, trip_id, photo_url, media_type').eq('id', id);
     expect(pins).toEqual([{ id, name: 'Olive house', trip_id: tripId, media_type: 'photo', photo_url: expect.stringContaining(`/${owner.id}/pins/${id}-`) }]);
     const { data: tags } = await c.from('halal_matrix_tags').select('attribute_id, value').eq('pin_id', id).order('attribute_id');
@@ -153,7 +154,7 @@ describe('outbox against the local backend', () => {
     const kinds = Object.values(usePhotoUploadStore.getState().uploads).map((j) => [j.kind, j.position]);
     await settled();
     expect(kinds.length === 0 || kinds.length === 3).toBe(true);
-    const c = clientOf(owner);
+    const c = clientFor(owner);
     const { data: entry } = await c.from('journal_entries').select('id, title, entry_date, photo_url').eq('id', id).single();
     expect(entry).toMatchObject({ id, title: 'Harbour', entry_date: '2026-05-02', photo_url: expect.stringMatching(/\.jpg$/) });
     const { data: media } = await c.from('journal_entry_photos').select('position, photo_url').eq('entry_id', id).order('position');
@@ -165,24 +166,24 @@ describe('outbox against the local backend', () => {
 
   it('a pin already stored by an earlier send (23505) still gets its votes and photo; a stranger\'s row under the id does not count', async () => {
     const id = newClientId();
-    await clientOf(owner).from('location_pins').insert({ id, created_by: owner.id, name: 'Olive house', category: 'restaurant', latitude: 36.5, longitude: 30.1, trip_id: tripId });
+    await clientFor(owner).from('location_pins').insert({ id, created_by: owner.id, name: 'Olive house', category: 'restaurant', latitude: 36.5, longitude: 30.1, trip_id: tripId });
     await enqueueOutboxEntry(pinEntry(id, { photo: png }));
     await settled();
     expect(useOutboxStore.getState().entries).toEqual({});
-    const { data: tags } = await clientOf(owner).from('halal_matrix_tags').select('attribute_id').eq('pin_id', id);
+    const { data: tags } = await clientFor(owner).from('halal_matrix_tags').select('attribute_id').eq('pin_id', id);
     expect(tags).toHaveLength(2);
-    const { data: pin } = await clientOf(owner).from('location_pins').select('photo_url').eq('id', id).single();
+    const { data: pin } = await clientFor(owner).from('location_pins').select('photo_url').eq('id', id).single();
     expect((pin as { photo_url: string }).photo_url).toMatch(/\.png$/);
 
     const stranger = await createUser('stranger');
     const taken = newClientId();
-    await clientOf(stranger).from('location_pins').insert({ id: taken, created_by: stranger.id, name: 'Theirs', category: 'cafe', latitude: 1, longitude: 1 });
+    await clientFor(stranger).from('location_pins').insert({ id: taken, created_by: stranger.id, name: 'Theirs', category: 'cafe', latitude: 1, longitude: 1 });
     await enqueueOutboxEntry(pinEntry(taken));
     await settled();
     const left = useOutboxStore.getState().entries[taken];
     expect(left?.status).toBe('failed');
     expect(left?.error).toBe(ENTRY_TAKEN);
-    const { data: theirTags } = await clientOf(stranger).from('pin_halal_summary').select('*').eq('pin_id', taken);
+    const { data: theirTags } = await clientFor(stranger).from('pin_halal_summary').select('*').eq('pin_id', taken);
     expect(theirTags).toEqual([]);
   });
 
@@ -202,9 +203,9 @@ describe('outbox against the local backend', () => {
     await settled();
     expect(useOutboxStore.getState().entries).toEqual({});
     expect(usePhotoUploadStore.getState().uploads).toEqual({});
-    const { data: media } = await clientOf(owner).from('journal_entry_photos').select('position').eq('entry_id', id).order('position');
+    const { data: media } = await clientFor(owner).from('journal_entry_photos').select('position').eq('entry_id', id).order('position');
     expect(media).toEqual([{ position: 0 }, { position: 1 }]);
-    const { data: objects } = await clientOf(owner).storage.from('photos').list(`${owner.id}/journal`, { limit: 1000, search: id });
+    const { data: objects } = await clientFor(owner).storage.from('photos').list(`${owner.id}/journal`, { limit: 1000, search: id });
     expect(objects).toHaveLength(3);
   });
 
@@ -220,7 +221,7 @@ describe('outbox against the local backend', () => {
     retryOutboxEntry(refusedId);
     await settled();
     expect(useOutboxStore.getState().entries).toEqual({});
-    const { data } = await clientOf(owner).from('journal_entries').select('id').in('id', [refusedId, passingId]);
+    const { data } = await clientFor(owner).from('journal_entries').select('id').in('id', [refusedId, passingId]);
     expect(data).toHaveLength(2);
   });
 
@@ -252,7 +253,7 @@ describe('outbox against the local backend', () => {
     expect(useOutboxStore.getState().entries[id]?.kind).toBe('pin');
     await settled();
     expect(useOutboxStore.getState().entries).toEqual({});
-    const { data } = await clientOf(owner).from('location_pins').select('photo_url').eq('id', id).single();
+    const { data } = await clientFor(owner).from('location_pins').select('photo_url').eq('id', id).single();
     expect((data as { photo_url: string }).photo_url).toMatch(/\.png$/);
   });
 
@@ -268,14 +269,14 @@ describe('outbox against the local backend', () => {
     await settled();
     expect(useOutboxStore.getState().entries[id]).toMatchObject({ status: 'queued' });
     expect(useOutboxStore.getState().entries[id]?.error).toBeUndefined();
-    const { data: none } = await clientOf(owner).from('journal_entries').select('id').eq('id', id);
+    const { data: none } = await clientFor(owner).from('journal_entries').select('id').eq('id', id);
     expect(none).toEqual([]);
 
     await signInAs(owner);
     flushOutbox();
     await settled();
     expect(useOutboxStore.getState().entries).toEqual({});
-    const { data } = await clientOf(owner).from('journal_entries').select('author_id').eq('id', id).single();
+    const { data } = await clientFor(owner).from('journal_entries').select('author_id').eq('id', id).single();
     expect(data).toEqual({ author_id: owner.id });
   });
 
@@ -320,7 +321,7 @@ describe('outbox against the local backend', () => {
     expect(result.current).toMatchObject({ count: 2, failed: 2 });
     act(() => result.current.discardFailed());
     expect(result.current.count).toBe(0);
-    const { data } = await clientOf(owner).from('journal_entries').select('id').in('id', [sendId, dropId]);
+    const { data } = await clientFor(owner).from('journal_entries').select('id').in('id', [sendId, dropId]);
     expect(data).toEqual([{ id: sendId }]);
     unmount();
   });

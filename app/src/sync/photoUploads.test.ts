@@ -1,6 +1,7 @@
 import { createUser, signInAs, signOutApp, type TestUser } from '../../test/backend';
 import { type NetInfoFake } from '../../test/netInfoFake';
-import { JPEG_BASE64, PNG_BASE64, clientOf, makeEntry, makePin, makeTrip, storedPhotos } from '../../test/tripFixtures';
+import { clientFor, makeEntry, makePin, makeTrip, storedPhotos } from '../../test/fixtures';
+import { JPEG_BASE64, PNG_BASE64 } from '../../test/samplePhotos';
 import type { FakeFiles } from '../platform/files/testing';
 import { base64ToArrayBuffer } from './base64';
 import { syncSettings } from './errors';
@@ -25,7 +26,7 @@ const jpeg = { base64: JPEG_BASE64, contentType: 'image/jpeg' };
 const png = { base64: PNG_BASE64, contentType: 'image/png' };
 
 async function pinRow(user: TestUser, id: string) {
-  const { data } = await clientOf(user).from('location_pins').select('photo_url, media_type, poster_url').eq('id', id).single();
+  const { data } = await clientFor(user).from('location_pins').select('photo_url, media_type, poster_url').eq('id', id).single();
   return data as { photo_url: string | null; media_type: string | null; poster_url: string | null };
 }
 
@@ -87,7 +88,7 @@ describe('photo-upload queue against the local backend', () => {
     await enqueuePhotoUpload('journalPhoto', target, jpeg, { position: 2 });
     const rowId = usePhotoUploadStore.getState().uploads[photoUploadKey('journalPhoto', target)]?.rowId;
     await photoUploadsSettled();
-    const { data } = await clientOf(owner).from('journal_entry_photos').select('id, photo_url, position').eq('entry_id', entryId);
+    const { data } = await clientFor(owner).from('journal_entry_photos').select('id, photo_url, position').eq('entry_id', entryId);
     expect(data).toEqual([{ id: rowId, position: 2, photo_url: expect.stringMatching(new RegExp(`/${owner.id}/journal/${entryId}-abc123-\\d+\\.jpg$`)) }]);
   });
 
@@ -128,7 +129,7 @@ describe('photo-upload queue against the local backend', () => {
     await photoUploadsSettled();
     await new Promise((r) => setTimeout(r, 200));
     expect(usePhotoUploadStore.getState().uploads).toEqual({});
-    const { data } = await clientOf(owner).from('journal_entry_photos').select('id').eq('entry_id', entryId);
+    const { data } = await clientFor(owner).from('journal_entry_photos').select('id').eq('entry_id', entryId);
     expect(data).toEqual([]);
     expect((await storedPhotos(owner, 'journal')).filter((n) => n.startsWith(`${entryId}-disc01`))).toEqual([]);
   });
@@ -136,7 +137,7 @@ describe('photo-upload queue against the local backend', () => {
   it('a discard while the row is being written undoes the write and removes the object', async () => {
     const realFetch = globalThis.fetch;
     const pinId = await makePin(owner);
-    await clientOf(owner).from('location_pins').update({ photo_url: 'https://example.test/old.jpg', media_type: 'photo' }).eq('id', pinId);
+    await clientFor(owner).from('location_pins').update({ photo_url: 'https://example.test/old.jpg', media_type: 'photo' }).eq('id', pinId);
     const entryId = await makeEntry(owner, tripId);
     const target = `${entryId}/late01`;
     const spy = jest.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
@@ -156,7 +157,7 @@ describe('photo-upload queue against the local backend', () => {
     }
     expect(usePhotoUploadStore.getState().uploads).toEqual({});
     expect((await pinRow(owner, pinId)).photo_url).toBe('https://example.test/old.jpg');
-    const { data } = await clientOf(owner).from('journal_entry_photos').select('id').eq('entry_id', entryId);
+    const { data } = await clientFor(owner).from('journal_entry_photos').select('id').eq('entry_id', entryId);
     expect(data).toEqual([]);
     expect((await storedPhotos(owner, 'pins')).filter((n) => n.startsWith(pinId))).toEqual([]);
     expect((await storedPhotos(owner, 'journal')).filter((n) => n.startsWith(`${entryId}-late01`))).toEqual([]);
@@ -183,11 +184,11 @@ describe('photo-upload queue against the local backend', () => {
     const entryA = await makeEntry(owner, tripId, 'A');
     const entryB = await makeEntry(owner, tripId, 'B');
     const rowId = '6d9b1c2e-4f3a-4b5c-8d7e-1a2b3c4d5e6f';
-    await clientOf(owner).from('journal_entry_photos').insert({ id: rowId, entry_id: entryA, photo_url: 'https://example.test/a.jpg', position: 0 });
+    await clientFor(owner).from('journal_entry_photos').insert({ id: rowId, entry_id: entryA, photo_url: 'https://example.test/a.jpg', position: 0 });
     await enqueuePhotoUpload('journalPhoto', `${entryB}/dup001`, jpeg, { rowId });
     await photoUploadsSettled();
     expect(usePhotoUploadStore.getState().uploads[photoUploadKey('journalPhoto', `${entryB}/dup001`)]).toMatchObject({ status: 'failed', error: ENTRY_TAKEN });
-    const { data } = await clientOf(owner).from('journal_entry_photos').select('id').eq('entry_id', entryB);
+    const { data } = await clientFor(owner).from('journal_entry_photos').select('id').eq('entry_id', entryB);
     expect(data).toEqual([]);
   });
 

@@ -1,5 +1,6 @@
 import { createUser, signInAs, type TestUser } from '../../test/backend';
-import { JPEG_BASE64, clientOf, makeTrip } from '../../test/tripFixtures';
+import { clientFor, makeTrip } from '../../test/fixtures';
+import { JPEG_BASE64 } from '../../test/samplePhotos';
 import { supabase } from '../core/supabase';
 import type { FakeAlerts } from '../platform/alerts/testing';
 import type { FakeFiles } from '../platform/files/testing';
@@ -110,7 +111,7 @@ describe('saving a journal entry', () => {
     );
     expect(again).toEqual({ outcome: 'saved', entryId: clientId, created: false });
     expect(stored).toEqual([clip]);
-    const { data } = await clientOf(owner).from('journal_entries').select('id, journal_entry_photos(media_type)').eq('trip_id', tripId).eq('body', 'Dunes');
+    const { data } = await clientFor(owner).from('journal_entries').select('id, journal_entry_photos(media_type)').eq('trip_id', tripId).eq('body', 'Dunes');
     expect(data).toEqual([{ id: clientId, journal_entry_photos: [{ media_type: 'video' }] }]);
   });
 

@@ -1,8 +1,8 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { createUser, signInAs, signOutApp, type TestUser } from '../../test/backend';
 import { feature, startGeocodeStub, type GeocodeStub } from '../../test/geocodeStub';
-import { fix, tripFor, userClient } from '../../test/placeFixtures';
-import { probeParams, TripsStackForTest } from '../../test/tripsStack';
+import { clientFor, fix, makeTrip } from '../../test/fixtures';
+import { probeParams, renderInStack, tripsStack } from '../../test/renderInStack';
 import { queryClient } from '../core/queryClient';
 import { supabase } from '../core/supabase';
 import { createPlaceNameFetcher, setPlaceNameFetcher } from '../data/stops';
@@ -31,7 +31,7 @@ beforeAll(async () => {
   stub.answer((url) => ({ body: feature(url.pathname.includes('39.1728') ? 'Jeddah' : 'Al Haram', [{ text: 'Makkah' }]) }));
   restore = setPlaceNameFetcher(createPlaceNameFetcher({ apiHost: stub.url, accessToken: () => 'pk.test', timeoutMs: 2000 }));
   owner = await createUser('moments');
-  tripId = await tripFor(owner);
+  tripId = await makeTrip(owner);
   const points = [
     ...standing(tripId, owner, start, 45, MECCA),
     fix(tripId, owner, start + 50 * 60, { latitude: 21.43, longitude: 39.83 }),
@@ -39,7 +39,7 @@ beforeAll(async () => {
     fix(tripId, owner, start + 3600 + 95 * 60, { latitude: 21.5, longitude: 39.5 }),
     ...standing(tripId, owner, start + 4 * 3600, 61, JEDDAH),
   ];
-  const { error } = await userClient(owner).from('trip_route_points').insert(points);
+  const { error } = await clientFor(owner).from('trip_route_points').insert(points);
   if (error) throw error;
 });
 afterAll(async () => {
@@ -60,7 +60,7 @@ function renderMoments(props: Partial<Parameters<typeof StopMoments>[0]> = {}) {
   function Host() {
     return <StopMoments tripId={tripId} tripPins={[]} {...props} />;
   }
-  return render(<TripsStackForTest screens={{ TripDetail: Host }} initial="TripDetail" initialParams={{ tripId }} />);
+  return renderInStack(tripsStack({ TripDetail: Host }, 'TripDetail', { tripId }));
 }
 
 describe('StopMoments', () => {

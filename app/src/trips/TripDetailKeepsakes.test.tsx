@@ -2,14 +2,14 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Linking, Share } from 'react-native';
 import { createUser, serviceClient, signInAs, signOutApp, type TestUser } from '../../test/backend';
-import { joinTrip, ownTrip } from '../../test/tripRows';
+import { joinTrip, ownTrip, until } from '../../test/fixtures';
 import { queryClient } from '../core/queryClient';
 import { supabase } from '../core/supabase';
 import { filmShareUrl } from '../data/renders';
 import type { Trip } from '../data/types';
 import type { FakeAlerts } from '../platform/alerts/testing';
 import { designServiceUrl } from './tripDetail/Keepsakes';
-import { asBackend, button, renderDetail } from './tripDetail/testScreen';
+import { asBackend, button, renderDetail } from '../../test/tripDetailScreen';
 
 jest.mock('../platform/alerts', () => jest.requireActual('../platform/alerts/testing').createFakeAlerts());
 const alerts = jest.requireMock('../platform/alerts') as FakeAlerts;
@@ -33,14 +33,6 @@ afterEach(async () => {
 });
 afterAll(() => supabase.auth.stopAutoRefresh());
 
-/** Lets the app's requests run until the check holds. */
-async function until(check: () => boolean, what: string, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`still waiting: ${what}`);
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
-  }
-}
 const shows = (text: string | RegExp) => until(() => screen.queryAllByText(text).length > 0, String(text));
 const named = (name: string) => until(() => screen.queryAllByRole('button', { name }).length > 0, name);
 /** The 20-second poll, brought forward. */

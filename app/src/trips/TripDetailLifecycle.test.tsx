@@ -1,14 +1,14 @@
 // Recording, ending, the dates and reopening on the trip detail screen.
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { createUser, signInAs, signOutApp } from '../../test/backend';
-import { ownTrip, storedTrip } from '../../test/tripRows';
+import { ownTrip, storedTrip, until } from '../../test/fixtures';
 import { queryClient } from '../core/queryClient';
 import { supabase } from '../core/supabase';
 import { epochDay, todayISO } from '../data/localDays';
 import type { FakeLocation } from '../platform/location/testing';
 import type { FakePermissions } from '../platform/permissions/testing';
 import { useTrackingStore } from '../recording';
-import { asBackend, button, renderDetail } from './tripDetail/testScreen';
+import { asBackend, button, renderDetail } from '../../test/tripDetailScreen';
 
 jest.mock('../platform/alerts', () => jest.requireActual('../platform/alerts/testing').createFakeAlerts());
 jest.mock('../platform/permissions', () => jest.requireActual('../platform/permissions/testing').createFakePermissions());
@@ -30,14 +30,6 @@ afterAll(() => supabase.auth.stopAutoRefresh());
 
 const dialog = (id: string) => screen.getByTestId(id);
 
-/** Lets the app's requests run (outside a polling wait, which holds them back here) until the check holds. */
-async function until(check: () => boolean, what: string, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`still waiting: ${what}`);
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
-  }
-}
 const closed = (id: string) => until(() => screen.queryByTestId(id) === null, `${id} to close`);
 const field = (id: string, label: string) => within(dialog(id)).getByLabelText(label);
 

@@ -1,15 +1,15 @@
 // The trip map: route lines, markers, camera and the step card; drawn through the map kit's fake.
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { fireEvent, screen, within } from '@testing-library/react-native';
 import { createUser, serviceClient, signInAs, signOutApp, type TestUser } from '../../test/backend';
 import { routePoint } from '../../test/routePoints';
-import { ownTrip } from '../../test/tripRows';
-import { probeParams } from '../../test/tripsStack';
+import { ownTrip, until } from '../../test/fixtures';
+import { probeParams } from '../../test/renderInStack';
 import { queryClient } from '../core/queryClient';
 import { supabase } from '../core/supabase';
 import type { Pin, RouteVertex, Trip } from '../data/types';
 import { fakeMap } from '../platform/mapKit/testing';
 import { useTrackingStore } from '../recording';
-import { asBackend, renderDetail } from './tripDetail/testScreen';
+import { asBackend, renderDetail } from '../../test/tripDetailScreen';
 
 jest.mock('../platform/alerts', () => jest.requireActual('../platform/alerts/testing').createFakeAlerts());
 
@@ -25,13 +25,6 @@ afterEach(async () => {
 });
 afterAll(() => supabase.auth.stopAutoRefresh());
 
-async function until(check: () => boolean, what: string, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`still waiting: ${what}`);
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
-  }
-}
 const shows = (text: string | RegExp) => until(() => screen.queryAllByText(text).length > 0, String(text));
 const layerIds = (source: string) => fakeMap.sources.get(source)?.layers.map((l) => l.id);
 const T0 = Date.UTC(2026, 2, 5, 8) / 1000;

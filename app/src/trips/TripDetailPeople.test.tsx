@@ -2,10 +2,10 @@
 import { randomBytes } from 'node:crypto';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { createUser, serviceClient, signInAs, signOutApp } from '../../test/backend';
-import { joinTrip, ownTrip } from '../../test/tripRows';
+import { joinTrip, ownTrip, until } from '../../test/fixtures';
 import { queryClient } from '../core/queryClient';
 import { supabase } from '../core/supabase';
-import { button, named, participant, renderDetail } from './tripDetail/testScreen';
+import { button, named, participant, renderDetail } from '../../test/tripDetailScreen';
 
 jest.mock('../platform/alerts', () => jest.requireActual('../platform/alerts/testing').createFakeAlerts());
 
@@ -20,14 +20,6 @@ afterAll(() => supabase.auth.stopAutoRefresh());
 const tag = () => randomBytes(3).toString('hex');
 const invite = () => screen.getByTestId('invite-dialog');
 
-/** Lets the app's requests run until the check holds. */
-async function until(check: () => boolean, what: string, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`still waiting: ${what}`);
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
-  }
-}
 const shows = (text: string | RegExp) => until(() => screen.queryAllByText(text).length > 0, String(text));
 
 async function emailInvites(tripId: string | null, invitedBy: string) {

@@ -1,9 +1,8 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { createUser, serviceClient, signInAs, signOutApp } from '../../test/backend';
-import { pinFor } from '../../test/placeFixtures';
+import { joinTrip, ownTrip, pinFor, storedTrip } from '../../test/fixtures';
 import { PNG_BASE64 } from '../../test/samplePhotos';
-import { joinTrip, ownTrip, storedTrip } from '../../test/tripRows';
-import { navigationRef, probeParams, TripsStackForTest } from '../../test/tripsStack';
+import { probeParams, renderInStack, testNavigation, tripsStack } from '../../test/renderInStack';
 import { queryClient } from '../core/queryClient';
 import { supabase } from '../core/supabase';
 import { formatShortDay } from '../data/dateLabels';
@@ -11,7 +10,7 @@ import type { FakeAlerts } from '../platform/alerts/testing';
 import type { FakeImagePicker } from '../platform/imagePicker/testing';
 import { useTrackingStore } from '../recording';
 import { photoUploadKey, usePhotoUploadStore, type PhotoUploadJob } from '../sync/photoUploads';
-import { asBackend, button, detailParams, renderDetail, tab } from './tripDetail/testScreen';
+import { asBackend, button, detailParams, renderDetail, tab } from '../../test/tripDetailScreen';
 import { TripDetailScreen } from './TripDetailScreen';
 
 jest.mock('../platform/alerts', () => jest.requireActual('../platform/alerts/testing').createFakeAlerts());
@@ -50,20 +49,22 @@ async function pinAt(userId: string, tripId: string, name: string, created_at: s
 
 describe('TripDetailScreen heading, header and sections', () => {
   it('shows the trip to its owner: kicker, title, dates, type chip, settings button, story cards and places', async () => {
+    // Days of this year: a card names the year only for another year's day.
+    const year = new Date().getFullYear();
     const me = await createUser('detail-owner');
-    const trip = await ownTrip(me, { title: 'Hijra road', trip_type: 'hijra_scouting', start_date: '2026-03-05', end_date: '2026-03-09', description: 'Scouting Fes' });
+    const trip = await ownTrip(me, { title: 'Hijra road', trip_type: 'hijra_scouting', start_date: `${year}-03-05`, end_date: `${year}-03-09`, description: 'Scouting Fes' });
     await asBackend('trips', trip.id, { status: 'active' });
-    for (const [i, day] of ['2026-03-05', '2026-03-06', '2026-03-07', '2026-03-08'].entries()) await entry(trip.id, me.id, `Day ${i + 1}`, day, `Body ${i + 1}`);
+    for (const [i, day] of [`${year}-03-05`, `${year}-03-06`, `${year}-03-07`, `${year}-03-08`].entries()) await entry(trip.id, me.id, `Day ${i + 1}`, day, `Body ${i + 1}`);
     await entry(trip.id, me.id, '', null);
-    await pinAt(me.id, trip.id, 'Old mosque', '2026-03-05T10:00:00Z', 'mosque');
-    const late = await pinAt(me.id, trip.id, 'Late cafe', '2026-03-06T23:30:00Z');
+    await pinAt(me.id, trip.id, 'Old mosque', `${year}-03-05T10:00:00Z`, 'mosque');
+    const late = await pinAt(me.id, trip.id, 'Late cafe', `${year}-03-06T23:30:00Z`);
     await pinFor(me, { name: 'Elsewhere' });
     await signInAs(me);
 
     renderDetail({ tripId: trip.id });
     expect(await screen.findByText('Hijra road')).toBeTruthy();
     expect(screen.getByText('On the road')).toBeTruthy();
-    expect(screen.getByText('5–9 Mar 2026')).toBeTruthy();
+    expect(screen.getByText(`5–9 Mar ${year}`)).toBeTruthy();
     expect(screen.getByText('Hijra scouting')).toBeTruthy();
     expect(screen.getByText('Scouting Fes')).toBeTruthy();
     expect(screen.queryByText('Recording')).toBeNull();
@@ -171,7 +172,7 @@ describe('TripDetailScreen heading, header and sections', () => {
     expect(await screen.findByText(/^Travelers/)).toBeTruthy();
     expect(tab('People').props.accessibilityState).toMatchObject({ selected: true });
     await waitFor(() => expect(tab('Keepsakes')).toBeTruthy());
-    act(() => navigationRef.current?.navigate('TripDetail', { tripId: trip.id, section: 'keep' }));
+    act(() => testNavigation.navigate('TripDetail', { tripId: trip.id, section: 'keep' }));
     expect(await screen.findByText('Keep this journey')).toBeTruthy();
     expect(tab('Keepsakes').props.accessibilityState).toMatchObject({ selected: true });
     view.unmount();
@@ -327,6 +328,6 @@ describe('TripDetailScreen settings', () => {
 });
 
 it('says so when a link names no trip', () => {
-  render(<TripsStackForTest screens={{ TripDetail: TripDetailScreen }} initial="TripDetail" initialParams={{}} />);
+  renderInStack(tripsStack({ TripDetail: TripDetailScreen }, 'TripDetail', {}));
   expect(screen.getByText('This link names no trip.')).toBeTruthy();
 });

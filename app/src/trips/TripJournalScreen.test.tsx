@@ -1,9 +1,9 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { onlineManager } from '@tanstack/react-query';
 import { createUser, serviceClient, signInAs, signOutApp, type TestUser } from '../../test/backend';
 import { JPEG_BASE64, PNG_BASE64 } from '../../test/samplePhotos';
-import { joinTrip, ownTrip } from '../../test/tripRows';
-import { navigationRef, TripsStackForTest } from '../../test/tripsStack';
+import { joinTrip, ownTrip } from '../../test/fixtures';
+import { renderInStack, testNavigation, tripsStack } from '../../test/renderInStack';
 import { queryClient } from '../core/queryClient';
 import { supabase } from '../core/supabase';
 import type { JournalEntry } from '../data/journal';
@@ -68,7 +68,7 @@ async function rename(user: TestUser, display_name: string): Promise<void> {
 }
 
 function renderJournal(params: { tripId?: string; compose?: boolean }) {
-  return render(<TripsStackForTest screens={{ TripJournal: TripJournalScreen }} initial="TripJournal" initialParams={params} />);
+  return renderInStack(tripsStack({ TripJournal: TripJournalScreen }, 'TripJournal', params));
 }
 
 const button = (name: string) => screen.getByRole('button', { name });
@@ -154,7 +154,7 @@ describe('TripJournalScreen reading', () => {
     expect(screen.getByText('Friend Name')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Friend was here.' })).toBeNull();
     expect(screen.getByRole('button', { name: 'Arrival' })).toBeTruthy();
-    await eventually(() => expect(navigationRef.current?.getCurrentOptions()).toMatchObject({ title: 'Coast road' }));
+    await eventually(() => expect(testNavigation.getCurrentOptions()).toMatchObject({ title: 'Coast road' }));
     expect(await screen.findByRole('button', { name: 'Write an entry' })).toBeTruthy();
   });
 
@@ -172,7 +172,8 @@ describe('TripJournalScreen reading', () => {
     await signInAs(me);
     renderJournal({ tripId: trip.id });
     expect(await screen.findByText('Words of day 45')).toBeTruthy();
-    expect(screen.getByText('Day 45')).toBeTruthy();
+    // The day's number needs the trip's start, which its own query may bring after the entries.
+    expect(await screen.findByText('Day 45')).toBeTruthy();
     // Not everything is drawn at once, and the first days are not even read yet.
     expect(screen.queryByText('Words of day 1')).toBeNull();
     expect(queryClient.getQueryData<{ pages: unknown[] }>(['trips', trip.id, 'journal', 'pages'])?.pages).toHaveLength(1);
@@ -464,7 +465,7 @@ describe('compose dialog', () => {
     await signInAs(me);
     renderJournal({ tripId: trip.id, compose: true });
     expect(await screen.findByText('New entry')).toBeTruthy();
-    await eventually(() => expect(navigationRef.current?.getCurrentRoute()?.params).toEqual({ tripId: trip.id, compose: undefined }));
+    await eventually(() => expect(testNavigation.getCurrentRoute()?.params).toEqual({ tripId: trip.id, compose: undefined }));
     fireEvent.press(button('Cancel'));
     expect(dialog() === null).toBe(true);
   });

@@ -1,9 +1,8 @@
 import { RefreshControl } from 'react-native';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { createUser, serviceClient, signInAs, signOutApp, type TestUser } from '../../test/backend';
-import { pinFor } from '../../test/placeFixtures';
-import { joinTrip, ownTrip, storedTrip } from '../../test/tripRows';
-import { navigationRef, probeParams, TripsStackForTest } from '../../test/tripsStack';
+import { joinTrip, ownTrip, pinFor, storedTrip } from '../../test/fixtures';
+import { probeParams, renderInStack, testNavigation, tripsStack } from '../../test/renderInStack';
 import { queryClient } from '../core/queryClient';
 import { useSessionStore } from '../core/sessionStore';
 import { supabase } from '../core/supabase';
@@ -28,7 +27,7 @@ async function invite(owner: TestUser, trip: Trip, user: TestUser, role: 'contri
 }
 
 function renderTrips(initialParams?: object) {
-  return render(<TripsStackForTest screens={{ TripsHome: TripsScreen }} initial="TripsHome" initialParams={initialParams} />);
+  return renderInStack(tripsStack({ TripsHome: TripsScreen }, 'TripsHome', initialParams));
 }
 
 const button = (name: string) => screen.getByRole('button', { name });
@@ -222,7 +221,7 @@ describe('New trip dialog', () => {
     const stored = await storedTrip(params.tripId);
     expect(stored).toMatchObject({ title: 'Umrah in spring', description: 'With my parents', trip_type: 'umrah', owner_id: me.id, start_date: null, end_date: null });
 
-    act(() => navigationRef.current?.goBack());
+    act(() => testNavigation.goBack());
     await screen.findByTestId(`trip-card-${params.tripId}`);
     expect(dialog()).toBeNull();
     fireEvent.press(button('New trip'));
@@ -255,15 +254,15 @@ describe('New trip dialog', () => {
     await signInAs(me);
     renderTrips({ create: true });
     expect(await screen.findByTestId('new-trip-dialog')).toBeTruthy();
-    await waitFor(() => expect(navigationRef.current?.getCurrentRoute()?.params).toEqual({ create: undefined }));
+    await waitFor(() => expect(testNavigation.getCurrentRoute()?.params).toEqual({ create: undefined }));
     fireEvent.press(button('Cancel'));
-    act(() => navigationRef.current?.navigate('TripJournal', { tripId: 'x' }));
+    act(() => testNavigation.navigate('TripJournal', { tripId: 'x' }));
     await screen.findByTestId('probe-TripJournal');
-    act(() => navigationRef.current?.goBack());
+    act(() => testNavigation.goBack());
     await screen.findByText(EMPTY_TITLE);
     expect(dialog()).toBeNull();
     // Asked for again, it opens again.
-    act(() => navigationRef.current?.navigate('TripsHome', { create: true }));
+    act(() => testNavigation.navigate('TripsHome', { create: true }));
     expect(await screen.findByTestId('new-trip-dialog')).toBeTruthy();
   });
 });

@@ -1,9 +1,9 @@
 // For the trip detail tests: the screen on the Trips stack (other routes are probes), and rows arranged as the backend would.
-import { act, render, screen } from '@testing-library/react-native';
-import { serviceClient, type TestUser } from '../../../test/backend';
-import { navigationRef, TripsStackForTest } from '../../../test/tripsStack';
-import type { TripSection } from '../../navigation/routes';
-import { TripDetailScreen } from '../TripDetailScreen';
+import { act, screen } from '@testing-library/react-native';
+import type { TripSection } from '../src/navigation/routes';
+import { TripDetailScreen } from '../src/trips/TripDetailScreen';
+import { serviceClient, type TestUser } from './backend';
+import { renderInStack, testNavigation, tripsStack } from './renderInStack';
 
 export interface DetailParams {
   tripId: string;
@@ -13,15 +13,15 @@ export interface DetailParams {
 
 /** Opens the trip on its own, or above the Trips list with `fromList`. */
 export function renderDetail(params: DetailParams, { fromList = false } = {}) {
-  if (!fromList) return render(<TripsStackForTest screens={{ TripDetail: TripDetailScreen }} initial="TripDetail" initialParams={params} />);
-  const view = render(<TripsStackForTest screens={{ TripDetail: TripDetailScreen }} initial="TripsHome" />);
-  act(() => navigationRef.current?.navigate('TripDetail', params));
+  if (!fromList) return renderInStack(tripsStack({ TripDetail: TripDetailScreen }, 'TripDetail', params));
+  const view = renderInStack(tripsStack({ TripDetail: TripDetailScreen }, 'TripsHome'));
+  act(() => testNavigation.navigate('TripDetail', params));
   return view;
 }
 
 /** The params the trip detail route holds now. */
 export function detailParams(): Record<string, unknown> | undefined {
-  const route = navigationRef.current?.getCurrentRoute();
+  const route = testNavigation.getCurrentRoute();
   return route?.name === 'TripDetail' ? (route.params as Record<string, unknown>) : undefined;
 }
 
