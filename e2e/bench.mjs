@@ -21,7 +21,13 @@ const KEYS = 'Dates and mint tea.';
 const QUERY_CACHE_KEY = 'tavirlo-query-cache';
 
 const { values: options } = parseArgs({
-  options: { screens: { type: 'string' }, cpu: { type: 'string' }, runs: { type: 'string', default: '1' }, profile: { type: 'string' }, requests: { type: 'boolean', default: false } },
+  options: {
+    screens: { type: 'string' },
+    cpu: { type: 'string' },
+    runs: { type: 'string', default: '1' },
+    profile: { type: 'string' },
+    requests: { type: 'boolean', default: false },
+  },
 });
 const PROFILE_DIR = options.profile ? resolve(options.profile) : null;
 const RUNS = Math.max(1, Number.parseInt(options.runs, 10) || 1);
@@ -70,7 +76,10 @@ async function seed(url, serviceKey) {
     others.push(...(await Promise.all(batch)));
   }
   await inBatches(others, 100, (rows) =>
-    api('/rest/v1/friendships', rows.map((o) => ({ requester_id: me.id, addressee_id: o.id, status: 'accepted', responded_at: new Date().toISOString() }))),
+    api(
+      '/rest/v1/friendships',
+      rows.map((o) => ({ requester_id: me.id, addressee_id: o.id, status: 'accepted', responded_at: new Date().toISOString() })),
+    ),
   );
 
   const trips = await inBatches(
@@ -224,7 +233,10 @@ async function measure(context, screen, throttle, run = 0) {
     const start = Date.now();
     await page.goto(screen.path);
     try {
-      await page.locator(screen.ready).first().waitFor({ state: screen.state ?? 'visible', timeout: 60_000 });
+      await page
+        .locator(screen.ready)
+        .first()
+        .waitFor({ state: screen.state ?? 'visible', timeout: 60_000 });
       visibleMs = Date.now() - start;
     } catch {
       // Counted as a miss, and the other screens are still measured.
@@ -239,18 +251,20 @@ async function measure(context, screen, throttle, run = 0) {
   let frames = [];
   if (screen.scroll || screen.pan) {
     await page.mouse.move(box.width / 2, box.height * 0.7);
-    frames = await profiled(cdp, `${file}-move`, () => framesWhile(page, async () => {
-      if (screen.pan) {
-        await page.mouse.down();
-        for (let i = 0; i < 30; i += 1) await page.mouse.move(box.width / 2 + (i % 10) * 20 - 100, box.height * 0.5 + (i % 7) * 15, { steps: 2 });
-        await page.mouse.up();
-      } else {
-        for (let i = 0; i < 20; i += 1) {
-          await page.mouse.wheel(0, 600);
-          await page.waitForTimeout(60);
+    frames = await profiled(cdp, `${file}-move`, () =>
+      framesWhile(page, async () => {
+        if (screen.pan) {
+          await page.mouse.down();
+          for (let i = 0; i < 30; i += 1) await page.mouse.move(box.width / 2 + (i % 10) * 20 - 100, box.height * 0.5 + (i % 7) * 15, { steps: 2 });
+          await page.mouse.up();
+        } else {
+          for (let i = 0; i < 20; i += 1) {
+            await page.mouse.wheel(0, 600);
+            await page.waitForTimeout(60);
+          }
         }
-      }
-    }));
+      }),
+    );
   }
   const keys = screen.compose && visibleMs !== null ? await keystrokes(page) : [];
   // What the app keeps for its next start, after this visit (and the ones before it in this browser).
@@ -262,7 +276,9 @@ async function measure(context, screen, throttle, run = 0) {
     console.log(`  ${screen.name} at CPU ${throttle}x: ${all.length} requests`);
     for (const r of all.sort((a, b) => a.at - b.at)) {
       const path = decodeURIComponent(new URL(r.url).pathname.replace('/rest/v1/', '') + new URL(r.url).search).slice(0, 110);
-      console.log(`    +${((r.at - t0) * 1000).toFixed(0).padStart(5)} ms ${((r.done - r.at) * 1000).toFixed(0).padStart(5)} ms ${(r.bytes / 1024).toFixed(1).padStart(6)} KB  ${r.method} ${path}`);
+      console.log(
+        `    +${((r.at - t0) * 1000).toFixed(0).padStart(5)} ms ${((r.done - r.at) * 1000).toFixed(0).padStart(5)} ms ${(r.bytes / 1024).toFixed(1).padStart(6)} KB  ${r.method} ${path}`,
+      );
     }
   }
   if (screen.position === false) await context.grantPermissions(['geolocation']);
@@ -326,7 +342,14 @@ await withStack({ label: 'bench', sourceMaps: PROFILE_DIR !== null }, async ({ u
   const browser = await chromium.launch({
     executablePath,
     chromiumSandbox: process.getuid?.() !== 0,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--enable-precise-memory-info'],
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--enable-precise-memory-info',
+    ],
   });
   try {
     const context = await browser.newContext({ baseURL: url, viewport: { width: 412, height: 915 } });
@@ -371,7 +394,9 @@ await withStack({ label: 'bench', sourceMaps: PROFILE_DIR !== null }, async ({ u
           [
             screen.name,
             `${r.visibleMs ?? '-'}${spread(r.runs, (x) => x.visibleMs)}`,
-            r.visibleMs === null ? '-' : `${ratio.toFixed(2)}${spread(r.runs, (x, k) => (x.visibleMs === null ? null : x.visibleMs / rows[0][1].runs[k].visibleMs), 2)}`,
+            r.visibleMs === null
+              ? '-'
+              : `${ratio.toFixed(2)}${spread(r.runs, (x, k) => (x.visibleMs === null ? null : x.visibleMs / rows[0][1].runs[k].visibleMs), 2)}`,
             r.dom,
             fixed(r.heapMb, 1),
             fixed(r.restKb),

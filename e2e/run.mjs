@@ -12,7 +12,6 @@ if (!findChromium()) {
   process.exit(1);
 }
 
-
 let code = 1;
 try {
   code = await withStack({ label: 'e2e', buildEnv: { TAVIRLO_DEV_GALLERY: '1', EXPO_PUBLIC_TAVIRLO_TEST_HANDLE: '1' } }, ({ url, anonKey, serviceKey, env }) =>

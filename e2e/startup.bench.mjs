@@ -30,14 +30,8 @@ if (!executablePath) {
 function writeBlankApp(dir) {
   mkdirSync(dir, { recursive: true });
   writeFileSync(join(dir, 'package.json'), JSON.stringify({ name: 'blank-bench', private: true, main: 'index.js' }));
-  writeFileSync(
-    join(dir, 'app.json'),
-    JSON.stringify({ expo: { name: 'blank', slug: 'blank', web: { bundler: 'metro', output: 'single' } } }),
-  );
-  writeFileSync(
-    join(dir, 'index.js'),
-    "import { registerRootComponent } from 'expo';\nimport App from './App';\n\nregisterRootComponent(App);\n",
-  );
+  writeFileSync(join(dir, 'app.json'), JSON.stringify({ expo: { name: 'blank', slug: 'blank', web: { bundler: 'metro', output: 'single' } } }));
+  writeFileSync(join(dir, 'index.js'), "import { registerRootComponent } from 'expo';\nimport App from './App';\n\nregisterRootComponent(App);\n");
   writeFileSync(
     join(dir, 'App.tsx'),
     `import { Text, TextInput, View } from 'react-native';
@@ -193,7 +187,9 @@ try {
 
   console.log('\nstart-up to an interactive sign-in screen (median of %d fresh contexts)', RUNS);
   for (const [name, f] of Object.entries(figures)) {
-    console.log(`  ${name.padEnd(7)} app ${f.app.toFixed(0).padStart(6)} ms   blank ${f.blank.toFixed(0).padStart(6)} ms   ratio ${(f.app / f.blank).toFixed(2)}x`);
+    console.log(
+      `  ${name.padEnd(7)} app ${f.app.toFixed(0).padStart(6)} ms   blank ${f.blank.toFixed(0).padStart(6)} ms   ratio ${(f.app / f.blank).toFixed(2)}x`,
+    );
   }
   const f = figures.slowed;
   const ratio = f.app / f.blank;

@@ -87,7 +87,12 @@ function checkBundle({ sources, bundleBytes }) {
 function sourceFiles(dir) {
   return readdirSync(dir, { recursive: true, withFileTypes: true })
     .filter((e) => e.isFile())
-    .map((e) => join(e.parentPath ?? e.path, e.name).slice(appDir.length + 1).split('\\').join('/'));
+    .map((e) =>
+      join(e.parentPath ?? e.path, e.name)
+        .slice(appDir.length + 1)
+        .split('\\')
+        .join('/'),
+    );
 }
 
 function attributes(tag) {
@@ -103,7 +108,9 @@ function checkPrebuild(androidDir) {
   for (const p of BLOCKED) {
     check(removed.has(`android.permission.${p}`) && !asked.has(`android.permission.${p}`), `the manifest blocks ${p}`);
   }
-  const meta = Object.fromEntries([...manifest.matchAll(/<meta-data\b[^>]*>/g)].map((m) => attributes(m[0])).map((a) => [a['android:name'], a['android:value']]));
+  const meta = Object.fromEntries(
+    [...manifest.matchAll(/<meta-data\b[^>]*>/g)].map((m) => attributes(m[0])).map((a) => [a['android:name'], a['android:value']]),
+  );
   check(meta['com.transistorsoft.locationmanager.license'] === LICENCE, 'the manifest carries the location licence from the build settings');
   check(meta['com.hotupdater.CHANNEL'] === CHANNEL, 'the manifest carries the update channel from the build settings');
 
@@ -126,7 +133,10 @@ try {
     checkBundle(bundledSources(exportDir));
     for (const bundle of analyseExport(exportDir)) {
       console.log(formatBundle(bundle, 8));
-      check(bundle.duplicates.length === 0, `one copy of every package in ${bundle.file}${bundle.duplicates.length ? ` (twice: ${bundle.duplicates.map((d) => d.name).join(', ')})` : ''}`);
+      check(
+        bundle.duplicates.length === 0,
+        `one copy of every package in ${bundle.file}${bundle.duplicates.length ? ` (twice: ${bundle.duplicates.map((d) => d.name).join(', ')})` : ''}`,
+      );
     }
   }
 

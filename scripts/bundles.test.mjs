@@ -27,8 +27,18 @@ describe('bundle analysis', () => {
       ['a nested scoped copy', ['/node_modules/@s/b/x.js', '/node_modules/@s/c/node_modules/@s/b/y.js', '/node_modules/@s/b/z.js'], ['@s/b']],
     ];
     for (const [name, sources, duplicates] of cases) {
-      const [bundle] = analyseExport(exportWith(name.replace(/ /g, '-'), sources.map(() => 'x'), sources));
-      assert.deepEqual(bundle.duplicates.map((d) => d.name), duplicates, name);
+      const [bundle] = analyseExport(
+        exportWith(
+          name.replace(/ /g, '-'),
+          sources.map(() => 'x'),
+          sources,
+        ),
+      );
+      assert.deepEqual(
+        bundle.duplicates.map((d) => d.name),
+        duplicates,
+        name,
+      );
     }
   });
 

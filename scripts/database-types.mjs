@@ -77,7 +77,26 @@ where n.nspname = $1 and p.prokind = 'f' and rt.typname not in ('trigger', 'even
 order by p.proname, signature`;
 
 const NUMBERS = new Set(['int2', 'int4', 'int8', 'float4', 'float8', 'numeric', 'oid']);
-const TEXTS = new Set(['text', 'varchar', 'bpchar', 'char', 'name', 'citext', 'uuid', 'date', 'time', 'timetz', 'timestamp', 'timestamptz', 'interval', 'bytea', 'inet', 'cidr', 'macaddr', 'tsvector']);
+const TEXTS = new Set([
+  'text',
+  'varchar',
+  'bpchar',
+  'char',
+  'name',
+  'citext',
+  'uuid',
+  'date',
+  'time',
+  'timetz',
+  'timestamp',
+  'timestamptz',
+  'interval',
+  'bytea',
+  'inet',
+  'cidr',
+  'macaddr',
+  'tsvector',
+]);
 
 function scalar(type, typtype, enums) {
   if (type === 'bool') return 'boolean';
@@ -120,7 +139,12 @@ export function listedValues(def) {
 export async function readCatalogue(db) {
   const q = async (sql) => (await db.query(sql, [SCHEMA])).rows;
   const [relations, columns, checks, fks, enumRows, functions] = [
-    await q(RELATIONS_SQL), await q(COLUMNS_SQL), await q(CHECKS_SQL), await q(FKS_SQL), await q(ENUMS_SQL), await q(FUNCTIONS_SQL),
+    await q(RELATIONS_SQL),
+    await q(COLUMNS_SQL),
+    await q(CHECKS_SQL),
+    await q(FKS_SQL),
+    await q(ENUMS_SQL),
+    await q(FUNCTIONS_SQL),
   ];
   const enums = new Map(enumRows.map((e) => [e.name, e.labels]));
   const listed = new Map();
@@ -158,7 +182,10 @@ function objectType(fields, indent) {
 }
 
 function rowType(columns, indent) {
-  return objectType(columns.map((c) => `${key(c.name)}: ${c.type}${c.nullable ? ' | null' : ''};`), indent);
+  return objectType(
+    columns.map((c) => `${key(c.name)}: ${c.type}${c.nullable ? ' | null' : ''};`),
+    indent,
+  );
 }
 
 function writeType(columns, indent, allOptional) {
@@ -204,7 +231,11 @@ function functionVariant(fn, catalogue, indent) {
   let returns;
   if (table) returns = rowType(table.columns, indent);
   // As the hosted project's own generator has them: a result column is not marked nullable.
-  else if (fn.ret_type === 'record' && outs.length > 0) returns = objectType(outs.map((o) => `${key(o.name)}: ${o.type};`), indent);
+  else if (fn.ret_type === 'record' && outs.length > 0)
+    returns = objectType(
+      outs.map((o) => `${key(o.name)}: ${o.type};`),
+      indent,
+    );
   else returns = tsType(fn.ret_type, fn.ret_typtype, fn.ret_elem, fn.ret_elem_typtype, enums);
   lines.push(`Returns: ${fn.returns_set && fn.ret_type !== 'void' ? `${wrap(returns)}[]` : returns};`);
   if (table && table.kind !== 'c') {
@@ -237,16 +268,41 @@ export function renderDatabase(catalogue) {
   const views = relations.filter((r) => r.kind === 'v' || r.kind === 'm');
   const composites = relations.filter((r) => r.kind === 'c');
 
-  const tableEntries = tables.map((t) =>
-    `${key(t.name)}: ${objectType(
-      [`Row: ${rowType(t.columns, 8)};`, `Insert: ${writeType(t.columns, 8, false)};`, `Update: ${writeType(t.columns, 8, true)};`, `Relationships: ${relationships(t.name, fks, 8)};`],
-      6,
-    )};`,
+  const tableEntries = tables.map(
+    (t) =>
+      `${key(t.name)}: ${objectType(
+        [
+          `Row: ${rowType(t.columns, 8)};`,
+          `Insert: ${writeType(t.columns, 8, false)};`,
+          `Update: ${writeType(t.columns, 8, true)};`,
+          `Relationships: ${relationships(t.name, fks, 8)};`,
+        ],
+        6,
+      )};`,
   );
   const viewEntries = views.map((v) => {
-    const fields = [`Row: ${rowType(v.columns.map((c) => ({ ...c, nullable: true })), 8)};`];
-    if (v.insertable) fields.push(`Insert: ${writeType(v.columns.map((c) => ({ ...c, nullable: true, optional: true })), 8, false)};`);
-    if (v.updatable) fields.push(`Update: ${writeType(v.columns.map((c) => ({ ...c, nullable: true })), 8, true)};`);
+    const fields = [
+      `Row: ${rowType(
+        v.columns.map((c) => ({ ...c, nullable: true })),
+        8,
+      )};`,
+    ];
+    if (v.insertable)
+      fields.push(
+        `Insert: ${writeType(
+          v.columns.map((c) => ({ ...c, nullable: true, optional: true })),
+          8,
+          false,
+        )};`,
+      );
+    if (v.updatable)
+      fields.push(
+        `Update: ${writeType(
+          v.columns.map((c) => ({ ...c, nullable: true })),
+          8,
+          true,
+        )};`,
+      );
     fields.push(`Relationships: ${relationships(v.name, fks, 8)};`);
     return `${key(v.name)}: ${objectType(fields, 6)};`;
   });
@@ -262,7 +318,13 @@ export function renderDatabase(catalogue) {
   // The listed values of each column, in the order the constraint gives them.
   const checkEntries = relations
     .filter((r) => r.kind !== 'c' && r.columns.some((c) => c.values))
-    .map((r) => `${key(r.name)}: ${objectType(r.columns.filter((c) => c.values).map((c) => `${key(c.name)}: [${c.values.map(quote).join(', ')}],`), 4)},`);
+    .map(
+      (r) =>
+        `${key(r.name)}: ${objectType(
+          r.columns.filter((c) => c.values).map((c) => `${key(c.name)}: [${c.values.map(quote).join(', ')}],`),
+          4,
+        )},`,
+    );
 
   return reindent(`// Generated by scripts/database-types.mjs from supabase/migrations: do not edit.
 // Run \`node scripts/database-types.mjs\` after changing a migration; \`npm test\` checks it is current.

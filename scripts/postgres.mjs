@@ -9,10 +9,11 @@ function findPgBin() {
   if (process.env.PG_BIN) return process.env.PG_BIN;
   const base = '/usr/lib/postgresql';
   if (!existsSync(base)) return null;
-  const versions = readdirSync(base).filter((v) => existsSync(join(base, v, 'bin', 'initdb'))).sort((a, b) => Number(b) - Number(a));
+  const versions = readdirSync(base)
+    .filter((v) => existsSync(join(base, v, 'bin', 'initdb')))
+    .sort((a, b) => Number(b) - Number(a));
   return versions.length ? join(base, versions[0], 'bin') : null;
 }
-
 
 /** Runs fn(env) with TAVIRLO_TEST_PG_URL set to a fresh server's admin URL (or the one given), and stops the server after. */
 export async function withTestPostgres(fn) {
@@ -34,7 +35,16 @@ export async function withTestPostgres(fn) {
   const port = await freePort();
   try {
     sh('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '--no-sync', '-E', 'UTF8']);
-    sh('pg_ctl', ['-D', data, '-w', '-l', join(dir, 'log'), '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`, 'start']);
+    sh('pg_ctl', [
+      '-D',
+      data,
+      '-w',
+      '-l',
+      join(dir, 'log'),
+      '-o',
+      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`,
+      'start',
+    ]);
   } catch (err) {
     console.warn(`Could not start a test PostgreSQL server (${err.message}): the real-server test runs are skipped.`);
     rmSync(dir, { recursive: true, force: true });

@@ -7,6 +7,7 @@ const steps = [
   ['database types', 'node', ['scripts/database-types.mjs', '--check']],
   ['type-check', 'npm', ['run', 'typecheck', '--workspaces', '--if-present']],
   ['lint', 'npm', ['run', 'lint', '--workspaces', '--include-workspace-root', '--if-present']],
+  ['format', 'npm', ['run', '-s', 'format:check']],
   ['bundles', 'node', ['scripts/check-bundles.mjs', 'web']],
   ['scripts', 'node', ['--test', 'scripts/bundles.test.mjs', 'scripts/database-types.test.mjs']],
   ['tests', 'npm', ['test', '--workspaces', '--if-present']],

@@ -16,9 +16,7 @@ export function backendAddress(env = process.env) {
   const probe = `const { loadConfig } = await import(${JSON.stringify(join(backendDir, 'src', 'config.ts'))});
 const c = await loadConfig();
 process.stdout.write(JSON.stringify({ publicUrl: c.publicUrl, anonKey: c.anonKey }));`;
-  return JSON.parse(
-    execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', probe], { cwd: backendDir, encoding: 'utf8', env }),
-  );
+  return JSON.parse(execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', probe], { cwd: backendDir, encoding: 'utf8', env }));
 }
 
 /**

@@ -67,10 +67,10 @@ for (const n of SIZES) {
     const grid = time(() => clusterByGrid(points, identity, zoom).length);
     // Supercluster's 40-point radius groups about as widely as 80-point cells; with
     // minZoom = maxZoom = zoom it clusters at that one zoom only, as the grid does.
-    const reference = time(() =>
-      new Supercluster({ radius: 40, extent: 512, minZoom: zoom, maxZoom: zoom })
-        .load(features)
-        .getClusters([-180, -85, 180, 85], zoom).length,
+    const reference = time(
+      () =>
+        new Supercluster({ radius: 40, extent: 512, minZoom: zoom, maxZoom: zoom }).load(features).getClusters([-180, -85, 180, 85], zoom)
+          .length,
     );
     results.push({ n, zoom, grid: grid.ms, reference: reference.ms });
     const ratio = grid.ms / reference.ms;

@@ -53,7 +53,17 @@ it(`flushes ${ENTRIES} queued journal entries within ${GOAL_RATIO}x the same ins
       entries: Object.fromEntries(
         queued.map((r, i): [string, OutboxEntry] => [
           r.id,
-          { kind: 'journal', id: r.id, tripId, title: r.title, body: r.body, entryDate: r.entry_date, status: 'queued', userId: user.id, attempt: i + 1 },
+          {
+            kind: 'journal',
+            id: r.id,
+            tripId,
+            title: r.title,
+            body: r.body,
+            entryDate: r.entry_date,
+            status: 'queued',
+            userId: user.id,
+            attempt: i + 1,
+          },
         ]),
       ),
     });

@@ -140,7 +140,11 @@ try {
     type: 'FeatureCollection',
     features: placeSet.features
       .filter((f) => f.properties.featurecla === 'Admin-0 capital')
-      .map((f) => ({ type: 'Feature', properties: { name: f.properties.name }, geometry: { type: 'Point', coordinates: pos2(f.geometry.coordinates) } })),
+      .map((f) => ({
+        type: 'Feature',
+        properties: { name: f.properties.name },
+        geometry: { type: 'Point', coordinates: pos2(f.geometry.coordinates) },
+      })),
   };
   const borders = borderLines(topology);
 

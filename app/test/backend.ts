@@ -43,12 +43,16 @@ export async function createUser(label = 'user'): Promise<TestUser> {
 
 /** Follows the confirmation link mailed to the address at sign-up: the address then counts as proven. */
 export async function confirmAddress(email: string): Promise<void> {
-  const mails = (await (await fetch(`${backendUrl()}/mail?format=json&to=${encodeURIComponent(email)}`)).json()) as { kind: string; links: string[] }[];
+  const mails = (await (await fetch(`${backendUrl()}/mail?format=json&to=${encodeURIComponent(email)}`)).json()) as {
+    kind: string;
+    links: string[];
+  }[];
   const link = mails.find((m) => m.kind === 'signup')?.links[0];
   if (!link) throw new Error(`no confirmation mail for ${email}`);
   const hop = await fetch(link, { redirect: 'manual' });
   await hop.body?.cancel();
-  if (!new URL(hop.headers.get('location') ?? 'x:').hash.includes('access_token')) throw new Error(`the confirmation link of ${email} did not work`);
+  if (!new URL(hop.headers.get('location') ?? 'x:').hash.includes('access_token'))
+    throw new Error(`the confirmation link of ${email} did not work`);
 }
 
 /** Signs the app's own client in as this user and stores the session as the root component would. */

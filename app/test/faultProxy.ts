@@ -47,7 +47,14 @@ export function seededRandom(seed: number): () => number {
   };
 }
 
-const ERROR_BODY = JSON.stringify({ code: 'XX000', details: null, hint: null, message: 'Internal server error', statusCode: '500', error: 'Internal server error' });
+const ERROR_BODY = JSON.stringify({
+  code: 'XX000',
+  details: null,
+  hint: null,
+  message: 'Internal server error',
+  statusCode: '500',
+  error: 'Internal server error',
+});
 
 export async function startFaultProxy(options: FaultProxyOptions): Promise<FaultProxy> {
   const target = new URL(options.target);

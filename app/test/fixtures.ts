@@ -179,4 +179,3 @@ export async function until(check: () => boolean | Promise<boolean>, what = 'a c
     await pause(50);
   }
 }
-

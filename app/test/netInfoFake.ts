@@ -5,7 +5,10 @@ type Listener = (state: { isConnected: boolean | null; isInternetReachable: bool
 
 export interface NetInfoFake {
   __esModule: true;
-  default: { addEventListener(listener: Listener): () => void; fetch(): Promise<{ isConnected: boolean | null; isInternetReachable: boolean | null }> };
+  default: {
+    addEventListener(listener: Listener): () => void;
+    fetch(): Promise<{ isConnected: boolean | null; isInternetReachable: boolean | null }>;
+  };
   /** Reports a connectivity change to every listener. */
   emit(isConnected: boolean | null, isInternetReachable?: boolean | null): void;
   listenerCount(): number;

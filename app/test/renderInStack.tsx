@@ -101,7 +101,11 @@ export function probeParams(text: unknown): unknown {
 type TripsRoute = keyof TripsStackParamList | 'DropPin';
 
 /** The Trips stack starting at `initial`: the screens given on their routes, the others probes. */
-export function tripsStack(screens: Partial<Record<TripsRoute, AnyScreen>>, initial: keyof TripsStackParamList, initialParams?: object): StackSpec {
+export function tripsStack(
+  screens: Partial<Record<TripsRoute, AnyScreen>>,
+  initial: keyof TripsStackParamList,
+  initialParams?: object,
+): StackSpec {
   const names: TripsRoute[] = ['TripsHome', 'TripDetail', 'TripJournal', 'PinDetail', 'DropPin'];
   return { stack: Object.fromEntries(names.map((name) => [name, screens[name] ?? Probe])), initialRouteName: initial, initialParams };
 }

@@ -51,7 +51,13 @@ export function bootProcess(storage: PhoneStorage, url: string): AppProcess {
   };
   let loaded: Omit<AppProcess, 'kill' | 'mount'> | undefined;
   // Loading expo afresh puts its own fetch stub in place of the test setup's Node fetch.
-  const web = { fetch: globalThis.fetch, Headers: globalThis.Headers, Request: globalThis.Request, Response: globalThis.Response, FormData: globalThis.FormData };
+  const web = {
+    fetch: globalThis.fetch,
+    Headers: globalThis.Headers,
+    Request: globalThis.Request,
+    Response: globalThis.Response,
+    FormData: globalThis.FormData,
+  };
   jest.isolateModules(() => {
     jest.doMock('react-native-mmkv', () => ({ createMMKV: () => mmkv }));
     jest.doMock('../src/platform/files', () => ({ ...storage.files, byteStore }));
@@ -60,7 +66,11 @@ export function bootProcess(storage: PhoneStorage, url: string): AppProcess {
     // The backend address is read once, when the client is made.
     jest.doMock('expo-constants', () => ({
       __esModule: true,
-      default: { expoConfig: { extra: { supabaseUrl: url, supabaseAnonKey: process.env.TAVIRLO_TEST_SUPABASE_ANON_KEY, mapboxAccessToken: 'test-map-token' } } },
+      default: {
+        expoConfig: {
+          extra: { supabaseUrl: url, supabaseAnonKey: process.env.TAVIRLO_TEST_SUPABASE_ANON_KEY, mapboxAccessToken: 'test-map-token' },
+        },
+      },
     }));
     try {
       /* eslint-disable @typescript-eslint/no-require-imports -- loaded inside the fresh registry, with its mocks */

@@ -26,12 +26,19 @@ for (const [name, value] of Object.entries(nodeWebStreams)) {
 }
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const undici = require('undici');
-Object.assign(globalThis, { fetch: undici.fetch, Headers: undici.Headers, Request: undici.Request, Response: undici.Response, FormData: undici.FormData });
+Object.assign(globalThis, {
+  fetch: undici.fetch,
+  Headers: undici.Headers,
+  Request: undici.Request,
+  Response: undici.Response,
+  FormData: undici.FormData,
+});
 
-jest.mock('@react-native-async-storage/async-storage', () =>
-  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
-);
-jest.mock('@rnmapbox/maps', () => ({ __esModule: true, default: { setAccessToken: jest.fn(async () => null), setTelemetryEnabled: jest.fn() } }));
+jest.mock('@react-native-async-storage/async-storage', () => require('@react-native-async-storage/async-storage/jest/async-storage-mock'));
+jest.mock('@rnmapbox/maps', () => ({
+  __esModule: true,
+  default: { setAccessToken: jest.fn(async () => null), setTelemetryEnabled: jest.fn() },
+}));
 jest.mock('react-native-mmkv', () => require('./mmkvMock'));
 // Maps draw through the port's fake (children rendered, camera calls recorded, events fired by the test).
 jest.mock('../src/platform/mapKit', () => require('../src/platform/mapKit/testing').fakeMapKitModule());

@@ -75,4 +75,3 @@ export const homeApp: StackSpec = {
     DropPin: Probe,
   },
 };
-

@@ -13,7 +13,11 @@ async function signIn(page: Page, email: string, password: string) {
 
 async function signOutFromProfile(page: Page) {
   // Exact: Home's "Start your first trip" holds "you" as well.
-  await page.getByRole('button', { name: 'You', exact: true }).or(page.getByRole('tab', { name: 'You', exact: true })).first().click();
+  await page
+    .getByRole('button', { name: 'You', exact: true })
+    .or(page.getByRole('tab', { name: 'You', exact: true }))
+    .first()
+    .click();
   await expect(page.getByTestId('screen-Profile')).toBeVisible();
   await page.getByRole('button', { name: 'Sign out' }).click();
   await expect(page.getByTestId('screen-SignIn')).toBeVisible();

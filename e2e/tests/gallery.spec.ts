@@ -15,7 +15,10 @@ test('the design gallery renders in the brand fonts', async ({ page }) => {
   });
   expect(faces).toEqual(expect.arrayContaining(['Bricolage Grotesque 800', 'Reem Kufi 700']));
   // Text is drawn in the loaded face, not a fallback.
-  const heading = await page.getByText('Design gallery').first().evaluate((el) => getComputedStyle(el).fontFamily);
+  const heading = await page
+    .getByText('Design gallery')
+    .first()
+    .evaluate((el) => getComputedStyle(el).fontFamily);
   expect(heading).toContain('Bricolage Grotesque');
 
   // The gallery scrolls inside the app's own view, not the document: grow the window to its whole height.

@@ -12,7 +12,11 @@ export async function asService<T>(path: string): Promise<T> {
 
 /** A tab bar entry: a tab on the phone layout, a button where the bar is drawn as buttons. */
 export async function tab(page: Page, name: string) {
-  await page.getByRole('button', { name, exact: true }).or(page.getByRole('tab', { name, exact: true })).first().click();
+  await page
+    .getByRole('button', { name, exact: true })
+    .or(page.getByRole('tab', { name, exact: true }))
+    .first()
+    .click();
 }
 
 /** Opens the app, signs in and passes the onboarding, ending on Home. */

@@ -3,12 +3,13 @@ import { createAccount } from './backend';
 import { asService, signIn } from './journey';
 
 /** A 64 × 48 teal picture: the film needs at least one photo to cut. */
-const PHOTO = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAEAAAAAwAQMAAACbhe5cAAAAA1BMVEUfb3gMu1fxAAAADklEQVQY02NgGAVDCQAAAbAAAYdw2p4AAAAASUVORK5CYII=',
-  'base64',
-);
+const PHOTO = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAEAAAAAwAQMAAACbhe5cAAAAA1BMVEUfb3gMu1fxAAAADklEQVQY02NgGAVDCQAAAbAAAYdw2p4AAAAASUVORK5CYII=', 'base64');
 
-test('keepsakes: the book and the film ordered and opened, the film shared to a public page that is gone once sharing stops', async ({ page, context, browser }) => {
+test('keepsakes: the book and the film ordered and opened, the film shared to a public page that is gone once sharing stops', async ({
+  page,
+  context,
+  browser,
+}) => {
   test.setTimeout(300_000);
   const errors: string[] = [];
   page.on('pageerror', (err) => errors.push(err.message));
@@ -22,7 +23,11 @@ test('keepsakes: the book and the film ordered and opened, the film shared to a 
   const objectPath = `${userId}/journal/tanneries-${Date.now()}.png`;
   expect((await api.storage.from('photos').upload(objectPath, PHOTO, { contentType: 'image/png' })).error).toBeNull();
   const photoUrl = api.storage.from('photos').getPublicUrl(objectPath).data.publicUrl;
-  const entry = await api.from('journal_entries').insert({ trip_id: tripId, title: 'The tanneries', body: 'Mint leaves against the smell.' }).select('id').single();
+  const entry = await api
+    .from('journal_entries')
+    .insert({ trip_id: tripId, title: 'The tanneries', body: 'Mint leaves against the smell.' })
+    .select('id')
+    .single();
   expect(entry.error).toBeNull();
   const media = await api.from('journal_entry_photos').insert({ entry_id: (entry.data as { id: string }).id, photo_url: photoUrl, position: 0 });
   expect(media.error).toBeNull();

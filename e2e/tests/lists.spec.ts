@@ -52,7 +52,10 @@ test('lists and reviews: a pin put in a new list and found there, then reviewed 
   await expect(page.getByLabel('Your review', { exact: true })).toHaveValue('Crisp bread, a view of the river.', { timeout: 20_000 });
   // The stars given are drawn lit, the rest not.
   const star = (n: number) => page.getByRole('button', { name: n === 1 ? '1 star' : `${n} stars`, exact: true });
-  const starColour = (n: number) => star(n).getByText('★').evaluate((el) => getComputedStyle(el).color);
+  const starColour = (n: number) =>
+    star(n)
+      .getByText('★')
+      .evaluate((el) => getComputedStyle(el).color);
   const [first, fourth, fifth] = await Promise.all([starColour(1), starColour(4), starColour(5)]);
   expect(fourth).toBe(first);
   expect(fifth).not.toBe(first);

@@ -9,7 +9,8 @@ test('the map draws the app style with maplibre, hosts medallions as markers and
   page.on('pageerror', (err) => styleErrors.push(err.message));
   // Tiles and glyphs are out of reach here; a fault in the style document itself is not.
   page.on('console', (msg) => {
-    if (msg.type() === 'error' && /(layers|sources)\.|style/i.test(msg.text()) && !/Failed to fetch|AJAXError|NetworkError|ERR_/.test(msg.text())) styleErrors.push(msg.text());
+    if (msg.type() === 'error' && /(layers|sources)\.|style/i.test(msg.text()) && !/Failed to fetch|AJAXError|NetworkError|ERR_/.test(msg.text()))
+      styleErrors.push(msg.text());
   });
 
   // The provider's tiles and glyphs stay out of the test: the style must hold up without them.

@@ -41,17 +41,27 @@ test('an entry and a pin made offline are kept, survive closing the app, and are
   await expect(page.getByText(/could not sync/)).toHaveCount(0);
 
   // The pin, from the map, still offline; the halal matrix is there without a connection.
-  await page.getByRole('button', { name: 'Map', exact: true }).or(page.getByRole('tab', { name: 'Map', exact: true })).first().click();
+  await page
+    .getByRole('button', { name: 'Map', exact: true })
+    .or(page.getByRole('tab', { name: 'Map', exact: true }))
+    .first()
+    .click();
   await expect(page.getByTestId('screen-MapHome')).toBeVisible();
   // A press while the camera still flies to the position is cancelled: press until the form opens.
   await expect
-    .poll(async () => {
-      // Pressed again only while no form is open: a second press would stack a second form.
-      if ((await page.getByPlaceholder('Place name').count()) === 0) {
-        await page.getByRole('button', { name: 'Drop a pin here' }).click({ timeout: 2_000 }).catch(() => undefined);
-      }
-      return page.getByPlaceholder('Place name').isVisible();
-    }, { timeout: 30_000 })
+    .poll(
+      async () => {
+        // Pressed again only while no form is open: a second press would stack a second form.
+        if ((await page.getByPlaceholder('Place name').count()) === 0) {
+          await page
+            .getByRole('button', { name: 'Drop a pin here' })
+            .click({ timeout: 2_000 })
+            .catch(() => undefined);
+        }
+        return page.getByPlaceholder('Place name').isVisible();
+      },
+      { timeout: 30_000 },
+    )
     .toBe(true);
   await page.getByPlaceholder('Place name').fill('Citadel tea garden');
   await page.getByRole('button', { name: 'Cafe', exact: true }).click();

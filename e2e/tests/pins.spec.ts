@@ -34,18 +34,21 @@ test('from the map: drop a pin at the centre, fill the form, and go on to its re
   const line = page.getByText(/^-?\d+\.\d{5}, -?\d+\.\d{5}$/);
   let dropped = { latitude: NaN, longitude: NaN };
   await expect
-    .poll(async () => {
-      await page.getByRole('button', { name: 'Drop a pin here' }).click();
-      const text = (await line.textContent()) ?? '';
-      const [latitude, longitude] = text.split(', ').map(Number);
-      if (Math.abs((latitude ?? NaN) - HERE.latitude) < 0.2 && Math.abs((longitude ?? NaN) - HERE.longitude) < 0.2) {
-        dropped = { latitude: latitude!, longitude: longitude! };
-        return true;
-      }
-      await page.getByRole('button', { name: 'Cancel' }).click();
-      await expect(page.getByTestId('screen-MapHome')).toBeVisible();
-      return text;
-    }, { timeout: 20_000 })
+    .poll(
+      async () => {
+        await page.getByRole('button', { name: 'Drop a pin here' }).click();
+        const text = (await line.textContent()) ?? '';
+        const [latitude, longitude] = text.split(', ').map(Number);
+        if (Math.abs((latitude ?? NaN) - HERE.latitude) < 0.2 && Math.abs((longitude ?? NaN) - HERE.longitude) < 0.2) {
+          dropped = { latitude: latitude!, longitude: longitude! };
+          return true;
+        }
+        await page.getByRole('button', { name: 'Cancel' }).click();
+        await expect(page.getByTestId('screen-MapHome')).toBeVisible();
+        return text;
+      },
+      { timeout: 20_000 },
+    )
     .toBe(true);
 
   await page.getByPlaceholder('Place name').fill('  Blue Mosque corner  ');
@@ -53,8 +56,10 @@ test('from the map: drop a pin at the centre, fill the form, and go on to its re
   await page.getByRole('button', { name: 'Drop pin', exact: true }).click();
   await expect(page.getByText('Review', { exact: true }).first()).toBeVisible();
 
-  await expect.poll(() => storedPins(user.user?.id ?? '')).toEqual([
-    { name: 'Blue Mosque corner', category: 'mosque', latitude: expect.closeTo(dropped.latitude, 4), longitude: expect.closeTo(dropped.longitude, 4) },
-  ]);
+  await expect
+    .poll(() => storedPins(user.user?.id ?? ''))
+    .toEqual([
+      { name: 'Blue Mosque corner', category: 'mosque', latitude: expect.closeTo(dropped.latitude, 4), longitude: expect.closeTo(dropped.longitude, 4) },
+    ]);
   expect(errors).toEqual([]);
 });

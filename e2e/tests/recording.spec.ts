@@ -19,10 +19,9 @@ const at = (step: number) => ({ latitude: START.latitude + step * 0.0003, longit
 
 async function storedPoints(tripId: string): Promise<{ latitude: number; user_id: string; trip_id: string }[]> {
   const key = process.env.TAVIRLO_E2E_SERVICE_KEY ?? '';
-  const answer = await fetch(
-    `${backendUrl()}/rest/v1/trip_route_points?select=latitude,user_id,trip_id&trip_id=eq.${tripId}&order=recorded_at.asc`,
-    { headers: { apikey: key, Authorization: `Bearer ${key}` } },
-  );
+  const answer = await fetch(`${backendUrl()}/rest/v1/trip_route_points?select=latitude,user_id,trip_id&trip_id=eq.${tripId}&order=recorded_at.asc`, {
+    headers: { apikey: key, Authorization: `Bearer ${key}` },
+  });
   expect(answer.status).toBe(200);
   return answer.json();
 }
@@ -75,7 +74,10 @@ test('a route walked by scripted fixes lands in trip_route_points and survives a
   expect(await buffered(page)).toBe(5);
   await page.reload();
   await whenReady(page);
-  expect(await page.evaluate(() => (globalThis as unknown as { __tavirlo: Handle }).__tavirlo.tracking())).toMatchObject({ isTracking: true, activeTripId: tripId });
+  expect(await page.evaluate(() => (globalThis as unknown as { __tavirlo: Handle }).__tavirlo.tracking())).toMatchObject({
+    isTracking: true,
+    activeTripId: tripId,
+  });
   await expect.poll(async () => (await buffered(page)) + (await storedPoints(tripId)).length).toBe(30);
   await walkTo(35);
 
@@ -85,6 +87,9 @@ test('a route walked by scripted fixes lands in trip_route_points and survives a
   // Every fix once, in the order walked, all for this trip and user.
   expect(rows.map((r) => r.latitude)).toEqual(Array.from({ length: 35 }, (_, i) => at(i).latitude));
   expect(new Set(rows.map((r) => `${r.trip_id}/${r.user_id}`))).toEqual(new Set([`${tripId}/${user.user?.id}`]));
-  expect(await page.evaluate(() => (globalThis as unknown as { __tavirlo: Handle }).__tavirlo.tracking())).toMatchObject({ isTracking: false, activeTripId: null });
+  expect(await page.evaluate(() => (globalThis as unknown as { __tavirlo: Handle }).__tavirlo.tracking())).toMatchObject({
+    isTracking: false,
+    activeTripId: null,
+  });
   expect(errors).toEqual([]);
 });

@@ -14,7 +14,20 @@ import { createTestDatabase } from "../src/testing.js";
 // The app's own schema and row rules (the project's migrations); a user with 100 trips of 5 points.
 const SELECT = "id,title,created_at,trip_route_points(latitude,longitude,recorded_at)";
 // The route-point columns the location service's template posts, in the table's order (as the service builds its insert).
-const POINT_COLUMNS = ["trip_id", "user_id", "latitude", "longitude", "altitude", "accuracy", "speed", "heading", "is_moving", "activity_type", "recorded_at", "client_uuid"];
+const POINT_COLUMNS = [
+  "trip_id",
+  "user_id",
+  "latitude",
+  "longitude",
+  "altitude",
+  "accuracy",
+  "speed",
+  "heading",
+  "is_moving",
+  "activity_type",
+  "recorded_at",
+  "client_uuid",
+];
 const SELECT_GOAL = 2;
 const UPSERT_GOAL = 1.5;
 
@@ -129,8 +142,18 @@ async function run(name: string, databaseUrl?: string): Promise<boolean> {
       `insert into "public"."trip_route_points" (${cols}) select ${POINT_COLUMNS.map((c) => `"_r"."${c}"`).join(", ")}` +
       ` from json_populate_recordset(null::"public"."trip_route_points", $1::json) as "_r" on conflict ("client_uuid") do nothing`;
     const point = () => ({
-      latitude: 59.9, longitude: 10.7, altitude: 12, accuracy: 5, speed: 1.2, heading: 90, is_moving: true, activity_type: "walking",
-      recorded_at: new Date().toISOString(), client_uuid: randomUUID(), trip_id: tripId, user_id: user,
+      latitude: 59.9,
+      longitude: 10.7,
+      altitude: 12,
+      accuracy: 5,
+      speed: 1.2,
+      heading: 90,
+      is_moving: true,
+      activity_type: "walking",
+      recorded_at: new Date().toISOString(),
+      client_uuid: randomUUID(),
+      trip_id: tripId,
+      user_id: user,
     });
 
     const send = requester(server.url);

@@ -68,7 +68,17 @@ export async function withRequest<T>(db: Db, claims: Record<string, unknown>, se
               set_config('TimeZone', 'UTC', true),
               set_config('transaction_read_only', $8, true),
               set_config('statement_timeout', coalesce($9::text, current_setting('statement_timeout')), true)`,
-      [role, JSON.stringify({ ...claims, role }), str(claims.sub), str(claims.email), settings.method ?? "", settings.path ?? "", JSON.stringify(settings.headers ?? {}), settings.readOnly ? "on" : "off", timeout],
+      [
+        role,
+        JSON.stringify({ ...claims, role }),
+        str(claims.sub),
+        str(claims.email),
+        settings.method ?? "",
+        settings.path ?? "",
+        JSON.stringify(settings.headers ?? {}),
+        settings.readOnly ? "on" : "off",
+        timeout,
+      ],
     );
     // On Postgres the request's statements are pipelined behind the settings; a failure there
     // is the one to report.

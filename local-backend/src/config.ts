@@ -110,8 +110,7 @@ export async function loadConfig(overrides: Partial<Config> = {}, env: NodeJS.Pr
   const jwtSecret = overrides.jwtSecret ?? (env.JWT_SECRET || (await loadOrCreateSecret(dataDir)));
   if (jwtSecret.length < 32) throw new Error("JWT_SECRET must be at least 32 characters");
   const anonKey = overrides.anonKey ?? (await signJwt({ role: "anon", iss: "tavirlo-local" }, jwtSecret, KEY_LIFETIME_SECONDS));
-  const serviceRoleKey =
-    overrides.serviceRoleKey ?? (await signJwt({ role: "service_role", iss: "tavirlo-local" }, jwtSecret, KEY_LIFETIME_SECONDS));
+  const serviceRoleKey = overrides.serviceRoleKey ?? (await signJwt({ role: "service_role", iss: "tavirlo-local" }, jwtSecret, KEY_LIFETIME_SECONDS));
   const publicUrl = (overrides.publicUrl ?? (env.PUBLIC_URL || `http://${host.includes(":") ? `[${host}]` : host}:${port}`)).replace(/\/+$/, "");
   const siteUrl = (overrides.siteUrl ?? (env.SITE_URL || publicUrl)).replace(/\/+$/, "");
   const staticDirRaw = "staticDir" in overrides ? overrides.staticDir : env.STATIC_DIR || undefined;

@@ -68,12 +68,22 @@ describe("JSON body", () => {
     ["an escaped backslash before u0000 is no NUL", '{"a":"x\\\\u0000"}', { bad, noNul: true }, "accepted"],
   ];
   for (const [label, text, opts, want] of cases) {
-    it(label, () => assert.equal(reasonOf(() => jsonBody(body(text), opts)), want));
+    it(label, () =>
+      assert.equal(
+        reasonOf(() => jsonBody(body(text), opts)),
+        want,
+      ),
+    );
   }
 
   it("an object body reads none as {} and refuses any other value", () => {
     assert.deepEqual(jsonObjectBody(body(""), { bad }), {});
     assert.deepEqual(jsonObjectBody(body('{"a":1}'), { bad }), { a: 1 });
-    for (const text of ["[]", "null", "3", '"x"']) assert.equal(reasonOf(() => jsonObjectBody(body(text), { bad })), "Empty or invalid json", text);
+    for (const text of ["[]", "null", "3", '"x"'])
+      assert.equal(
+        reasonOf(() => jsonObjectBody(body(text), { bad })),
+        "Empty or invalid json",
+        text,
+      );
   });
 });

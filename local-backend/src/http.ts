@@ -44,7 +44,8 @@ export const CORS_ALLOW_HEADERS = [
   "duplex",
 ].join(", ");
 
-export const CORS_EXPOSE_HEADERS = "Content-Range, Content-Location, Location, Preference-Applied, X-Supabase-Api-Version, Content-Disposition, ETag, Last-Modified";
+export const CORS_EXPOSE_HEADERS =
+  "Content-Range, Content-Location, Location, Preference-Applied, X-Supabase-Api-Version, Content-Disposition, ETag, Last-Modified";
 
 export function corsHeaders(): Record<string, string> {
   return {
@@ -99,7 +100,11 @@ export function header(req: IncomingMessage, name: string): string | undefined {
 export const MAX_BODY_BYTES = 200 * 1024 * 1024;
 
 function tooLarge(limit: number): HttpError {
-  return new HttpError(413, { code: "PGRST413", details: null, hint: null, message: `Payload Too Large: the limit is ${limit} bytes` }, { Connection: "close" });
+  return new HttpError(
+    413,
+    { code: "PGRST413", details: null, hint: null, message: `Payload Too Large: the limit is ${limit} bytes` },
+    { Connection: "close" },
+  );
 }
 
 /**
@@ -227,7 +232,8 @@ export function jsonDepth(text: string, stopAt = MAX_JSON_DEPTH): number {
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
     if (inString) {
-      if (c === 92) i++; // backslash: skip the escaped character
+      if (c === 92)
+        i++; // backslash: skip the escaped character
       else if (c === 34) inString = false;
       continue;
     }

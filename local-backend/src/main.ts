@@ -39,12 +39,15 @@ async function main() {
   }
   console.log(`Tavirlo local backend listening on ${running.url}`);
   console.log(`  REST ${running.url}/rest/v1  auth ${running.url}/auth/v1  storage ${running.url}/storage/v1`);
-  console.log(`  database: ${config.databaseUrl ? "Postgres (DATABASE_URL)" : config.dataDir === MEMORY ? "PGlite in memory" : `PGlite in ${config.dataDir}/pg`}`);
+  console.log(
+    `  database: ${config.databaseUrl ? "Postgres (DATABASE_URL)" : config.dataDir === MEMORY ? "PGlite in memory" : `PGlite in ${config.dataDir}/pg`}`,
+  );
   if (running.smtpPort !== undefined) console.log(`  mailbox SMTP: smtp://127.0.0.1:${running.smtpPort} (for workers run apart)`);
   if (config.workerIntervalMs === 0) console.log("  workers: off in this process (run them with `npm run workers`)");
   if (config.staticDir) console.log(`  web app: ${running.url}/ (from ${config.staticDir})`);
   console.log(`  anon key (public): ${config.anonKey}`);
-  if (config.staticDir) console.log(`Open ${running.url}/ and join with any e-mail address; mails (password resets, invitations) arrive at ${running.url}/mail`);
+  if (config.staticDir)
+    console.log(`Open ${running.url}/ and join with any e-mail address; mails (password resets, invitations) arrive at ${running.url}/mail`);
 
   let stopping = false;
   const stop = async () => {

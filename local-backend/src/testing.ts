@@ -92,7 +92,15 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
   const dir = findBackendDir();
   const database = opts.databaseUrl ? await createTestDatabase(opts.databaseUrl) : undefined;
   // The workers stay off unless a test asks for them: tests play the renderer and the mailer themselves.
-  const env: NodeJS.ProcessEnv = { WORKER_INTERVAL_MS: "0", ...process.env, ...opts.env, PORT: "0", TAVIRLO_DATA_DIR: ":memory:", TAVIRLO_EXIT_WITH_PARENT: "1", TAVIRLO_READY_LINE: "1" };
+  const env: NodeJS.ProcessEnv = {
+    WORKER_INTERVAL_MS: "0",
+    ...process.env,
+    ...opts.env,
+    PORT: "0",
+    TAVIRLO_DATA_DIR: ":memory:",
+    TAVIRLO_EXIT_WITH_PARENT: "1",
+    TAVIRLO_READY_LINE: "1",
+  };
   delete env.DATABASE_URL;
   delete env.PUBLIC_URL;
   delete env.SITE_URL;

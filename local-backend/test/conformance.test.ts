@@ -108,7 +108,13 @@ for (const backend of backends()) {
         await fx.service.from("counters").insert({ id: 1, label: "a", hits: 99 });
         const r = await fx.service
           .from("counters")
-          .upsert([{ id: 1, label: "b" }, { id: 2, label: "c", hits: 3 }], { defaultToNull: false })
+          .upsert(
+            [
+              { id: 1, label: "b" },
+              { id: 2, label: "c", hits: 3 },
+            ],
+            { defaultToNull: false },
+          )
           .select("id,label,hits")
           .order("id");
         assert.equal(r.error, null, JSON.stringify(r.error));
@@ -120,13 +126,26 @@ for (const backend of backends()) {
       });
 
       it("max-affected on RPC: 400 PGRST124 over the limit (and nothing kept), 400 PGRST128 for a function that is not a set", async () => {
-        await fx.service.from("counters").insert([{ id: 10, hits: 1 }, { id: 11, hits: 1 }]);
+        await fx.service.from("counters").insert([
+          { id: 10, hits: 1 },
+          { id: 11, hits: 1 },
+        ]);
         // What .maxAffected(n) sends.
         const rpc = (fn: string, n: number) =>
-          fx.fetch(`/rest/v1/rpc/${fn}`, { method: "POST", token: service(), headers: { "Content-Type": "application/json", Prefer: `handling=strict, max-affected=${n}` }, body: "{}" });
+          fx.fetch(`/rest/v1/rpc/${fn}`, {
+            method: "POST",
+            token: service(),
+            headers: { "Content-Type": "application/json", Prefer: `handling=strict, max-affected=${n}` },
+            body: "{}",
+          });
         const over = await rpc("bump_all", 1);
         assert.equal(over.status, 400);
-        assert.deepEqual(await json(over), { code: "PGRST124", details: "The query affects 2 rows", hint: null, message: "Query result exceeds max-affected preference constraint" });
+        assert.deepEqual(await json(over), {
+          code: "PGRST124",
+          details: "The query affects 2 rows",
+          hint: null,
+          message: "Query result exceeds max-affected preference constraint",
+        });
         const kept = await fx.service.from("counters").select("hits").order("id");
         assert.deepEqual(kept.data, [{ hits: 1 }, { hits: 1 }]);
         const within = await rpc("bump_all", 2);
@@ -178,7 +197,13 @@ for (const backend of backends()) {
 
     describe("REST features that are off", () => {
       const cases: [string, string, RequestInit, number, Record<string, unknown>][] = [
-        ["aggregate", "/rest/v1/users?select=id.sum()", {}, 400, { code: "PGRST123", details: null, hint: null, message: "Use of aggregate functions is not allowed" }],
+        [
+          "aggregate",
+          "/rest/v1/users?select=id.sum()",
+          {},
+          400,
+          { code: "PGRST123", details: null, hint: null, message: "Use of aggregate functions is not allowed" },
+        ],
         ["count()", "/rest/v1/users?select=count()", {}, 400, { code: "PGRST123", message: "Use of aggregate functions is not allowed" }],
         ["computed column", "/rest/v1/users?select=username,shout", {}, 400, { code: "PGRST127", message: "Feature not implemented" }],
         ["computed column filter", "/rest/v1/users?shout=eq.ALICE", {}, 400, { code: "PGRST127" }],
@@ -190,10 +215,28 @@ for (const backend of backends()) {
           406,
           { code: "PGRST106", details: null, hint: "Only the following schemas are exposed: public", message: "Invalid schema: auth" },
         ],
-        ["other schema (write)", "/rest/v1/users", { method: "POST", headers: { "Content-Profile": "storage", "Content-Type": "application/json" }, body: "{}" }, 406, { code: "PGRST106", message: "Invalid schema: storage" }],
-        ["CSV answer", "/rest/v1/users", { headers: { Accept: "text/csv" } }, 406, { code: "PGRST107", message: "None of these media types are available: text/csv" }],
+        [
+          "other schema (write)",
+          "/rest/v1/users",
+          { method: "POST", headers: { "Content-Profile": "storage", "Content-Type": "application/json" }, body: "{}" },
+          406,
+          { code: "PGRST106", message: "Invalid schema: storage" },
+        ],
+        [
+          "CSV answer",
+          "/rest/v1/users",
+          { headers: { Accept: "text/csv" } },
+          406,
+          { code: "PGRST107", message: "None of these media types are available: text/csv" },
+        ],
         ["stripped nulls", "/rest/v1/users", { headers: { Accept: "application/vnd.pgrst.array+json;nulls=stripped" } }, 406, { code: "PGRST107" }],
-        ["CSV body", "/rest/v1/users", { method: "POST", headers: { "Content-Type": "text/csv" }, body: "id,username\n9,zed" }, 415, { code: "PGRST107", message: "Content-Type not acceptable: text/csv" }],
+        [
+          "CSV body",
+          "/rest/v1/users",
+          { method: "POST", headers: { "Content-Type": "text/csv" }, body: "id,username\n9,zed" },
+          415,
+          { code: "PGRST107", message: "Content-Type not acceptable: text/csv" },
+        ],
       ];
       for (const [name, p, init, status, expected] of cases) {
         it(`${name}: ${status} ${expected.code}`, async () => {

@@ -110,7 +110,15 @@ export function backends(): Backend[] {
 export async function startFixture(b: Backend, sql = FIXTURE_SQL): Promise<Fixture> {
   const empty = await mkdtemp(path.join(os.tmpdir(), "tavirlo-rest-test-"));
   const database = b.databaseUrl ? await b.databaseUrl() : undefined;
-  const server = await startServer({ port: 0, dataDir: ":memory:", workerIntervalMs: 0, databaseUrl: database?.url, migrationsDir: empty, seedFile: undefined, staticDir: undefined });
+  const server = await startServer({
+    port: 0,
+    dataDir: ":memory:",
+    workerIntervalMs: 0,
+    databaseUrl: database?.url,
+    migrationsDir: empty,
+    seedFile: undefined,
+    staticDir: undefined,
+  });
   await server.db.exec(sql);
   const secret = server.config.jwtSecret;
   const token = (claims: Record<string, unknown>, expiresIn = 3600) => signJwt(claims, secret, expiresIn);

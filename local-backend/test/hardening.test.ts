@@ -157,9 +157,7 @@ for (const backend of backends()) {
         const u = await signedUp();
         const nobody = freshEmail("nobody");
         for (const email of [u.email, nobody]) {
-          const answers = await Promise.all(
-            Array.from({ length: 20 }, () => auth("/recover", { email })),
-          );
+          const answers = await Promise.all(Array.from({ length: 20 }, () => auth("/recover", { email })));
           const statuses = answers.map((r) => r.status);
           assert.equal(statuses.filter((s) => s === 200).length, 1, statuses.join(","));
           const limited = answers.find((r) => r.status === 429)!;
@@ -242,15 +240,31 @@ for (const backend of backends()) {
           ["NUL in a sign-up address", () => auth("/signup", { email: "a\u0000b@example.com", password: "long-enough-1" }), 400],
           ["NUL in sign-up metadata", () => auth("/signup", { email: freshEmail("nul"), password: "long-enough-1", data: { name: "a\u0000" } }), 400],
           ["deeply nested sign-up body", () => fx.fetch("/auth/v1/signup", { method: "POST", body: `{"data":${nested(10_000)}}` }), 400],
-          ["an RPC argument nested 50,000 deep", () => api("/rest/v1/rpc/echo", { method: "POST", headers: { "content-type": "application/json" }, body: nested(50_000) }), 400],
+          [
+            "an RPC argument nested 50,000 deep",
+            () => api("/rest/v1/rpc/echo", { method: "POST", headers: { "content-type": "application/json" }, body: nested(50_000) }),
+            400,
+          ],
           [
             "a row value nested 20,000 deep",
-            () => api("/rest/v1/authors", { method: "POST", token, headers: { "content-type": "application/json" }, body: `{"name":"Deep","profile":${nested(20_000)}}` }),
+            () =>
+              api("/rest/v1/authors", {
+                method: "POST",
+                token,
+                headers: { "content-type": "application/json" },
+                body: `{"name":"Deep","profile":${nested(20_000)}}`,
+              }),
             400,
           ],
           [
             "a storage listing nested 10,000 deep",
-            () => api("/storage/v1/object/list/photos", { method: "POST", token, headers: { "content-type": "application/json" }, body: `{"prefix":"","search":${nested(10_000)}}` }),
+            () =>
+              api("/storage/v1/object/list/photos", {
+                method: "POST",
+                token,
+                headers: { "content-type": "application/json" },
+                body: `{"prefix":"","search":${nested(10_000)}}`,
+              }),
             400,
           ],
         ];
@@ -261,7 +275,11 @@ for (const backend of backends()) {
           assert.doesNotMatch(JSON.stringify(body), /max_stack_depth|stack depth/i, label);
         }
         // A server-side failure keeps its code but not the server's own detail and hint.
-        const failed = await api("/rest/v1/rpc/fail_with", { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ p_code: "54001" }) });
+        const failed = await api("/rest/v1/rpc/fail_with", {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify({ p_code: "54001" }),
+        });
         assert.equal(failed.status, 500);
         const body = await json(failed);
         assert.equal(body.code, "54001");

@@ -22,10 +22,13 @@ for (const backend of backends()) {
       asBob = await fx.user(bob);
       const ins = await asAlice
         .from("authors")
-        .insert([
-          { name: "Ann", email: "ann@example.com", profile: { city: "Oslo", langs: ["no", "en"] } },
-          { name: "Secret Sam", secret: true },
-        ], { defaultToNull: false })
+        .insert(
+          [
+            { name: "Ann", email: "ann@example.com", profile: { city: "Oslo", langs: ["no", "en"] } },
+            { name: "Secret Sam", secret: true },
+          ],
+          { defaultToNull: false },
+        )
         .select("id,name");
       assert.equal(ins.error, null, JSON.stringify(ins.error));
       a1 = ins.data!.find((r) => r.name === "Ann")!.id;
@@ -35,11 +38,14 @@ for (const backend of backends()) {
       b1 = insB.data!.id;
       const books = await asAlice
         .from("books")
-        .insert([
-          { author_id: a1, title: "Alpha", tags: ["sea", "north"], pages: 100, price: 12.5, published: "2024-01-02" },
-          { author_id: a1, editor_id: a2, title: "Beta", tags: ["north"], pages: null, price: 9.99 },
-          { author_id: a2, title: "Gamma (hidden author)", tags: [], pages: 300 },
-        ], { defaultToNull: false })
+        .insert(
+          [
+            { author_id: a1, title: "Alpha", tags: ["sea", "north"], pages: 100, price: 12.5, published: "2024-01-02" },
+            { author_id: a1, editor_id: a2, title: "Beta", tags: ["north"], pages: null, price: 9.99 },
+            { author_id: a2, title: "Gamma (hidden author)", tags: [], pages: 300 },
+          ],
+          { defaultToNull: false },
+        )
         .select("id");
       assert.equal(books.error, null, JSON.stringify(books.error));
       const bb = await asBob.from("books").insert({ author_id: b1, title: "Delta", pages: 50, tags: ["sea"] });
@@ -85,11 +91,15 @@ for (const backend of backends()) {
 
         const many = await fx.anon.from("authors").select("name,books!books_author_id_fkey(title)").order("name").eq("name", "Ann");
         assert.equal(many.error, null, JSON.stringify(many.error));
-        assert.deepEqual(many.data, [{ name: "Ann", books: [{ title: "Alpha" }, { title: "Beta" }] }].map((r) => ({ ...r, books: r.books })));
+        assert.deepEqual(
+          many.data,
+          [{ name: "Ann", books: [{ title: "Alpha" }, { title: "Beta" }] }].map((r) => ({ ...r, books: r.books })),
+        );
       });
 
       it("returns null for a to-one embed whose row a row rule hides, and the row to its owner", async () => {
-        const q = (c: SupabaseClient) => c.from("books").select("title,author:authors!books_author_id_fkey(name)").eq("title", "Gamma (hidden author)").single();
+        const q = (c: SupabaseClient) =>
+          c.from("books").select("title,author:authors!books_author_id_fkey(name)").eq("title", "Gamma (hidden author)").single();
         assert.equal((await q(asBob)).data!.author, null);
         assert.deepEqual((await q(asAlice)).data!.author, { name: "Secret Sam" });
       });
@@ -102,7 +112,10 @@ for (const backend of backends()) {
         const left = await fx.anon.from("authors").select("name,books!books_author_id_fkey(title)").eq("books.title", "Delta").order("name");
         assert.deepEqual(
           left.data!.map((r) => [r.name, r.books.length]),
-          [["Ann", 0], ["Bea", 1]],
+          [
+            ["Ann", 0],
+            ["Bea", 1],
+          ],
         );
 
         const ordered = await fx.anon
@@ -144,16 +157,25 @@ for (const backend of backends()) {
         const desc = await fx.anon.from("books").select("title").order("pages", { ascending: false });
         assert.equal(desc.data![0].title, "Beta"); // desc puts nulls first by default
         const lastNulls = await fx.fetch(`/rest/v1/books?select=title&order=pages.desc.nullslast,title.asc`);
-        assert.deepEqual((await json(lastNulls)).map((r: { title: string }) => r.title), ["Gamma (hidden author)", "Alpha", "Delta", "Beta"]);
+        assert.deepEqual(
+          (await json(lastNulls)).map((r: { title: string }) => r.title),
+          ["Gamma (hidden author)", "Alpha", "Delta", "Beta"],
+        );
         const byEmbed = await fx.fetch(`/rest/v1/books?select=title,author:authors!books_author_id_fkey(name)&order=author(name).desc,title`);
-        assert.deepEqual((await json(byEmbed)).map((r: { title: string }) => r.title), ["Gamma (hidden author)", "Delta", "Alpha", "Beta"]);
+        assert.deepEqual(
+          (await json(byEmbed)).map((r: { title: string }) => r.title),
+          ["Gamma (hidden author)", "Delta", "Alpha", "Beta"],
+        );
       });
 
       it("pages with limit, range, the Range header and counts", async () => {
         const r = await fx.anon.from("books").select("title", { count: "exact" }).order("title").range(1, 2);
         assert.equal(r.status, 206);
         assert.equal(r.count, 4);
-        assert.deepEqual(r.data!.map((x) => x.title), ["Beta", "Delta"]);
+        assert.deepEqual(
+          r.data!.map((x) => x.title),
+          ["Beta", "Delta"],
+        );
 
         const all = await fx.anon.from("books").select("title", { count: "exact" });
         assert.equal(all.status, 200);
@@ -166,7 +188,10 @@ for (const backend of backends()) {
 
         const raw = await fx.fetch(`/rest/v1/books?select=title&order=title`, { headers: { Range: "0-1", "Range-Unit": "items" } });
         assert.equal(raw.headers.get("content-range"), "0-1/*");
-        assert.deepEqual((await json(raw)).map((x: { title: string }) => x.title), ["Alpha", "Beta"]);
+        assert.deepEqual(
+          (await json(raw)).map((x: { title: string }) => x.title),
+          ["Alpha", "Beta"],
+        );
 
         const none = await fx.fetch(`/rest/v1/books?title=eq.nope`, { method: "HEAD", headers: { Prefer: "count=exact" } });
         assert.equal(none.headers.get("content-range"), "*/0");
@@ -196,7 +221,11 @@ for (const backend of backends()) {
         ["ilike", (c) => c.from("books").select("title").ilike("title", "%ALPHA%"), ["Alpha"]],
         ["is null", (c) => c.from("books").select("title").is("pages", null), ["Beta"]],
         ["not is null", (c) => c.from("books").select("title").not("editor_id", "is", null), ["Beta"]],
-        ["in with reserved characters", (c) => c.from("books").select("title").in("title", ["Alpha", "Gamma (hidden author)", "x,y"]), ["Alpha", "Gamma (hidden author)"]],
+        [
+          "in with reserved characters",
+          (c) => c.from("books").select("title").in("title", ["Alpha", "Gamma (hidden author)", "x,y"]),
+          ["Alpha", "Gamma (hidden author)"],
+        ],
         ["not in", (c) => c.from("books").select("title").not("title", "in", "(Alpha,Beta)"), ["Delta", "Gamma (hidden author)"]],
         ["cs array", (c) => c.from("books").select("title").contains("tags", ["north", "sea"]), ["Alpha"]],
         ["cd array", (c) => c.from("books").select("title").containedBy("tags", ["north", "sea"]), ["Alpha", "Beta", "Delta", "Gamma (hidden author)"]],
@@ -233,15 +262,25 @@ for (const backend of backends()) {
           const r = await fx.fetch(`/rest/v1/books?select=title&${query}&order=title`);
           const body = await json(r);
           assert.equal(r.status, 200, `${query}: ${JSON.stringify(body)}`);
-          assert.deepEqual(body.map((x: { title: string }) => x.title), expected, query);
+          assert.deepEqual(
+            body.map((x: { title: string }) => x.title),
+            expected,
+            query,
+          );
         }
       });
 
       it("and=(...) and not.or=(...)", async () => {
         const and = await fx.fetch(`/rest/v1/books?select=title&and=(pages.gte.50,pages.lte.100)&order=title`);
-        assert.deepEqual((await json(and)).map((x: { title: string }) => x.title), ["Alpha", "Delta"]);
+        assert.deepEqual(
+          (await json(and)).map((x: { title: string }) => x.title),
+          ["Alpha", "Delta"],
+        );
         const notOr = await fx.fetch(`/rest/v1/books?select=title&not.or=(pages.gte.100,pages.is.null)`);
-        assert.deepEqual((await json(notOr)).map((x: { title: string }) => x.title), ["Delta"]);
+        assert.deepEqual(
+          (await json(notOr)).map((x: { title: string }) => x.title),
+          ["Delta"],
+        );
       });
     });
 
@@ -249,13 +288,25 @@ for (const backend of backends()) {
       it("inserts with missing=default and columns, returns representation", async () => {
         const r = await asAlice
           .from("books")
-          .insert([{ author_id: a1, title: "Eps" }, { author_id: a1, title: "Zeta", pages: 7 }], { defaultToNull: false })
+          .insert(
+            [
+              { author_id: a1, title: "Eps" },
+              { author_id: a1, title: "Zeta", pages: 7 },
+            ],
+            { defaultToNull: false },
+          )
           .select("title,pages,tags");
         assert.equal(r.error, null, JSON.stringify(r.error));
         assert.equal(r.status, 201);
-        assert.deepEqual(r.data!.map((x) => [x.title, x.pages, x.tags]).sort(), [["Eps", null, []], ["Zeta", 7, []]]);
+        assert.deepEqual(r.data!.map((x) => [x.title, x.pages, x.tags]).sort(), [
+          ["Eps", null, []],
+          ["Zeta", 7, []],
+        ]);
         // without missing=default an absent column becomes NULL: tags is NOT NULL
-        const nul = await asAlice.from("books").insert([{ author_id: a1, title: "Eta" }, { author_id: a1, title: "Theta", tags: ["x"] }]);
+        const nul = await asAlice.from("books").insert([
+          { author_id: a1, title: "Eta" },
+          { author_id: a1, title: "Theta", tags: ["x"] },
+        ]);
         assert.equal(nul.status, 400);
         assert.equal(nul.error!.code, "23502");
         await asAlice.from("books").delete().in("title", ["Eps", "Zeta"]);
@@ -269,7 +320,10 @@ for (const backend of backends()) {
         assert.equal(again.error, null, JSON.stringify(again.error));
         assert.equal(again.status, 200);
         assert.deepEqual(again.data, [{ title: "Up2" }]);
-        const ignored = await asAlice.from("books").upsert({ author_id: a1, title: "Up3", client_uuid: id }, { onConflict: "client_uuid", ignoreDuplicates: true }).select("title");
+        const ignored = await asAlice
+          .from("books")
+          .upsert({ author_id: a1, title: "Up3", client_uuid: id }, { onConflict: "client_uuid", ignoreDuplicates: true })
+          .select("title");
         assert.equal(ignored.status, 201);
         assert.deepEqual(ignored.data, []);
         // the location service's own request
@@ -309,9 +363,7 @@ for (const backend of backends()) {
       });
 
       it("keeps a request's statements in one transaction: a failing part stores nothing", async () => {
-        const r = await asAlice
-          .from("authors")
-          .insert([{ name: "Part one" }, { name: "", email: "part2@example.com" }], { defaultToNull: false });
+        const r = await asAlice.from("authors").insert([{ name: "Part one" }, { name: "", email: "part2@example.com" }], { defaultToNull: false });
         assert.equal(r.status, 400);
         assert.equal(r.error!.code, "23514");
         const left = await asAlice.from("authors").select("id").eq("name", "Part one");
@@ -321,7 +373,12 @@ for (const backend of backends()) {
       it("answers 400 PGRST204 for an unknown key, as the location uploader expects", async () => {
         const r = await asAlice.from("books").insert({ author_id: a1, title: "X", provider: "gps" });
         assert.equal(r.status, 400);
-        assert.deepEqual(r.error, { code: "PGRST204", details: null, hint: null, message: "Could not find the 'provider' column of 'books' in the schema cache" });
+        assert.deepEqual(r.error, {
+          code: "PGRST204",
+          details: null,
+          hint: null,
+          message: "Could not find the 'provider' column of 'books' in the schema cache",
+        });
       });
 
       it("rolls back a write whose single() check fails", async () => {
@@ -497,8 +554,18 @@ for (const backend of backends()) {
         ["schema-qualified table", `/rest/v1/${encodeURIComponent("auth.users")}`, {}, [404]],
         ["rpc name injection", `/rest/v1/rpc/${encodeURIComponent("add_numbers(1,2);drop table books;--")}`, { method: "POST", body: "{}" }, [404]],
         ["rpc arg name injection", `/rest/v1/rpc/add_numbers`, { method: "POST", body: JSON.stringify({ 'a" := 1); drop table books; --': 1 }) }, [404]],
-        ["on_conflict injection", `/rest/v1/books?on_conflict=${encodeURIComponent("id) do nothing; drop table books; --")}`, { method: "POST", body: '{"title":"x"}', headers: { Prefer: "resolution=merge-duplicates" } }, [400]],
-        ["columns injection", `/rest/v1/books?columns=${encodeURIComponent('"title"); drop table books; --')}`, { method: "POST", body: '[{"title":"x"}]' }, [400]],
+        [
+          "on_conflict injection",
+          `/rest/v1/books?on_conflict=${encodeURIComponent("id) do nothing; drop table books; --")}`,
+          { method: "POST", body: '{"title":"x"}', headers: { Prefer: "resolution=merge-duplicates" } },
+          [400],
+        ],
+        [
+          "columns injection",
+          `/rest/v1/books?columns=${encodeURIComponent('"title"); drop table books; --')}`,
+          { method: "POST", body: '[{"title":"x"}]' },
+          [400],
+        ],
         ["json key injection", `/rest/v1/books`, { method: "POST", body: JSON.stringify({ 'title") values (1); drop table books; --': 1 }) }, [400]],
         ["embed hint injection", `/rest/v1/books?select=${encodeURIComponent("*,authors!x;drop table books(*)")}`, {}, [400]],
         ["operator injection", `/rest/v1/books?title=${encodeURIComponent("eq;drop.x")}`, {}, [400]],

@@ -88,7 +88,13 @@ describe("migrations", () => {
     try {
       let s = await startServer({ port: 0, workerIntervalMs: 0, dataDir, migrationsDir: migrations, seedFile: seed });
       let rows = (await s.db.query<{ version: string; name: string }>("select version, name from supabase_migrations.schema_migrations order by version")).rows;
-      assert.deepEqual(rows.map((r) => [r.version, r.name]), [["20240101000000", "first"], ["20240102000000", "second"]]);
+      assert.deepEqual(
+        rows.map((r) => [r.version, r.name]),
+        [
+          ["20240101000000", "first"],
+          ["20240102000000", "second"],
+        ],
+      );
       assert.equal((await s.db.query("select * from public.things")).rows.length, 1);
       // the API roles can reach tables created by migrations, as on a hosted project
       const grants = await s.db.query<{ ok: boolean }>("select has_table_privilege('authenticated', 'public.things', 'select, insert, update, delete') as ok");
@@ -99,7 +105,10 @@ describe("migrations", () => {
       s = await startServer({ port: 0, workerIntervalMs: 0, dataDir, migrationsDir: migrations, seedFile: seed });
       rows = (await s.db.query<{ version: string; name: string }>("select version, name from supabase_migrations.schema_migrations")).rows;
       assert.equal(rows.length, 3);
-      assert.deepEqual((await s.db.query<{ id: number }>("select id from public.things order by id")).rows.map((r) => r.id), [1, 2]);
+      assert.deepEqual(
+        (await s.db.query<{ id: number }>("select id from public.things order by id")).rows.map((r) => r.id),
+        [1, 2],
+      );
       const secrets = await stat(path.join(dataDir, "secrets.json"));
       assert.equal(secrets.mode & 0o777, 0o600);
       const secret1 = s.config.jwtSecret;
@@ -115,7 +124,10 @@ describe("migrations", () => {
   it("stops with the failing file named, and records nothing of it", async () => {
     const migrations = await tmp("tavirlo-mig-");
     await writeFile(path.join(migrations, "20240101000000_bad.sql"), "create table public.half (id int); select * from nowhere;");
-    await assert.rejects(startServer({ port: 0, workerIntervalMs: 0, dataDir: ":memory:", migrationsDir: migrations, seedFile: undefined }), /20240101000000_bad\.sql/);
+    await assert.rejects(
+      startServer({ port: 0, workerIntervalMs: 0, dataDir: ":memory:", migrationsDir: migrations, seedFile: undefined }),
+      /20240101000000_bad\.sql/,
+    );
     await rm(migrations, { recursive: true, force: true });
   });
 
@@ -227,7 +239,14 @@ describe("http server", () => {
 
   it("never serves a file outside the build folder", async () => {
     const name = path.basename(outside);
-    for (const p of [`/../${name}/secret.txt`, `/%2e%2e/${name}/secret.txt`, `/..%2f${name}%2fsecret.txt`, "/link.txt", "/%2e%2e%5c%2e%2e%5cetc%5cpasswd", "/a%00.js"]) {
+    for (const p of [
+      `/../${name}/secret.txt`,
+      `/%2e%2e/${name}/secret.txt`,
+      `/..%2f${name}%2fsecret.txt`,
+      "/link.txt",
+      "/%2e%2e%5c%2e%2e%5cetc%5cpasswd",
+      "/a%00.js",
+    ]) {
       const r = await rawGet(s.url, p, { accept: "*/*" });
       assert.doesNotMatch(r.body, /top secret/, p);
       assert.ok([200, 400, 404].includes(r.status), p);
@@ -237,7 +256,11 @@ describe("http server", () => {
   it("answers CORS preflights and puts CORS headers on answers", async () => {
     const pre = await fetch(`${s.url}/rest/v1/books`, {
       method: "OPTIONS",
-      headers: { origin: "http://localhost:19006", "access-control-request-method": "POST", "access-control-request-headers": "apikey, authorization, x-client-info, prefer" },
+      headers: {
+        origin: "http://localhost:19006",
+        "access-control-request-method": "POST",
+        "access-control-request-headers": "apikey, authorization, x-client-info, prefer",
+      },
     });
     assert.equal(pre.status, 204);
     assert.equal(pre.headers.get("access-control-allow-origin"), "*");

@@ -35,9 +35,7 @@ async function benchOne(b: Backend): Promise<boolean> {
   );
   await sql(b, "analyze public.trip_route_points");
 
-  const scan = await median(() =>
-    b.server.db.query("select latitude, longitude, recorded_at from public.trip_route_points where trip_id = $1 order by recorded_at", [tripId]),
-  );
+  const scan = await median(() => b.server.db.query("select latitude, longitude, recorded_at from public.trip_route_points where trip_id = $1 order by recorded_at", [tripId]));
   // the same scan consumed inside the database (nothing sent to the client): the strictest reference
   const inDb = await median(() =>
     b.server.db.query(

@@ -20,11 +20,9 @@ const ROUNDS = Number(process.env.SCALE_ROUNDS ?? 25);
 const BUDGET_MS = Number(process.env.SCALE_BUDGET_MS ?? 1_500_000);
 
 // The select lists the app's screens use.
-const TRIP_LIST =
-  "id,owner_id,title,description,trip_type,status,visibility,start_date,end_date,cover_photo_url,created_at,route_km,route_started_at,route_ended_at";
+const TRIP_LIST = "id,owner_id,title,description,trip_type,status,visibility,start_date,end_date,cover_photo_url,created_at,route_km,route_started_at,route_ended_at";
 const PIN_MAP = "id,created_by,name,category,latitude,longitude,trip_id,photo_url,media_type,poster_url";
-const JOURNAL =
-  "*,author:profiles!journal_entries_author_id_fkey(id,username,display_name,avatar_url),photos:journal_entry_photos(id,photo_url,position,media_type,poster_url,duration_seconds)";
+const JOURNAL = "*,author:profiles!journal_entries_author_id_fkey(id,username,display_name,avatar_url),photos:journal_entry_photos(id,photo_url,position,media_type,poster_url,duration_seconds)";
 
 function requester(base: string) {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
@@ -84,10 +82,7 @@ async function seedOthers(server: RunningServer): Promise<void> {
   const users = Math.max(1, Math.round(OTHER_TRIPS / TRIPS_PER_OTHER));
   await server.db.transaction(async (tx) => {
     await tx.query("set local session_replication_role = replica");
-    await tx.query(
-      `insert into auth.users (email, email_confirmed_at) select 'other-' || g || '@bench.test', now() from generate_series(1, $1) g`,
-      [users],
-    );
+    await tx.query(`insert into auth.users (email, email_confirmed_at) select 'other-' || g || '@bench.test', now() from generate_series(1, $1) g`, [users]);
     await tx.query(
       `create temp table bench_others on commit drop as
        select id, row_number() over (order by email) as rn from auth.users where email like 'other-%@bench.test'`,
@@ -300,9 +295,7 @@ async function benchOne(kind: BackendKind): Promise<boolean> {
         const met = ratio <= GOAL_RATIO && (kind !== "postgres" || withOthers < POSTGRES_MS);
         ok &&= met;
         const goal = `<= ${GOAL_RATIO}x${kind === "postgres" ? ` and < ${POSTGRES_MS} ms` : ""}`;
-        console.log(
-          `  ${name.padEnd(28)} ${by.toFixed(2).padStart(6)} ms ${withOthers.toFixed(2).padStart(6)} ms  ${ratio.toFixed(2)}x  ${goal}: ${met ? "met" : "NOT met"}`,
-        );
+        console.log(`  ${name.padEnd(28)} ${by.toFixed(2).padStart(6)} ms ${withOthers.toFixed(2).padStart(6)} ms  ${ratio.toFixed(2)}x  ${goal}: ${met ? "met" : "NOT met"}`);
       }
       return ok;
     } finally {

@@ -98,8 +98,7 @@ for (const kind of backendKinds()) {
           assertOk(await owner.client.from(table).insert({ ...row(limit), pin_id: pin }), `${what} at the limit`);
           continue;
         }
-        const send = (n: number) =>
-          op === "insert" ? owner.client.from(table).insert(row(n)) : owner.client.from(table).update(row(n)).eq("id", entry!.id);
+        const send = (n: number) => (op === "insert" ? owner.client.from(table).insert(row(n)) : owner.client.from(table).update(row(n)).eq("id", entry!.id));
         const over = await send(limit + 1);
         assertCode(over, "23514", what);
         assert.match(over.error!.message, /_length"/, what);

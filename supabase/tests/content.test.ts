@@ -2,10 +2,7 @@
 import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
-import {
-  addParticipant, assertCode, assertOk, backendKinds, createUser, makeFriends, makeTrip, sql, startBackend,
-  type Backend, type User,
-} from "./support.js";
+import { addParticipant, assertCode, assertOk, backendKinds, createUser, makeFriends, makeTrip, sql, startBackend, type Backend, type User } from "./support.js";
 
 for (const kind of backendKinds()) {
   describe(`journal (${kind})`, () => {
@@ -15,9 +12,13 @@ for (const kind of backendKinds()) {
 
     before(async () => {
       b = await startBackend(kind);
-      [owner, friend, stranger, contributor, viewer] = await Promise.all(
-        ["owner", "friend", "stranger", "contributor", "viewer"].map((label) => createUser(b, { label })),
-      ) as [User, User, User, User, User];
+      [owner, friend, stranger, contributor, viewer] = (await Promise.all(["owner", "friend", "stranger", "contributor", "viewer"].map((label) => createUser(b, { label })))) as [
+        User,
+        User,
+        User,
+        User,
+        User,
+      ];
       await makeFriends(b, owner, friend);
       tripId = await makeTrip(b, owner);
       await addParticipant(b, tripId, contributor, "contributor");
@@ -46,17 +47,31 @@ for (const kind of backendKinds()) {
     });
 
     it("shows entries with author and media to those who may list the trip", async () => {
-      const select = "*, author:profiles!journal_entries_author_id_fkey(id, username, display_name, avatar_url), photos:journal_entry_photos(id, photo_url, position, media_type, poster_url, duration_seconds)";
-      for (const [who, u, n] of [["owner", owner, 2], ["friend", friend, 2], ["viewer", viewer, 2], ["stranger", stranger, 0]] as const) {
+      const select =
+        "*, author:profiles!journal_entries_author_id_fkey(id, username, display_name, avatar_url), photos:journal_entry_photos(id, photo_url, position, media_type, poster_url, duration_seconds)";
+      for (const [who, u, n] of [
+        ["owner", owner, 2],
+        ["friend", friend, 2],
+        ["viewer", viewer, 2],
+        ["stranger", stranger, 0],
+      ] as const) {
         const rows = assertOk(await u.client.from("journal_entries").select(select).eq("trip_id", tripId).order("entry_date", { ascending: true, nullsFirst: false }).order("created_at"), who);
         assert.equal(rows.length, n, who);
-        if (n) assert.ok(rows.every((r) => r.author !== null), `${who} sees authors`);
+        if (n)
+          assert.ok(
+            rows.every((r) => r.author !== null),
+            `${who} sees authors`,
+          );
       }
     });
 
     it("lets only the author change and delete an entry, while they may edit the trip", async () => {
       const [entry] = await sql<{ id: string }>(b, "select id from public.journal_entries where author_id = $1", [contributor.id]);
-      for (const [who, u] of [["owner", owner], ["viewer", viewer], ["stranger", stranger]] as const) {
+      for (const [who, u] of [
+        ["owner", owner],
+        ["viewer", viewer],
+        ["stranger", stranger],
+      ] as const) {
         assert.deepEqual(assertOk(await u.client.from("journal_entries").update({ body: "changed" }).eq("id", entry!.id).select("id"), who), [], who);
         assert.deepEqual(assertOk(await u.client.from("journal_entries").delete().eq("id", entry!.id).select("id"), who), [], who);
       }
@@ -75,7 +90,11 @@ for (const kind of backendKinds()) {
       const row = assertOk(await owner.client.from("journal_entry_photos").insert(photo).select("*").single());
       assert.equal(row.media_type, "photo");
       assertOk(await owner.client.from("journal_entry_photos").insert({ ...photo, media_type: "video", poster_url: null, duration_seconds: 12, position: 1 }));
-      for (const [who, u] of [["contributor", contributor], ["friend", friend], ["stranger", stranger]] as const) {
+      for (const [who, u] of [
+        ["contributor", contributor],
+        ["friend", friend],
+        ["stranger", stranger],
+      ] as const) {
         assertCode(await u.client.from("journal_entry_photos").insert(photo), "42501", who);
         assert.deepEqual(assertOk(await u.client.from("journal_entry_photos").delete().eq("id", row.id).select("id"), who), [], who);
       }
@@ -103,7 +122,7 @@ for (const kind of backendKinds()) {
 
     before(async () => {
       b = await startBackend(kind);
-      [owner, friend, stranger, contributor] = await Promise.all(["owner", "friend", "stranger", "contributor"].map((label) => createUser(b, { label }))) as [User, User, User, User];
+      [owner, friend, stranger, contributor] = (await Promise.all(["owner", "friend", "stranger", "contributor"].map((label) => createUser(b, { label })))) as [User, User, User, User];
       await makeFriends(b, owner, friend);
       tripId = await makeTrip(b, owner);
       await addParticipant(b, tripId, contributor, "contributor");
@@ -168,7 +187,11 @@ for (const kind of backendKinds()) {
     });
 
     it("lets only the creator move, set media on and delete a pin", async () => {
-      for (const [who, u] of [["friend", friend], ["contributor", contributor], ["stranger", stranger]] as const) {
+      for (const [who, u] of [
+        ["friend", friend],
+        ["contributor", contributor],
+        ["stranger", stranger],
+      ] as const) {
         assert.deepEqual(assertOk(await u.client.from("location_pins").update({ latitude: 0 }).eq("id", pinId).select("id"), who), [], who);
         assert.deepEqual(assertOk(await u.client.from("location_pins").delete().eq("id", pinId).select("id"), who), [], who);
       }
@@ -192,9 +215,13 @@ for (const kind of backendKinds()) {
     it("keeps each user's votes their own, and sums everyone's in the summary", async () => {
       const noPork = await attr("no_pork");
       const noAlcohol = await attr("no_alcohol");
-      const upsert = (u: User, rows: Record<string, unknown>[]) =>
-        u.client.from("halal_matrix_tags").upsert(rows, { onConflict: "pin_id,attribute_id,tagged_by" });
-      assertOk(await upsert(owner, [{ pin_id: pinId, attribute_id: noPork, value: true, tagged_by: owner.id }, { pin_id: pinId, attribute_id: noAlcohol, value: false, tagged_by: owner.id }]));
+      const upsert = (u: User, rows: Record<string, unknown>[]) => u.client.from("halal_matrix_tags").upsert(rows, { onConflict: "pin_id,attribute_id,tagged_by" });
+      assertOk(
+        await upsert(owner, [
+          { pin_id: pinId, attribute_id: noPork, value: true, tagged_by: owner.id },
+          { pin_id: pinId, attribute_id: noAlcohol, value: false, tagged_by: owner.id },
+        ]),
+      );
       assertOk(await upsert(friend, [{ pin_id: pinId, attribute_id: noPork, value: true, tagged_by: friend.id }]));
       assertOk(await upsert(friend, [{ pin_id: pinId, attribute_id: noPork, value: false, tagged_by: friend.id }]), "overwrite own vote");
       assertCode(await upsert(stranger, [{ pin_id: pinId, attribute_id: noPork, value: true, tagged_by: stranger.id }]), "42501", "pin not readable");
@@ -207,7 +234,13 @@ for (const kind of backendKinds()) {
       assert.deepEqual(assertOk(await friend.client.from("halal_matrix_tags").delete().eq("tagged_by", owner.id).select("pin_id")), []);
 
       const summary = assertOk(await friend.client.from("pin_halal_summary").select("*").eq("pin_id", pinId));
-      assert.deepEqual(summary.map((r) => [r.attribute_key, r.yes_votes, r.no_votes]), [["no_pork", 1, 1], ["no_alcohol", 0, 1]]);
+      assert.deepEqual(
+        summary.map((r) => [r.attribute_key, r.yes_votes, r.no_votes]),
+        [
+          ["no_pork", 1, 1],
+          ["no_alcohol", 0, 1],
+        ],
+      );
       assert.ok(summary.every((r) => typeof r.attribute_label === "string"));
       assert.deepEqual(assertOk(await stranger.client.from("pin_halal_summary").select("*").eq("pin_id", pinId)), []);
 
@@ -222,9 +255,10 @@ for (const kind of backendKinds()) {
 
     before(async () => {
       b = await startBackend(kind);
-      [owner, friend, stranger] = await Promise.all(["owner", "friend", "stranger"].map((label) => createUser(b, { label }))) as [User, User, User];
+      [owner, friend, stranger] = (await Promise.all(["owner", "friend", "stranger"].map((label) => createUser(b, { label })))) as [User, User, User];
       await makeFriends(b, owner, friend);
-      pinId = assertOk(await owner.client.from("location_pins").insert({ created_by: owner.id, name: "Halal Grill", category: "restaurant", latitude: 51.5, longitude: -0.1 }).select("id").single()).id as string;
+      pinId = assertOk(await owner.client.from("location_pins").insert({ created_by: owner.id, name: "Halal Grill", category: "restaurant", latitude: 51.5, longitude: -0.1 }).select("id").single())
+        .id as string;
       await sql(b, "update public.location_pins set address = '1 High St' where id = $1", [pinId]);
     });
     after(async () => b.stop());
@@ -272,7 +306,10 @@ for (const kind of backendKinds()) {
       assertCode(await claim(owner, 4, true, "heard_it"), "23514", "evidence");
       assertCode(await owner.client.from("place_claims").insert({ place_id: placeId, attribute_id: 3, author_id: owner.id, value: false }), "23505", "unique triple");
       const claims = assertOk(await owner.client.from("place_claims").select("*").eq("place_id", placeId).eq("author_id", owner.id));
-      assert.deepEqual(claims.map((c) => [c.attribute_id, c.value, c.evidence]), [[3, true, "saw_certificate"]]);
+      assert.deepEqual(
+        claims.map((c) => [c.attribute_id, c.value, c.evidence]),
+        [[3, true, "saw_certificate"]],
+      );
       assert.deepEqual(assertOk(await friend.client.from("place_claims").delete().eq("author_id", owner.id).select("place_id")), []);
       // deleting one's review and claims leaves the others'
       assert.equal(assertOk(await owner.client.from("place_claims").delete().eq("place_id", placeId).eq("author_id", owner.id).select("place_id")).length, 1);
@@ -289,10 +326,11 @@ for (const kind of backendKinds()) {
 
     before(async () => {
       b = await startBackend(kind);
-      [owner, friend, stranger] = await Promise.all(["owner", "friend", "stranger"].map((label) => createUser(b, { label }))) as [User, User, User];
+      [owner, friend, stranger] = (await Promise.all(["owner", "friend", "stranger"].map((label) => createUser(b, { label })))) as [User, User, User];
       await makeFriends(b, owner, friend);
       pinId = (await sql<{ id: string }>(b, "insert into public.location_pins (created_by, name, category, latitude, longitude) values ($1, 'A', 'cafe', 1, 1) returning id", [owner.id]))[0]!.id;
-      hiddenPin = (await sql<{ id: string }>(b, "insert into public.location_pins (created_by, name, category, latitude, longitude) values ($1, 'B', 'cafe', 1, 1) returning id", [stranger.id]))[0]!.id;
+      hiddenPin = (await sql<{ id: string }>(b, "insert into public.location_pins (created_by, name, category, latitude, longitude) values ($1, 'B', 'cafe', 1, 1) returning id", [stranger.id]))[0]!
+        .id;
     });
     after(async () => b.stop());
 
@@ -315,7 +353,11 @@ for (const kind of backendKinds()) {
       // a pin the owner could read once, then not: it stays in the list but without its pin for others
       await sql(b, "insert into public.curated_list_items (list_id, pin_id) values ($1, $2)", [listId, hiddenPin]);
       assert.equal((await sql(b, "select 1 from public.curated_list_items where list_id = $1", [listId])).length, 2);
-      for (const [who, u, n] of [["owner", owner, 1], ["friend", friend, 1], ["stranger", stranger, 0]] as const) {
+      for (const [who, u, n] of [
+        ["owner", owner, 1],
+        ["friend", friend, 1],
+        ["stranger", stranger, 0],
+      ] as const) {
         assert.equal(assertOk(await u.client.from("curated_lists").select("id").eq("id", listId), who).length, n, who);
         const items = assertOk(await u.client.from("curated_list_items").select("*, pin:location_pins(*)").eq("list_id", listId).order("position").order("added_at"), who);
         assert.equal(items.filter((i) => i.pin !== null).length, n, who);
@@ -324,7 +366,10 @@ for (const kind of backendKinds()) {
 
     it("lets only the owner set the cover, remove items and delete the list", async () => {
       const before = (await sql<{ updated_at: Date }>(b, "select updated_at from public.curated_lists where id = $1", [listId]))[0]!.updated_at;
-      for (const [who, u] of [["friend", friend], ["stranger", stranger]] as const) {
+      for (const [who, u] of [
+        ["friend", friend],
+        ["stranger", stranger],
+      ] as const) {
         assert.deepEqual(assertOk(await u.client.from("curated_lists").update({ cover_photo_url: "https://x/c.jpg" }).eq("id", listId).select("id"), who), [], who);
         assert.deepEqual(assertOk(await u.client.from("curated_list_items").delete().eq("list_id", listId).select("id"), who), [], who);
         assert.deepEqual(assertOk(await u.client.from("curated_lists").delete().eq("id", listId).select("id"), who), [], who);

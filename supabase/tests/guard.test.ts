@@ -27,39 +27,72 @@ for (const kind of backendKinds()) {
       const tripId = trip[0]!.id;
       await sql(b, "insert into public.location_pins (created_by, name, category, latitude, longitude) values ($1, 'P', 'mosque', 1, 2)", [u.id]);
       await sql(b, "insert into public.trip_route_points (trip_id, user_id, latitude, longitude, recorded_at, client_uuid) values ($1, $2, 1, 2, now(), 'g1')", [tripId, u.id]);
-      tables = (await sql<{ relname: string }>(b, "select c.relname from pg_class c join pg_namespace n on n.oid = c.relnamespace where n.nspname = 'public' and c.relkind in ('r', 'p') order by 1")).map((r) => r.relname);
+      tables = (
+        await sql<{ relname: string }>(b, "select c.relname from pg_class c join pg_namespace n on n.oid = c.relnamespace where n.nspname = 'public' and c.relkind in ('r', 'p') order by 1")
+      ).map((r) => r.relname);
     });
     after(async () => b.stop());
 
     it("has every table of the data model", () => {
-      for (const t of ["profiles", "trips", "trip_route_points", "trip_participants", "trip_email_invites", "journal_entries", "journal_entry_photos", "book_requests", "film_requests", "location_pins", "halal_attributes", "halal_matrix_tags", "places", "place_reviews", "place_claims", "curated_lists", "curated_list_items", "friendships"]) {
+      for (const t of [
+        "profiles",
+        "trips",
+        "trip_route_points",
+        "trip_participants",
+        "trip_email_invites",
+        "journal_entries",
+        "journal_entry_photos",
+        "book_requests",
+        "film_requests",
+        "location_pins",
+        "halal_attributes",
+        "halal_matrix_tags",
+        "places",
+        "place_reviews",
+        "place_claims",
+        "curated_lists",
+        "curated_list_items",
+        "friendships",
+      ]) {
         assert.ok(tables.includes(t), t);
       }
     });
 
     it("has row-level security on every table in public", async () => {
-      const off = await sql<{ relname: string }>(b, "select c.relname from pg_class c join pg_namespace n on n.oid = c.relnamespace where n.nspname = 'public' and c.relkind in ('r', 'p') and not c.relrowsecurity");
+      const off = await sql<{ relname: string }>(
+        b,
+        "select c.relname from pg_class c join pg_namespace n on n.oid = c.relnamespace where n.nspname = 'public' and c.relkind in ('r', 'p') and not c.relrowsecurity",
+      );
       assert.deepEqual(off, []);
     });
 
     it("gives every table in public the second-factor rule, and every policy to authenticated only", async () => {
-      const missing = await sql<{ relname: string }>(b, `
+      const missing = await sql<{ relname: string }>(
+        b,
+        `
         select c.relname from pg_class c join pg_namespace n on n.oid = c.relnamespace
         where n.nspname = 'public' and c.relkind = 'r' and c.relname <> 'storage_removals'
-          and not exists (select 1 from pg_policy p where p.polrelid = c.oid and not p.polpermissive)`);
+          and not exists (select 1 from pg_policy p where p.polrelid = c.oid and not p.polpermissive)`,
+      );
       assert.deepEqual(missing, []);
-      const wide = await sql<{ polname: string }>(b, `
+      const wide = await sql<{ polname: string }>(
+        b,
+        `
         select p.polname from pg_policy p join pg_class c on c.oid = p.polrelid join pg_namespace n on n.oid = c.relnamespace
-        where n.nspname = 'public' and p.polroles <> array[(select oid from pg_roles where rolname = 'authenticated')]::oid[]`);
+        where n.nspname = 'public' and p.polroles <> array[(select oid from pg_roles where rolname = 'authenticated')]::oid[]`,
+      );
       assert.deepEqual(wide, []);
     });
 
     it("lets clients write only the columns that are theirs", async () => {
-      const rows = await sql<{ table_name: string; privilege_type: string; cols: string }>(b, `
+      const rows = await sql<{ table_name: string; privilege_type: string; cols: string }>(
+        b,
+        `
         select table_name, privilege_type, string_agg(column_name, ',' order by column_name) as cols
         from information_schema.column_privileges
         where grantee = 'authenticated' and table_schema = 'public' and privilege_type in ('INSERT', 'UPDATE')
-        group by table_name, privilege_type order by 1, 2`);
+        group by table_name, privilege_type order by 1, 2`,
+      );
       const got = Object.fromEntries(rows.map((r) => [`${r.table_name} ${r.privilege_type.toLowerCase()}`, r.cols]));
       const cols = (...names: string[]) => [...names].sort().join(",");
       assert.deepEqual(got, {
@@ -110,28 +143,40 @@ for (const kind of backendKinds()) {
     });
 
     it("gives anon no privilege on any table, view or function of public and private", async () => {
-      const tablePrivs = await sql<{ relname: string }>(b, `
+      const tablePrivs = await sql<{ relname: string }>(
+        b,
+        `
         select c.relname from pg_class c join pg_namespace n on n.oid = c.relnamespace
         where n.nspname = 'public' and c.relkind in ('r', 'v')
           and (has_table_privilege('anon', c.oid, 'select') or has_table_privilege('anon', c.oid, 'insert')
-               or has_table_privilege('anon', c.oid, 'update') or has_table_privilege('anon', c.oid, 'delete'))`);
+               or has_table_privilege('anon', c.oid, 'update') or has_table_privilege('anon', c.oid, 'delete'))`,
+      );
       assert.deepEqual(tablePrivs, []);
-      const fnPrivs = await sql<{ proname: string }>(b, `
+      const fnPrivs = await sql<{ proname: string }>(
+        b,
+        `
         select p.proname from pg_proc p join pg_namespace n on n.oid = p.pronamespace
-        where n.nspname in ('public', 'private') and has_function_privilege('anon', p.oid, 'execute')`);
+        where n.nspname in ('public', 'private') and has_function_privilege('anon', p.oid, 'execute')`,
+      );
       assert.deepEqual(fnPrivs, []);
     });
 
     it("keeps every definer function on an empty search_path and out of public's reach", async () => {
-      const loose = await sql<{ proname: string }>(b, `
+      const loose = await sql<{ proname: string }>(
+        b,
+        `
         select p.proname from pg_proc p join pg_namespace n on n.oid = p.pronamespace
         where n.nspname in ('public', 'private') and p.prosecdef
-          and not coalesce(p.proconfig @> array['search_path=""'], false)`);
+          and not coalesce(p.proconfig @> array['search_path=""'], false)`,
+      );
       assert.deepEqual(loose, []);
-      const open = await sql<{ proname: string }>(b, `
+      const open = await sql<{ proname: string }>(
+        b,
+        `
         select p.proname from pg_proc p join pg_namespace n on n.oid = p.pronamespace
         where n.nspname = 'private'
-          and exists (select 1 from aclexplode(coalesce(p.proacl, acldefault('f', p.proowner))) a where a.grantee = 0 and a.privilege_type = 'EXECUTE')`);
+          and exists (select 1 from aclexplode(coalesce(p.proacl, acldefault('f', p.proowner))) a where a.grantee = 0 and a.privilege_type = 'EXECUTE')`,
+      );
       assert.deepEqual(open, []);
     });
 

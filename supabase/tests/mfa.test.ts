@@ -6,9 +6,25 @@ import { assertOk, backendKinds, clientFor, createUser, makeTrip, sql, startBack
 import type { SupabaseClient } from "@supabase/supabase-js";
 
 const TABLES = [
-  "profiles", "trips", "trip_route_points", "trip_participants", "trip_email_invites", "journal_entries",
-  "journal_entry_photos", "book_requests", "film_requests", "location_pins", "halal_attributes", "halal_matrix_tags",
-  "places", "place_reviews", "place_claims", "curated_lists", "curated_list_items", "friendships", "pin_halal_summary",
+  "profiles",
+  "trips",
+  "trip_route_points",
+  "trip_participants",
+  "trip_email_invites",
+  "journal_entries",
+  "journal_entry_photos",
+  "book_requests",
+  "film_requests",
+  "location_pins",
+  "halal_attributes",
+  "halal_matrix_tags",
+  "places",
+  "place_reviews",
+  "place_claims",
+  "curated_lists",
+  "curated_list_items",
+  "friendships",
+  "pin_halal_summary",
 ];
 
 for (const kind of backendKinds()) {
@@ -28,8 +44,12 @@ for (const kind of backendKinds()) {
       await sql(b, "insert into public.trip_route_points (trip_id, user_id, latitude, longitude, recorded_at, client_uuid) values ($1, $2, 1, 1, now(), 'mfa-1')", [tripId, u.id]);
       await sql(b, "insert into public.trip_email_invites (trip_id, email, invited_by, role) values ($1, 'someone@example.test', $2, 'viewer')", [tripId, u.id]);
       await sql(b, "insert into public.book_requests (trip_id, requested_by, tz_offset) values ($1, $2, 0)", [tripId, u.id]);
-      filmId = (await sql<{ id: string }>(b, "insert into public.film_requests (trip_id, requested_by, tz_offset, status, file_path) values ($1, $2, 0, 'rendered', 'f.mp4') returning id", [tripId, u.id]))[0]!.id;
-      pinId = (await sql<{ id: string }>(b, "insert into public.location_pins (created_by, name, category, latitude, longitude, trip_id) values ($1, 'P', 'cafe', 1, 1, $2) returning id", [u.id, tripId]))[0]!.id;
+      filmId = (
+        await sql<{ id: string }>(b, "insert into public.film_requests (trip_id, requested_by, tz_offset, status, file_path) values ($1, $2, 0, 'rendered', 'f.mp4') returning id", [tripId, u.id])
+      )[0]!.id;
+      pinId = (
+        await sql<{ id: string }>(b, "insert into public.location_pins (created_by, name, category, latitude, longitude, trip_id) values ($1, 'P', 'cafe', 1, 1, $2) returning id", [u.id, tripId])
+      )[0]!.id;
       await sql(b, "insert into public.halal_matrix_tags (pin_id, attribute_id, value, tagged_by) select $1, min(id), true, $2 from public.halal_attributes", [pinId, u.id]);
       const place = (await sql<{ id: string }>(b, "insert into public.places (name, latitude, longitude) values ('P', 1, 1) returning id"))[0]!.id;
       await sql(b, "insert into public.place_reviews (place_id, author_id, rating) values ($1, $2, 5)", [place, u.id]);

@@ -1,10 +1,7 @@
 // Book and film requests, sharing a film, and the storage rules of the three buckets.
 import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
-import {
-  addParticipant, assertCode, assertOk, asUser, backendKinds, clientFor, codeOf, createUser, makeFriends, makeTrip, sql,
-  startBackend, type Backend, type User,
-} from "./support.js";
+import { addParticipant, assertCode, assertOk, asUser, backendKinds, clientFor, codeOf, createUser, makeFriends, makeTrip, sql, startBackend, type Backend, type User } from "./support.js";
 
 const MP4 = new Uint8Array([0, 0, 0, 24, 102, 116, 121, 112, 109, 112, 52, 50, 0, 0, 0, 0, 109, 112, 52, 50, 105, 115, 111, 109]);
 const PDF = new TextEncoder().encode("%PDF-1.4\n%%EOF\n");
@@ -18,9 +15,13 @@ for (const kind of backendKinds()) {
 
     before(async () => {
       b = await startBackend(kind);
-      [owner, friend, stranger, contributor, viewer] = await Promise.all(
-        ["owner", "friend", "stranger", "contributor", "viewer"].map((label) => createUser(b, { label })),
-      ) as [User, User, User, User, User];
+      [owner, friend, stranger, contributor, viewer] = (await Promise.all(["owner", "friend", "stranger", "contributor", "viewer"].map((label) => createUser(b, { label })))) as [
+        User,
+        User,
+        User,
+        User,
+        User,
+      ];
       await makeFriends(b, owner, friend);
       tripId = await makeTrip(b, owner);
       await addParticipant(b, tripId, contributor, "contributor");
@@ -29,10 +30,22 @@ for (const kind of backendKinds()) {
     after(async () => b.stop());
 
     it("lets the owner and contributors request renders, pending, with a fractional offset", async () => {
-      const book = assertOk(await contributor.client.from("book_requests").insert({ trip_id: tripId, requested_by: contributor.id, tz_offset: 5.5, dedication: "For Maryam" }).select("id, trip_id, status, pdf_path, error, created_at").single());
+      const book = assertOk(
+        await contributor.client
+          .from("book_requests")
+          .insert({ trip_id: tripId, requested_by: contributor.id, tz_offset: 5.5, dedication: "For Maryam" })
+          .select("id, trip_id, status, pdf_path, error, created_at")
+          .single(),
+      );
       assert.equal(book.status, "pending");
       assert.equal(book.pdf_path, null);
-      const film = assertOk(await owner.client.from("film_requests").insert({ trip_id: tripId, requested_by: owner.id, tz_offset: -3.75 }).select("id, trip_id, status, file_path, share_token, error, created_at").single());
+      const film = assertOk(
+        await owner.client
+          .from("film_requests")
+          .insert({ trip_id: tripId, requested_by: owner.id, tz_offset: -3.75 })
+          .select("id, trip_id, status, file_path, share_token, error, created_at")
+          .single(),
+      );
       assert.equal(film.status, "pending");
       const [stored] = await sql<{ tz_offset: string }>(b, "select tz_offset::text from public.film_requests where id = $1", [film.id]);
       assert.equal(stored!.tz_offset, "-3.75");
@@ -53,7 +66,13 @@ for (const kind of backendKinds()) {
     });
 
     it("shows requests to the trip's media readers only, and lets no client change them", async () => {
-      for (const [who, u, n] of [["owner", owner, 1], ["contributor", contributor, 1], ["viewer", viewer, 1], ["friend", friend, 0], ["stranger", stranger, 0]] as const) {
+      for (const [who, u, n] of [
+        ["owner", owner, 1],
+        ["contributor", contributor, 1],
+        ["viewer", viewer, 1],
+        ["friend", friend, 0],
+        ["stranger", stranger, 0],
+      ] as const) {
         const books = assertOk(await u.client.from("book_requests").select("id, status").eq("trip_id", tripId).order("created_at", { ascending: false }).limit(1), who);
         assert.equal(books.length, n, who);
         assert.equal(assertOk(await u.client.from("film_requests").select("id").eq("status", "pending"), who).length, n, who);
@@ -67,7 +86,11 @@ for (const kind of backendKinds()) {
       const filmId = film!.id;
       assertCode(await owner.client.rpc("share_film", { request_id: filmId }), "55000", "not rendered yet");
       await sql(b, "update public.film_requests set status = 'rendered', file_path = $2 where id = $1", [filmId, `${tripId}/film.mp4`]);
-      for (const [who, u] of [["viewer", viewer], ["friend", friend], ["stranger", stranger]] as const) {
+      for (const [who, u] of [
+        ["viewer", viewer],
+        ["friend", friend],
+        ["stranger", stranger],
+      ] as const) {
         assertCode(await u.client.rpc("share_film", { request_id: filmId }), "42501", who);
       }
       assertCode(await owner.client.rpc("share_film", { request_id: crypto.randomUUID() }), "42501", "missing request");
@@ -76,7 +99,10 @@ for (const kind of backendKinds()) {
       assert.match(token as string, /^[A-Za-z0-9_-]{22,}$/);
       assert.equal(assertOk(await owner.client.rpc("share_film", { request_id: filmId })), token, "the same token again");
 
-      for (const [who, u] of [["viewer", viewer], ["stranger", stranger]] as const) {
+      for (const [who, u] of [
+        ["viewer", viewer],
+        ["stranger", stranger],
+      ] as const) {
         assertCode(await u.client.rpc("unshare_film", { request_id: filmId }), "42501", who);
       }
       assertOk(await owner.client.rpc("unshare_film", { request_id: filmId }));
@@ -99,14 +125,24 @@ for (const kind of backendKinds()) {
 
     before(async () => {
       b = await startBackend(kind);
-      [owner, contributor, viewer, friend, stranger] = await Promise.all(
-        ["owner", "contributor", "viewer", "friend", "stranger"].map((label) => createUser(b, { label })),
-      ) as [User, User, User, User, User];
+      [owner, contributor, viewer, friend, stranger] = (await Promise.all(["owner", "contributor", "viewer", "friend", "stranger"].map((label) => createUser(b, { label })))) as [
+        User,
+        User,
+        User,
+        User,
+        User,
+      ];
       await makeFriends(b, owner, friend);
       tripId = await makeTrip(b, owner);
       await addParticipant(b, tripId, contributor, "contributor");
       await addParticipant(b, tripId, viewer, "viewer");
-      filmId = (await sql<{ id: string }>(b, "insert into public.film_requests (trip_id, requested_by, tz_offset, status, file_path) values ($1, $2, 0, 'rendered', $3) returning id", [tripId, owner.id, filePath()]))[0]!.id;
+      filmId = (
+        await sql<{ id: string }>(b, "insert into public.film_requests (trip_id, requested_by, tz_offset, status, file_path) values ($1, $2, 0, 'rendered', $3) returning id", [
+          tripId,
+          owner.id,
+          filePath(),
+        ])
+      )[0]!.id;
       await sql(b, "insert into public.book_requests (trip_id, requested_by, tz_offset, status, pdf_path) values ($1, $2, 0, 'rendered', $3)", [tripId, owner.id, bookPath()]);
       // the renderer writes with the service role
       const renderer = clientFor(b, b.serviceRoleKey);
@@ -117,17 +153,28 @@ for (const kind of backendKinds()) {
 
     it("has the three buckets, public as the app expects", async () => {
       const rows = await sql<{ id: string; public: boolean }>(b, "select id, public from storage.buckets where id in ('photos', 'books', 'films') order by id");
-      assert.deepEqual(rows, [{ id: "books", public: false }, { id: "films", public: true }, { id: "photos", public: true }]);
+      assert.deepEqual(rows, [
+        { id: "books", public: false },
+        { id: "films", public: true },
+        { id: "photos", public: true },
+      ]);
     });
 
     it("lets no client create, change or remove a bucket", async () => {
-      for (const [who, client] of [["signed-in user", owner.client], ["anon", clientFor(b)]] as const) {
+      for (const [who, client] of [
+        ["signed-in user", owner.client],
+        ["anon", clientFor(b)],
+      ] as const) {
         assert.ok((await client.storage.createBucket(`mine-${who.length}`, { public: true })).error, `${who} created a bucket`);
         assert.ok((await client.storage.updateBucket("books", { public: true })).error, `${who} made books public`);
         assert.ok((await client.storage.deleteBucket("films")).error, `${who} removed films`);
       }
       const rows = await sql<{ id: string; public: boolean }>(b, "select id, public from storage.buckets order by id");
-      assert.deepEqual(rows, [{ id: "books", public: false }, { id: "films", public: true }, { id: "photos", public: true }]);
+      assert.deepEqual(rows, [
+        { id: "books", public: false },
+        { id: "films", public: true },
+        { id: "photos", public: true },
+      ]);
     });
 
     it("lets a user write photos only under their own id", async () => {
@@ -149,7 +196,11 @@ for (const kind of backendKinds()) {
       assert.deepEqual(removedByOther.data ?? [], [], "removed another user's photo");
       assert.equal((await sql(b, "select 1 from storage.objects where bucket_id = 'photos' and name = $1", [own])).length, 1);
       // the same rules at SQL level
-      for (const [who, u, name, ok] of [["own", owner, `${owner.id}/journal/a.jpg`, true], ["other", stranger, `${owner.id}/journal/b.jpg`, false], ["root", owner, "a.jpg", false]] as const) {
+      for (const [who, u, name, ok] of [
+        ["own", owner, `${owner.id}/journal/a.jpg`, true],
+        ["other", stranger, `${owner.id}/journal/b.jpg`, false],
+        ["root", owner, "a.jpg", false],
+      ] as const) {
         const code = await codeOf(asUser(b, u, (tx) => tx.query("insert into storage.objects (bucket_id, name, owner) values ('photos', $1, $2)", [name, u.id])));
         assert.equal(code, ok ? null : "42501", who);
       }
@@ -157,7 +208,13 @@ for (const kind of backendKinds()) {
     });
 
     it("lets only the trip's media readers read the rendered book and film", async () => {
-      for (const [who, u, ok] of [["owner", owner, true], ["contributor", contributor, true], ["viewer", viewer, true], ["friend", friend, false], ["stranger", stranger, false]] as const) {
+      for (const [who, u, ok] of [
+        ["owner", owner, true],
+        ["contributor", contributor, true],
+        ["viewer", viewer, true],
+        ["friend", friend, false],
+        ["stranger", stranger, false],
+      ] as const) {
         const signed = await u.client.storage.from("books").createSignedUrl(bookPath(), 3600);
         assert.equal(!signed.error && !!signed.data?.signedUrl, ok, `${who} signs the book`);
         const rows = await asUser(b, u, (tx) => tx.query("select name from storage.objects where bucket_id = 'books'"));
@@ -171,7 +228,10 @@ for (const kind of backendKinds()) {
       const early = await owner.client.storage.from("books").copy(filePath(), "guess.mp4", { destinationBucket: "films" });
       assert.ok(early.error, "copied before sharing");
       const token = assertOk(await owner.client.rpc("share_film", { request_id: filmId })) as string;
-      for (const [who, u] of [["viewer", viewer], ["stranger", stranger]] as const) {
+      for (const [who, u] of [
+        ["viewer", viewer],
+        ["stranger", stranger],
+      ] as const) {
         const code = await codeOf(asUser(b, u, (tx) => tx.query("insert into storage.objects (bucket_id, name) values ('films', $1)", [`${token}.mp4`])));
         assert.equal(code, "42501", who);
       }
@@ -191,10 +251,12 @@ for (const kind of backendKinds()) {
       const removal = await owner.client.storage.from("films").remove([`${token}.mp4`]);
       assert.deepEqual(removal.data ?? [], [], "a client removed a public film");
       assert.equal((await sql(b, "select 1 from storage.objects where bucket_id = 'films' and name = $1", [`${token}.mp4`])).length, 1);
-      const update = await codeOf(asUser(b, owner, async (tx) => {
-        const r = await tx.query("update storage.objects set name = 'x.mp4' where bucket_id = 'films' returning id");
-        if (r.rows.length) throw Object.assign(new Error("updated"), { code: "updated" });
-      }));
+      const update = await codeOf(
+        asUser(b, owner, async (tx) => {
+          const r = await tx.query("update storage.objects set name = 'x.mp4' where bucket_id = 'films' returning id");
+          if (r.rows.length) throw Object.assign(new Error("updated"), { code: "updated" });
+        }),
+      );
       assert.equal(update, null, "an update matched no film");
     });
   });

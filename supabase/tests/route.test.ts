@@ -69,7 +69,12 @@ for (const kind of backendKinds()) {
       const before = assertOk(await owner.client.from("trips").select("route_km, route_started_at, route_ended_at").eq("id", trip).single());
       assert.deepEqual(before, { route_km: 0, route_started_at: null, route_ended_at: null });
       // two runs an hour apart: the jump between them counts, as the app measures a preview
-      await addPoints(trip, owner, [[0, 10, 20], [600, 10.01, 20], [4200, 10.5, 20.5], [4800, 10.51, 20.5]]);
+      await addPoints(trip, owner, [
+        [0, 10, 20],
+        [600, 10.01, 20],
+        [4200, 10.5, 20.5],
+        [4800, 10.51, 20.5],
+      ]);
       const p = (await preview(trip)).filter((v): v is Vertex => v !== null);
       const rad = Math.PI / 180;
       let km = 0;
@@ -90,12 +95,26 @@ for (const kind of backendKinds()) {
     it("keeps two recorders apart instead of interleaving their fixes", async () => {
       const trip = await makeTrip(b, owner);
       await addParticipant(b, trip, partner, "contributor");
-      await addPoints(trip, owner, Array.from({ length: 20 }, (_, i) => [i * 60, 40 + i * 0.01, 0] as [number, number, number]));
-      await addPoints(trip, partner, Array.from({ length: 20 }, (_, i) => [i * 60 + 30, 41 + i * 0.01, 1] as [number, number, number]));
+      await addPoints(
+        trip,
+        owner,
+        Array.from({ length: 20 }, (_, i) => [i * 60, 40 + i * 0.01, 0] as [number, number, number]),
+      );
+      await addPoints(
+        trip,
+        partner,
+        Array.from({ length: 20 }, (_, i) => [i * 60 + 30, 41 + i * 0.01, 1] as [number, number, number]),
+      );
       const r = runs(await preview(trip));
       assert.equal(r.length, 2);
-      assert.ok(r[0]!.every((v) => v[0] === 0), "owner's run alone");
-      assert.ok(r[1]!.every((v) => v[0] === 1), "partner's run alone");
+      assert.ok(
+        r[0]!.every((v) => v[0] === 0),
+        "owner's run alone",
+      );
+      assert.ok(
+        r[1]!.every((v) => v[0] === 1),
+        "partner's run alone",
+      );
     });
 
     it("condenses a standing phone to a few vertices", async () => {
@@ -150,7 +169,7 @@ for (const kind of backendKinds()) {
         for (let i = 0; i < count; i++) pts.push([(s += 30), lat + i * 0.001, lng]);
       };
       const stay = (minutes: number, lat: number, lng: number) => {
-        for (let i = 0; i <= minutes * 2; i++) pts.push([(s += 30), lat + ((i % 2) * 0.0002), lng]);
+        for (let i = 0; i <= minutes * 2; i++) pts.push([(s += 30), lat + (i % 2) * 0.0002, lng]);
       };
       walk(10, 37.0, -4.0);
       stay(15, 37.01, -4.0); // a stop
@@ -160,12 +179,20 @@ for (const kind of backendKinds()) {
       stay(25, 37.05, -4.0); // a stop
       await addPoints(trip, owner, pts);
       // the partner stood at one place at the same time: their own stop, not merged with the owner's walk
-      await addPoints(trip, partner, Array.from({ length: 41 }, (_, i) => [i * 30, 38.0, -4.0] as [number, number, number]));
+      await addPoints(
+        trip,
+        partner,
+        Array.from({ length: 41 }, (_, i) => [i * 30, 38.0, -4.0] as [number, number, number]),
+      );
 
       const stops = assertOk(await owner.client.rpc("detect_trip_stops", { p_trip_id: trip })) as { latitude: number; longitude: number; started_at: string; duration_minutes: number }[];
       assert.equal(stops.length, 3, JSON.stringify(stops));
       const starts = stops.map((x) => Date.parse(x.started_at));
-      assert.deepEqual([...starts].sort((x, y) => x - y), starts, "oldest first");
+      assert.deepEqual(
+        [...starts].sort((x, y) => x - y),
+        starts,
+        "oldest first",
+      );
       const [partnerStop, first, second] = stops;
       assert.equal(partnerStop!.latitude, 38.0);
       assert.equal(partnerStop!.duration_minutes, 20);

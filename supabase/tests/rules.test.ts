@@ -56,14 +56,23 @@ const make = {
     await addParticipant(c.b, id, c.users.invitee, "contributor", "invited");
     return id;
   },
-  point: async (c: Ctx) => ({ client_uuid: (await one(c, "insert into public.trip_route_points (trip_id, user_id, latitude, longitude, recorded_at, client_uuid) values ($1, $2, 1, 1, now(), $3) returning client_uuid as id", [c.tripId, c.users.owner.id, `rule-${uniq()}`])) }),
+  point: async (c: Ctx) => ({
+    client_uuid: await one(c, "insert into public.trip_route_points (trip_id, user_id, latitude, longitude, recorded_at, client_uuid) values ($1, $2, 1, 1, now(), $3) returning client_uuid as id", [
+      c.tripId,
+      c.users.owner.id,
+      `rule-${uniq()}`,
+    ]),
+  }),
   invitation: async (c: Ctx) => ({ trip_id: await make.trip(c), user_id: c.users.invitee.id }),
-  emailInvite: async (c: Ctx) => ({ id: await one(c, "insert into public.trip_email_invites (trip_id, email, invited_by, role) values ($1, $2, $3, 'viewer') returning id", [c.tripId, `x-${uniq()}@example.test`, c.users.owner.id]) }),
+  emailInvite: async (c: Ctx) => ({
+    id: await one(c, "insert into public.trip_email_invites (trip_id, email, invited_by, role) values ($1, $2, $3, 'viewer') returning id", [c.tripId, `x-${uniq()}@example.test`, c.users.owner.id]),
+  }),
   entry: async (c: Ctx) => ({ id: await one(c, "insert into public.journal_entries (trip_id, author_id, body) values ($1, $2, 'x') returning id", [c.tripId, c.users.owner.id]) }),
   photo: async (c: Ctx) => ({ id: await one(c, "insert into public.journal_entry_photos (entry_id, photo_url) values ($1, 'https://x/p.jpg') returning id", [c.entryId]) }),
   book: async (c: Ctx) => ({ id: await one(c, "insert into public.book_requests (trip_id, requested_by, tz_offset) values ($1, $2, 0) returning id", [c.tripId, c.users.owner.id]) }),
   film: async (c: Ctx) => ({ id: await one(c, "insert into public.film_requests (trip_id, requested_by, tz_offset) values ($1, $2, 0) returning id", [c.tripId, c.users.owner.id]) }),
-  pinId: (c: Ctx) => one(c, "insert into public.location_pins (created_by, name, category, latitude, longitude, trip_id) values ($1, 'P', 'cafe', 1, 1, $2) returning id", [c.users.owner.id, c.tripId]),
+  pinId: (c: Ctx) =>
+    one(c, "insert into public.location_pins (created_by, name, category, latitude, longitude, trip_id) values ($1, 'P', 'cafe', 1, 1, $2) returning id", [c.users.owner.id, c.tripId]),
   pin: async (c: Ctx) => ({ id: await make.pinId(c) }),
   attribute: async (c: Ctx) => ({ id: Number(await one(c, "insert into public.halal_attributes (key, label) values ($1, 'L') returning id", [`k_${uniq()}`])) }),
   tag: async (c: Ctx) => {
@@ -241,7 +250,11 @@ const RULES: Rules[] = [
 async function stored(c: Ctx, table: string, filter: Filter): Promise<unknown[]> {
   const keys = Object.keys(filter);
   const where = keys.map((k, i) => `${k}::text = $${i + 1}`).join(" and ");
-  const rows = await sql<{ r: unknown }>(c.b, `select to_jsonb(t) as r from public.${table} t where ${where} order by 1`, keys.map((k) => String(filter[k])));
+  const rows = await sql<{ r: unknown }>(
+    c.b,
+    `select to_jsonb(t) as r from public.${table} t where ${where} order by 1`,
+    keys.map((k) => String(filter[k])),
+  );
   return rows.map((x) => x.r);
 }
 
@@ -253,8 +266,7 @@ for (const kind of backendKinds()) {
 
     before(async () => {
       c.b = await startBackend(kind);
-      const make4 = async (prefix: string) =>
-        Object.fromEntries(await Promise.all(ACTORS.map(async (a) => [a, await createUser(c.b, { label: `${prefix}${a}` })] as const))) as Record<Actor, User>;
+      const make4 = async (prefix: string) => Object.fromEntries(await Promise.all(ACTORS.map(async (a) => [a, await createUser(c.b, { label: `${prefix}${a}` })] as const))) as Record<Actor, User>;
       c.users = await make4("");
       c.newcomers = await make4("new-");
       const { owner, friend, invitee } = c.users;

@@ -1,10 +1,7 @@
 // Profiles, friendships, the profile search and e-mail invitations with their claiming.
 import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
-import {
-  addParticipant, assertCode, assertOk, backendKinds, clientFor, createUser, makeFriends, makeTrip, sql, startBackend,
-  tokenFor, verifyFactor, type Backend, type User,
-} from "./support.js";
+import { addParticipant, assertCode, assertOk, backendKinds, clientFor, createUser, makeFriends, makeTrip, sql, startBackend, tokenFor, verifyFactor, type Backend, type User } from "./support.js";
 
 for (const kind of backendKinds()) {
   describe(`profiles (${kind})`, () => {
@@ -13,9 +10,13 @@ for (const kind of backendKinds()) {
 
     before(async () => {
       b = await startBackend(kind);
-      [me, friend, requester, traveller, stranger] = await Promise.all(
-        ["me", "friend", "requester", "traveller", "stranger"].map((label) => createUser(b, { label })),
-      ) as [User, User, User, User, User];
+      [me, friend, requester, traveller, stranger] = (await Promise.all(["me", "friend", "requester", "traveller", "stranger"].map((label) => createUser(b, { label })))) as [
+        User,
+        User,
+        User,
+        User,
+        User,
+      ];
       await makeFriends(b, me, friend);
       await sql(b, "insert into public.friendships (requester_id, addressee_id) values ($1, $2)", [requester.id, me.id]);
       const trip = await makeTrip(b, me);
@@ -101,7 +102,7 @@ for (const kind of backendKinds()) {
 
     before(async () => {
       b = await startBackend(kind);
-      [a, c, stranger] = await Promise.all(["a", "c", "stranger"].map((label) => createUser(b, { label }))) as [User, User, User];
+      [a, c, stranger] = (await Promise.all(["a", "c", "stranger"].map((label) => createUser(b, { label })))) as [User, User, User];
     });
     after(async () => b.stop());
 
@@ -117,7 +118,8 @@ for (const kind of backendKinds()) {
     });
 
     it("shows a friendship to its two sides with both profiles", async () => {
-      const select = "*, requester:profiles!friendships_requester_id_fkey(id, username, display_name, avatar_url), addressee:profiles!friendships_addressee_id_fkey(id, username, display_name, avatar_url)";
+      const select =
+        "*, requester:profiles!friendships_requester_id_fkey(id, username, display_name, avatar_url), addressee:profiles!friendships_addressee_id_fkey(id, username, display_name, avatar_url)";
       for (const u of [a, c]) {
         const rows = assertOk(await u.client.from("friendships").select(select).order("created_at", { ascending: false }));
         assert.equal(rows.length, 1);
@@ -129,7 +131,10 @@ for (const kind of backendKinds()) {
 
     it("lets only the addressee accept a pending request", async () => {
       const accept = (u: User) => u.client.from("friendships").update({ status: "accepted", responded_at: new Date().toISOString() }).eq("requester_id", a.id).select("id");
-      for (const [who, u] of [["requester", a], ["stranger", stranger]] as const) {
+      for (const [who, u] of [
+        ["requester", a],
+        ["stranger", stranger],
+      ] as const) {
         assert.deepEqual(assertOk(await accept(u), who), [], who);
       }
       const declined = await c.client.from("friendships").update({ status: "declined" }).eq("requester_id", a.id).select("id");
@@ -158,7 +163,7 @@ for (const kind of backendKinds()) {
 
     before(async () => {
       b = await startBackend(kind);
-      [owner, contributor, stranger] = await Promise.all(["owner", "contributor", "stranger"].map((label) => createUser(b, { label }))) as [User, User, User];
+      [owner, contributor, stranger] = (await Promise.all(["owner", "contributor", "stranger"].map((label) => createUser(b, { label })))) as [User, User, User];
       tripId = await makeTrip(b, owner, { title: "Granada" });
       await addParticipant(b, tripId, contributor, "contributor");
     });
@@ -185,7 +190,13 @@ for (const kind of backendKinds()) {
         ["mailed_at set by the client", () => owner, { trip_id: tripId, invited_by: owner.id, role: "viewer", mailed_at: new Date().toISOString() }],
       ];
       for (const [who, u, r] of cases) {
-        assertCode(await u().client.from("trip_email_invites").insert({ email: "x@example.test", ...r }), "42501", who);
+        assertCode(
+          await u()
+            .client.from("trip_email_invites")
+            .insert({ email: "x@example.test", ...r }),
+          "42501",
+          who,
+        );
       }
     });
 
@@ -245,7 +256,10 @@ for (const kind of backendKinds()) {
 
       const joiner = await createUser(b, { email: "Joiner@Example.test" });
       const claims = await sql<{ trip_id: string | null }>(b, "select trip_id from public.trip_email_invites where claimed_by = $1 order by trip_id nulls first", [joiner.id]);
-      assert.deepEqual(claims.map((c) => c.trip_id), [null, tripId]);
+      assert.deepEqual(
+        claims.map((c) => c.trip_id),
+        [null, tripId],
+      );
       const rows = assertOk(await joiner.client.from("trips").select("id").eq("id", tripId));
       assert.equal(rows.length, 1, "access given");
     });
@@ -253,7 +267,9 @@ for (const kind of backendKinds()) {
 
   describe(`second factor for profiles and search (${kind})`, () => {
     let b: Backend;
-    before(async () => { b = await startBackend(kind); });
+    before(async () => {
+      b = await startBackend(kind);
+    });
     after(async () => b.stop());
 
     it("refuses a user with a verified factor everything until the token is aal2", async () => {

@@ -64,20 +64,16 @@ export function clientFor(b: Backend, token?: string): SupabaseClient {
 }
 
 export async function tokenFor(b: Backend, id: string, email: string, aal: "aal1" | "aal2"): Promise<string> {
-  return signJwt(
-    { sub: id, role: "authenticated", aud: "authenticated", aal, email, session_id: randomUUID() },
-    b.secret,
-    3600,
-  );
+  return signJwt({ sub: id, role: "authenticated", aud: "authenticated", aal, email, session_id: randomUUID() }, b.secret, 3600);
 }
 
 /** An account made as the auth service would (the profile comes from the backend's trigger). */
 export async function createUser(b: Backend, opts: { email?: string; confirmed?: boolean; label?: string } = {}): Promise<User> {
   const email = opts.email ?? `${opts.label ?? "user"}-${randomBytes(4).toString("hex")}@example.test`;
-  const r = await b.server.db.query<{ id: string }>(
-    "insert into auth.users (email, email_confirmed_at) values ($1, $2) returning id",
-    [email, opts.confirmed === false ? null : new Date().toISOString()],
-  );
+  const r = await b.server.db.query<{ id: string }>("insert into auth.users (email, email_confirmed_at) values ($1, $2) returning id", [
+    email,
+    opts.confirmed === false ? null : new Date().toISOString(),
+  ]);
   const id = r.rows[0]!.id;
   const token = await tokenFor(b, id, email, "aal2");
   const aal1 = await tokenFor(b, id, email, "aal1");
@@ -91,9 +87,7 @@ export interface AsOptions {
 
 /** Runs SQL in one transaction as the user, with the settings the REST service gives a request. */
 export async function asUser<T>(b: Backend, user: { id: string; email: string } | null, fn: (tx: Queryable) => Promise<T>, opts: AsOptions = {}): Promise<T> {
-  const claims = user
-    ? { sub: user.id, role: "authenticated", aud: "authenticated", aal: opts.aal ?? "aal2", email: user.email }
-    : { role: "anon" };
+  const claims = user ? { sub: user.id, role: "authenticated", aud: "authenticated", aal: opts.aal ?? "aal2", email: user.email } : { role: "anon" };
   return withRequest(b.server.db, claims, { headers: opts.headers ?? {} }, fn);
 }
 
@@ -139,7 +133,11 @@ export async function makeFriends(b: Backend, a: User, c: User): Promise<void> {
 }
 
 export async function makeTrip(b: Backend, owner: User, fields: Record<string, unknown> = {}): Promise<string> {
-  const res = await owner.client.from("trips").insert({ owner_id: owner.id, title: "Trip", ...fields }).select("id").single();
+  const res = await owner.client
+    .from("trips")
+    .insert({ owner_id: owner.id, title: "Trip", ...fields })
+    .select("id")
+    .single();
   return assertOk(res, "makeTrip").id as string;
 }
 

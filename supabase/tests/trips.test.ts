@@ -1,10 +1,7 @@
 // Trips, participants and route points: every rule both ways, through supabase-js.
 import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
-import {
-  addParticipant, assertCode, assertOk, asUser, backendKinds, createUser, makeFriends, makeTrip, sql, startBackend,
-  type Backend, type User,
-} from "./support.js";
+import { addParticipant, assertCode, assertOk, asUser, backendKinds, createUser, makeFriends, makeTrip, sql, startBackend, type Backend, type User } from "./support.js";
 
 for (const kind of backendKinds()) {
   describe(`trips and participants (${kind})`, () => {
@@ -14,9 +11,14 @@ for (const kind of backendKinds()) {
 
     before(async () => {
       b = await startBackend(kind);
-      [owner, friend, stranger, invitee, contributor, viewer] = await Promise.all(
-        ["owner", "friend", "stranger", "invitee", "contributor", "viewer"].map((label) => createUser(b, { label })),
-      ) as [User, User, User, User, User, User];
+      [owner, friend, stranger, invitee, contributor, viewer] = (await Promise.all(["owner", "friend", "stranger", "invitee", "contributor", "viewer"].map((label) => createUser(b, { label })))) as [
+        User,
+        User,
+        User,
+        User,
+        User,
+        User,
+      ];
       await makeFriends(b, owner, friend);
       tripId = await makeTrip(b, owner, { title: "Andalusia" });
       await addParticipant(b, tripId, invitee, "contributor", "invited");
@@ -50,7 +52,11 @@ for (const kind of backendKinds()) {
       ];
       for (const [who, user, sees] of cases) {
         const rows = assertOk(await user().client.from("trips").select("id").order("created_at", { ascending: false }), who);
-        assert.equal(rows.some((r) => r.id === tripId), sees, who);
+        assert.equal(
+          rows.some((r) => r.id === tripId),
+          sees,
+          who,
+        );
       }
     });
 
@@ -112,7 +118,10 @@ for (const kind of backendKinds()) {
 
       const started = assertOk(await contributor.client.from("trips").update({ status: "active" }).eq("id", tripId).select("status").single(), "contributor starts");
       assert.equal(started.status, "active");
-      const changed = assertOk(await owner.client.from("trips").update({ visibility: "invited", start_date: "2026-03-05", end_date: "2026-03-01", cover_photo_url: "https://x/c.jpg" }).eq("id", tripId).select("*").single(), "owner");
+      const changed = assertOk(
+        await owner.client.from("trips").update({ visibility: "invited", start_date: "2026-03-05", end_date: "2026-03-01", cover_photo_url: "https://x/c.jpg" }).eq("id", tripId).select("*").single(),
+        "owner",
+      );
       assert.equal(changed.visibility, "invited");
       assert.equal(changed.start_date, "2026-03-05");
       for (const col of [{ route_preview: [[1, 2, 3]] }, { owner_id: friend.id }, { created_at: "2020-01-01T00:00:00Z" }, { title: "Renamed" }]) {
@@ -144,9 +153,13 @@ for (const kind of backendKinds()) {
       const guest = await createUser(b, { label: "guest" });
       await addParticipant(b, tripId, guest, "viewer", "invited");
       const answer = (u: User, status: string) =>
-        u.client.from("trip_participants").update({ status, joined_at: status === "accepted" ? new Date().toISOString() : null }).eq("trip_id", tripId).eq("user_id", guest.id).select("user_id");
-      const role = (u: User, userId: string, r: string) =>
-        u.client.from("trip_participants").update({ role: r }).eq("trip_id", tripId).eq("user_id", userId).select("user_id");
+        u.client
+          .from("trip_participants")
+          .update({ status, joined_at: status === "accepted" ? new Date().toISOString() : null })
+          .eq("trip_id", tripId)
+          .eq("user_id", guest.id)
+          .select("user_id");
+      const role = (u: User, userId: string, r: string) => u.client.from("trip_participants").update({ role: r }).eq("trip_id", tripId).eq("user_id", userId).select("user_id");
 
       const refused: [string, () => ReturnType<typeof answer>][] = [
         ["owner answers for the invitee", () => answer(owner, "accepted")],
@@ -163,7 +176,10 @@ for (const kind of backendKinds()) {
       }
       const accepted = assertOk(await answer(guest, "accepted"), "invitee accepts");
       assert.equal(accepted.length, 1);
-      const [stored] = await sql<{ status: string; joined_at: Date | null; role: string }>(b, "select status, joined_at, role from public.trip_participants where trip_id = $1 and user_id = $2", [tripId, guest.id]);
+      const [stored] = await sql<{ status: string; joined_at: Date | null; role: string }>(b, "select status, joined_at, role from public.trip_participants where trip_id = $1 and user_id = $2", [
+        tripId,
+        guest.id,
+      ]);
       assert.equal(stored!.status, "accepted");
       assert.ok(stored!.joined_at);
       assert.equal(assertOk(await answer(guest, "declined")).length, 1, "answering again");
@@ -188,7 +204,11 @@ for (const kind of backendKinds()) {
     it("lets only the owner remove a participant, never the owner's row", async () => {
       const leaver = await createUser(b, { label: "leaver" });
       await addParticipant(b, tripId, leaver, "viewer", "declined");
-      for (const [who, u] of [["the participant", leaver], ["a contributor", contributor], ["a stranger", stranger]] as const) {
+      for (const [who, u] of [
+        ["the participant", leaver],
+        ["a contributor", contributor],
+        ["a stranger", stranger],
+      ] as const) {
         assert.deepEqual(assertOk(await u.client.from("trip_participants").delete().eq("trip_id", tripId).eq("user_id", leaver.id).select("user_id"), who), [], who);
       }
       assert.deepEqual(assertOk(await owner.client.from("trip_participants").delete().eq("trip_id", tripId).eq("user_id", owner.id).select("user_id")), []);
@@ -205,11 +225,18 @@ for (const kind of backendKinds()) {
       await sql(b, "insert into public.trip_email_invites (trip_id, email, invited_by, role) values ($1, 'x@example.test', $2, 'viewer')", [doomed, owner.id]);
       await sql(b, "insert into public.book_requests (trip_id, requested_by, tz_offset) values ($1, $2, 5.5)", [doomed, owner.id]);
       await sql(b, "insert into public.film_requests (trip_id, requested_by, tz_offset) values ($1, $2, 0)", [doomed, owner.id]);
-      const [pin] = await sql<{ id: string }>(b, "insert into public.location_pins (created_by, name, category, latitude, longitude, trip_id) values ($1, 'P', 'cafe', 1, 1, $2) returning id", [owner.id, doomed]);
+      const [pin] = await sql<{ id: string }>(b, "insert into public.location_pins (created_by, name, category, latitude, longitude, trip_id) values ($1, 'P', 'cafe', 1, 1, $2) returning id", [
+        owner.id,
+        doomed,
+      ]);
       const [place] = await sql<{ id: string }>(b, "insert into public.places (name, latitude, longitude) values ('P', 1, 1) returning id");
       await sql(b, "insert into public.place_reviews (place_id, author_id, rating) values ($1, $2, 4)", [place!.id, owner.id]);
 
-      for (const [who, u] of [["contributor", contributor], ["friend", friend], ["stranger", stranger]] as const) {
+      for (const [who, u] of [
+        ["contributor", contributor],
+        ["friend", friend],
+        ["stranger", stranger],
+      ] as const) {
         assert.deepEqual(assertOk(await u.client.from("trips").delete().eq("id", doomed).select("id"), who), [], who);
       }
       assert.equal(assertOk(await owner.client.from("trips").delete().eq("id", doomed).select("id")).length, 1);
@@ -228,9 +255,19 @@ for (const kind of backendKinds()) {
     let owner: User, friend: User, stranger: User, contributor: User, viewer: User;
     let tripId: string;
     const point = (user: User, n: number, extra: Record<string, unknown> = {}) => ({
-      latitude: 37.17 + n / 10000, longitude: -3.59, altitude: -1, accuracy: 5, speed: -1, heading: -1, is_moving: true,
-      activity_type: "walking", recorded_at: new Date(Date.UTC(2026, 2, 5, 10, n)).toISOString(),
-      client_uuid: `${user.id}-${n}`, trip_id: tripId, user_id: user.id, ...extra,
+      latitude: 37.17 + n / 10000,
+      longitude: -3.59,
+      altitude: -1,
+      accuracy: 5,
+      speed: -1,
+      heading: -1,
+      is_moving: true,
+      activity_type: "walking",
+      recorded_at: new Date(Date.UTC(2026, 2, 5, 10, n)).toISOString(),
+      client_uuid: `${user.id}-${n}`,
+      trip_id: tripId,
+      user_id: user.id,
+      ...extra,
     });
     // exactly what the location service posts
     const post = (user: User, body: unknown) =>
@@ -242,9 +279,13 @@ for (const kind of backendKinds()) {
 
     before(async () => {
       b = await startBackend(kind);
-      [owner, friend, stranger, contributor, viewer] = await Promise.all(
-        ["owner", "friend", "stranger", "contributor", "viewer"].map((label) => createUser(b, { label })),
-      ) as [User, User, User, User, User];
+      [owner, friend, stranger, contributor, viewer] = (await Promise.all(["owner", "friend", "stranger", "contributor", "viewer"].map((label) => createUser(b, { label })))) as [
+        User,
+        User,
+        User,
+        User,
+        User,
+      ];
       await makeFriends(b, owner, friend);
       tripId = await makeTrip(b, owner);
       await addParticipant(b, tripId, contributor, "contributor");
@@ -253,7 +294,10 @@ for (const kind of backendKinds()) {
     after(async () => b.stop());
 
     it("stores points of the owner and accepted contributors, and marks the preview stale", async () => {
-      for (const [u, n] of [[owner, 1], [contributor, 2]] as const) {
+      for (const [u, n] of [
+        [owner, 1],
+        [contributor, 2],
+      ] as const) {
         const res = await post(u, point(u, n));
         assert.ok(res.status >= 200 && res.status < 300, `${res.status} ${await res.text()}`);
       }
@@ -299,7 +343,12 @@ for (const kind of backendKinds()) {
     });
 
     it("shows points to those who may list the trip only, and lets nobody change them", async () => {
-      for (const [who, u, n] of [["owner", owner, 3], ["friend", friend, 3], ["viewer", viewer, 3], ["stranger", stranger, 0]] as const) {
+      for (const [who, u, n] of [
+        ["owner", owner, 3],
+        ["friend", friend, 3],
+        ["viewer", viewer, 3],
+        ["stranger", stranger, 0],
+      ] as const) {
         const rows = assertOk(await u.client.from("trip_route_points").select("latitude, longitude, recorded_at").eq("trip_id", tripId).order("recorded_at", { ascending: false }).limit(1000), who);
         assert.equal(rows.length, n, who);
       }

@@ -31,12 +31,20 @@ for (const kind of backendKinds()) {
     const drop = () => sql(b, "delete from private.worker_jobs");
     const books = async (n: number) => {
       const tripId = await makeTrip(b, owner);
-      const rows = assertOk(await owner.client.from("book_requests").insert(Array.from({ length: n }, () => ({ trip_id: tripId, requested_by: owner.id, tz_offset: 0 }))).select("id"));
+      const rows = assertOk(
+        await owner.client
+          .from("book_requests")
+          .insert(Array.from({ length: n }, () => ({ trip_id: tripId, requested_by: owner.id, tz_offset: 0 })))
+          .select("id"),
+      );
       return rows.map((r) => r.id as string);
     };
 
     it("lets only the service role claim or finish jobs", async () => {
-      for (const [who, c] of [["anon", clientFor(b)], ["a signed-in user", owner.client]] as const) {
+      for (const [who, c] of [
+        ["anon", clientFor(b)],
+        ["a signed-in user", owner.client],
+      ] as const) {
         for (const [fn, args] of [
           ["claim_worker_jobs", { p_worker: "x" }],
           ["complete_worker_job", { p_id: 1, p_lease: crypto.randomUUID() }],
@@ -67,18 +75,24 @@ for (const kind of backendKinds()) {
       const claims = await Promise.all(Array.from({ length: 8 }, (_, i) => claim({ p_worker: `w${i}`, p_limit: 3 })));
       const got = claims.flat();
       assert.equal(new Set(got.map((j) => j.id)).size, got.length, "a job was handed out twice");
+      assert.deepEqual(got.map((j) => j.kind).sort(), [...Array<string>(12).fill("book"), "film", "invitation_mail", "storage_removal", "thumbnail"].sort());
       assert.deepEqual(
-        got.map((j) => j.kind).sort(),
-        [...Array<string>(12).fill("book"), "film", "invitation_mail", "storage_removal", "thumbnail"].sort(),
+        got
+          .filter((j) => j.kind === "book")
+          .map((j) => j.subject.id)
+          .sort(),
+        [...ids].sort(),
       );
-      assert.deepEqual(got.filter((j) => j.kind === "book").map((j) => j.subject.id).sort(), [...ids].sort());
       assert.deepEqual(got.find((j) => j.kind === "thumbnail")!.subject, { name: photo });
       assert.deepEqual(await claim(), [], "nothing is left while the leases run");
 
       // A removed photo queues the removal of its copy.
       await drop();
       assert.equal((await owner.client.storage.from("photos").remove([photo])).error, null);
-      assert.deepEqual((await claim()).map((j) => [j.kind, j.subject.bucket, j.subject.name]), [["storage_removal", "photos", `thumbs/${photo}`]]);
+      assert.deepEqual(
+        (await claim()).map((j) => [j.kind, j.subject.bucket, j.subject.name]),
+        [["storage_removal", "photos", `thumbs/${photo}`]],
+      );
     });
 
     it("gives an expired lease to the next claim, and refuses the outcome of the lease it replaced", async () => {

@@ -29,7 +29,11 @@ async function picture(seed: number, width: number, height: number): Promise<Buf
     x = (Math.imul(x, 1664525) + 1013904223) >>> 0;
     raw[i] = x >>> 24;
   }
-  return sharp(raw, { raw: { width: w, height: h, channels: 3 } }).blur(1.5).resize(width, height, { kernel: "cubic" }).jpeg({ quality: 85 }).toBuffer();
+  return sharp(raw, { raw: { width: w, height: h, channels: 3 } })
+    .blur(1.5)
+    .resize(width, height, { kernel: "cubic" })
+    .jpeg({ quality: 85 })
+    .toBuffer();
 }
 
 async function timed<T>(fn: () => Promise<T>): Promise<[number, T]> {
@@ -55,7 +59,11 @@ async function main() {
   if (!chromium) throw new Error("Chromium is needed for the render benchmark (CHROMIUM_PATH or chromium on PATH)");
   const dir = await mkdtemp(path.join(os.tmpdir(), "tavirlo-render-bench-"));
   try {
-    const shapes: [number, number][] = [[1600, 1200], [1200, 1600], [1200, 1200]];
+    const shapes: [number, number][] = [
+      [1600, 1200],
+      [1200, 1600],
+      [1200, 1200],
+    ];
     const originals: string[] = [];
     const photos = await Promise.all(
       Array.from({ length: 60 }, async (_, i) => {
@@ -70,7 +78,28 @@ async function main() {
     const clips: Media[] = [];
     for (let i = 0; i < 3; i += 1) {
       const file = path.join(dir, `clip${i}.mp4`);
-      await run(ffmpeg, ["-hide_banner", "-loglevel", "error", "-f", "lavfi", "-i", `testsrc2=s=1280x720:r=30:d=6`, "-f", "lavfi", "-i", "sine=f=440:d=6", "-c:v", "libx264", "-preset", "ultrafast", "-c:a", "aac", "-shortest", "-y", file]);
+      await run(ffmpeg, [
+        "-hide_banner",
+        "-loglevel",
+        "error",
+        "-f",
+        "lavfi",
+        "-i",
+        `testsrc2=s=1280x720:r=30:d=6`,
+        "-f",
+        "lavfi",
+        "-i",
+        "sine=f=440:d=6",
+        "-c:v",
+        "libx264",
+        "-preset",
+        "ultrafast",
+        "-c:a",
+        "aac",
+        "-shortest",
+        "-y",
+        file,
+      ]);
       clips.push({ kind: "clip", url: `clip${i}`, file, seconds: 6 });
     }
     const text = "The road climbed out of the valley before dawn; we stopped for çay and simit at a café in Göreme, and the imam of the small mosque showed us the mihrab. ";
@@ -80,7 +109,15 @@ async function main() {
       for (let k = 0; k < 3; k += 1) {
         const media: Media[] = photos.slice(day * 6 + k * 2, day * 6 + k * 2 + 2);
         if (k === 1 && [1, 4, 7].includes(day)) media.push(clips[[1, 4, 7].indexOf(day)]!);
-        entries.push({ id: `e${day}-${k}`, title: `Day ${day + 1}, ${["morning", "noon", "evening"][k]} · رحلة`, body: text.repeat(3 + k) + "\n\nالحمد لله على السلامة.", day: date, time: `0${7 + k * 4}:15`.slice(-5), createdAt: `${date}T0${5 + k}:15:00Z`, media });
+        entries.push({
+          id: `e${day}-${k}`,
+          title: `Day ${day + 1}, ${["morning", "noon", "evening"][k]} · رحلة`,
+          body: text.repeat(3 + k) + "\n\nالحمد لله على السلامة.",
+          day: date,
+          time: `0${7 + k * 4}:15`.slice(-5),
+          createdAt: `${date}T0${5 + k}:15:00Z`,
+          media,
+        });
       }
     }
     const start = Date.parse("2026-05-01T06:00:00Z") / 1000;
@@ -95,8 +132,17 @@ async function main() {
       cover: null,
       entries,
       pins: Array.from({ length: 5 }, (_, i) => ({
-        id: `pin${i}`, name: `Place ${i + 1}`, category: "mosque", latitude: 40.5 - i * 0.3, longitude: 30 + i, address: null, day: `2026-05-0${i + 1}`, createdAt: "",
-        media: null, consensus: [{ label: "Prayer space", yes: 3, no: 1 }], stars: { average: 4.2, count: 5 },
+        id: `pin${i}`,
+        name: `Place ${i + 1}`,
+        category: "mosque",
+        latitude: 40.5 - i * 0.3,
+        longitude: 30 + i,
+        address: null,
+        day: `2026-05-0${i + 1}`,
+        createdAt: "",
+        media: null,
+        consensus: [{ label: "Prayer space", yes: 3, no: 1 }],
+        stars: { average: 4.2, count: 5 },
       })),
     };
 
@@ -108,16 +154,45 @@ async function main() {
       2,
       async () => {
         const stages: string[] = [];
-        const film = await withBrowser(chromium, (browser) => cutFilm(tellTrip(material), { ffmpeg, browser, workDir: dir, onStage: (name, ms) => stages.push(`${name} ${(ms / 1000).toFixed(2)} s`) }));
+        const film = await withBrowser(chromium, (browser) =>
+          cutFilm(tellTrip(material), { ffmpeg, browser, workDir: dir, onStage: (name, ms) => stages.push(`${name} ${(ms / 1000).toFixed(2)} s`) }),
+        );
         return { film, stages };
       },
       () =>
-      run(ffmpeg, [
-        "-hide_banner", "-loglevel", "error", "-nostdin", "-f", "concat", "-safe", "0", "-i", path.join(dir, "slideshow.txt"),
-        "-f", "lavfi", "-t", String(seconds), "-i", "anullsrc=channel_layout=stereo:sample_rate=44100",
-        "-vf", "scale=720:1280:force_original_aspect_ratio=decrease,pad=720:1280:(ow-iw)/2:(oh-ih)/2:color=0x16193B,fps=25,format=yuv420p",
-        "-map", "0:v", "-map", "1:a", ...H264_ARGS, "-r", "25", ...AAC_ARGS, "-t", String(seconds), ...FASTSTART_ARGS, "-y", path.join(dir, "slideshow.mp4"),
-      ]),
+        run(ffmpeg, [
+          "-hide_banner",
+          "-loglevel",
+          "error",
+          "-nostdin",
+          "-f",
+          "concat",
+          "-safe",
+          "0",
+          "-i",
+          path.join(dir, "slideshow.txt"),
+          "-f",
+          "lavfi",
+          "-t",
+          String(seconds),
+          "-i",
+          "anullsrc=channel_layout=stereo:sample_rate=44100",
+          "-vf",
+          "scale=720:1280:force_original_aspect_ratio=decrease,pad=720:1280:(ow-iw)/2:(oh-ih)/2:color=0x16193B,fps=25,format=yuv420p",
+          "-map",
+          "0:v",
+          "-map",
+          "1:a",
+          ...H264_ARGS,
+          "-r",
+          "25",
+          ...AAC_ARGS,
+          "-t",
+          String(seconds),
+          ...FASTSTART_ARGS,
+          "-y",
+          path.join(dir, "slideshow.mp4"),
+        ]),
     );
     if (film.plan.frames / film.plan.fps !== seconds) throw new Error("the film's length differs from its plan");
     const filmRatio = filmMs / plainFilmMs;
@@ -130,19 +205,23 @@ async function main() {
       3,
       () => withBrowser(chromium, (browser) => typesetBook(browser, tellTrip(material), bookDir)),
       () =>
-      withBrowser(chromium, async (browser) => {
-        const page = await browser.newPage();
-        await page.goto(pathToFileURL(path.join(dir, "plain.html")).href, { waitUntil: "load" });
-        return page.pdf({ format: "A5", printBackground: true });
-      }),
+        withBrowser(chromium, async (browser) => {
+          const page = await browser.newPage();
+          await page.goto(pathToFileURL(path.join(dir, "plain.html")).href, { waitUntil: "load" });
+          return page.pdf({ format: "A5", printBackground: true });
+        }),
     );
     const bookRatio = bookMs / plainBookMs;
     if (process.env.RENDER_BENCH_KEEP) await writeFile(path.join(dir, "book.pdf"), book.pdf);
     const pages = book.plan.pages.length;
 
-    console.log(`film  ${(filmMs / 1000).toFixed(2)} s for ${seconds.toFixed(1)} s of film  plain slideshow ${(plainFilmMs / 1000).toFixed(2)} s  ratio ${filmRatio.toFixed(2)}x  goal at most ${FILM_GOAL}x: ${filmRatio <= FILM_GOAL ? "met" : "NOT met"}`);
+    console.log(
+      `film  ${(filmMs / 1000).toFixed(2)} s for ${seconds.toFixed(1)} s of film  plain slideshow ${(plainFilmMs / 1000).toFixed(2)} s  ratio ${filmRatio.toFixed(2)}x  goal at most ${FILM_GOAL}x: ${filmRatio <= FILM_GOAL ? "met" : "NOT met"}`,
+    );
     console.log(`film  stages: ${stages.join(", ")}`);
-    console.log(`book  ${(bookMs / 1000).toFixed(2)} s for ${pages} pages  plain page ${(plainBookMs / 1000).toFixed(2)} s  ratio ${bookRatio.toFixed(2)}x  goal at most ${BOOK_GOAL}x: ${bookRatio <= BOOK_GOAL ? "met" : "NOT met"}`);
+    console.log(
+      `book  ${(bookMs / 1000).toFixed(2)} s for ${pages} pages  plain page ${(plainBookMs / 1000).toFixed(2)} s  ratio ${bookRatio.toFixed(2)}x  goal at most ${BOOK_GOAL}x: ${bookRatio <= BOOK_GOAL ? "met" : "NOT met"}`,
+    );
     console.log(`book  ${book.pdf.length} bytes, ${Math.round(book.pdf.length / pages)} bytes per page`);
     return filmRatio <= FILM_GOAL && bookRatio <= BOOK_GOAL;
   } finally {

@@ -23,7 +23,6 @@ interface InviteRow {
   mailed_at: string | null;
 }
 
-
 function readInvite(raw: unknown): InviteRow | null {
   if (!raw || typeof raw !== "object") return null;
   const r = raw as Record<string, unknown>;
@@ -42,7 +41,8 @@ function readInvite(raw: unknown): InviteRow | null {
 /** A sender-chosen text on one line, without quotation marks that could end the quote early. */
 function quoted(text: string): string {
   // eslint-disable-next-line no-control-regex -- control characters are what is taken out
-  return text.replace(/[\u0000-\u001f\u007f"]+/g, " ").trim().slice(0, 120);
+  const controlsAndQuotes = /[\u0000-\u001f\u007f"]+/g;
+  return text.replace(controlsAndQuotes, " ").trim().slice(0, 120);
 }
 
 /** The mail for one invitation. An address that already has an account is sent to sign in instead of joining. */

@@ -35,7 +35,10 @@ describe("worker settings", () => {
     [{ WORKER_CONCURRENCY: "1.5" }, /^WORKER_CONCURRENCY must be/],
   ] as const) {
     it(`refuses ${JSON.stringify(change)} in one line`, () => {
-      assert.throws(() => readSettings({ ...good, ...change }), (e: Error) => message.test(e.message) && !e.message.includes("\n"));
+      assert.throws(
+        () => readSettings({ ...good, ...change }),
+        (e: Error) => message.test(e.message) && !e.message.includes("\n"),
+      );
     });
   }
 });

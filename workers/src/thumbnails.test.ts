@@ -6,7 +6,9 @@ import { repoDir } from "@tavirlo/local-backend";
 import { signedUp, startBackend, type Backend } from "@tavirlo/local-backend/testkit";
 
 const jpeg = (width: number, height: number) =>
-  sharp({ create: { width, height, channels: 3, background: { r: 200, g: 120, b: 40 } } }).jpeg().toBuffer();
+  sharp({ create: { width, height, channels: 3, background: { r: 200, g: 120, b: 40 } } })
+    .jpeg()
+    .toBuffer();
 
 describe("photo thumbnails", () => {
   let b: Backend;
@@ -38,7 +40,12 @@ describe("photo thumbnails", () => {
     // a replaced photo gets a new copy
     assert.equal((await photos.upload(key, await jpeg(300, 600), { contentType: "image/jpeg", upsert: true })).error, null);
     await b.server.workers.runOnce();
-    assert.deepEqual(await sharp((await status(thumbUrl)).bytes).metadata().then((m) => [m.width, m.height]), [200, 400]);
+    assert.deepEqual(
+      await sharp((await status(thumbUrl)).bytes)
+        .metadata()
+        .then((m) => [m.width, m.height]),
+      [200, 400],
+    );
 
     assert.equal((await photos.remove([key])).error, null);
     await b.server.workers.runOnce();

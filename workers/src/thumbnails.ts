@@ -25,18 +25,13 @@ export async function makeThumb(bytes: Buffer, contentType: string): Promise<Buf
   const format = FORMATS[baseMime(contentType)];
   if (!format) return null;
   try {
-    return await sharp(bytes, { limitInputPixels: 100_000_000 })
-      .rotate()
-      .resize(THUMB_SIZE, THUMB_SIZE, { fit: "inside", withoutEnlargement: true })
-      .toFormat(format)
-      .toBuffer();
+    return await sharp(bytes, { limitInputPixels: 100_000_000 }).rotate().resize(THUMB_SIZE, THUMB_SIZE, { fit: "inside", withoutEnlargement: true }).toFormat(format).toBuffer();
   } catch {
     return null;
   }
 }
 
-const objectUrl = (apiUrl: string, name: string) =>
-  `${apiUrl}/storage/v1/object/${THUMB_BUCKET}/${name.split("/").map(encodeURIComponent).join("/")}`;
+const objectUrl = (apiUrl: string, name: string) => `${apiUrl}/storage/v1/object/${THUMB_BUCKET}/${name.split("/").map(encodeURIComponent).join("/")}`;
 
 export function createThumbnails(options: Backend): { thumbnail: JobHandler } {
   const auth = serviceHeaders(options.serviceKey);

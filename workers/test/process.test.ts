@@ -67,7 +67,12 @@ describe("workers as their own processes against the local backend over HTTP", (
     const bookRow = await done("book_requests", book.data!.id);
     assert.equal(bookRow.status, "rendered", String(bookRow.error));
     const pdf = await owner.client.storage.from("books").download(bookRow.pdf_path!);
-    assert.equal(Buffer.from(await pdf.data!.arrayBuffer()).subarray(0, 5).toString(), "%PDF-");
+    assert.equal(
+      Buffer.from(await pdf.data!.arrayBuffer())
+        .subarray(0, 5)
+        .toString(),
+      "%PDF-",
+    );
     const filmRow = await done("film_requests", film.data!.id);
     if (!ffmpeg) {
       assert.deepEqual([filmRow.status, filmRow.error], ["failed", NO_FILM_RENDERER]);
@@ -124,11 +129,17 @@ describe("workers as their own processes against the local backend over HTTP", (
       return { code, out: out.trim().split("\n"), err: w.stderr().trim() };
     };
     const healthy = await run(ffmpeg ? { FFMPEG_PATH: ffmpeg } : {}, ["--check"]);
-    assert.deepEqual(healthy.out.map((l) => l.split(" - ")[0]), ["backend: ok", "mail: ok", ffmpeg ? "encoder: ok" : "encoder: FAILED"]);
+    assert.deepEqual(
+      healthy.out.map((l) => l.split(" - ")[0]),
+      ["backend: ok", "mail: ok", ffmpeg ? "encoder: ok" : "encoder: FAILED"],
+    );
     assert.equal(healthy.code, ffmpeg ? 0 : 1);
 
     const broken = await run({ SUPABASE_SERVICE_ROLE_KEY: b.anonKey, SMTP_URL: "smtp://127.0.0.1:1", PATH: "/nonexistent", FFMPEG_PATH: "" }, ["--check"]);
-    assert.deepEqual(broken.out.map((l) => l.split(" - ")[0]), ["backend: FAILED", "mail: FAILED", "encoder: FAILED"]);
+    assert.deepEqual(
+      broken.out.map((l) => l.split(" - ")[0]),
+      ["backend: FAILED", "mail: FAILED", "encoder: FAILED"],
+    );
     assert.equal(broken.code, 1);
 
     const bad = await run({ WORKER_LEASE_SECONDS: "soon" }, []);
@@ -151,8 +162,14 @@ describe("workers as their own processes against the local backend over HTTP", (
       const addresses = Array.from({ length: 10 }, (_, i) => `guest-${i}-${Date.now()}@example.com`);
       // 30 jobs: 10 mails, 8 books, 6 films, 6 thumbnails (2 photos above, 4 more below)
       for (const email of addresses) assert.equal((await owner.client.from("trip_email_invites").insert({ trip_id: tripId, email, role: "viewer" })).error, null);
-      const books = await owner.client.from("book_requests").insert(Array.from({ length: 8 }, () => ({ trip_id: tripId, requested_by: owner.userId, tz_offset: 1 }))).select("id");
-      const films = await owner.client.from("film_requests").insert(Array.from({ length: 6 }, () => ({ trip_id: tripId, requested_by: owner.userId, tz_offset: 1 }))).select("id");
+      const books = await owner.client
+        .from("book_requests")
+        .insert(Array.from({ length: 8 }, () => ({ trip_id: tripId, requested_by: owner.userId, tz_offset: 1 })))
+        .select("id");
+      const films = await owner.client
+        .from("film_requests")
+        .insert(Array.from({ length: 6 }, () => ({ trip_id: tripId, requested_by: owner.userId, tz_offset: 1 })))
+        .select("id");
       assert.equal(books.error, null);
       assert.equal(films.error, null);
       const extra = await tripWithPhotos(owner, 4);
@@ -187,12 +204,13 @@ describe("workers as their own processes against the local backend over HTTP", (
       const done = trio.flatMap((w) => w.jobs).filter((j) => j.outcome === "done");
       const perJob = new Map<number, number>();
       for (const j of done) perJob.set(j.job, (perJob.get(j.job) ?? 0) + 1);
-      assert.deepEqual([...perJob.values()].filter((n) => n > 1), [], "no job was done twice");
-      const counts = (kind: string) => done.filter((j) => j.kind === kind).length;
       assert.deepEqual(
-        ["invitation_mail", "book", "film", "thumbnail"].map(counts),
-        [10, 8, 6, 6],
+        [...perJob.values()].filter((n) => n > 1),
+        [],
+        "no job was done twice",
       );
+      const counts = (kind: string) => done.filter((j) => j.kind === kind).length;
+      assert.deepEqual(["invitation_mail", "book", "film", "thumbnail"].map(counts), [10, 8, 6, 6]);
       for (const email of addresses) assert.equal((await mailbox(b, email)).length, 1, email);
       const { data: stored } = await client(b, b.serviceRoleKey).storage.from("books").list(tripId, { limit: 100 });
       assert.equal(stored!.length, 14, "one object per render");
@@ -200,7 +218,10 @@ describe("workers as their own processes against the local backend over HTTP", (
       const retaken = done.filter((j) => j.kind === "film" && j.attempt === 2);
       assert.equal(retaken.length, 1, JSON.stringify(done.filter((j) => j.kind === "film")));
       assert.ok(survivors.some((w) => w.jobs.includes(retaken[0]!)));
-      assert.equal(victim.jobs.some((j) => j.job === retaken[0]!.job), false);
+      assert.equal(
+        victim.jobs.some((j) => j.job === retaken[0]!.job),
+        false,
+      );
     } finally {
       await stopAll();
       rmSync(dir, { recursive: true, force: true });

@@ -102,13 +102,7 @@ export function JoinScreen({ route }: NativeStackScreenProps<RootStackParamList,
       />
       {error ? <GateMessage tone="error">{error}</GateMessage> : null}
       {notice ? <GateMessage tone="notice">{notice}</GateMessage> : null}
-      <Button
-        variant="sun"
-        label={texts.action}
-        onPress={() => void submit()}
-        disabled={password === '' || repeat === ''}
-        loading={busy}
-      />
+      <Button variant="sun" label={texts.action} onPress={() => void submit()} disabled={password === '' || repeat === ''} loading={busy} />
     </AuthShell>
   );
 }

@@ -31,9 +31,8 @@ export function OnboardingScreen() {
           Assalamu alaykum
         </Text>
         <Text style={styles.paragraph}>
-          Tavirlo uses your location to show you on the map and, only while a trip is being recorded, to trace your
-          route, even when the app is in the background. Tracking pauses automatically when you stop moving to save
-          battery.
+          Tavirlo uses your location to show you on the map and, only while a trip is being recorded, to trace your route, even when the app
+          is in the background. Tracking pauses automatically when you stop moving to save battery.
         </Text>
         <Text style={styles.paragraph}>
           You choose who sees your journeys: your profile is private by default, visible only to friends you accept.

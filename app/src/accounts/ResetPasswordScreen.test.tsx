@@ -69,7 +69,10 @@ describe('the reset mail', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Send reset link' }));
     await screen.findByTestId('gate-message-notice');
     const base = process.env.TAVIRLO_TEST_SUPABASE_URL!;
-    const mails = (await (await fetch(`${base}/mail?format=json&to=${encodeURIComponent(user.email)}`)).json()) as { kind: string; links: string[] }[];
+    const mails = (await (await fetch(`${base}/mail?format=json&to=${encodeURIComponent(user.email)}`)).json()) as {
+      kind: string;
+      links: string[];
+    }[];
     const link = new URL(mails.find((m) => m.kind === 'recovery')!.links[0]!);
     expect(link.searchParams.get('redirect_to')).toBe(`${base}/app/reset-password`);
   });

@@ -46,9 +46,7 @@ export function SecondFactorScreen() {
       lede="Enter the 6-digit code from your authenticator app."
       footer={
         <>
-          <Text style={styles.hint}>
-            Lost your phone? Write to {supportEmail} from your account&apos;s email and we will reset it.
-          </Text>
+          <Text style={styles.hint}>Lost your phone? Write to {supportEmail} from your account&apos;s email and we will reset it.</Text>
           <GateLink label="Sign out" onPress={() => void signOut()} />
         </>
       }

@@ -137,7 +137,9 @@ describe('SecurityScreen', () => {
     fireEvent.press(await screen.findByText('Set up'));
     fireEvent.press(await screen.findByText('Add to authenticator app'));
     expect(
-      await screen.findByText('No authenticator app opened. Install one (Google Authenticator, Aegis or 2FAS), or type the key below into it.'),
+      await screen.findByText(
+        'No authenticator app opened. Install one (Google Authenticator, Aegis or 2FAS), or type the key below into it.',
+      ),
     ).toBeTruthy();
     expect(open.mock.calls[0]?.[0]).toMatch(/^otpauth:\/\/totp\//);
     open.mockRestore();

@@ -133,9 +133,7 @@ export function SecurityScreen() {
       await Linking.openURL(enrolment.uri);
     } catch (e) {
       logger.info('No authenticator app opened', e);
-      setTwoStepError(
-        'No authenticator app opened. Install one (Google Authenticator, Aegis or 2FAS), or type the key below into it.',
-      );
+      setTwoStepError('No authenticator app opened. Install one (Google Authenticator, Aegis or 2FAS), or type the key below into it.');
     }
   };
 
@@ -162,7 +160,9 @@ export function SecurityScreen() {
               return;
             }
             setTwoStepNotice('Two-step sign-in is off.');
-            await refreshSession().catch((e: unknown) => logger.warn('Could not refresh the session after turning off two-step sign-in', e));
+            await refreshSession().catch((e: unknown) =>
+              logger.warn('Could not refresh the session after turning off two-step sign-in', e),
+            );
             void queryClient.invalidateQueries({ queryKey: mfaKeys.all });
           })();
         },
@@ -275,9 +275,7 @@ export function SecurityScreen() {
         ) : factor ? (
           <>
             <Text style={styles.title}>On</Text>
-            <Text style={styles.body}>
-              Signing in asks for a code from your authenticator app{createdLabel(factor.created_at)}.
-            </Text>
+            <Text style={styles.body}>Signing in asks for a code from your authenticator app{createdLabel(factor.created_at)}.</Text>
             <View style={styles.row}>
               <Button label="Turn off" variant="ghost" small loading={twoStepBusy} onPress={turnOff} />
             </View>
@@ -290,7 +288,13 @@ export function SecurityScreen() {
               <Button label="Add to authenticator app" small onPress={() => void openInAuthenticator()} />
             </View>
             <Text style={styles.label}>Or scan this code</Text>
-            <View style={styles.qr} testID="security-qr" accessible accessibilityRole="image" accessibilityLabel="QR code of the key for your authenticator app">
+            <View
+              style={styles.qr}
+              testID="security-qr"
+              accessible
+              accessibilityRole="image"
+              accessibilityLabel="QR code of the key for your authenticator app"
+            >
               <QRCode value={enrolment.uri} size={176} color={colors.text} backgroundColor={colors.surface} />
             </View>
             <Text style={styles.label}>Or type this key</Text>

@@ -141,7 +141,14 @@ async function storeSession() {
     token_type: 'bearer',
     expires_in: 3600,
     expires_at: exp,
-    user: { id: 'u1', aud: 'authenticated', email: 'a@example.com', app_metadata: {}, user_metadata: {}, created_at: new Date().toISOString() },
+    user: {
+      id: 'u1',
+      aud: 'authenticated',
+      email: 'a@example.com',
+      app_metadata: {},
+      user_metadata: {},
+      created_at: new Date().toISOString(),
+    },
   };
   await asyncStore.setItem(AUTH_STORAGE_KEY, JSON.stringify(session));
   await supabase.auth.initialize();

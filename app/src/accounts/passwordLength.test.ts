@@ -17,7 +17,7 @@ describe('the minimum password length', () => {
     if (!accepted) expect(error?.message).toBe(`Password should be at least ${MIN_PASSWORD_LENGTH} characters.`);
   });
 
-  it('is the hosted project\'s setting too', () => {
+  it("is the hosted project's setting too", () => {
     const config = readFileSync(path.join(__dirname, '../../../supabase/config.toml'), 'utf8');
     expect(config).toMatch(new RegExp(`^minimum_password_length = ${MIN_PASSWORD_LENGTH}$`, 'm'));
   });

@@ -32,8 +32,7 @@ export function cleanCode(text: string): string {
   return text.replace(/[\s-]/g, '');
 }
 
-export const CODE_ERROR_TEXT =
-  'That code did not work. Use the newest code, and check that the time on your phone is set automatically.';
+export const CODE_ERROR_TEXT = 'That code did not work. Use the newest code, and check that the time on your phone is set automatically.';
 
 const CODE_REFUSALS = [ErrorCodes.AUTH_MFA_VERIFICATION_FAILED, ErrorCodes.AUTH_MFA_CHALLENGE_EXPIRED];
 

@@ -12,7 +12,13 @@ jest.mock('expo-constants', () => ({
   __esModule: true,
   default: {
     get expoConfig() {
-      return { extra: { supabaseUrl: process.env.CONFIRMING_BACKEND_URL, supabaseAnonKey: process.env.CONFIRMING_BACKEND_KEY, mapboxAccessToken: 'test-map-token' } };
+      return {
+        extra: {
+          supabaseUrl: process.env.CONFIRMING_BACKEND_URL,
+          supabaseAnonKey: process.env.CONFIRMING_BACKEND_KEY,
+          mapboxAccessToken: 'test-map-token',
+        },
+      };
     },
   },
 }));
@@ -57,7 +63,10 @@ describe('a sign-up that needs its address confirmed', () => {
   });
 
   it('Join tells the invited person the same', async () => {
-    const route = { key: 'Join-1', name: 'Join', params: { email: `invited-${Date.now()}@example.test` } } as RouteProp<RootStackParamList, 'Join'>;
+    const route = { key: 'Join-1', name: 'Join', params: { email: `invited-${Date.now()}@example.test` } } as RouteProp<
+      RootStackParamList,
+      'Join'
+    >;
     render(<screens.JoinScreen route={route} navigation={{} as never} />);
     fireEvent.changeText(screen.getByLabelText('Password'), 'a-long-password');
     fireEvent.changeText(screen.getByLabelText('Repeat it'), 'a-long-password');

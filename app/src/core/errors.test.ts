@@ -39,7 +39,11 @@ describe('errorMessage', () => {
 
   it.each<[string, unknown, string]>([
     ['an Error', new Error('Invalid login credentials'), 'Invalid login credentials'],
-    ['a subclass with a status', new AuthLikeError('Password should be at least 8 characters.', 422), 'Password should be at least 8 characters.'],
+    [
+      'a subclass with a status',
+      new AuthLikeError('Password should be at least 8 characters.', 422),
+      'Password should be at least 8 characters.',
+    ],
     ['an answered error object', { message: 'duplicate key value', code: '23505' }, 'duplicate key value'],
     ['a thrown text', 'Picker busy', 'Picker busy'],
     ['an Error without text', new Error(''), 'fallback'],

@@ -79,7 +79,9 @@ describe('QueryProvider', () => {
     ]);
     await waitFor(
       async () => {
-        const saved = JSON.parse((await asyncStore.getItem(QUERY_CACHE_KEY)) ?? '{}') as { clientState?: { queries: { queryKey: string[] }[] } };
+        const saved = JSON.parse((await asyncStore.getItem(QUERY_CACHE_KEY)) ?? '{}') as {
+          clientState?: { queries: { queryKey: string[] }[] };
+        };
         expect((saved.clientState?.queries ?? []).map((q) => q.queryKey[0]).sort()).toEqual(['kept', 'one-page']);
       },
       { timeout: 10_000 },

@@ -44,7 +44,11 @@ export function QueryProvider({ children }: { children: ReactNode }) {
   return (
     <PersistQueryClientProvider
       client={queryClient}
-      persistOptions={{ persister: queryPersister, maxAge: QUERY_GC_TIME_MS, dehydrateOptions: { shouldDehydrateQuery: shouldPersistQuery } }}
+      persistOptions={{
+        persister: queryPersister,
+        maxAge: QUERY_GC_TIME_MS,
+        dehydrateOptions: { shouldDehydrateQuery: shouldPersistQuery },
+      }}
       // The saved copy is shown at once but read again: what the queues stored while it was being
       // restored (or another phone changed meanwhile) must not wait for it to go stale.
       onSuccess={() => void queryClient.invalidateQueries()}

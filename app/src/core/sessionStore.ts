@@ -41,7 +41,10 @@ export const useSessionStore = create<SessionState>()(
       // Stored JSON is outside input: keep only a real boolean. Read without the schema library, which
       // would otherwise be loaded with the first screen for this one flag.
       merge: (persisted, current) => {
-        const saved = typeof persisted === 'object' && persisted !== null && 'hasCompletedOnboarding' in persisted ? persisted.hasCompletedOnboarding : undefined;
+        const saved =
+          typeof persisted === 'object' && persisted !== null && 'hasCompletedOnboarding' in persisted
+            ? persisted.hasCompletedOnboarding
+            : undefined;
         return { ...current, hasCompletedOnboarding: typeof saved === 'boolean' ? saved : current.hasCompletedOnboarding };
       },
     },

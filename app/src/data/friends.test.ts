@@ -68,8 +68,18 @@ describe('profile search helpers', () => {
   });
 
   it.each<[string, ProfileSummary[][], string | null, ProfileSummary[]]>([
-    ['search rows first, then new exact rows', [[profile('a'), profile('b')], [profile('c')]], null, [profile('a'), profile('b'), profile('c')]],
-    ['a repeated id keeps its place and takes the later row', [[profile('a'), profile('b')], [profile('a', 'exact')]], null, [profile('a', 'exact'), profile('b')]],
+    [
+      'search rows first, then new exact rows',
+      [[profile('a'), profile('b')], [profile('c')]],
+      null,
+      [profile('a'), profile('b'), profile('c')],
+    ],
+    [
+      'a repeated id keeps its place and takes the later row',
+      [[profile('a'), profile('b')], [profile('a', 'exact')]],
+      null,
+      [profile('a', 'exact'), profile('b')],
+    ],
     ['the own profile is left out', [[profile('me'), profile('b')], [profile('me')]], 'me', [profile('b')]],
     ['nothing found', [[], []], 'me', []],
   ])('merges: %s', (_label, lists, ownId, expected) => {
@@ -255,7 +265,15 @@ describe('useRespondToRequest', () => {
     await waitFor(() => expect(count.result.current).toBe(0));
   });
 
-  it.each<[string, 'accepted' | 'declined', (ids: { asker: TestUser; me: TestUser; stranger: TestUser }) => TestUser, 'pending' | 'accepted', boolean]>([
+  it.each<
+    [
+      string,
+      'accepted' | 'declined',
+      (ids: { asker: TestUser; me: TestUser; stranger: TestUser }) => TestUser,
+      'pending' | 'accepted',
+      boolean,
+    ]
+  >([
     ['the requester accepting their own request', 'accepted', (u) => u.asker, 'pending', true],
     ['a stranger accepting', 'accepted', (u) => u.stranger, 'pending', true],
     ['a stranger declining', 'declined', (u) => u.stranger, 'pending', true],

@@ -43,10 +43,7 @@ export function profileSearchPattern(q: string): string {
 }
 
 /** The search rows, then the exact match's; a repeated id takes the later row and keeps its place. */
-export function mergeProfiles(
-  lists: readonly (readonly ProfileSummary[])[],
-  ownId: string | null | undefined,
-): ProfileSummary[] {
+export function mergeProfiles(lists: readonly (readonly ProfileSummary[])[], ownId: string | null | undefined): ProfileSummary[] {
   const byId = new Map<string, ProfileSummary>();
   for (const list of lists) for (const profile of list) byId.set(profile.id, profile);
   if (ownId) byId.delete(ownId);
@@ -122,9 +119,7 @@ export async function sendFriendRequest(addresseeId: string): Promise<void> {
       .from('friendships')
       .delete()
       .eq('status', 'declined')
-      .or(
-        `and(requester_id.eq.${userId},addressee_id.eq.${addresseeId}),and(requester_id.eq.${addresseeId},addressee_id.eq.${userId})`,
-      )
+      .or(`and(requester_id.eq.${userId},addressee_id.eq.${addresseeId}),and(requester_id.eq.${addresseeId},addressee_id.eq.${userId})`)
       .select('id');
     // Nothing cleared (or the clearing failed): the first failure stands.
     if ((cleared ?? []).length > 0) error = await insertRequest(userId, addresseeId);

@@ -117,7 +117,7 @@ describe('writing entries', () => {
     expect(count).toBe(1);
   });
 
-  it('does not take someone else\'s row under a repeated id for an earlier save', async () => {
+  it("does not take someone else's row under a repeated id for an earlier save", async () => {
     await signInAs(crew.owner);
     const ownerEntry = await createJournalEntry(crew.tripId, { id: randomUUID(), body: 'the owner wrote this' });
     await signInAs(crew.contributor);
@@ -170,7 +170,10 @@ describe('writing entries', () => {
   it('counts refused changes, deletions and cover removals as done, leaving the row as it was', async () => {
     await signInAs(crew.owner);
     const entry = await createJournalEntry(crew.tripId, { title: 'Mine', body: 'kept' });
-    const cover = await clientFor(crew.owner).from('journal_entries').update({ photo_url: 'https://example.test/c.jpg' }).eq('id', entry.id);
+    const cover = await clientFor(crew.owner)
+      .from('journal_entries')
+      .update({ photo_url: 'https://example.test/c.jpg' })
+      .eq('id', entry.id);
     expect(cover.error).toBeNull();
     for (const other of [crew.contributor, crew.stranger]) {
       await signInAs(other);
@@ -196,8 +199,7 @@ describe('writing entries', () => {
       .select('id')
       .single();
     const mediaId = media.data!.id as string;
-    const remaining = async () =>
-      (await serviceClient().from('journal_entry_photos').select('id').eq('id', mediaId)).data?.length ?? 0;
+    const remaining = async () => (await serviceClient().from('journal_entry_photos').select('id').eq('id', mediaId)).data?.length ?? 0;
     await signInAs(crew.contributor);
     await deleteEntryPhoto(mediaId);
     expect(await remaining()).toBe(1);

@@ -91,7 +91,9 @@ export function compareEntryMedia(a: Pick<JournalEntryMedia, 'id' | 'position'>,
 
 // Reads
 
-function readTripEntries(rows: (JournalEntry & { author: ProfileSummary | null; photos: JournalEntryMedia[] | null })[] | null): TripJournalEntry[] {
+function readTripEntries(
+  rows: (JournalEntry & { author: ProfileSummary | null; photos: JournalEntryMedia[] | null })[] | null,
+): TripJournalEntry[] {
   return (rows ?? []).map((entry) => ({
     ...entry,
     author: entry.author ?? null,
@@ -281,7 +283,10 @@ export function useDeleteJournalEntry(tripId: string) {
 
 export function useDeleteEntryPhoto(tripId: string) {
   return useMutation(
-    { mutationFn: (mediaId: string) => deleteEntryPhoto(mediaId), onSuccess: () => queryClient.invalidateQueries({ queryKey: tripJournalQueryKey(tripId) }) },
+    {
+      mutationFn: (mediaId: string) => deleteEntryPhoto(mediaId),
+      onSuccess: () => queryClient.invalidateQueries({ queryKey: tripJournalQueryKey(tripId) }),
+    },
     queryClient,
   );
 }

@@ -34,7 +34,12 @@ describe('the query cache kept for the next start', () => {
       ["a list's items", () => useListItems('00000000-0000-4000-8000-000000000000'), false],
     ];
     for (const [name, read, expected] of reads) {
-      const before = new Set(queryClient.getQueryCache().getAll().map((q) => q.queryHash));
+      const before = new Set(
+        queryClient
+          .getQueryCache()
+          .getAll()
+          .map((q) => q.queryHash),
+      );
       const { result } = renderHook(read);
       await waitFor(() => expect(result.current.isSuccess).toBe(true));
       const added = queryClient

@@ -134,7 +134,11 @@ describe('reading lists', () => {
 describe('list items', () => {
   it('orders positioned items first, then the rest as added, and leaves out pins the reader may not read', async () => {
     const list = await listOf(owner, 'Ordered');
-    const own = [await pinFor(owner, { name: 'p-two' }), await pinFor(owner, { name: 'first-null' }), await pinFor(owner, { name: 'p-one' })];
+    const own = [
+      await pinFor(owner, { name: 'p-two' }),
+      await pinFor(owner, { name: 'first-null' }),
+      await pinFor(owner, { name: 'p-one' }),
+    ];
     const friendsPin = await pinFor(friend, { name: "friend's" });
     const later = await pinFor(owner, { name: 'later-null' });
     for (const pin of [...own, friendsPin, later]) {
@@ -142,7 +146,10 @@ describe('list items', () => {
       if (error) throw error;
     }
     const byPin = new Map((await itemsIn(list.id)).map((i) => [i.pin_id, i.id]));
-    for (const [pin, position] of [[own[0]!, 2], [own[2]!, 1]] as const) {
+    for (const [pin, position] of [
+      [own[0]!, 2],
+      [own[2]!, 1],
+    ] as const) {
       const { error } = await serviceClient().from('curated_list_items').update({ position }).eq('id', byPin.get(pin.id)!);
       if (error) throw error;
     }

@@ -45,11 +45,7 @@ export async function fetchCuratedLists(): Promise<CuratedList[]> {
 }
 
 export async function fetchMyLists(userId: string): Promise<CuratedList[]> {
-  const { data, error } = await supabase
-    .from('curated_lists')
-    .select('*')
-    .eq('owner_id', userId)
-    .order('title', { ascending: true });
+  const { data, error } = await supabase.from('curated_lists').select('*').eq('owner_id', userId).order('title', { ascending: true });
   if (error) throw error;
   return data ?? [];
 }

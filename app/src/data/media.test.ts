@@ -79,7 +79,12 @@ describe("a row's own photo or clip", () => {
     expect(before).toEqual({ photo_url: 'https://x/photos/a.jpg', media_type: 'photo', poster_url: null, duration_seconds: null });
 
     expect(await setRowMedia('pin', pinId, { type: 'video', url: 'https://x/photos/b.mp4', durationSeconds: 9 })).toBe(true);
-    expect(await readRowMedia('pin', pinId)).toEqual({ photo_url: 'https://x/photos/b.mp4', media_type: 'video', poster_url: null, duration_seconds: 9 });
+    expect(await readRowMedia('pin', pinId)).toEqual({
+      photo_url: 'https://x/photos/b.mp4',
+      media_type: 'video',
+      poster_url: null,
+      duration_seconds: 9,
+    });
 
     // Not the URL the row holds: nothing is put back.
     await restoreRowMedia('pin', pinId, 'https://x/photos/other.mp4', before);
@@ -124,14 +129,19 @@ describe('journal media rows', () => {
   it('inserts a clip row with its length and no poster', async () => {
     const entryId = await makeEntry(owner, tripId);
     await insertMediaRow({ entryId, url: 'https://x/photos/f.mp4', position: 0, video: { durationSeconds: null } });
-    const { data } = await clientFor(owner).from('journal_entry_photos').select('media_type, poster_url, duration_seconds, position').eq('entry_id', entryId);
+    const { data } = await clientFor(owner)
+      .from('journal_entry_photos')
+      .select('media_type, poster_url, duration_seconds, position')
+      .eq('entry_id', entryId);
     expect(data).toEqual([{ media_type: 'video', poster_url: null, duration_seconds: null, position: 0 }]);
   });
 
   it("an id already used by another entry's row stays a unique violation", async () => {
     const id = randomUUID();
     await insertMediaRow({ id, entryId: await makeEntry(owner, tripId), url: 'https://x/photos/g.jpg', position: 0 });
-    const error = await insertMediaRow({ id, entryId: await makeEntry(owner, tripId), url: 'https://x/photos/h.jpg', position: 0 }).catch((e: unknown) => e);
+    const error = await insertMediaRow({ id, entryId: await makeEntry(owner, tripId), url: 'https://x/photos/h.jpg', position: 0 }).catch(
+      (e: unknown) => e,
+    );
     expect(hasErrorCode(error, ErrorCodes.UNIQUE_VIOLATION)).toBe(true);
   });
 
@@ -141,7 +151,9 @@ describe('journal media rows', () => {
     await signInAs(other);
     await insertMediaRow({ id, entryId: await makeEntry(other, theirTrip), url: 'https://x/photos/i.jpg', position: 0 });
     await signInAs(owner);
-    const error = await insertMediaRow({ id, entryId: await makeEntry(owner, tripId), url: 'https://x/photos/j.jpg', position: 0 }).catch((e: unknown) => e);
+    const error = await insertMediaRow({ id, entryId: await makeEntry(owner, tripId), url: 'https://x/photos/j.jpg', position: 0 }).catch(
+      (e: unknown) => e,
+    );
     expect(hasErrorCode(error, ErrorCodes.NO_SINGLE_ROW)).toBe(true);
   });
 });

@@ -34,7 +34,11 @@ export function photoExtension(contentType: string): 'png' | 'webp' | 'jpg' {
 }
 
 /** "<user>/<folder>/<target>-<ms>.<ext>"; a journal media row's "entry/suffix" target keeps one path segment. */
-export function photoObjectPath(userId: string, photo: { kind: PhotoUploadKind; targetId: string; contentType: string }, ms: number): string {
+export function photoObjectPath(
+  userId: string,
+  photo: { kind: PhotoUploadKind; targetId: string; contentType: string },
+  ms: number,
+): string {
   const folder = FOLDERS[photo.kind] ?? 'covers';
   return `${userId}/${folder}/${photo.targetId.replace('/', '-')}-${ms}.${photoExtension(photo.contentType)}`;
 }
@@ -72,10 +76,7 @@ export async function uploadObject(
 
 /** Removes an object nothing points at; not waited for, and a failure leaves only an orphan. */
 export function removeObject(path: string): void {
-  void supabase.storage
-    .from(PHOTOS_BUCKET)
-    .remove([path])
-    .catch(logAndDrop('An unused object was not removed'));
+  void supabase.storage.from(PHOTOS_BUCKET).remove([path]).catch(logAndDrop('An unused object was not removed'));
 }
 
 interface OwnerTable {
@@ -137,7 +138,14 @@ export async function restoreRowMedia(
   const owner = ownerOf(kind);
   const cleared = owner.columns(null);
   const firstColumn = Object.keys(cleared)[0] as string;
-  const { error } = await scoped(anyTable.from(owner.table).update(previous ?? cleared).eq('id', id).eq(firstColumn, url), scope);
+  const { error } = await scoped(
+    anyTable
+      .from(owner.table)
+      .update(previous ?? cleared)
+      .eq('id', id)
+      .eq(firstColumn, url),
+    scope,
+  );
   if (error) throw error;
 }
 

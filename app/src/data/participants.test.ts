@@ -86,24 +86,26 @@ describe('inviting app users', () => {
     expect(invites.map((i) => [i.trip_id, i.status, i.trip?.id, i.trip?.title])).toEqual([[tripId, 'invited', tripId, 'Coast road']]);
     await respondToTripInvite({ tripId, response: 'accepted' });
     await signInAs(owner);
-    expect((await fetchTripParticipants(tripId))[1]?.profile).toEqual({ id: guest.id, username: expect.any(String), display_name: '', avatar_url: null });
+    expect((await fetchTripParticipants(tripId))[1]?.profile).toEqual({
+      id: guest.id,
+      username: expect.any(String),
+      display_name: '',
+      avatar_url: null,
+    });
   });
 
-  it.each(['invited', 'accepted', 'declined'] as const)(
-    'refuses a second invitation of someone whose row is %s',
-    async (status) => {
-      const { owner, guest, tripId } = await invitedTrip();
-      if (status !== 'invited') {
-        await signInAs(guest);
-        await respondToTripInvite({ tripId, response: status });
-        await signInAs(owner);
-      }
-      await expect(inviteToTrip(tripId, { userId: guest.id, role: 'viewer' })).rejects.toThrow(
-        new Error('Already invited or participating.'),
-      );
-      expect((await participantRow(tripId, guest.id))?.status).toBe(status);
-    },
-  );
+  it.each(['invited', 'accepted', 'declined'] as const)('refuses a second invitation of someone whose row is %s', async (status) => {
+    const { owner, guest, tripId } = await invitedTrip();
+    if (status !== 'invited') {
+      await signInAs(guest);
+      await respondToTripInvite({ tripId, response: status });
+      await signInAs(owner);
+    }
+    await expect(inviteToTrip(tripId, { userId: guest.id, role: 'viewer' })).rejects.toThrow(
+      new Error('Already invited or participating.'),
+    );
+    expect((await participantRow(tripId, guest.id))?.status).toBe(status);
+  });
 
   it('passes on the backend error when someone but the owner invites', async () => {
     const { guest, tripId } = await invitedTrip();
@@ -138,11 +140,14 @@ describe('answering an invitation', () => {
   });
 
   it.each<[string, (f: { owner: TestUser; guest: TestUser; tripId: string }) => Promise<TestUser>]>([
-    ['the invitation was removed', async ({ owner, guest, tripId }) => {
-      const { error } = await clientFor(owner).from('trip_participants').delete().eq('trip_id', tripId).eq('user_id', guest.id);
-      if (error) throw error;
-      return guest;
-    }],
+    [
+      'the invitation was removed',
+      async ({ owner, guest, tripId }) => {
+        const { error } = await clientFor(owner).from('trip_participants').delete().eq('trip_id', tripId).eq('user_id', guest.id);
+        if (error) throw error;
+        return guest;
+      },
+    ],
     ['someone else answers', async () => createUser('stranger')],
     ['the owner answers for the trip', async ({ owner }) => owner],
   ])('gives "That invite is no longer available." when %s', async (_, arrange) => {

@@ -193,10 +193,7 @@ export async function revokeEmailInvite(inviteId: string): Promise<void> {
 // Hooks
 
 export function useTripParticipants(tripId: string) {
-  return useQuery(
-    { queryKey: tripParticipantsQueryKey(tripId), queryFn: () => fetchTripParticipants(tripId) },
-    queryClient,
-  );
+  return useQuery({ queryKey: tripParticipantsQueryKey(tripId), queryFn: () => fetchTripParticipants(tripId) }, queryClient);
 }
 
 export function useMyTripInvites() {
@@ -212,10 +209,7 @@ export function useMyTripInvites() {
 }
 
 export function useTripEmailInvites(tripId: string, enabled = true) {
-  return useQuery(
-    { queryKey: tripEmailInvitesQueryKey(tripId), queryFn: () => fetchTripEmailInvites(tripId), enabled },
-    queryClient,
-  );
+  return useQuery({ queryKey: tripEmailInvitesQueryKey(tripId), queryFn: () => fetchTripEmailInvites(tripId), enabled }, queryClient);
 }
 
 export function useJourneyInvites(enabled = true) {

@@ -131,7 +131,7 @@ describe('pins', () => {
     await expect(createPin(cafe())).rejects.toThrow('Not signed in');
   });
 
-  it('is read by its creator, the trip\'s people and friends, and by no stranger', async () => {
+  it("is read by its creator, the trip's people and friends, and by no stranger", async () => {
     const friend = await createUser('friend');
     await befriend(crew.owner, friend);
     await signInAs(crew.owner);
@@ -207,7 +207,13 @@ describe('pins', () => {
 
   it('is read for the map by the box in view, across the antimeridian too, with the columns the map draws', async () => {
     const traveller = await createUser('traveller');
-    const at = (name: string, latitude: number, longitude: number) => ({ created_by: traveller.id, name, category: 'cafe', latitude, longitude });
+    const at = (name: string, latitude: number, longitude: number) => ({
+      created_by: traveller.id,
+      name,
+      category: 'cafe',
+      latitude,
+      longitude,
+    });
     const stored = await serviceClient()
       .from('location_pins')
       .insert([at('Fez', 34.06, -4.97), at('Rabat', 34.02, -6.84), at('Suva', -18.14, 178.44), at('Apia', -13.83, -171.76)]);
@@ -259,7 +265,7 @@ describe('halal votes and the consensus', () => {
     expect(active.map((a) => a.sort_order)).toEqual([...active.map((a) => a.sort_order)].sort((x, y) => x - y));
   });
 
-  it('sums every voter\'s tags; a null vote removes only that voter\'s tag', async () => {
+  it("sums every voter's tags; a null vote removes only that voter's tag", async () => {
     const [a, b] = attributes.map((x) => String(x.id));
     await signInAs(crew.owner);
     const pin = await createPin(cafe({ tripId: crew.tripId, votes: { [a!]: true, [b!]: false } }));
@@ -268,8 +274,7 @@ describe('halal votes and the consensus', () => {
     await signInAs(crew.viewer);
     await applyMatrixVotes(pin.id, { [a!]: false });
 
-    const summary = async () =>
-      (await fetchPinHalalSummary(pin.id)).map((r) => [r.attribute_label, r.yes_votes, r.no_votes]);
+    const summary = async () => (await fetchPinHalalSummary(pin.id)).map((r) => [r.attribute_label, r.yes_votes, r.no_votes]);
     const [labelA, labelB] = [attributes[0]!.label, attributes[1]!.label];
     expect(await summary()).toEqual([
       [labelA, 2, 1],
@@ -322,7 +327,7 @@ describe('halal votes and the consensus', () => {
 describe('pin hooks on the shared cache', () => {
   afterEach(() => queryClient.clear());
 
-  it('a vote refreshes the pin, its summary and the user\'s tags, not the list of pins', async () => {
+  it("a vote refreshes the pin, its summary and the user's tags, not the list of pins", async () => {
     await signInAs(crew.owner);
     const pin = await createPin(cafe());
     queryClient.setQueryData(PINS_QUERY_KEY, []);

@@ -123,7 +123,10 @@ export function tripPinCountQueryKey(tripId: string) {
 
 /** What the map draws of a pin (its medallion); a pin's own screen reads the whole row. */
 export const PIN_MAP_COLUMNS = 'id, created_by, name, category, latitude, longitude, trip_id, photo_url, media_type, poster_url';
-export type MapPin = Pick<Pin, 'id' | 'created_by' | 'name' | 'category' | 'latitude' | 'longitude' | 'trip_id' | 'photo_url' | 'media_type' | 'poster_url'>;
+export type MapPin = Pick<
+  Pin,
+  'id' | 'created_by' | 'name' | 'category' | 'latitude' | 'longitude' | 'trip_id' | 'photo_url' | 'media_type' | 'poster_url'
+>;
 
 /** [west, south, east, north] in degrees; west above east crosses the antimeridian. */
 export type PinBounds = readonly [number, number, number, number];
@@ -322,7 +325,12 @@ export function invalidatePins(): Promise<void> {
 
 export function usePinsInView(bounds: PinBounds | null) {
   return useQuery(
-    { queryKey: pinsInViewQueryKey(bounds), queryFn: () => fetchPinsInView(bounds), placeholderData: keepPreviousData, meta: NOT_PERSISTED },
+    {
+      queryKey: pinsInViewQueryKey(bounds),
+      queryFn: () => fetchPinsInView(bounds),
+      placeholderData: keepPreviousData,
+      meta: NOT_PERSISTED,
+    },
     queryClient,
   );
 }
@@ -356,7 +364,11 @@ export function usePin(pinId: string) {
  * pin dropped offline later, even on a fresh install, still has its halal matrix. Fresh copies are kept.
  */
 export function prefetchHalalAttributes(): Promise<void> {
-  return queryClient.prefetchQuery({ queryKey: HALAL_ATTRIBUTES_QUERY_KEY, queryFn: fetchHalalAttributes, staleTime: HALAL_ATTRIBUTES_STALE_MS });
+  return queryClient.prefetchQuery({
+    queryKey: HALAL_ATTRIBUTES_QUERY_KEY,
+    queryFn: fetchHalalAttributes,
+    staleTime: HALAL_ATTRIBUTES_STALE_MS,
+  });
 }
 
 export function useHalalAttributes() {
@@ -404,10 +416,7 @@ export function useUpdatePinLocation() {
 }
 
 export function useDeletePin() {
-  return useMutation(
-    { mutationFn: deletePin, onSuccess: () => queryClient.invalidateQueries({ queryKey: PINS_QUERY_KEY }) },
-    queryClient,
-  );
+  return useMutation({ mutationFn: deletePin, onSuccess: () => queryClient.invalidateQueries({ queryKey: PINS_QUERY_KEY }) }, queryClient);
 }
 
 export function useVoteOnPin(pinId: string) {

@@ -28,8 +28,7 @@ describe('createPlaceNameFetcher against a stub provider', () => {
   afterAll(() => stub.close());
   beforeEach(() => stub.requests.splice(0));
 
-  const fetcher = (timeoutMs = 2000) =>
-    createPlaceNameFetcher({ apiHost: `${stub.url}/`, accessToken: () => 'pk.test token', timeoutMs });
+  const fetcher = (timeoutMs = 2000) => createPlaceNameFetcher({ apiHost: `${stub.url}/`, accessToken: () => 'pk.test token', timeoutMs });
 
   it('asks for the position longitude first, with four decimals, the types, one result and the token', async () => {
     stub.answer(() => ({ body: feature('Al Haram', [{ text: 'Makkah' }]) }));

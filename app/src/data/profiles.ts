@@ -100,10 +100,7 @@ export async function saveProfile(changes: ProfileChanges): Promise<string> {
 
 export function useProfile() {
   const userId = useSignedInUserId();
-  return useQuery(
-    { queryKey: profileQueryKey(userId), queryFn: () => fetchProfile(userId!), enabled: Boolean(userId) },
-    queryClient,
-  );
+  return useQuery({ queryKey: profileQueryKey(userId), queryFn: () => fetchProfile(userId!), enabled: Boolean(userId) }, queryClient);
 }
 
 export function useProfileStats() {

@@ -94,15 +94,16 @@ describe('book and film requests', () => {
   });
 });
 
-
 describe('sharing a film', () => {
   async function renderedFilm(user: TestUser): Promise<FilmRequest> {
     await signInAs(user);
     const film = await requestFilm(crew.tripId);
     const path = `renders/${film.id}.mp4`;
-    const upload = await serviceClient().storage.from('books').upload(path, new Uint8Array([0, 0, 0, 24, 102, 116, 121, 112]), {
-      contentType: 'video/mp4',
-    });
+    const upload = await serviceClient()
+      .storage.from('books')
+      .upload(path, new Uint8Array([0, 0, 0, 24, 102, 116, 121, 112]), {
+        contentType: 'video/mp4',
+      });
     if (upload.error) throw new Error(`upload failed: ${upload.error.message}`);
     await serviceClient().from('film_requests').update({ status: 'rendered', file_path: path }).eq('id', film.id);
     return { ...film, status: 'rendered', file_path: path };
@@ -155,7 +156,9 @@ describe('what the render watch reads', () => {
   it("signs a link to a rendered book for the trip's people, and none for a stranger", async () => {
     const book = await requestBook(crew.tripId, {});
     const path = `renders/${book.id}.pdf`;
-    const upload = await serviceClient().storage.from('books').upload(path, new Uint8Array([37, 80, 68, 70]), { contentType: 'application/pdf', upsert: true });
+    const upload = await serviceClient()
+      .storage.from('books')
+      .upload(path, new Uint8Array([37, 80, 68, 70]), { contentType: 'application/pdf', upsert: true });
     if (upload.error) throw new Error(`upload failed: ${upload.error.message}`);
     await serviceClient().from('book_requests').update({ status: 'rendered', pdf_path: path }).eq('id', book.id);
     await signInAs(crew.viewer);

@@ -93,7 +93,11 @@ export async function fetchLatestFilmRequest(tripId: string): Promise<FilmReques
 // Writes
 
 /** The dedication is trimmed; an empty one is stored as none. */
-export async function requestBook(tripId: string, input: { dedication?: string | null }, requestedBy?: string | null): Promise<BookRequest> {
+export async function requestBook(
+  tripId: string,
+  input: { dedication?: string | null },
+  requestedBy?: string | null,
+): Promise<BookRequest> {
   const userId = requireUserId(requestedBy);
   const dedication = input.dedication?.trim() || null;
   const { data, error } = await supabase
@@ -157,7 +161,10 @@ export async function fetchRenderStatuses(kind: RenderKind, ids: readonly string
   if (!Array.isArray(data)) return [];
   return (data as unknown[]).filter(
     (row): row is { id: string; status: string } =>
-      typeof row === 'object' && row !== null && typeof (row as { id?: unknown }).id === 'string' && typeof (row as { status?: unknown }).status === 'string',
+      typeof row === 'object' &&
+      row !== null &&
+      typeof (row as { id?: unknown }).id === 'string' &&
+      typeof (row as { status?: unknown }).status === 'string',
   );
 }
 

@@ -96,25 +96,31 @@ describe('usePublishReview', () => {
         [attr[2]]: { value: true, evidence: 'muslim_owned' },
       },
     });
-    await publish({ ...pin, place_id: placeId }, {
-      rating: 4,
-      body: '',
-      claims: {
-        [attr[0]]: { value: 'na', evidence: 'unsure' },
-        [attr[2]]: { value: null, evidence: 'community_reported' },
+    await publish(
+      { ...pin, place_id: placeId },
+      {
+        rating: 4,
+        body: '',
+        claims: {
+          [attr[0]]: { value: 'na', evidence: 'unsure' },
+          [attr[2]]: { value: null, evidence: 'community_reported' },
+        },
       },
-    });
+    );
     expect((await stored(placeId)).claims.map((c) => [c.attribute_id, c.value, c.evidence])).toEqual([
       [attr[0], null, 'unsure'],
       [attr[1], false, 'staff_confirmed'],
     ]);
 
     // Only cleared claims: nothing is upserted, and each cleared one goes.
-    await publish({ ...pin, place_id: placeId }, {
-      rating: 4,
-      body: '',
-      claims: { [attr[0]]: { value: null, evidence: 'unsure' }, [attr[1]]: { value: null, evidence: 'unsure' } },
-    });
+    await publish(
+      { ...pin, place_id: placeId },
+      {
+        rating: 4,
+        body: '',
+        claims: { [attr[0]]: { value: null, evidence: 'unsure' }, [attr[1]]: { value: null, evidence: 'unsure' } },
+      },
+    );
     expect((await stored(placeId)).claims).toEqual([]);
   });
 
@@ -176,7 +182,10 @@ describe('the user’s own review and claims', () => {
     expect(empty.result.current.map((q) => q.data)).toEqual([null, []]);
     empty.unmount();
 
-    await publishReview({ ...pin, place_id: placeId }, { rating: 5, body: 'mine', claims: { [attr[2]]: { value: 'na', evidence: 'unsure' } } });
+    await publishReview(
+      { ...pin, place_id: placeId },
+      { rating: 5, body: 'mine', claims: { [attr[2]]: { value: 'na', evidence: 'unsure' } } },
+    );
     queryClient.clear();
     const { result } = renderHook(() => [useMyPlaceReview(placeId), useMyPlaceClaims(placeId)] as const);
     await waitFor(() => expect(result.current.every((q) => q.isSuccess)).toBe(true));
@@ -208,7 +217,10 @@ describe('useDeleteReview', () => {
     const placeId = await publishReview(pin, { rating: 3, body: 'f', claims: { [attr[0]]: { value: true, evidence: 'unsure' } } });
     await signOutApp();
     await signInAs(author);
-    await publishReview({ ...pin, place_id: placeId }, { rating: 4, body: 'a', claims: { [attr[0]]: { value: false, evidence: 'unsure' } } });
+    await publishReview(
+      { ...pin, place_id: placeId },
+      { rating: 4, body: 'a', claims: { [attr[0]]: { value: false, evidence: 'unsure' } } },
+    );
     const [review, pins] = [seed(myPlaceReviewQueryKey(placeId, author.id)), seed(['pins'])];
 
     const { result } = renderHook(() => useDeleteReview(placeId));

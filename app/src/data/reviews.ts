@@ -38,12 +38,7 @@ export type PlaceSource = Pick<Pin, 'id' | 'place_id' | 'name' | 'category' | 'l
 // Reads
 
 export async function fetchMyPlaceReview(placeId: string, userId: string): Promise<Review | null> {
-  const { data, error } = await supabase
-    .from('place_reviews')
-    .select('*')
-    .eq('place_id', placeId)
-    .eq('author_id', userId)
-    .maybeSingle();
+  const { data, error } = await supabase.from('place_reviews').select('*').eq('place_id', placeId).eq('author_id', userId).maybeSingle();
   if (error) throw error;
   return data ?? null;
 }

@@ -19,10 +19,24 @@ describe('trailSegments', () => {
     ['one vertex', [a], []],
     ['only breaks', [null, null], []],
     ['one run', [a, b, c], [[a, b, c]]],
-    ['two runs', [a, b, null, c, d], [[a, b], [c, d]]],
+    [
+      'two runs',
+      [a, b, null, c, d],
+      [
+        [a, b],
+        [c, d],
+      ],
+    ],
     ['a lone vertex between breaks', [a, null, b, c], [[b, c]]],
     ['a lone vertex at the end', [a, b, null, c], [[a, b]]],
-    ['leading, doubled and trailing breaks', [null, a, b, null, null, c, d, null], [[a, b], [c, d]]],
+    [
+      'leading, doubled and trailing breaks',
+      [null, a, b, null, null, c, d, null],
+      [
+        [a, b],
+        [c, d],
+      ],
+    ],
   ])('%s', (_, preview, expected) => {
     expect(trailSegments(preview)).toEqual(expected);
   });
@@ -50,7 +64,10 @@ describe('connectedSegments', () => {
 
   it('starts a new line when the gap equals maxGapKm exactly', () => {
     const gap = greatCircleKm(b, c);
-    expect(connectedSegments([a, b, null, c, d], gap)).toEqual([[a, b], [c, d]]);
+    expect(connectedSegments([a, b, null, c, d], gap)).toEqual([
+      [a, b],
+      [c, d],
+    ]);
     expect(connectedSegments([a, b, null, c, d], gap * 1.000001)).toEqual([[a, b, c, d]]);
   });
 
@@ -62,8 +79,14 @@ describe('connectedSegments', () => {
   });
 
   it('joins across the antimeridian, where the break is short', () => {
-    const west: RouteVertex[] = [[179.8, 0, 1], [179.9, 0, 2]];
-    const east: RouteVertex[] = [[-179.9, 0, 3], [-179.8, 0, 4]];
+    const west: RouteVertex[] = [
+      [179.8, 0, 1],
+      [179.9, 0, 2],
+    ];
+    const east: RouteVertex[] = [
+      [-179.9, 0, 3],
+      [-179.8, 0, 4],
+    ];
     expect(connectedSegments([...west, null, ...east])).toEqual([[...west, ...east]]);
   });
 
@@ -73,7 +96,10 @@ describe('connectedSegments', () => {
     const lines = connectedSegments(preview);
     lines[0]?.push([9, 9, 9]);
     expect(preview).toEqual(copy);
-    expect(trailSegments(preview)).toEqual([[a, b], [c, d]]);
+    expect(trailSegments(preview)).toEqual([
+      [a, b],
+      [c, d],
+    ]);
   });
 });
 
@@ -106,8 +132,18 @@ describe('previewKm', () => {
   });
 
   it('measures along great circles: a quarter meridian and across the antimeridian', () => {
-    expect(previewKm([[0, 0, 1], [0, 90, 2]])).toBeCloseTo((12_742 * Math.PI) / 4, 6);
-    expect(previewKm([[179.9, 0, 1], [-179.9, 0, 2]])).toBeCloseTo(greatCircleKm([0, 0], [0.2, 0]), 9);
+    expect(
+      previewKm([
+        [0, 0, 1],
+        [0, 90, 2],
+      ]),
+    ).toBeCloseTo((12_742 * Math.PI) / 4, 6);
+    expect(
+      previewKm([
+        [179.9, 0, 1],
+        [-179.9, 0, 2],
+      ]),
+    ).toBeCloseTo(greatCircleKm([0, 0], [0.2, 0]), 9);
   });
 });
 

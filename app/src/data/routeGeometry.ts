@@ -33,10 +33,7 @@ export function trailSegments(preview: RoutePreview | null | undefined): RouteVe
 }
 
 /** The segments, each joined to the line before it when the break between them is shorter than maxGapKm. */
-export function connectedSegments(
-  preview: RoutePreview | null | undefined,
-  maxGapKm: number = DEFAULT_MAX_GAP_KM,
-): RouteVertex[][] {
+export function connectedSegments(preview: RoutePreview | null | undefined, maxGapKm: number = DEFAULT_MAX_GAP_KM): RouteVertex[][] {
   // trailSegments gives fresh arrays of its own, so they are extended in place.
   const segments = trailSegments(preview);
   const lines: RouteVertex[][] = [];
@@ -114,7 +111,5 @@ export function readRoutePreview(value: unknown): (RouteVertex | null)[] | null 
     }
   }
   if (clean) return value as (RouteVertex | null)[];
-  return value.map((element: unknown) =>
-    isVertex(element) ? ([element[0], element[1], element[2]] as RouteVertex) : null,
-  );
+  return value.map((element: unknown) => (isVertex(element) ? ([element[0], element[1], element[2]] as RouteVertex) : null));
 }

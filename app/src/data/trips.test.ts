@@ -76,7 +76,10 @@ describe('useCreateTrip', () => {
     expect(trip).toMatchObject({ ...expected, owner_id: me.id, status: 'planned', route_preview: null });
     expect(await storedTrip(trip?.id ?? '')).toMatchObject(expected);
     // The journal's write right rests on the owner's row that comes with the trip.
-    const { data: people } = await serviceClient().from('trip_participants').select('user_id, role, status').eq('trip_id', trip?.id ?? '');
+    const { data: people } = await serviceClient()
+      .from('trip_participants')
+      .select('user_id, role, status')
+      .eq('trip_id', trip?.id ?? '');
     expect(people).toEqual([{ user_id: me.id, role: 'owner', status: 'accepted' }]);
     expect(tripsInvalidated()).toBe(true);
   });
@@ -109,7 +112,14 @@ describe('reading trips', () => {
     ['nothing recorded: the newest own trip, not a newer shared one', () => owner, () => null, () => later.id, false, undefined],
     ['recording an older own trip: that trip', () => owner, () => mine.id, () => mine.id, true, undefined],
     ['recording a trip someone else owns: that trip', () => owner, () => joined.id, () => joined.id, true, undefined],
-    ['recording a stranger’s public trip, outside the list: the newest own trip', () => owner, () => strangersPublic.id, () => later.id, false, undefined],
+    [
+      'recording a stranger’s public trip, outside the list: the newest own trip',
+      () => owner,
+      () => strangersPublic.id,
+      () => later.id,
+      false,
+      undefined,
+    ],
     ['recording a trip the rules hide: the newest own trip', () => owner, () => strangersPrivate.id, () => later.id, false, undefined],
     ['no own trip: none, with the count of those shared', () => guest, () => null, () => null, false, 1],
   ])('features for Home %s', async (_, reader, trackedId, featuredId, tracked, sharedCount) => {
@@ -220,7 +230,9 @@ describe('useDeleteTrip', () => {
     const [me, contributor] = [await createUser('deleter'), await createUser('contributor')];
     const trip = await ownTrip(me);
     await joinTrip(me, trip, contributor, 'contributor');
-    const inserted = await clientFor(me).from('trip_route_points').insert(routePoint(trip.id, me.id, 1_770_000_000));
+    const inserted = await clientFor(me)
+      .from('trip_route_points')
+      .insert(routePoint(trip.id, me.id, 1_770_000_000));
     expect(inserted.error).toBeNull();
     await makeEntry(me, trip.id);
     await signInAs(me);

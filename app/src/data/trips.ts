@@ -10,15 +10,7 @@ import { readRoutePreview } from './routeGeometry';
 import type { LocalDay, RouteVertex, Trip, TripType } from './types';
 import { requireUserId } from './writes';
 
-export {
-  connectedSegments,
-  DEFAULT_MAX_GAP_KM,
-  previewKm,
-  readRoutePreview,
-  trailSegments,
-  tripKm,
-  trailVertices,
-} from './routeGeometry';
+export { connectedSegments, DEFAULT_MAX_GAP_KM, previewKm, readRoutePreview, trailSegments, tripKm, trailVertices } from './routeGeometry';
 export type { RoutePreview } from './routeGeometry';
 
 // Query keys. Invalidating TRIPS_QUERY_KEY refreshes every per-trip key too.
@@ -34,10 +26,7 @@ export function tripRouteQueryKey(tripId: string) {
   return ['trips', tripId, 'route'] as const;
 }
 
-export function tripRoutePointsQueryKey(
-  tripId: string,
-  mode: { userId: string | undefined; afterEpoch: number } | 'all',
-): QueryKey {
+export function tripRoutePointsQueryKey(tripId: string, mode: { userId: string | undefined; afterEpoch: number } | 'all'): QueryKey {
   return ['trips', tripId, 'route', mode];
 }
 
@@ -120,7 +109,17 @@ export const FEATURED_TRIP_COLUMNS =
 
 export type FeaturedTrip = Pick<
   Trip,
-  'id' | 'owner_id' | 'title' | 'status' | 'start_date' | 'end_date' | 'cover_photo_url' | 'created_at' | 'route_km' | 'route_started_at' | 'route_ended_at'
+  | 'id'
+  | 'owner_id'
+  | 'title'
+  | 'status'
+  | 'start_date'
+  | 'end_date'
+  | 'cover_photo_url'
+  | 'created_at'
+  | 'route_km'
+  | 'route_started_at'
+  | 'route_ended_at'
 > & { route_preview: null };
 
 /** The trip Home features and whether it is the one recorded; without one, how many trips others share. */
@@ -147,7 +146,8 @@ export async function fetchHomeTrip(userId: string, trackedTripId: string | null
   ]);
   if (tracked?.error) throw tracked.error;
   if (own.error) throw own.error;
-  const featured = (rows: unknown[] | null) => (rows?.[0] ? { ...(rows[0] as Omit<FeaturedTrip, 'route_preview'>), route_preview: null } : null);
+  const featured = (rows: unknown[] | null) =>
+    rows?.[0] ? { ...(rows[0] as Omit<FeaturedTrip, 'route_preview'>), route_preview: null } : null;
   const trackedTrip = featured(tracked?.data ?? null);
   if (trackedTrip) return { trip: trackedTrip, tracked: true };
   const ownTrip = featured(own.data);

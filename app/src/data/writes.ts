@@ -41,10 +41,9 @@ export interface RequestScope {
 }
 
 /** Applies a scope to a request that is still being built. */
-export function scoped<B extends { setHeader(name: string, value: string): B; abortSignal(signal: AbortSignal): B; retry(enabled: boolean): B }>(
-  request: B,
-  scope?: RequestScope,
-): B {
+export function scoped<
+  B extends { setHeader(name: string, value: string): B; abortSignal(signal: AbortSignal): B; retry(enabled: boolean): B },
+>(request: B, scope?: RequestScope): B {
   let out = request;
   if (scope?.accessToken) out = out.setHeader('Authorization', `Bearer ${scope.accessToken}`);
   if (scope?.signal) out = out.abortSignal(scope.signal);

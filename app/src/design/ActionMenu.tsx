@@ -48,13 +48,7 @@ export function ActionMenu({ visible, title, actions, onClose }: ActionMenuProps
 
 export function MoreButton({ label, onPress }: { label: string; onPress: () => void }) {
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      onPress={onPress}
-      hitSlop={10}
-      style={styles.more}
-    >
+    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} hitSlop={10} style={styles.more}>
       <Text style={styles.moreGlyph}>{'\u22EF'}</Text>
     </Pressable>
   );

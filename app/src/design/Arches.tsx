@@ -24,7 +24,12 @@ export function Arches({ size = 32, a1 = colors.coral, a2 = colors.dusk, door = 
   // Each drawing needs its own clip id: on the web every SVG shares one document.
   const clipId = `arches-door-${useId().replace(/[^a-zA-Z0-9]/g, '')}`;
   return (
-    <View style={[{ width: size, height: size }, style]} pointerEvents="none" accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
+    <View
+      style={[{ width: size, height: size }, style]}
+      pointerEvents="none"
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+    >
       <ArchesDrawing
         size={size}
         clipId={clipId}

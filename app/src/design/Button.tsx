@@ -35,7 +35,16 @@ export interface ButtonProps {
   testID?: string;
 }
 
-export function Button({ label, onPress, variant = 'primary', disabled = false, loading = false, small = false, style, testID }: ButtonProps) {
+export function Button({
+  label,
+  onPress,
+  variant = 'primary',
+  disabled = false,
+  loading = false,
+  small = false,
+  style,
+  testID,
+}: ButtonProps) {
   const { scale, pressIn, pressOut } = usePressSpring();
   const [pressed, setPressed] = useState(false);
   const look = buttonVariants[variant];

@@ -3,14 +3,7 @@ import { StyleSheet, TextInput, type TextInputProps } from 'react-native';
 import { colors, radius, sansFamily } from './tokens';
 
 export const Input = forwardRef<TextInput, TextInputProps>(function Input({ style, placeholderTextColor, ...rest }, ref) {
-  return (
-    <TextInput
-      ref={ref}
-      placeholderTextColor={placeholderTextColor ?? colors.placeholder}
-      style={[styles.input, style]}
-      {...rest}
-    />
-  );
+  return <TextInput ref={ref} placeholderTextColor={placeholderTextColor ?? colors.placeholder} style={[styles.input, style]} {...rest} />;
 });
 
 const styles = StyleSheet.create({

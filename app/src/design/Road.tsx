@@ -14,7 +14,12 @@ export function Road({ color = colors.saffron, stops = 0, stopColor, thickness =
   const height = 2.6 * thickness;
   const count = Math.max(0, Math.floor(stops));
   return (
-    <View testID="road" style={[{ height, justifyContent: 'center' }, style]} accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
+    <View
+      testID="road"
+      style={[{ height, justifyContent: 'center' }, style]}
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+    >
       <View style={{ height: thickness, borderRadius: thickness / 2, backgroundColor: color }} />
       {count > 0 ? (
         <View testID="road-stops" pointerEvents="none" style={[StyleSheet.absoluteFill, styles.stops]}>

@@ -28,17 +28,12 @@ export function Wordmark({
   const stretch = TATWEEL.repeat(Math.max(0, Math.floor(road)));
   return (
     <View style={[styles.column, style]}>
-      <Text
-        accessibilityLabel="Tavirlo"
-        style={[styles.arabic, { fontSize: size, lineHeight: 1.35 * size, color }]}
-      >
+      <Text accessibilityLabel="Tavirlo" style={[styles.arabic, { fontSize: size, lineHeight: 1.35 * size, color }]}>
         {WORDMARK_HEAD}
         {stretch ? <Text style={{ color: roadColor }}>{stretch}</Text> : null}
         {WORDMARK_TAIL}
       </Text>
-      {latin ? (
-        <Text style={[styles.latin, { fontSize: Math.max(9, 0.32 * size), color: latinColor ?? color }]}>TAVIRLO</Text>
-      ) : null}
+      {latin ? <Text style={[styles.latin, { fontSize: Math.max(9, 0.32 * size), color: latinColor ?? color }]}>TAVIRLO</Text> : null}
     </View>
   );
 }

@@ -86,7 +86,13 @@ export function LockIcon({ color = colors.text, size }: IconProps) {
 export function MapPinIcon({ color = colors.text, size }: IconProps) {
   return (
     <IconFrame size={size} testID="icon-map-pin">
-      <Path d="M12 3A7 7 0 0 1 19 10V17H12A7 7 0 0 1 5 10A7 7 0 0 1 12 3Z" stroke={color} strokeWidth={STROKE} fill="none" transform="rotate(45 12 10)" />
+      <Path
+        d="M12 3A7 7 0 0 1 19 10V17H12A7 7 0 0 1 5 10A7 7 0 0 1 12 3Z"
+        stroke={color}
+        strokeWidth={STROKE}
+        fill="none"
+        transform="rotate(45 12 10)"
+      />
       <Circle cx={12} cy={10} r={2} fill={color} />
     </IconFrame>
   );

@@ -9,7 +9,17 @@ export function Diamond({ color = colors.goldSoft, size = 8 }: { color?: string;
   return <View testID="diamond" style={{ width: across, height: across, borderRadius: across / 2, backgroundColor: color }} />;
 }
 
-export function DiamondTile({ size = 40, color = colors.wash, children, style }: { size?: number; color?: string; children?: ReactNode; style?: StyleProp<ViewStyle> }) {
+export function DiamondTile({
+  size = 40,
+  color = colors.wash,
+  children,
+  style,
+}: {
+  size?: number;
+  color?: string;
+  children?: ReactNode;
+  style?: StyleProp<ViewStyle>;
+}) {
   return (
     <View
       style={[
@@ -45,7 +55,15 @@ export function LatticeWash({ color = colors.text, opacity = 0.08 }: { color?: s
   );
 }
 
-export function OrnamentDivider({ tone = 'gold', align = 'center', style }: { tone?: string; align?: 'center' | 'leading'; style?: StyleProp<ViewStyle> }) {
+export function OrnamentDivider({
+  tone = 'gold',
+  align = 'center',
+  style,
+}: {
+  tone?: string;
+  align?: 'center' | 'leading';
+  style?: StyleProp<ViewStyle>;
+}) {
   const gold = tone === 'gold';
   return (
     <View style={[styles.dividerRow, style]}>

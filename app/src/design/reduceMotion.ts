@@ -9,12 +9,9 @@ export function useReduceMotion(): boolean {
     let mounted = true;
     // A change event is newer than the first answer; a late answer must not undo it.
     let changed = false;
-    AccessibilityInfo.isReduceMotionEnabled().then(
-      (value) => {
-        if (mounted && !changed) setOn(value);
-      },
-      logAndDrop('The reduce-motion setting could not be read'),
-    );
+    AccessibilityInfo.isReduceMotionEnabled().then((value) => {
+      if (mounted && !changed) setOn(value);
+    }, logAndDrop('The reduce-motion setting could not be read'));
     const subscription = AccessibilityInfo.addEventListener('reduceMotionChanged', (value: boolean) => {
       changed = true;
       if (mounted) setOn(value);

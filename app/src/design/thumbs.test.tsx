@@ -12,8 +12,16 @@ describe('thumbUrl', () => {
     ['query parameters kept', `${photo}?v=2`, `${BASE}thumbs/u1/pins/p1-1700000000000.jpg?v=2`],
     ['only the first occurrence', `${BASE}a/object/public/photos/b.jpg`, `${BASE}thumbs/a/object/public/photos/b.jpg`],
     ['already a thumbnail', thumb, thumb],
-    ['another bucket', 'https://api.example.test/storage/v1/object/public/clips/u1/a.mp4', 'https://api.example.test/storage/v1/object/public/clips/u1/a.mp4'],
-    ['a signed photos address', 'https://x.test/storage/v1/object/sign/photos/a.jpg?token=t', 'https://x.test/storage/v1/object/sign/photos/a.jpg?token=t'],
+    [
+      'another bucket',
+      'https://api.example.test/storage/v1/object/public/clips/u1/a.mp4',
+      'https://api.example.test/storage/v1/object/public/clips/u1/a.mp4',
+    ],
+    [
+      'a signed photos address',
+      'https://x.test/storage/v1/object/sign/photos/a.jpg?token=t',
+      'https://x.test/storage/v1/object/sign/photos/a.jpg?token=t',
+    ],
     ['a data address', 'data:image/png;base64,AAAA', 'data:image/png;base64,AAAA'],
     ['an empty text', '', undefined],
     ['nothing', undefined, undefined],

@@ -71,7 +71,10 @@ export const spacing = { xs: 4, sm: 8, md: 12, lg: 16, xl: 20, xxl: 24, xxxl: 32
 export const radius = { sm: 8, md: 12, lg: 18, xl: 22, pill: 999 } as const;
 
 type TextToken = Readonly<
-  Pick<TextStyle, 'fontFamily' | 'fontSize' | 'lineHeight' | 'fontWeight' | 'letterSpacing' | 'color' | 'textTransform' | 'textAlign' | 'writingDirection'>
+  Pick<
+    TextStyle,
+    'fontFamily' | 'fontSize' | 'lineHeight' | 'fontWeight' | 'letterSpacing' | 'color' | 'textTransform' | 'textAlign' | 'writingDirection'
+  >
 >;
 
 export const type = {

@@ -105,7 +105,12 @@ describe('sharing a dua', () => {
   });
 
   it.each([
-    ['copies to the clipboard when the share sheet fails', true, null, { title: 'Dua copied', message: 'Paste it wherever you want to share it.' }],
+    [
+      'copies to the clipboard when the share sheet fails',
+      true,
+      null,
+      { title: 'Dua copied', message: 'Paste it wherever you want to share it.' },
+    ],
     ['says so when there is no clipboard', false, null, { title: 'Could not share this dua', message: undefined }],
     ['says so when copying fails', true, new Error('denied'), { title: 'Could not share this dua', message: undefined }],
   ])('%s', async (_label, available, copyFailure, alert) => {

@@ -127,7 +127,13 @@ export function DuasScreen() {
       contentContainerStyle={[styles.content, { paddingTop: insets.top + spacing.xl }]}
     >
       {navigation ? (
-        <Pressable accessibilityRole="button" accessibilityLabel="Back to Today" hitSlop={8} onPress={() => navigation.navigate('Home')} style={styles.back}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Back to Today"
+          hitSlop={8}
+          onPress={() => navigation.navigate('Home')}
+          style={styles.back}
+        >
           <Text style={styles.backText}>‹ Today</Text>
         </Pressable>
       ) : null}

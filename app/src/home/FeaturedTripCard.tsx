@@ -106,10 +106,25 @@ function BottomShade() {
 }
 
 const styles = StyleSheet.create({
-  card: { backgroundColor: colors.midnight2, borderRadius: radius.xl, borderWidth: 1, borderColor: 'rgba(242, 232, 213, 0.08)', overflow: 'hidden' },
+  card: {
+    backgroundColor: colors.midnight2,
+    borderRadius: radius.xl,
+    borderWidth: 1,
+    borderColor: 'rgba(242, 232, 213, 0.08)',
+    overflow: 'hidden',
+  },
   photo: { height: 230, backgroundColor: colors.midnight, justifyContent: 'flex-end' },
   // The arches stand above the caption, which covers the lower part.
-  noCover: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center', paddingBottom: 90 },
+  noCover: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingBottom: 90,
+  },
   caption: { padding: spacing.lg, gap: spacing.xs },
   kicker: { ...textStyles.eyebrow, color: colors.saffron },
   kickerRecording: { color: colors.coral },

@@ -49,11 +49,13 @@ async function entry(user: TestUser, trip: Trip, fields: { title: string; body?:
 /** Answers requests whose address holds `part` with this status and body; the rest reach the backend. */
 function answerFor(part: string, status: number, body: unknown) {
   const realFetch = globalThis.fetch;
-  return jest.spyOn(globalThis, 'fetch').mockImplementation((input, init) =>
-    String(input instanceof Request ? input.url : input).includes(part)
-      ? Promise.resolve(new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } }))
-      : realFetch(input, init),
-  );
+  return jest
+    .spyOn(globalThis, 'fetch')
+    .mockImplementation((input, init) =>
+      String(input instanceof Request ? input.url : input).includes(part)
+        ? Promise.resolve(new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } }))
+        : realFetch(input, init),
+    );
 }
 
 const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
@@ -112,7 +114,8 @@ describe('Home with an own trip on the road', () => {
     expect(within(card).getByText('0.0')).toBeTruthy();
     await waitFor(() => expect(within(card).getByText('12')).toBeTruthy());
     expect(within(card).getAllByTestId('road-stop', { includeHiddenElements: true })).toHaveLength(9);
-    for (const action of ['Write today', 'Pin where I am', 'Open trip']) expect(within(card).getByRole('button', { name: action })).toBeTruthy();
+    for (const action of ['Write today', 'Pin where I am', 'Open trip'])
+      expect(within(card).getByRole('button', { name: action })).toBeTruthy();
     expect(within(card).queryByRole('button', { name: 'Book & film' })).toBeNull();
     expect(within(card).getByTestId('end-trip-nudge')).toBeTruthy();
 
@@ -169,7 +172,11 @@ describe('Home with a completed trip', () => {
     expect(within(card).getByText('1,112')).toBeTruthy();
     expect(within(card).getByText('0')).toBeTruthy();
     expect(within(card).getAllByTestId('road-stop', { includeHiddenElements: true })).toHaveLength(2);
-    expect(within(card).getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual(['Hajj with family', 'Open trip', 'Book & film']);
+    expect(
+      within(card)
+        .getAllByRole('button')
+        .map((b) => b.props.accessibilityLabel),
+    ).toEqual(['Hajj with family', 'Open trip', 'Book & film']);
     expect(within(card).queryByTestId('end-trip-nudge')).toBeNull();
 
     const journal = screen.getByTestId('home-journal-card');
@@ -178,7 +185,9 @@ describe('Home with a completed trip', () => {
     expect(within(journal).getByText('Open the journal ›')).toBeTruthy();
 
     press('Book & film');
-    await waitFor(() => expect(shownPlace()).toEqual({ path: ['Main', 'Trips', 'TripDetail'], params: { tripId: trip.id, section: 'keep' } }));
+    await waitFor(() =>
+      expect(shownPlace()).toEqual({ path: ['Main', 'Trips', 'TripDetail'], params: { tripId: trip.id, section: 'keep' } }),
+    );
   });
 });
 
@@ -263,10 +272,17 @@ describe('"Pin where I am"', () => {
     await featuredCard();
     const release = locationFake.hold('getCurrentPosition');
     press('Pin where I am');
-    await waitFor(() => expect(screen.getByRole('button', { name: 'Pin where I am' })).toHaveProp('accessibilityState', expect.objectContaining({ busy: true })));
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: 'Pin where I am' })).toHaveProp(
+        'accessibilityState',
+        expect.objectContaining({ busy: true }),
+      ),
+    );
     locationFake.position = fakeFix({ latitude: 41.0082, longitude: 28.9784 });
     await act(async () => release());
-    await waitFor(() => expect(shownPlace()).toEqual({ path: ['DropPin'], params: { longitude: 28.9784, latitude: 41.0082, tripId: trip.id } }));
+    await waitFor(() =>
+      expect(shownPlace()).toEqual({ path: ['DropPin'], params: { longitude: 28.9784, latitude: 41.0082, tripId: trip.id } }),
+    );
   });
 
   it('without a position shows why and stays; the message goes with the next press', async () => {
@@ -275,7 +291,10 @@ describe('"Pin where I am"', () => {
     press('Pin where I am');
     expect(await screen.findByText(LOCATE_ERROR)).toBeTruthy();
     expect(shownPlace().path).toEqual(['Main', 'Home']);
-    expect(screen.getByRole('button', { name: 'Pin where I am' })).not.toHaveProp('accessibilityState', expect.objectContaining({ busy: true }));
+    expect(screen.getByRole('button', { name: 'Pin where I am' })).not.toHaveProp(
+      'accessibilityState',
+      expect.objectContaining({ busy: true }),
+    );
 
     const release = locationFake.hold('getCurrentPosition');
     press('Pin where I am');

@@ -62,7 +62,10 @@ function site() {
     res.end(answer.body);
   });
   return {
-    start: () => new Promise<string>((resolve) => server.listen(0, '127.0.0.1', () => resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}/download/version.json`))),
+    start: () =>
+      new Promise<string>((resolve) =>
+        server.listen(0, '127.0.0.1', () => resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}/download/version.json`)),
+      ),
     answer: (status: number, body: unknown) => void (answer = { status, body: typeof body === 'string' ? body : JSON.stringify(body) }),
     hits: () => hits,
     stop: () =>
@@ -141,7 +144,9 @@ describe('useApkUpdate', () => {
 
   it('checks once within six hours of a successful check', async () => {
     const manifest = { versionName: '1.5.0', apkUrl: 'https://tavirlo.app/t.apk' };
-    const fetchSpy = jest.spyOn(globalThis, 'fetch').mockImplementation(async () => new Response(JSON.stringify(manifest), { status: 200 }));
+    const fetchSpy = jest
+      .spyOn(globalThis, 'fetch')
+      .mockImplementation(async () => new Response(JSON.stringify(manifest), { status: 200 }));
     const first = renderHook(() => useApkUpdate());
     await waitFor(() => expect(first.result.current.data).toEqual(manifest));
     first.unmount();

@@ -1,19 +1,15 @@
 import type { RouteVertex, Trip } from '../data/types';
-import {
-  apkKicker,
-  apkNote,
-  avatarInitial,
-  featuredDates,
-  featuredKicker,
-  firstName,
-  greetingText,
-  kmFigure,
-  tripDays,
-} from './homeFacts';
+import { apkKicker, apkNote, avatarInitial, featuredDates, featuredKicker, firstName, greetingText, kmFigure, tripDays } from './homeFacts';
 
 describe('the name Home greets', () => {
   it.each<[string, { display_name: string; username: string } | null | undefined, string, string, string]>([
-    ['a display name of two words: the first word', { display_name: 'Amina Yusuf', username: 'amina' }, 'Amina', 'A', 'Assalamu alaikum, Amina'],
+    [
+      'a display name of two words: the first word',
+      { display_name: 'Amina Yusuf', username: 'amina' },
+      'Amina',
+      'A',
+      'Assalamu alaikum, Amina',
+    ],
     ['a lower-case name: its letter in capitals', { display_name: 'omar', username: 'o' }, 'omar', 'O', 'Assalamu alaikum, omar'],
     ['no display name: the username', { display_name: '', username: 'user_1a2b' }, 'user_1a2b', 'U', 'Assalamu alaikum, user_1a2b'],
     ['a name opening with an emoji keeps it whole', { display_name: '🌙 Layla', username: 'layla' }, '🌙', '🌙', 'Assalamu alaikum, 🌙'],
@@ -35,9 +31,26 @@ describe('featured trip facts', () => {
   it.each<[string, Partial<Trip>, string, number, string]>([
     ['no route, counted from created_at to today', {}, '2026-03-01', 1, '0.0'],
     ['a start and an end day', { start_date: '2026-05-25', end_date: '2026-05-29' }, '2026-12-28', 5, '0.0'],
-    ['an end day given as a timestamp reads its first 10 characters', { start_date: '2026-05-25', end_date: '2026-05-29T23:00:00Z' as never }, '2026-12-28', 5, '0.0'],
+    [
+      'an end day given as a timestamp reads its first 10 characters',
+      { start_date: '2026-05-25', end_date: '2026-05-29T23:00:00Z' as never },
+      '2026-12-28',
+      5,
+      '0.0',
+    ],
     ['still on the road: to today', { start_date: '2026-12-20' }, '2026-12-28', 9, '0.0'],
-    ['below 100 km: one decimal', { route_preview: [[0, 0, T0], [0.5, 0, 1_700_000_060]] }, '2026-03-01', 1, '55.6'],
+    [
+      'below 100 km: one decimal',
+      {
+        route_preview: [
+          [0, 0, T0],
+          [0.5, 0, 1_700_000_060],
+        ],
+      },
+      '2026-03-01',
+      1,
+      '55.6',
+    ],
     ['a break between runs is bridged', { route_preview: [[0, 0, T0], null, [1, 0, 1_700_000_060]] }, '2026-03-01', 1, '111'],
     ['from 100 km: whole, grouped', { route_preview: along(11) }, '2026-03-01', 1, '1,112'],
   ])('%s', (_label, fields, today, days, km) => {

@@ -54,7 +54,18 @@ async function settle() {
 }
 
 function failedJob(targetId: string, error: string): PhotoUploadJob {
-  return { key: `pin:${targetId}`, kind: 'pin', targetId, bytesKey: `b-${targetId}`, kept: true, contentType: 'image/jpeg', status: 'failed', error, attempt: 1, userId: 'u' };
+  return {
+    key: `pin:${targetId}`,
+    kind: 'pin',
+    targetId,
+    bytesKey: `b-${targetId}`,
+    kept: true,
+    contentType: 'image/jpeg',
+    status: 'failed',
+    error,
+    attempt: 1,
+    userId: 'u',
+  };
 }
 
 describe('MapHomeScreen', () => {
@@ -88,9 +99,18 @@ describe('MapHomeScreen', () => {
     location.position = fakeFix({ latitude: 51.5, longitude: -0.12 });
     await openMap();
     expect(fakeMap.cameraCalls[0]).toEqual({ method: 'initial', args: [{ center: [39.8262, 21.4225], zoom: 3 }] });
-    expect(fakeMap.view).toMatchObject({ logoEnabled: false, scaleBarEnabled: false, compassEnabled: false, attributionPosition: { bottom: 0, left: 14 } });
+    expect(fakeMap.view).toMatchObject({
+      logoEnabled: false,
+      scaleBarEnabled: false,
+      compassEnabled: false,
+      attributionPosition: { bottom: 0, left: 14 },
+    });
     expect(screen.getByTestId('user-location')).toBeTruthy();
-    await waitFor(() => expect(cameraMoves()).toEqual([{ method: 'stop', args: [expect.objectContaining({ center: [-0.12, 51.5], zoom: 11, duration: 800 })] }]));
+    await waitFor(() =>
+      expect(cameraMoves()).toEqual([
+        { method: 'stop', args: [expect.objectContaining({ center: [-0.12, 51.5], zoom: 11, duration: 800 })] },
+      ]),
+    );
     await shownPin();
     expect(cameraMoves()).toHaveLength(1);
   });
@@ -116,8 +136,17 @@ describe('MapHomeScreen', () => {
     });
     await settle();
     await shownMedallion(`pin-${a.id}`);
-    const fit = fitCamera(focusBounds([[a.longitude, a.latitude], [b.longitude, b.latitude]]) as [number, number, number, number]);
-    await waitFor(() => expect(cameraMoves()).toEqual([{ method: 'stop', args: [expect.objectContaining({ center: fit.center, zoom: fit.zoom, duration: 800 })] }]));
+    const fit = fitCamera(
+      focusBounds([
+        [a.longitude, a.latitude],
+        [b.longitude, b.latitude],
+      ]) as [number, number, number, number],
+    );
+    await waitFor(() =>
+      expect(cameraMoves()).toEqual([
+        { method: 'stop', args: [expect.objectContaining({ center: fit.center, zoom: fit.zoom, duration: 800 })] },
+      ]),
+    );
     await pinFor(me, { latitude: -30, longitude: 150 });
     await act(async () => {
       await queryClient.invalidateQueries();
@@ -195,11 +224,13 @@ describe('MapHomeScreen', () => {
     const bare = await makeTrip(me, 'No route');
     const c = clientFor(me);
     const t0 = Date.UTC(2026, 4, 2, 9) / 1000;
-    const { error: pointsError } = await c.from('trip_route_points').insert([
-      fix(tripId, me, t0, { latitude: 36.8, longitude: 10.1 }),
-      fix(tripId, me, t0 + 600, { latitude: 36.81, longitude: 10.2 }),
-      fix(tripId, me, t0 + 1200, { latitude: 36.82, longitude: 10.3 }),
-    ]);
+    const { error: pointsError } = await c
+      .from('trip_route_points')
+      .insert([
+        fix(tripId, me, t0, { latitude: 36.8, longitude: 10.1 }),
+        fix(tripId, me, t0 + 600, { latitude: 36.81, longitude: 10.2 }),
+        fix(tripId, me, t0 + 1200, { latitude: 36.82, longitude: 10.3 }),
+      ]);
     expect(pointsError).toBeNull();
     expect((await c.rpc('refresh_route_preview', { p_trip_id: tripId })).error).toBeNull();
     const pin = await pinFor(me, { latitude: -20, longitude: 57.5 });
@@ -212,7 +243,10 @@ describe('MapHomeScreen', () => {
       ])
       .select('id, title');
     const ids = Object.fromEntries(((entries.data ?? []) as { id: string; title: string }[]).map((e) => [e.title, e.id]));
-    await serviceClient().from('journal_entries').update({ pin_id: pin.id }).eq('id', ids['On the pin'] as string);
+    await serviceClient()
+      .from('journal_entries')
+      .update({ pin_id: pin.id })
+      .eq('id', ids['On the pin'] as string);
 
     await openMap();
     const harbour = `journal-${ids.Harbour}`;
@@ -223,7 +257,20 @@ describe('MapHomeScreen', () => {
     // The entry on the pin stands with it as one cluster.
     expect(medallionKeys()).not.toContain(`journal-${ids['On the pin']}`);
     expect(medallionKeys().some((id) => id.startsWith('cluster-'))).toBe(true);
-    await waitFor(() => expect(fakeMap.sources.get('all-routes')?.shape).toMatchObject({ geometry: { type: 'MultiLineString', coordinates: [[[10.1, 36.8], [10.2, 36.81], [10.3, 36.82]]] } }));
+    await waitFor(() =>
+      expect(fakeMap.sources.get('all-routes')?.shape).toMatchObject({
+        geometry: {
+          type: 'MultiLineString',
+          coordinates: [
+            [
+              [10.1, 36.8],
+              [10.2, 36.81],
+              [10.3, 36.82],
+            ],
+          ],
+        },
+      }),
+    );
     expect(fakeMap.sources.get('all-routes')?.layers.map((l) => [l.id, l.style])).toEqual([
       ['all-routes-glow', { lineColor: 'rgba(232, 163, 61, 0.3)', lineWidth: 9, lineCap: 'round', lineJoin: 'round' }],
       ['all-routes-line', { lineColor: '#E8A33D', lineWidth: 3, lineCap: 'round', lineJoin: 'round' }],
@@ -256,7 +303,15 @@ describe('MapHomeScreen', () => {
     expect(fakeMap.annotations.get('live-position')?.coordinate).toEqual([39.8, 21.4]);
     expect(fakeMap.features('live-route')).toEqual([]);
     act(() => useTrackingStore.setState({ livePoints: [point(39.8), point(39.9)] }));
-    expect(fakeMap.sources.get('live-route')?.shape).toMatchObject({ geometry: { type: 'LineString', coordinates: [[39.8, 21.4], [39.9, 21.4]] } });
+    expect(fakeMap.sources.get('live-route')?.shape).toMatchObject({
+      geometry: {
+        type: 'LineString',
+        coordinates: [
+          [39.8, 21.4],
+          [39.9, 21.4],
+        ],
+      },
+    });
     expect(fakeMap.sources.get('live-route')?.layers.map((l) => l.id)).toEqual(['live-route-glow', 'live-route-line']);
     expect(fakeMap.annotations.get('live-position')?.coordinate).toEqual([39.9, 21.4]);
   });

@@ -68,8 +68,7 @@ const CLUSTER_MAX_ZOOM = 16;
 const STACK_STEP = 44;
 export const SYNC_ALERT_TITLE = 'Some of your work could not sync';
 export const SYNC_ALERT_FALLBACK = 'Tavirlo could not save it to the server.';
-export const GAP_BODY =
-  'Android may be pausing Tavirlo in the background. Tap to open app settings and set Battery to Unrestricted.';
+export const GAP_BODY = 'Android may be pausing Tavirlo in the background. Tap to open app settings and set Battery to Unrestricted.';
 
 const glow: LineLayerStyle = { lineColor: colors.routeGlow, lineWidth: 9, lineCap: 'round', lineJoin: 'round' };
 const line: LineLayerStyle = { lineColor: colors.route, lineWidth: 3, lineCap: 'round', lineJoin: 'round' };
@@ -260,7 +259,11 @@ export function MapHomeScreen() {
       )}
 
       {hintShown ? (
-        <Animated.View testID="hint-pill" pointerEvents="none" style={[styles.topRow, { top: insets.top + spacing.md, opacity: hintOpacity }]}>
+        <Animated.View
+          testID="hint-pill"
+          pointerEvents="none"
+          style={[styles.topRow, { top: insets.top + spacing.md, opacity: hintOpacity }]}
+        >
           <Text style={styles.pill}>Move the map, then Drop a pin here</Text>
         </Animated.View>
       ) : null}

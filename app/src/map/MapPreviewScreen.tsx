@@ -2,7 +2,16 @@
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { colors, shadow } from '../design/tokens';
-import { Camera, MapImages, MapView, ShapeSource, LineLayer, SymbolLayer, type CameraState, type FeatureCollection } from '../platform/mapKit';
+import {
+  Camera,
+  MapImages,
+  MapView,
+  ShapeSource,
+  LineLayer,
+  SymbolLayer,
+  type CameraState,
+  type FeatureCollection,
+} from '../platform/mapKit';
 import { mapStyleJSON } from './mapStyle';
 import {
   ClusterMedallion,
@@ -37,9 +46,21 @@ const sampleRoute = {
 const layerSample: FeatureCollection = {
   type: 'FeatureCollection',
   features: [
-    { type: 'Feature', properties: { key: 'layer-cluster', image: clusterImageName(null, 7) }, geometry: { type: 'Point', coordinates: [39.8262, 19.5] } },
-    { type: 'Feature', properties: { key: 'layer-pin', image: pinImageName({ ...samplePin, category: 'restaurant' }) }, geometry: { type: 'Point', coordinates: [41.8262, 19.5] } },
-    { type: 'Feature', properties: { key: 'layer-journal', image: journalImageName(null) }, geometry: { type: 'Point', coordinates: [37.8262, 19.5] } },
+    {
+      type: 'Feature',
+      properties: { key: 'layer-cluster', image: clusterImageName(null, 7) },
+      geometry: { type: 'Point', coordinates: [39.8262, 19.5] },
+    },
+    {
+      type: 'Feature',
+      properties: { key: 'layer-pin', image: pinImageName({ ...samplePin, category: 'restaurant' }) },
+      geometry: { type: 'Point', coordinates: [41.8262, 19.5] },
+    },
+    {
+      type: 'Feature',
+      properties: { key: 'layer-journal', image: journalImageName(null) },
+      geometry: { type: 'Point', coordinates: [37.8262, 19.5] },
+    },
   ],
 };
 
@@ -55,7 +76,8 @@ export function MapPreviewScreen() {
     setSelected((s) => !s);
     tap('pin-sample')();
   };
-  const report = (what: string) => (s: CameraState) => setStatus(`${what} zoom ${s.zoom.toFixed(1)} at ${s.center.map((v) => v.toFixed(2)).join(', ')}`);
+  const report = (what: string) => (s: CameraState) =>
+    setStatus(`${what} zoom ${s.zoom.toFixed(1)} at ${s.center.map((v) => v.toFixed(2)).join(', ')}`);
 
   return (
     <View style={styles.page} testID="map-preview">

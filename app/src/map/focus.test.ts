@@ -20,11 +20,7 @@ describe('focusPoints', () => {
     ['nine in a city and a tenth on another continent', [...nineInCity, LONDON], [LONDON]],
     ['a far outlier first in the list', [TOKYO, ...nineInCity], [TOKYO]],
     ['eight in a city and two on another continent', [...city(RIYADH, 8), LONDON, PARIS], []],
-    [
-      'points spread evenly along the equator',
-      Array.from({ length: 12 }, (_, i) => [i * 10, 0] as LngLat),
-      [],
-    ],
+    ['points spread evenly along the equator', Array.from({ length: 12 }, (_, i) => [i * 10, 0] as LngLat), []],
     ['ten identical points', Array.from({ length: 10 }, () => RIYADH), []],
   ])('%s', (_, points, dropped) => {
     const kept = focusPoints(points);
@@ -68,7 +64,15 @@ describe('focusBounds', () => {
     ['three continents', [...city(LONDON, 3), ...city(NEW_YORK, 3), ...city(TOKYO, 3)], 0, [-74, 35.7, 139.72, 51.5]],
     ['a wider margin', [RIYADH], 1, [45.7, 23.7, 47.7, 25.7]],
     // Longitudes are boxed in plain numeric order: across the antimeridian the box spans the world.
-    ['both sides of the antimeridian', [[179.9, -16.5], [-179.9, -16.6]], undefined, [-179.905, -16.605, 179.905, -16.495]],
+    [
+      'both sides of the antimeridian',
+      [
+        [179.9, -16.5],
+        [-179.9, -16.6],
+      ],
+      undefined,
+      [-179.905, -16.605, 179.905, -16.495],
+    ],
   ])('%s', (_, points, margin, expected) => {
     expectBox(focusBounds(points, margin), expected);
   });

@@ -20,10 +20,7 @@ export function focusPoints(points: LngLat[]): LngLat[] {
   const n = points.length;
   if (n < FEWEST_THINNED) return points;
   const middle = Math.floor(n / 2);
-  const centre: LngLat = [
-    sortedCopy(points.map((p) => p[0]))[middle] as number,
-    sortedCopy(points.map((p) => p[1]))[middle] as number,
-  ];
+  const centre: LngLat = [sortedCopy(points.map((p) => p[0]))[middle] as number, sortedCopy(points.map((p) => p[1]))[middle] as number];
   const distances = points.map((p) => greatCircleKm(p, centre));
   const reference = sortedCopy(distances)[Math.floor(n * REFERENCE_QUANTILE)] as number;
   const cutOff = Math.max(LEAST_CUT_OFF_KM, REFERENCE_FACTOR * reference);

@@ -67,12 +67,7 @@ describe('clusterByGrid', () => {
   });
 
   it('orders cells by first appearance, items by input order, and places each at the mean', () => {
-    const items = [
-      item('a', [10, 10]),
-      item('far', [100, 0]),
-      item('b', [10.002, 10.004]),
-      item('c', [10.004, 10.002]),
-    ];
+    const items = [item('a', [10, 10]), item('far', [100, 0]), item('b', [10.002, 10.004]), item('c', [10.004, 10.002])];
     const clusters = clusterByGrid(items, position, 3);
     expect(clusters.map((c) => names(c.items))).toEqual([['a', 'b', 'c'], ['far']]);
     const [mean] = clusters;
@@ -121,7 +116,7 @@ describe('clusterByGrid', () => {
   });
 
   it('gives the same clusters for the same items and leaves them as they were', () => {
-    const items = Array.from({ length: 50 }, (_, i) => item(`p${i}`, [(i * 37) % 360 - 180, ((i * 53) % 170) - 85]));
+    const items = Array.from({ length: 50 }, (_, i) => item(`p${i}`, [((i * 37) % 360) - 180, ((i * 53) % 170) - 85]));
     const before = JSON.parse(JSON.stringify(items));
     const first = clusterByGrid(items, position, 4);
     expect(clusterByGrid(items, position, 4)).toEqual(first);

@@ -45,7 +45,11 @@ export interface PlacedEntry {
 }
 
 /** An entry stands on its loaded pin, else on its trip's trail; without either it is not on the map. */
-export function placeEntries(entries: readonly JournalEntry[], pins: readonly MapPin[], previews: RoutePreviews | undefined): PlacedEntry[] {
+export function placeEntries(
+  entries: readonly JournalEntry[],
+  pins: readonly MapPin[],
+  previews: RoutePreviews | undefined,
+): PlacedEntry[] {
   const pinById = new Map(pins.map((p) => [p.id, p]));
   // Each trail is read once, however many entries stand on it.
   const placers = new Map<string, TrailPlacer>();

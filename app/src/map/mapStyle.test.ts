@@ -13,7 +13,12 @@ interface Layer {
   paint?: Record<string, unknown>;
 }
 
-const style = JSON.parse(mapStyleJSON) as { version: number; glyphs: string; sources: Record<string, Record<string, unknown>>; layers: Layer[] };
+const style = JSON.parse(mapStyleJSON) as {
+  version: number;
+  glyphs: string;
+  sources: Record<string, Record<string, unknown>>;
+  layers: Layer[];
+};
 const layer = (id: string) => style.layers.find((l) => l.id === id) as Layer;
 
 /** A layer shows from its minzoom on and stops at its maxzoom. */
@@ -24,9 +29,8 @@ function countryNamesAt(zoom: number): number {
   const l = layer('country-labels');
   if (!showsAt(l, zoom)) return 0;
   const filter = featureFilter(l.filter as never);
-  return worldData.countries.features.filter((f) =>
-    filter.filter({ zoom }, { type: 1, properties: f.properties, geometry: [] } as never),
-  ).length;
+  return worldData.countries.features.filter((f) => filter.filter({ zoom }, { type: 1, properties: f.properties, geometry: [] } as never))
+    .length;
 }
 
 describe('the map style', () => {
@@ -89,7 +93,11 @@ describe('the map style', () => {
       'text-offset': [0, 0.5],
       'text-max-width': 8,
     });
-    expect(layer('capital-labels').paint).toEqual({ 'text-color': 'rgba(255,255,255,0.95)', 'text-halo-color': 'rgba(22,25,59,0.6)', 'text-halo-width': 1.2 });
+    expect(layer('capital-labels').paint).toEqual({
+      'text-color': 'rgba(255,255,255,0.95)',
+      'text-halo-color': 'rgba(22,25,59,0.6)',
+      'text-halo-width': 1.2,
+    });
     expect(layer('country-labels').layout).toEqual({
       'text-field': ['get', 'name'],
       'text-font': fonts,
@@ -98,7 +106,11 @@ describe('the map style', () => {
       'text-letter-spacing': 0.18,
       'text-max-width': 7,
     });
-    expect(layer('country-labels').paint).toEqual({ 'text-color': 'rgba(255,255,255,0.9)', 'text-halo-color': 'rgba(22,25,59,0.55)', 'text-halo-width': 1.3 });
+    expect(layer('country-labels').paint).toEqual({
+      'text-color': 'rgba(255,255,255,0.9)',
+      'text-halo-color': 'rgba(22,25,59,0.55)',
+      'text-halo-width': 1.3,
+    });
   });
 
   const countWithMinAtMost = (most: number) => worldData.countries.features.filter((f) => f.properties.min <= most).length;

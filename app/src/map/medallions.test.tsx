@@ -46,7 +46,14 @@ describe('MedallionAnnotation', () => {
     expect(image.props.source).toEqual({ uri });
     expect(image.props.fadeDuration).toBe(0);
     expect(StyleSheet.flatten(image.props.style)).toMatchObject({ width: 39, height: 39, borderRadius: 19.5 });
-    expect(flat('medallion')).toMatchObject({ width: 44, height: 44, borderRadius: 22, borderWidth: 2.5, borderColor: colors.surface, overflow: 'hidden' });
+    expect(flat('medallion')).toMatchObject({
+      width: 44,
+      height: 44,
+      borderRadius: 22,
+      borderWidth: 2.5,
+      borderColor: colors.surface,
+      overflow: 'hidden',
+    });
     expect(fakeMap.annotations.get('pin-p1')).toMatchObject({ coordinate: [39.83, 21.42], anchor: { x: 0.5, y: 0.5 } });
   });
 
@@ -150,7 +157,11 @@ describe('ClusterMedallion', () => {
       paddingHorizontal: 5,
       backgroundColor: colors.primary,
     });
-    expect(StyleSheet.flatten(within(badge).getByText(text).props.style)).toMatchObject({ fontSize: 11, fontWeight: '700', color: colors.surface });
+    expect(StyleSheet.flatten(within(badge).getByText(text).props.style)).toMatchObject({
+      fontSize: 11,
+      fontWeight: '700',
+      color: colors.surface,
+    });
     expect(flat('cluster-box')).toMatchObject({ width: 58, height: 58, alignItems: 'center', justifyContent: 'center' });
     expect(flat('medallion')).toMatchObject({ width: 44 });
   });
@@ -189,21 +200,51 @@ describe('DotAnnotation', () => {
     expect(annotation('live-position').getByTestId('ring')).toBeTruthy();
     fireEvent.press(screen.getByTestId('annotation-live-position'));
     nextFrame();
-    expect(fakeMap.annotations.get('live-position')).toMatchObject({ coordinate: [5, 6], anchor: { x: 0.5, y: 0.5 }, mounts: 1, refreshes: 0 });
+    expect(fakeMap.annotations.get('live-position')).toMatchObject({
+      coordinate: [5, 6],
+      anchor: { x: 0.5, y: 0.5 },
+      mounts: 1,
+      refreshes: 0,
+    });
   });
 });
 
 describe('medallion pictures for a map layer', () => {
   const photo = 'https://cdn.test/photos/u/pins/p1-1.jpg';
-  const disc = (r: number, ring: string) => expect.objectContaining({ kind: 'circle', r, fill: colors.surface, ring: { color: ring, width: 2.5 }, shadow: true });
+  const disc = (r: number, ring: string) =>
+    expect.objectContaining({ kind: 'circle', r, fill: colors.surface, ring: { color: ring, width: 2.5 }, shadow: true });
 
   it.each([
     ['a pin with a photo', pinImageName(pin()), 50, [disc(22, colors.surface)], { url: photo, r: 19.5 }],
-    ['a clip by its poster', pinImageName(pin({ media_type: 'video', poster_url: 'https://cdn.test/a/b.jpg?x=1' })), 50, [disc(22, colors.surface)], { url: 'https://cdn.test/a/b.jpg?x=1', r: 19.5 }],
-    ['a pin without one by its emoji', pinImageName(pin({ photo_url: null })), 44, [disc(19, colors.surface), expect.objectContaining({ kind: 'text', text: '🕌', size: 17 })], undefined],
+    [
+      'a clip by its poster',
+      pinImageName(pin({ media_type: 'video', poster_url: 'https://cdn.test/a/b.jpg?x=1' })),
+      50,
+      [disc(22, colors.surface)],
+      { url: 'https://cdn.test/a/b.jpg?x=1', r: 19.5 },
+    ],
+    [
+      'a pin without one by its emoji',
+      pinImageName(pin({ photo_url: null })),
+      44,
+      [disc(19, colors.surface), expect.objectContaining({ kind: 'text', text: '🕌', size: 17 })],
+      undefined,
+    ],
     ['an entry with a photo, ringed gold', journalImageName(photo), 50, [disc(22, colors.gold)], { url: photo, r: 19.5 }],
-    ['an entry without, by the book', journalImageName(null), 44, [disc(19, colors.gold), expect.objectContaining({ kind: 'text', text: '📖' })], undefined],
-    ['a cluster without a photo, by its count', clusterImageName(null, 7), 44, [disc(19, colors.surface), expect.objectContaining({ kind: 'text', text: '7', size: 15, color: colors.primary, bold: true })], undefined],
+    [
+      'an entry without, by the book',
+      journalImageName(null),
+      44,
+      [disc(19, colors.gold), expect.objectContaining({ kind: 'text', text: '📖' })],
+      undefined,
+    ],
+    [
+      'a cluster without a photo, by its count',
+      clusterImageName(null, 7),
+      44,
+      [disc(19, colors.surface), expect.objectContaining({ kind: 'text', text: '7', size: 15, color: colors.primary, bold: true })],
+      undefined,
+    ],
   ])('draw %s, with room for the shadow', (_, name, side, shapes, photoOf) => {
     const picture = medallionPicture(name);
     expect(picture).toMatchObject({ width: side, height: side });

@@ -173,7 +173,19 @@ function Photo({ uri, onLoad }: { uri: string; onLoad: () => void }) {
 }
 
 /** A medallion holding a photo when there is one, else the text given. */
-function PhotoOrText({ uri, text, textStyle, borderColor, onLoad }: { uri: string | null; text: string; textStyle: object; borderColor: string; onLoad: () => void }) {
+function PhotoOrText({
+  uri,
+  text,
+  textStyle,
+  borderColor,
+  onLoad,
+}: {
+  uri: string | null;
+  text: string;
+  textStyle: object;
+  borderColor: string;
+  onLoad: () => void;
+}) {
   return uri ? (
     <Disc size={MEDALLION_WITH_IMAGE} borderColor={borderColor}>
       <Photo uri={uri} onLoad={onLoad} />
@@ -197,7 +209,14 @@ export function MedallionAnnotation({ pin, selected = false, onPress }: Medallio
   const redraw = useRedraw(annotation, [uri, selected]);
   const [identity, onSelected] = useTapIdentity(onPress);
   return (
-    <PointAnnotation key={identity} ref={annotation} id={`pin-${pin.id}`} coordinate={[pin.longitude, pin.latitude]} anchor={CENTRE} onSelected={onSelected}>
+    <PointAnnotation
+      key={identity}
+      ref={annotation}
+      id={`pin-${pin.id}`}
+      coordinate={[pin.longitude, pin.latitude]}
+      anchor={CENTRE}
+      onSelected={onSelected}
+    >
       <PhotoOrText
         uri={uri}
         text={categoryEmoji(pin.category)}
@@ -223,7 +242,13 @@ export function JournalMedallion({ id, lngLat, photoUrl = null, selected = false
   const [identity, onSelected] = useTapIdentity(onPress);
   return (
     <PointAnnotation key={identity} ref={annotation} id={id} coordinate={lngLat} anchor={CENTRE} onSelected={onSelected}>
-      <PhotoOrText uri={photoUrl} text={'\u{1F4D6}'} textStyle={styles.emoji} borderColor={selected ? colors.primary : colors.gold} onLoad={redraw} />
+      <PhotoOrText
+        uri={photoUrl}
+        text={'\u{1F4D6}'}
+        textStyle={styles.emoji}
+        borderColor={selected ? colors.primary : colors.gold}
+        onLoad={redraw}
+      />
     </PointAnnotation>
   );
 }

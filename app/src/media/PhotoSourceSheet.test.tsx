@@ -3,7 +3,9 @@ import type { FakeImagePicker } from '../platform/imagePicker/testing';
 import { PhotoSourceSheet } from './PhotoSourceSheet';
 
 jest.mock('../platform/imagePicker', () => ({
-  imagePicker: jest.requireActual<typeof import('../platform/imagePicker/testing')>('../platform/imagePicker/testing').createFakeImagePicker(),
+  imagePicker: jest
+    .requireActual<typeof import('../platform/imagePicker/testing')>('../platform/imagePicker/testing')
+    .createFakeImagePicker(),
 }));
 
 const picker = (jest.requireMock('../platform/imagePicker') as { imagePicker: FakeImagePicker }).imagePicker;
@@ -30,11 +32,7 @@ function renderSheet(props: Partial<Parameters<typeof PhotoSourceSheet>[0]> = {}
 it('without onPickedVideo offers only the two photo rows and Cancel, under the default title', () => {
   renderSheet({ onPickedVideo: undefined });
   expect(screen.getByText('Add a photo')).toBeTruthy();
-  expect(screen.getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual([
-    'Take a photo',
-    'Choose from gallery',
-    'Cancel',
-  ]);
+  expect(screen.getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual(['Take a photo', 'Choose from gallery', 'Cancel']);
 });
 
 it('with onPickedVideo adds the clip rows', () => {

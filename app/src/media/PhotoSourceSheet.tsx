@@ -54,7 +54,11 @@ export function PhotoSourceSheet({ visible, title, onClose, onPicked, onPickedVi
             {title || 'Add a photo'}
           </Text>
           <SourceRow label="Take a photo" icon={<CameraIcon size={22} color={iconColor} />} onPress={() => void choosePhoto('camera')} />
-          <SourceRow label="Choose from gallery" icon={<PhotoIcon size={22} color={iconColor} />} onPress={() => void choosePhoto('library')} />
+          <SourceRow
+            label="Choose from gallery"
+            icon={<PhotoIcon size={22} color={iconColor} />}
+            onPress={() => void choosePhoto('library')}
+          />
           {onPickedVideo ? (
             <>
               <SourceRow
@@ -111,7 +115,14 @@ const styles = StyleSheet.create({
     gap: spacing.xs,
   },
   title: { ...textStyles.titleSm, marginBottom: spacing.sm },
-  row: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, minHeight: 52, paddingHorizontal: spacing.xs, borderRadius: radius.md },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.md,
+    minHeight: 52,
+    paddingHorizontal: spacing.xs,
+    borderRadius: radius.md,
+  },
   rowPressed: { backgroundColor: colors.wash },
   rowLabel: { flex: 1, fontFamily: sansFamily, fontSize: 16, fontWeight: '600', color: colors.text },
   error: { ...textStyles.bodySm, color: colors.danger, marginTop: spacing.xs },

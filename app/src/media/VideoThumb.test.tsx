@@ -17,13 +17,16 @@ it('hands an https clip to the phone and labels its length', () => {
   expect(screen.getByText('0:07')).toBeTruthy();
 });
 
-it.each([undefined, 'javascript:alert(1)', 'file:///sdcard/secret.mp4', 'content://media/1'])('is disabled and opens nothing for %p', (url) => {
-  render(<VideoThumb url={url} durationSeconds={0} />);
-  const tile = screen.getByRole('button', { name: 'Play video' });
-  expect(tile).toBeDisabled();
-  fireEvent.press(tile);
-  expect(openURL).not.toHaveBeenCalled();
-});
+it.each([undefined, 'javascript:alert(1)', 'file:///sdcard/secret.mp4', 'content://media/1'])(
+  'is disabled and opens nothing for %p',
+  (url) => {
+    render(<VideoThumb url={url} durationSeconds={0} />);
+    const tile = screen.getByRole('button', { name: 'Play video' });
+    expect(tile).toBeDisabled();
+    fireEvent.press(tile);
+    expect(openURL).not.toHaveBeenCalled();
+  },
+);
 
 it('shows the poster through its thumbnail, and no label for a missing duration', () => {
   render(<VideoThumb url="https://x.test/a.mp4" posterUrl="https://x.test/storage/v1/object/public/photos/u/p.jpg" />);

@@ -11,7 +11,9 @@ import {
 } from './media';
 
 jest.mock('../platform/imagePicker', () => ({
-  imagePicker: jest.requireActual<typeof import('../platform/imagePicker/testing')>('../platform/imagePicker/testing').createFakeImagePicker(),
+  imagePicker: jest
+    .requireActual<typeof import('../platform/imagePicker/testing')>('../platform/imagePicker/testing')
+    .createFakeImagePicker(),
 }));
 
 const picker = (jest.requireMock('../platform/imagePicker') as { imagePicker: FakeImagePicker }).imagePicker;
@@ -21,16 +23,19 @@ beforeEach(() => {
 });
 
 describe('pickPhoto', () => {
-  it.each(['camera', 'library'] as const)('asks the %s for one base64 photo at most 1600 by 1600, quality 0.8, not saved', async (source) => {
-    picker.respondWith({ assets: [{ uri: 'file:///a.jpg', base64: 'QUJD', type: 'image/png' }] });
-    await expect(pickPhoto(source)).resolves.toEqual({ base64: 'QUJD', contentType: 'image/png' });
-    expect(picker.calls).toEqual([
-      {
-        source,
-        options: { mediaType: 'photo', includeBase64: true, maxWidth: 1600, maxHeight: 1600, quality: 0.8, saveToPhotos: false },
-      },
-    ]);
-  });
+  it.each(['camera', 'library'] as const)(
+    'asks the %s for one base64 photo at most 1600 by 1600, quality 0.8, not saved',
+    async (source) => {
+      picker.respondWith({ assets: [{ uri: 'file:///a.jpg', base64: 'QUJD', type: 'image/png' }] });
+      await expect(pickPhoto(source)).resolves.toEqual({ base64: 'QUJD', contentType: 'image/png' });
+      expect(picker.calls).toEqual([
+        {
+          source,
+          options: { mediaType: 'photo', includeBase64: true, maxWidth: 1600, maxHeight: 1600, quality: 0.8, saveToPhotos: false },
+        },
+      ]);
+    },
+  );
 
   it('returns null when the user cancels', async () => {
     picker.respondWith({ didCancel: true });
@@ -96,7 +101,10 @@ describe('pickVideo', () => {
   });
 
   it('accepts quicktime and refuses other video types', async () => {
-    picker.respondWith({ assets: [{ uri: 'file:///c.mov', type: 'video/quicktime', duration: 3 }] }, { assets: [{ uri: 'file:///c.webm', type: 'video/webm' }] });
+    picker.respondWith(
+      { assets: [{ uri: 'file:///c.mov', type: 'video/quicktime', duration: 3 }] },
+      { assets: [{ uri: 'file:///c.webm', type: 'video/webm' }] },
+    );
     await expect(pickVideo('library')).resolves.toMatchObject({ contentType: 'video/quicktime' });
     await expect(pickVideo('library')).rejects.toThrow(CLIP_TYPE_REFUSED);
   });

@@ -33,7 +33,11 @@ describe('link table', () => {
     [`app/trip/${ID}?endTrip=false&section=keep`, ['Main', 'Trips', 'TripDetail'], { tripId: ID, endTrip: false, section: 'keep' }],
     ['app/trips?create=1', ['Main', 'Trips', 'TripsHome'], { create: true }],
     [`app/place/${ID}/review?fromCreate=false`, ['PlaceReview'], { pinId: ID, fromCreate: false }],
-    ['app/join?email=a%40example.com&trip=Istanbul%20in%20May&journey=1', ['Join'], { email: 'a@example.com', trip: 'Istanbul in May', journey: '1' }],
+    [
+      'app/join?email=a%40example.com&trip=Istanbul%20in%20May&journey=1',
+      ['Join'],
+      { email: 'a@example.com', trip: 'Istanbul in May', journey: '1' },
+    ],
     ['app/drop-pin?latitude=21.42&longitude=39.82', ['DropPin'], { latitude: 21.42, longitude: 39.82 }],
   ])('%s opens %j with %j', (path, names, params) => {
     const got = leaf(path);

@@ -66,7 +66,13 @@ describe('splitFriendships and relationTo', () => {
     requester: null,
     addressee: null,
   });
-  const rows = [f('1', 'x', 'me', 'pending'), f('2', 'me', 'y', 'pending'), f('3', 'me', 'z', 'accepted'), f('4', 'w', 'me', 'accepted'), f('5', 'v', 'me', 'declined')];
+  const rows = [
+    f('1', 'x', 'me', 'pending'),
+    f('2', 'me', 'y', 'pending'),
+    f('3', 'me', 'z', 'accepted'),
+    f('4', 'w', 'me', 'accepted'),
+    f('5', 'v', 'me', 'declined'),
+  ];
 
   it('splits the rows into incoming, sent and friends, keeping their order', () => {
     const lists = splitFriendships(rows, 'me');
@@ -231,7 +237,11 @@ describe('FriendsScreen', () => {
 
     typeSearch(later.username);
     await eventually(() => expect(screen.getAllByText(`@${later.username}`)).toHaveLength(2));
-    const searches = () => queryClient.getQueryCache().findAll({ queryKey: ['profile-search'] }).map((q) => q.state.dataUpdateCount);
+    const searches = () =>
+      queryClient
+        .getQueryCache()
+        .findAll({ queryKey: ['profile-search'] })
+        .map((q) => q.state.dataUpdateCount);
     const before = searches();
     await friendship(later, me, 'accepted');
     await act(async () => {

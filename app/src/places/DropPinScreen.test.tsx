@@ -18,7 +18,9 @@ import { SAVED_OFFLINE_MESSAGES } from '../sync/saveOrKeep';
 const SAVED_OFFLINE_MESSAGE = SAVED_OFFLINE_MESSAGES.pin;
 
 jest.mock('../platform/alerts', () => jest.requireActual('../platform/alerts/testing').createFakeAlerts());
-jest.mock('../platform/imagePicker', () => ({ imagePicker: jest.requireActual('../platform/imagePicker/testing').createFakeImagePicker() }));
+jest.mock('../platform/imagePicker', () => ({
+  imagePicker: jest.requireActual('../platform/imagePicker/testing').createFakeImagePicker(),
+}));
 const mockNavigation = { navigate: jest.fn(), popTo: jest.fn(), replace: jest.fn(), goBack: jest.fn() };
 let mockParams: RootStackParamList['DropPin'];
 jest.mock('@react-navigation/native', () => ({
@@ -88,9 +90,18 @@ async function pickFromSheet(row: string) {
 
 describe('dropPosition and positionLine', () => {
   it.each([
-    [{ latitude: 21.4225, longitude: 39.8262 }, { latitude: 21.4225, longitude: 39.8262 }],
-    [{ latitude: 0, longitude: 0, tripId: 't1' }, { latitude: 0, longitude: 0, tripId: 't1' }],
-    [{ latitude: 10, longitude: 20, tripId: '' }, { latitude: 10, longitude: 20 }],
+    [
+      { latitude: 21.4225, longitude: 39.8262 },
+      { latitude: 21.4225, longitude: 39.8262 },
+    ],
+    [
+      { latitude: 0, longitude: 0, tripId: 't1' },
+      { latitude: 0, longitude: 0, tripId: 't1' },
+    ],
+    [
+      { latitude: 10, longitude: 20, tripId: '' },
+      { latitude: 10, longitude: 20 },
+    ],
     [undefined, null],
     [{}, null],
     [{ latitude: 10 }, null],
@@ -155,7 +166,20 @@ describe('DropPinScreen', () => {
     const name = screen.getByPlaceholderText('Place name');
     expect(name.props.maxLength).toBe(140);
     expect(screen.getByPlaceholderText('Description (optional)')).toBeTruthy();
-    const labels = ['Restaurant', 'Mosque', 'Cafe', 'Grocery', 'Hotel', 'Attraction', 'Education', 'Shop', 'Healthcare', 'Park', 'Community', 'Other'];
+    const labels = [
+      'Restaurant',
+      'Mosque',
+      'Cafe',
+      'Grocery',
+      'Hotel',
+      'Attraction',
+      'Education',
+      'Shop',
+      'Healthcare',
+      'Park',
+      'Community',
+      'Other',
+    ];
     for (const label of labels) expect(screen.getByRole('button', { name: label })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Restaurant' }).props.accessibilityState).toMatchObject({ selected: true });
     expect(screen.getByText('What do you know about this place? Leave "?" where you\'re not sure.')).toBeTruthy();
@@ -191,7 +215,10 @@ describe('DropPinScreen', () => {
       media_type: null,
     });
     expect(pin?.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-    const { data: tags } = await clientFor(owner).from('halal_matrix_tags').select('attribute_id, value').eq('pin_id', pin?.id ?? '');
+    const { data: tags } = await clientFor(owner)
+      .from('halal_matrix_tags')
+      .select('attribute_id, value')
+      .eq('pin_id', pin?.id ?? '');
     expect(tags).toEqual(
       expect.arrayContaining([
         { attribute_id: Number(attributeIds[0]), value: true },
@@ -219,7 +246,11 @@ describe('DropPinScreen', () => {
     const pins = await pinsBy(owner);
     const pin = pins.find((p) => p.name === 'Corner');
     expect(pin?.trip_id).toBeNull();
-    expect(mockNavigation.replace).toHaveBeenCalledWith('PlaceReview', { pinId: pin?.id, fromCreate: true, seedVotes: { [attributeIds[0]]: null } });
+    expect(mockNavigation.replace).toHaveBeenCalledWith('PlaceReview', {
+      pinId: pin?.id,
+      fromCreate: true,
+      seedVotes: { [attributeIds[0]]: null },
+    });
   });
 
   it('hands a picked photo to the upload queue without waiting, and the pin gets it', async () => {
@@ -305,7 +336,10 @@ describe('DropPinScreen', () => {
     expect(screen.queryByText(`No such file: ${CLIP_URI}`)).toBeNull();
     const after = (await pinsBy(owner)).filter((p) => p.name === 'Clip retry');
     expect(after).toEqual([expect.objectContaining({ id: first[0]?.id, media_type: 'video' })]);
-    const { data: tags } = await clientFor(owner).from('halal_matrix_tags').select('value').eq('pin_id', first[0]?.id ?? '');
+    const { data: tags } = await clientFor(owner)
+      .from('halal_matrix_tags')
+      .select('value')
+      .eq('pin_id', first[0]?.id ?? '');
     expect(tags).toEqual([{ value: true }]);
   });
 

@@ -158,7 +158,12 @@ function DropPinForm({ position }: { position: DropPosition }) {
             </View>
           </View>
         ) : (
-          <Pressable accessibilityRole="button" accessibilityLabel="Add a photo or clip" onPress={() => setSheetOpen(true)} style={styles.addTile}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Add a photo or clip"
+            onPress={() => setSheetOpen(true)}
+            style={styles.addTile}
+          >
             <Text style={styles.addGlyph}>{'\u{1F4F7}'}</Text>
             <Text style={styles.addLabel}>Add a photo or clip</Text>
           </Pressable>

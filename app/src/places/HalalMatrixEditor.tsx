@@ -124,6 +124,13 @@ const styles = StyleSheet.create({
   label: { ...textStyles.body, fontWeight: '600' },
   track: { flexDirection: 'row', backgroundColor: colors.wash, borderRadius: radius.pill, padding: 2 },
   segmentHit: { minWidth: 44, minHeight: 44, alignItems: 'stretch', justifyContent: 'center' },
-  segment: { flex: 1, minWidth: 44, borderRadius: radius.pill, alignItems: 'center', justifyContent: 'center', paddingHorizontal: spacing.sm },
+  segment: {
+    flex: 1,
+    minWidth: 44,
+    borderRadius: radius.pill,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: spacing.sm,
+  },
   segmentLabel: { fontFamily: sansFamily, fontSize: 14, fontWeight: '600' },
 });

@@ -45,7 +45,9 @@ async function addItems(user: TestUser, listId: string, names: string[], notes: 
   const pins = [];
   for (const [i, name] of names.entries()) {
     const pin = await pinFor(user, { name, category: i === 0 ? 'mosque' : 'restaurant' });
-    const { error } = await clientFor(user).from('curated_list_items').insert({ list_id: listId, pin_id: pin.id, note: notes[i] ?? '' });
+    const { error } = await clientFor(user)
+      .from('curated_list_items')
+      .insert({ list_id: listId, pin_id: pin.id, note: notes[i] ?? '' });
     if (error) throw error;
     pins.push(pin);
   }
@@ -53,7 +55,9 @@ async function addItems(user: TestUser, listId: string, names: string[], notes: 
 }
 
 function openList(listId: string, below: string[] = ['ListsHome']) {
-  renderInStack(placesApp, { initialState: inTab('Lists', [...below.map((name) => ({ name })), { name: 'ListDetail', params: { listId } }]) });
+  renderInStack(placesApp, {
+    initialState: inTab('Lists', [...below.map((name) => ({ name })), { name: 'ListDetail', params: { listId } }]),
+  });
 }
 
 const rowNumbers = () => screen.getAllByText(/^\d+$/).map((t) => t.props.children);
@@ -101,28 +105,32 @@ describe('ListDetailScreen for the owner', () => {
   it.each([
     ['goes back to the lists', ['ListsHome'], ['Main', 'Lists', 'ListsHome']],
     ['opens the Lists tab when the list is the first screen of its stack', [], ['Main', 'Lists', 'ListsHome']],
-  ])('deleting after the confirmation %s', async (_, below, path) => {
-    const me = await createUser('ld-del');
-    const listId = await listOf(me, 'To go');
-    await signInAs(me);
-    openList(listId, below);
-    await screen.findByText('🍽️ To go');
-    press('Delete list');
-    expect(alerts.last()).toMatchObject({
-      title: 'Delete this list?',
-      message: 'The places themselves stay on the map. Only the collection goes.',
-      buttons: [
-        { text: 'Cancel', style: 'cancel' },
-        { text: 'Delete', style: 'destructive' },
-      ],
-    });
-    await act(async () => alerts.press('Delete'));
-    // The deletion's refresh of the list queries is awaited, and the gone list is retried before it fails.
-    await waitFor(() => expect(shownPath()).toEqual(path), { timeout: 10_000 });
-    cleanup();
-    const { data } = await serviceClient().from('curated_lists').select('id').eq('id', listId);
-    expect(data).toEqual([]);
-  }, 20_000);
+  ])(
+    'deleting after the confirmation %s',
+    async (_, below, path) => {
+      const me = await createUser('ld-del');
+      const listId = await listOf(me, 'To go');
+      await signInAs(me);
+      openList(listId, below);
+      await screen.findByText('🍽️ To go');
+      press('Delete list');
+      expect(alerts.last()).toMatchObject({
+        title: 'Delete this list?',
+        message: 'The places themselves stay on the map. Only the collection goes.',
+        buttons: [
+          { text: 'Cancel', style: 'cancel' },
+          { text: 'Delete', style: 'destructive' },
+        ],
+      });
+      await act(async () => alerts.press('Delete'));
+      // The deletion's refresh of the list queries is awaited, and the gone list is retried before it fails.
+      await waitFor(() => expect(shownPath()).toEqual(path), { timeout: 10_000 });
+      cleanup();
+      const { data } = await serviceClient().from('curated_lists').select('id').eq('id', listId);
+      expect(data).toEqual([]);
+    },
+    20_000,
+  );
 
   it('failures of removing and deleting show their alerts and change nothing', async () => {
     const me = await createUser('ld-fail');
@@ -206,7 +214,10 @@ describe('ListDetailScreen for others', () => {
     await friendship(owner, friend);
     await friendship(owner, outsider);
     const listId = await listOf(owner, 'Shared list');
-    await serviceClient().from('curated_lists').update({ cover_photo_url: 'https://example.test/object/public/photos/o/covers/l.jpg' }).eq('id', listId);
+    await serviceClient()
+      .from('curated_lists')
+      .update({ cover_photo_url: 'https://example.test/object/public/photos/o/covers/l.jpg' })
+      .eq('id', listId);
     await addItems(owner, listId, ['Visible one']);
     // A pin of the owner's other friend, whom the reader does not know.
     const hidden = await pinFor(outsider, { name: 'Hidden spot' });

@@ -115,7 +115,14 @@ export function ListDetailScreen() {
   const footer = (
     <>
       {owner ? (
-        <Button label="Delete list" variant="ghost" small loading={deleteList.isPending} onPress={confirmDelete} style={styles.deleteButton} />
+        <Button
+          label="Delete list"
+          variant="ghost"
+          small
+          loading={deleteList.isPending}
+          onPress={confirmDelete}
+          style={styles.deleteButton}
+        />
       ) : null}
 
       <PhotoSourceSheet
@@ -146,7 +153,6 @@ export function ListDetailScreen() {
 }
 
 const itemKey = (item: CuratedListItem) => item.id;
-
 
 const ItemRow = memo(function ItemRow({
   item,

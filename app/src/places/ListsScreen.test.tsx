@@ -62,7 +62,10 @@ describe('ListsScreen', () => {
     await friendship(me, friend);
     await listOf(me, 'Kyoto eats', { emoji: '🍽️', description: 'Where to eat halal around Gion.' });
     const shared = await listOf(friend, 'Mosques of Fes', { emoji: '🕌' });
-    await serviceClient().from('curated_lists').update({ cover_photo_url: 'https://example.test/object/public/photos/f/covers/a.jpg' }).eq('id', shared);
+    await serviceClient()
+      .from('curated_lists')
+      .update({ cover_photo_url: 'https://example.test/object/public/photos/f/covers/a.jpg' })
+      .eq('id', shared);
     await listOf(stranger, 'Not for you');
     await signInAs(me);
     openLists();
@@ -74,7 +77,9 @@ describe('ListsScreen', () => {
     const titles = screen.getAllByText(/^(Kyoto eats|Mosques of Fes)$/).map((t) => t.props.children);
     expect(titles).toEqual(['Mosques of Fes', 'Kyoto eats']);
 
-    expect(screen.getByTestId('list-card-cover').props.source).toEqual({ uri: 'https://example.test/object/public/photos/thumbs/f/covers/a.jpg' });
+    expect(screen.getByTestId('list-card-cover').props.source).toEqual({
+      uri: 'https://example.test/object/public/photos/thumbs/f/covers/a.jpg',
+    });
     press('Mosques of Fes');
     await waitFor(() => expect(shownRoute()).toEqual({ name: 'ListDetail', params: { listId: shared } }));
     expect(await screen.findByText('No places yet')).toBeTruthy();

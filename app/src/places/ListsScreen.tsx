@@ -158,7 +158,9 @@ export function ListsScreen() {
 function ListCard({ list, onPress }: { list: CuratedList; onPress: () => void }) {
   return (
     <PressableScale accessibilityLabel={list.title} onPress={onPress} style={styles.card}>
-      {list.cover_photo_url ? <ThumbImage testID="list-card-cover" uri={list.cover_photo_url} style={styles.cover} resizeMode="cover" /> : null}
+      {list.cover_photo_url ? (
+        <ThumbImage testID="list-card-cover" uri={list.cover_photo_url} style={styles.cover} resizeMode="cover" />
+      ) : null}
       <View style={styles.cardRow}>
         <View style={styles.emojiCircle}>
           <Text style={styles.emojiText}>{list.emoji}</Text>

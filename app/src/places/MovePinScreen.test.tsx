@@ -52,12 +52,19 @@ describe('MovePinScreen', () => {
     await serviceClient().from('location_pins').update({ photo_url: 'https://example.test/p.jpg', media_type: 'photo' }).eq('id', id);
     const pin = await storedPin(id);
     const { data: attribute } = await clientFor(owner).from('halal_attributes').select('id').limit(1).single();
-    await clientFor(owner).from('halal_matrix_tags').insert({ pin_id: pin.id, attribute_id: (attribute as { id: number }).id, value: true, tagged_by: owner.id });
+    await clientFor(owner)
+      .from('halal_matrix_tags')
+      .insert({ pin_id: pin.id, attribute_id: (attribute as { id: number }).id, value: true, tagged_by: owner.id });
     mockParams = { pinId: pin.id, latitude: pin.latitude, longitude: pin.longitude };
     render(<MovePinScreen />);
 
     expect(fakeMap.cameraCalls[0]).toEqual({ method: 'initial', args: [{ center: [pin.longitude, pin.latitude], zoom: 15 }] });
-    expect(fakeMap.view).toMatchObject({ logoEnabled: false, scaleBarEnabled: false, compassEnabled: false, attributionPosition: { bottom: 20, left: 14 } });
+    expect(fakeMap.view).toMatchObject({
+      logoEnabled: false,
+      scaleBarEnabled: false,
+      compassEnabled: false,
+      attributionPosition: { bottom: 20, left: 14 },
+    });
     expect(screen.getByText('Drag the map to reposition')).toBeTruthy();
     expect(screen.getByTestId('move-pin-marker').props.pointerEvents).toBe('none');
     expect(screen.getByText(centreLine([pin.longitude, pin.latitude]))).toBeTruthy();

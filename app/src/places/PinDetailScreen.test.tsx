@@ -47,12 +47,18 @@ function openPin(pinId: string, below: string[] = ['MapHome'], tab: 'Map' | 'Lis
 }
 
 async function tag(pin: Pin, voter: TestUser, attributeId: number, value: boolean) {
-  const { error } = await clientFor(voter).from('halal_matrix_tags').insert({ pin_id: pin.id, attribute_id: attributeId, value, tagged_by: voter.id });
+  const { error } = await clientFor(voter)
+    .from('halal_matrix_tags')
+    .insert({ pin_id: pin.id, attribute_id: attributeId, value, tagged_by: voter.id });
   if (error) throw error;
 }
 
 async function tagsOf(pinId: string, userId: string) {
-  const { data } = await serviceClient().from('halal_matrix_tags').select('attribute_id, value').eq('pin_id', pinId).eq('tagged_by', userId);
+  const { data } = await serviceClient()
+    .from('halal_matrix_tags')
+    .select('attribute_id, value')
+    .eq('pin_id', pinId)
+    .eq('tagged_by', userId);
   return data ?? [];
 }
 
@@ -220,29 +226,33 @@ describe('PinDetailScreen deleting', () => {
   it.each([
     ['goes back when the stack has a screen below', ['MapHome'], 'Map' as const, ['Main', 'Map', 'MapHome']],
     ['opens the Map tab when the screen is the first of its stack', [], 'Lists' as const, ['Main', 'Map', 'MapHome']],
-  ])('%s', async (_, below, tab, path) => {
-    const me = await createUser('pd-del');
-    const pin = await pinFor(me);
-    await signInAs(me);
-    openPin(pin.id, below, tab);
-    await screen.findByText('Corner cafe');
-    press('Pin options');
-    press('Delete pin');
-    expect(alerts.last()).toMatchObject({
-      title: 'Delete this pin?',
-      message: 'Votes on it are removed too. Published place reviews stay.',
-      buttons: [
-        { text: 'Cancel', style: 'cancel' },
-        { text: 'Delete', style: 'destructive' },
-      ],
-    });
-    await act(async () => alerts.press('Delete'));
-    // The deletion's refresh of the pin queries is awaited, and the gone pin is retried before it fails.
-    await waitFor(() => expect(shownPath()).toEqual(path), { timeout: 10_000 });
-    expect(screen.getByTestId('screen-MapHome')).toBeTruthy();
-    const { data } = await serviceClient().from('location_pins').select('id').eq('id', pin.id);
-    expect(data).toEqual([]);
-  }, 20_000);
+  ])(
+    '%s',
+    async (_, below, tab, path) => {
+      const me = await createUser('pd-del');
+      const pin = await pinFor(me);
+      await signInAs(me);
+      openPin(pin.id, below, tab);
+      await screen.findByText('Corner cafe');
+      press('Pin options');
+      press('Delete pin');
+      expect(alerts.last()).toMatchObject({
+        title: 'Delete this pin?',
+        message: 'Votes on it are removed too. Published place reviews stay.',
+        buttons: [
+          { text: 'Cancel', style: 'cancel' },
+          { text: 'Delete', style: 'destructive' },
+        ],
+      });
+      await act(async () => alerts.press('Delete'));
+      // The deletion's refresh of the pin queries is awaited, and the gone pin is retried before it fails.
+      await waitFor(() => expect(shownPath()).toEqual(path), { timeout: 10_000 });
+      expect(screen.getByTestId('screen-MapHome')).toBeTruthy();
+      const { data } = await serviceClient().from('location_pins').select('id').eq('id', pin.id);
+      expect(data).toEqual([]);
+    },
+    20_000,
+  );
 
   it('a failed deletion shows the alert and leaves the pin and the screen', async () => {
     const me = await createUser('pd-delfail');
@@ -368,7 +378,10 @@ describe('PinDetailScreen adding to a list', () => {
 
     press('Add to list');
     expect(await screen.findByRole('button', { name: '☕ Zeta stops' })).toBeTruthy();
-    const rows = screen.getAllByRole('button').map((b) => b.props.accessibilityLabel).filter((l) => l === '🍽️ Alpha eats' || l === '☕ Zeta stops');
+    const rows = screen
+      .getAllByRole('button')
+      .map((b) => b.props.accessibilityLabel)
+      .filter((l) => l === '🍽️ Alpha eats' || l === '☕ Zeta stops');
     expect(rows).toEqual(['🍽️ Alpha eats', '☕ Zeta stops']);
     expect(screen.queryByRole('button', { name: '🌙 Not mine' })).toBeNull();
 
@@ -391,7 +404,10 @@ describe('PinDetailScreen adding to a list', () => {
     fireEvent.changeText(screen.getByLabelText('List name'), '  Coffee stops ');
     await act(async () => press('Create list and add'));
     expect(await screen.findByText('Added to 📍 Coffee stops')).toBeTruthy();
-    const { data: made } = await serviceClient().from('curated_lists').select('id, title, curated_list_items(pin_id)').eq('owner_id', me.id);
+    const { data: made } = await serviceClient()
+      .from('curated_lists')
+      .select('id, title, curated_list_items(pin_id)')
+      .eq('owner_id', me.id);
     expect(made).toEqual([expect.objectContaining({ title: 'Coffee stops', curated_list_items: [{ pin_id: pin.id }] })]);
 
     await ownList(me, 'Refusing', '📍');

@@ -73,11 +73,15 @@ describe('PlaceReviewScreen after dropping a pin', () => {
     const me = await createUser('rv-new');
     const pin = await pinFor(me, { name: 'Fresh falafel', category: 'restaurant' });
     await signInAs(me);
-    renderInStack(placesApp, { initialState: atReview({ pinId: pin.id, fromCreate: true, seedVotes: { [a.id]: false, [b.id]: null, [c.id]: true } }) });
+    renderInStack(placesApp, {
+      initialState: atReview({ pinId: pin.id, fromCreate: true, seedVotes: { [a.id]: false, [b.id]: null, [c.id]: true } }),
+    });
     expect(await screen.findByText('Fresh falafel')).toBeTruthy();
     expect(screen.getByText('restaurant')).toBeTruthy();
     expect(screen.getByText('Pin saved ✓. A review makes it count for other travelers too.')).toBeTruthy();
-    expect(screen.getByText('Reviews are public: they appear on this place\'s page for everyone, separate from your trip journal.')).toBeTruthy();
+    expect(
+      screen.getByText("Reviews are public: they appear on this place's page for everyone, separate from your trip journal."),
+    ).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Delete my review' })).toBeNull();
 
     await screen.findByRole('button', { name: `${a.label}: No` });
@@ -124,7 +128,9 @@ describe('PlaceReviewScreen after dropping a pin', () => {
     // Back to the one tab set (not a second on top), with the pin over the map, so its back arrow leads to the map.
     const root = testNavigation.getRootState();
     expect(root?.routes.map((r) => r.name)).toEqual(['Main']);
-    const map = (root?.routes[0]?.state?.routes as { name: string; state?: { routes: { name: string }[] } }[]).find((r) => r.name === 'Map');
+    const map = (root?.routes[0]?.state?.routes as { name: string; state?: { routes: { name: string }[] } }[]).find(
+      (r) => r.name === 'Map',
+    );
     expect(map?.state?.routes.map((r) => r.name)).toEqual(['MapHome', 'PinDetail']);
     cleanup();
     expect((await storedPin(pin.id)).place_id).toBeNull();

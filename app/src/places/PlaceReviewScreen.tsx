@@ -97,7 +97,12 @@ export function PlaceReviewScreen() {
   const hasReview = Boolean(myReview.data);
 
   return (
-    <ScrollView style={styles.screen} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled" testID="screen-PlaceReview">
+    <ScrollView
+      style={styles.screen}
+      contentContainerStyle={styles.content}
+      keyboardShouldPersistTaps="handled"
+      testID="screen-PlaceReview"
+    >
       <PlaceHeading pin={pin} meta={reviewMeta} titleLines={2} />
 
       {fromCreate ? (

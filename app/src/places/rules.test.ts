@@ -77,10 +77,30 @@ describe('claims', () => {
 
   it.each([
     ['a new claim takes the pressed value and heard from others', {}, true, { value: true, evidence: 'community_reported' }],
-    ['the same value again clears it, keeping its evidence', { '7': { value: true, evidence: 'saw_certificate' } }, true, { value: null, evidence: 'saw_certificate' }],
-    ['yes to no keeps the chosen evidence', { '7': { value: true, evidence: 'staff_confirmed' } }, false, { value: false, evidence: 'staff_confirmed' }],
-    ['a seeded no becomes not applicable, still unsure', { '7': { value: false, evidence: 'unsure' } }, 'na', { value: 'na', evidence: 'unsure' }],
-    ['a cleared claim pressed again takes the value', { '7': { value: null, evidence: 'muslim_owned' } }, 'na', { value: 'na', evidence: 'muslim_owned' }],
+    [
+      'the same value again clears it, keeping its evidence',
+      { '7': { value: true, evidence: 'saw_certificate' } },
+      true,
+      { value: null, evidence: 'saw_certificate' },
+    ],
+    [
+      'yes to no keeps the chosen evidence',
+      { '7': { value: true, evidence: 'staff_confirmed' } },
+      false,
+      { value: false, evidence: 'staff_confirmed' },
+    ],
+    [
+      'a seeded no becomes not applicable, still unsure',
+      { '7': { value: false, evidence: 'unsure' } },
+      'na',
+      { value: 'na', evidence: 'unsure' },
+    ],
+    [
+      'a cleared claim pressed again takes the value',
+      { '7': { value: null, evidence: 'muslim_owned' } },
+      'na',
+      { value: 'na', evidence: 'muslim_owned' },
+    ],
   ] as const)('%s', (_, claims, value, expected) => {
     expect(pressClaimValue(claims, 7, value)['7']).toEqual(expected);
   });

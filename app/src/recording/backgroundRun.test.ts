@@ -34,7 +34,13 @@ describe('the periodic run while the app is open', () => {
 
   it('asks for a run every 15 minutes, after close and boot, with any network', () => {
     expect(scheduler.settings).toEqual(SCHEDULER_SETTINGS);
-    expect(SCHEDULER_SETTINGS).toMatchObject({ minimumIntervalMinutes: 15, keepAfterClose: true, startOnBoot: true, runHeadless: true, network: 'any' });
+    expect(SCHEDULER_SETTINGS).toMatchObject({
+      minimumIntervalMinutes: 15,
+      keepAfterClose: true,
+      startOnBoot: true,
+      runHeadless: true,
+      network: 'any',
+    });
   });
 
   it('without a session only reports the run finished', async () => {

@@ -60,7 +60,10 @@ describe('the answer 401', () => {
     // The retry's own 401 is part of the same burst.
     expect(refresh).toHaveBeenCalledTimes(1);
     const token = (await supabase.auth.getSession()).data.session?.access_token ?? '';
-    expect(fake.calls.filter((c) => c.method !== 'getCount')).toEqual([{ method: 'setConfig', arg: { headers: authHeaders(token) } }, { method: 'sync' }]);
+    expect(fake.calls.filter((c) => c.method !== 'getCount')).toEqual([
+      { method: 'setConfig', arg: { headers: authHeaders(token) } },
+      { method: 'sync' },
+    ]);
     fake.emitUploadAnswer(answer(401));
     await settle();
     expect(refresh).toHaveBeenCalledTimes(1);

@@ -27,7 +27,15 @@ beforeAll(async () => {
 beforeEach(() => {
   destroyGeolocationListeners();
   fake.reset();
-  useTrackingStore.setState({ isTracking: false, activeTripId: null, livePoints: [], pendingSyncCount: 0, lastAliveAt: null, lastLocationAt: null, gap: null });
+  useTrackingStore.setState({
+    isTracking: false,
+    activeTripId: null,
+    livePoints: [],
+    pendingSyncCount: 0,
+    lastAliveAt: null,
+    lastLocationAt: null,
+    gap: null,
+  });
 });
 afterEach(async () => {
   queryClient.clear();
@@ -140,7 +148,7 @@ describe('startTripTracking', () => {
     expect(Date.now() - (s.lastAliveAt ?? 0)).toBeLessThan(5000);
   });
 
-  it('keeps the starting position the service reports while it starts as the session\'s first point', async () => {
+  it("keeps the starting position the service reports while it starts as the session's first point", async () => {
     await signInAs(me);
     const realStart = fake.start.bind(fake);
     jest.spyOn(fake, 'start').mockImplementation(async () => {

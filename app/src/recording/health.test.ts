@@ -21,7 +21,15 @@ beforeEach(() => {
   fake.reset();
   setLocationReady(true);
   jest.spyOn(Date, 'now').mockReturnValue(NOW);
-  useTrackingStore.setState({ isTracking: true, activeTripId: 'trip-1', livePoints: [], pendingSyncCount: 0, lastAliveAt: NOW, lastLocationAt: NOW, gap: null });
+  useTrackingStore.setState({
+    isTracking: true,
+    activeTripId: 'trip-1',
+    livePoints: [],
+    pendingSyncCount: 0,
+    lastAliveAt: NOW,
+    lastLocationAt: NOW,
+    gap: null,
+  });
 });
 afterEach(async () => {
   jest.restoreAllMocks();
@@ -94,12 +102,15 @@ describe('checkTrackingHealth', () => {
   });
 
   // Offline with an expired token the client has no session to give: only a real sign-out ends a recording.
-  it.each([[false], [true]])('without a session (background %s) restarts the service as it was set, and the recording goes on', async (background) => {
-    useTrackingStore.setState({ lastAliveAt: NOW - MIN });
-    await checkTrackingHealth({ background });
-    expect(fake.methods()).toEqual(['getState', 'start', 'changePace']);
-    expect(useTrackingStore.getState()).toMatchObject({ isTracking: true, activeTripId: 'trip-1', lastAliveAt: NOW });
-  });
+  it.each([[false], [true]])(
+    'without a session (background %s) restarts the service as it was set, and the recording goes on',
+    async (background) => {
+      useTrackingStore.setState({ lastAliveAt: NOW - MIN });
+      await checkTrackingHealth({ background });
+      expect(fake.methods()).toEqual(['getState', 'start', 'changePace']);
+      expect(useTrackingStore.getState()).toMatchObject({ isTracking: true, activeTripId: 'trip-1', lastAliveAt: NOW });
+    },
+  );
 
   it('a failing restart reaches the caller, with the service stopped again when the switch to moving failed', async () => {
     fake.fail('changePace', new Error('no motion'));

@@ -10,10 +10,7 @@ export const MAX_SILENCE_WITHOUT_FIX_MS = 10_800_000;
 export const HEARTBEAT_MOVE_METERS = 200;
 
 /** Haversine distance in metres. */
-export function metersBetween(
-  a: { latitude: number; longitude: number },
-  b: { latitude: number; longitude: number },
-): number {
+export function metersBetween(a: { latitude: number; longitude: number }, b: { latitude: number; longitude: number }): number {
   return greatCircleKm([a.longitude, a.latitude], [b.longitude, b.latitude]) * 1000;
 }
 

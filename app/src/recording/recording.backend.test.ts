@@ -34,7 +34,11 @@ jest.mock('../platform/location', () => {
   return { location, mockRig: rig, mockPositions: positions };
 });
 
-const { location, mockRig: rig, mockPositions: positions } = jest.requireMock('../platform/location') as {
+const {
+  location,
+  mockRig: rig,
+  mockPositions: positions,
+} = jest.requireMock('../platform/location') as {
   location: import('../platform/location/types').LocationService;
   mockRig: MockRig;
   mockPositions: import('../../test/scriptedPositions').ScriptedPositions;
@@ -169,6 +173,8 @@ describe('recording a route into trip_route_points', () => {
     ]);
     expect(await storedPoints(theirs.id)).toEqual([]);
     const refused = refusedRecords().filter((r) => r.record.trip_id === theirs.id);
-    expect(refused).toEqual([expect.objectContaining({ status: 403, record: expect.objectContaining({ trip_id: theirs.id, user_id: me.id }) })]);
+    expect(refused).toEqual([
+      expect.objectContaining({ status: 403, record: expect.objectContaining({ trip_id: theirs.id, user_id: me.id }) }),
+    ]);
   });
 });

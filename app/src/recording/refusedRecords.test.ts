@@ -12,7 +12,15 @@ describe('the refused records as stored', () => {
     ['JSON that is no list', JSON.stringify(kept), []],
     [
       'a list with malformed records',
-      JSON.stringify([kept, { ...kept, id: 2 }, { ...kept, status: '403' }, { ...kept, refusedAt: null }, { ...kept, record: null }, 'r3', null]),
+      JSON.stringify([
+        kept,
+        { ...kept, id: 2 },
+        { ...kept, status: '403' },
+        { ...kept, refusedAt: null },
+        { ...kept, record: null },
+        'r3',
+        null,
+      ]),
       [kept],
     ],
     ['a record older than the buffer keeps them', JSON.stringify([{ ...kept, refusedAt: NOW - 15 * 86_400_000 }, kept]), [kept]],

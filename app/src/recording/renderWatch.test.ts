@@ -39,9 +39,21 @@ jest.mock('react-native-mmkv', () => ({
 // The test setup puts the port's fake in place.
 const notifications = jest.requireMock('../platform/notifications') as FakeNotifications;
 
-const READY_BOOK = { channelId: 'renders', title: 'Your Kavra is ready', body: 'The book of your journey is typeset. Open the trip to read it.' };
-const READY_FILM = { channelId: 'renders', title: 'Your film is ready', body: 'The film of your journey is cut. Open the trip to watch it.' };
-const FAILED = { channelId: 'renders', title: 'Something went wrong', body: 'The last request did not finish. Open the trip to try again.' };
+const READY_BOOK = {
+  channelId: 'renders',
+  title: 'Your Kavra is ready',
+  body: 'The book of your journey is typeset. Open the trip to read it.',
+};
+const READY_FILM = {
+  channelId: 'renders',
+  title: 'Your film is ready',
+  body: 'The film of your journey is cut. Open the trip to watch it.',
+};
+const FAILED = {
+  channelId: 'renders',
+  title: 'Something went wrong',
+  body: 'The last request did not finish. Open the trip to try again.',
+};
 
 function setAppState(state: 'active' | 'background' | null) {
   (AppState as unknown as { currentState: unknown }).currentState = state;
@@ -140,7 +152,6 @@ describe('book and film requests made on this phone', () => {
     expect(queryClient.getQueryData(filmQueryKey(crew.tripId))).toMatchObject({ id: result.current.data!.id, status: 'pending' });
     expect(readRenderWatch()).toEqual([{ kind: 'film', id: result.current.data!.id }]);
   });
-
 });
 
 describe('the render watch', () => {

@@ -13,10 +13,18 @@ describe('useTrackingStore', () => {
   });
 
   it.each<[string, unknown, object]>([
-    ['a whole saved state', { isTracking: true, activeTripId: 't', lastAliveAt: 5, lastLocationAt: 4, gap: { from: 1, to: 2 } }, { isTracking: true, activeTripId: 't', lastAliveAt: 5, lastLocationAt: 4, gap: { from: 1, to: 2 } }],
+    [
+      'a whole saved state',
+      { isTracking: true, activeTripId: 't', lastAliveAt: 5, lastLocationAt: 4, gap: { from: 1, to: 2 } },
+      { isTracking: true, activeTripId: 't', lastAliveAt: 5, lastLocationAt: 4, gap: { from: 1, to: 2 } },
+    ],
     ['wrong types are left out', { isTracking: 'yes', activeTripId: 3, gap: { from: 'a', to: 2 } }, {}],
     ['a gap that ends before it starts is left out', { gap: { from: 5, to: 2 } }, {}],
-    ['clocks that are not numbers become unset', { lastAliveAt: 'noon', lastLocationAt: null }, { lastAliveAt: null, lastLocationAt: null }],
+    [
+      'clocks that are not numbers become unset',
+      { lastAliveAt: 'noon', lastLocationAt: null },
+      { lastAliveAt: null, lastLocationAt: null },
+    ],
     ['not an object', 'garbage', {}],
   ])('reads saved JSON at the edge: %s', (_, raw, expected) => {
     expect(readSavedTracking(raw)).toStrictEqual(expected);
@@ -24,13 +32,21 @@ describe('useTrackingStore', () => {
 
   it.each([
     ['text that is no JSON', '{"state":'],
-    ['a state of the wrong shape', JSON.stringify({ state: { isTracking: 'yes', activeTripId: 3, lastAliveAt: 'noon', gap: [1, 2] }, version: 0 })],
+    [
+      'a state of the wrong shape',
+      JSON.stringify({ state: { isTracking: 'yes', activeTripId: 3, lastAliveAt: 'noon', gap: [1, 2] }, version: 0 }),
+    ],
     ['no state', JSON.stringify({ version: 0 })],
   ])('comes back from %s with its defaults', async (_, stored) => {
     useTrackingStore.setState(useTrackingStore.getInitialState());
     syncStorage.setItem('tracking', stored);
     await useTrackingStore.persist.rehydrate();
     const { isTracking, activeTripId, gap, lastLocationAt } = useTrackingStore.getState();
-    expect({ isTracking, activeTripId, gap, lastLocationAt }).toStrictEqual({ isTracking: false, activeTripId: null, gap: null, lastLocationAt: null });
+    expect({ isTracking, activeTripId, gap, lastLocationAt }).toStrictEqual({
+      isTracking: false,
+      activeTripId: null,
+      gap: null,
+      lastLocationAt: null,
+    });
   });
 });

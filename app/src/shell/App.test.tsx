@@ -85,6 +85,14 @@ describe('App', () => {
     calls.length = 0;
     view.unmount();
     // The root's three clean-ups, then the photo queue's and the outbox's auth and foreground subscriptions.
-    expect(calls).toEqual(['unsubscribe', 'lifecycle.remove', 'stopAutoRefresh', 'unsubscribe', 'lifecycle.remove', 'unsubscribe', 'lifecycle.remove']);
+    expect(calls).toEqual([
+      'unsubscribe',
+      'lifecycle.remove',
+      'stopAutoRefresh',
+      'unsubscribe',
+      'lifecycle.remove',
+      'unsubscribe',
+      'lifecycle.remove',
+    ]);
   });
 });

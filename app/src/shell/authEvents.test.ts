@@ -54,7 +54,11 @@ describe('handleAuthEvent', () => {
     const me = await createUser('attributes');
     await signInAs(me);
     handleAuthEvent('SIGNED_IN', me.session as unknown as AuthSession);
-    await waitFor(() => expect(queryClient.getQueryData(HALAL_ATTRIBUTES_QUERY_KEY)).toEqual(expect.arrayContaining([expect.objectContaining({ label: 'Halal certified' })])));
+    await waitFor(() =>
+      expect(queryClient.getQueryData(HALAL_ATTRIBUTES_QUERY_KEY)).toEqual(
+        expect.arrayContaining([expect.objectContaining({ label: 'Halal certified' })]),
+      ),
+    );
     await signOutApp();
   });
 });

@@ -43,10 +43,18 @@ describe('service wiring', () => {
     fake.buffer = [{ id: 'r1', data: { trip_id: 't1' } }];
     useTrackingStore.getState().startTracking('t1');
     const waiting = { userId: 'u1', attempt: 1, status: 'failed', error: 'refused' } as const;
-    useOutboxStore.getState().upsert({ ...waiting, kind: 'journal', id: newClientId(), tripId: 't1', title: 'Day one', body: '', entryDate: null });
-    usePhotoUploadStore
+    useOutboxStore
       .getState()
-      .upsert({ ...waiting, key: photoUploadKey('pin', 'p1'), kind: 'pin', targetId: 'p1', bytesKey: 'b1', kept: true, contentType: 'image/jpeg' });
+      .upsert({ ...waiting, kind: 'journal', id: newClientId(), tripId: 't1', title: 'Day one', body: '', entryDate: null });
+    usePhotoUploadStore.getState().upsert({
+      ...waiting,
+      key: photoUploadKey('pin', 'p1'),
+      kind: 'pin',
+      targetId: 'p1',
+      bytesKey: 'b1',
+      kept: true,
+      contentType: 'image/jpeg',
+    });
     handleAuthEvent('SIGNED_OUT', null);
     await settle();
     expect(fake.methods()).toEqual(['stop']);
@@ -72,7 +80,13 @@ describe('service wiring', () => {
   it.each([
     ['"location" while recording marks a fix', true, { name: 'location', location: fakeFix() }, [], true],
     ['"location" while not recording changes nothing', false, { name: 'location', location: fakeFix() }, [], false],
-    ['"heartbeat" without a location runs the move check with none', true, { name: 'heartbeat', location: null }, ['getCurrentPosition'], true],
+    [
+      '"heartbeat" without a location runs the move check with none',
+      true,
+      { name: 'heartbeat', location: null },
+      ['getCurrentPosition'],
+      true,
+    ],
     ['any other event does nothing', true, { name: 'motionchange' }, [], false],
   ] as const)('the headless task: %s', async (_, tracking, event, calls, marked) => {
     registerBackgroundTasks();

@@ -2,13 +2,7 @@ import type { AuthSession } from '../core/sessionStore';
 import { prefetchHalalAttributes } from '../data/pins';
 import { location } from '../platform/location';
 import { mapKit } from '../platform/mapKit';
-import {
-  checkTrackingHealth,
-  destroyGeolocationListeners,
-  initGeolocation,
-  updateAuthHeaders,
-  useTrackingStore,
-} from '../recording';
+import { checkTrackingHealth, destroyGeolocationListeners, initGeolocation, updateAuthHeaders, useTrackingStore } from '../recording';
 import { wireBackgroundFetch, wireConnectivitySync } from '../recording/backgroundRun';
 import { useOutboxStore, wireOutboxSync } from '../sync/outbox';
 import { usePhotoUploadStore, wirePhotoUploadRetry } from '../sync/photoUploads';

@@ -24,7 +24,12 @@ export function installTestHandle(): void {
     stopTripTracking,
     tracking() {
       const s = useTrackingStore.getState();
-      return { isTracking: s.isTracking, activeTripId: s.activeTripId, livePoints: s.livePoints.length, pendingSyncCount: s.pendingSyncCount };
+      return {
+        isTracking: s.isTracking,
+        activeTripId: s.activeTripId,
+        livePoints: s.livePoints.length,
+        pendingSyncCount: s.pendingSyncCount,
+      };
     },
     bufferedCount: () => location.getCount(),
   };

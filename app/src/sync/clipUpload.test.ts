@@ -25,7 +25,11 @@ describe('clip upload against the local backend', () => {
   it("makes the clip the pin's media, stored as .mp4 with its own content type", async () => {
     const pinId = await makePin(owner);
     await uploadPinVideo(pinId, { uri: 'file:///clip.mov', contentType: 'video/quicktime', durationSeconds: 9 });
-    const { data } = await clientFor(owner).from('location_pins').select('photo_url, media_type, poster_url, duration_seconds').eq('id', pinId).single();
+    const { data } = await clientFor(owner)
+      .from('location_pins')
+      .select('photo_url, media_type, poster_url, duration_seconds')
+      .eq('id', pinId)
+      .single();
     expect(data).toEqual({
       photo_url: expect.stringMatching(new RegExp(`/photos/${owner.id}/pins/${pinId}-\\d+\\.mp4$`)),
       media_type: 'video',
@@ -40,14 +44,19 @@ describe('clip upload against the local backend', () => {
   it.each([0, undefined])('adds a journal clip row at its position; a length of %s stores null', async (duration) => {
     const entryId = await makeEntry(owner, tripId);
     await uploadJournalVideo(entryId, { uri: 'file:///clip.mov', contentType: 'video/mp4', durationSeconds: duration as number }, 3);
-    const { data } = await clientFor(owner).from('journal_entry_photos').select('media_type, position, duration_seconds, poster_url').eq('entry_id', entryId);
+    const { data } = await clientFor(owner)
+      .from('journal_entry_photos')
+      .select('media_type, position, duration_seconds, poster_url')
+      .eq('entry_id', entryId);
     expect(data).toEqual([{ media_type: 'video', position: 3, duration_seconds: null, poster_url: null }]);
   });
 
   it('refused by the row rules: removes the uploaded clip and throws the permission message', async () => {
     const other = await createUser('other');
     const theirPin = await makePin(other);
-    await expect(uploadPinVideo(theirPin, { uri: 'file:///clip.mov', contentType: 'video/mp4', durationSeconds: 4 })).rejects.toThrow(CLIP_REFUSED);
+    await expect(uploadPinVideo(theirPin, { uri: 'file:///clip.mov', contentType: 'video/mp4', durationSeconds: 4 })).rejects.toThrow(
+      CLIP_REFUSED,
+    );
     await new Promise((r) => setTimeout(r, 200));
     expect((await storedPhotos(owner, 'pins')).filter((n) => n.startsWith(theirPin))).toEqual([]);
   });
@@ -55,15 +64,21 @@ describe('clip upload against the local backend', () => {
   it('throws "Not signed in" before reading or uploading anything', async () => {
     await signOutApp();
     files.files.clear();
-    await expect(uploadPinVideo('p', { uri: 'file:///clip.mov', contentType: 'video/mp4', durationSeconds: 1 })).rejects.toThrow('Not signed in');
-    await expect(uploadJournalVideo('e', { uri: 'file:///clip.mov', contentType: 'video/mp4', durationSeconds: 1 }, 0)).rejects.toThrow('Not signed in');
+    await expect(uploadPinVideo('p', { uri: 'file:///clip.mov', contentType: 'video/mp4', durationSeconds: 1 })).rejects.toThrow(
+      'Not signed in',
+    );
+    await expect(uploadJournalVideo('e', { uri: 'file:///clip.mov', contentType: 'video/mp4', durationSeconds: 1 }, 0)).rejects.toThrow(
+      'Not signed in',
+    );
   });
 
   it('runs through the upload queue while its screen waits, counts in no backlog, and is not kept after a failure', async () => {
     const pinId = await makePin(owner);
     const upload = uploadPinVideo(pinId, { uri: 'file:///clip.mov', contentType: 'video/mp4', durationSeconds: 3 });
     const jobs = Object.values(usePhotoUploadStore.getState().uploads);
-    expect(jobs).toEqual([expect.objectContaining({ kind: 'pin', targetId: pinId, clip: { uri: 'file:///clip.mov', durationSeconds: 3 } })]);
+    expect(jobs).toEqual([
+      expect.objectContaining({ kind: 'pin', targetId: pinId, clip: { uri: 'file:///clip.mov', durationSeconds: 3 } }),
+    ]);
     expect(computeBacklog({}, usePhotoUploadStore.getState().uploads, 'all').count).toBe(0);
     await upload;
     expect(usePhotoUploadStore.getState().uploads).toEqual({});

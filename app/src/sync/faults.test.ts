@@ -10,14 +10,19 @@ jest.setTimeout(120_000);
 const PINS = 150;
 const ENTRIES = 150;
 const FAULT_RATE = 0.3;
-const photoOf = (i: number) => (i % 2 ? { base64: JPEG_BASE64, contentType: 'image/jpeg' } : { base64: PNG_BASE64, contentType: 'image/png' });
+const photoOf = (i: number) =>
+  i % 2 ? { base64: JPEG_BASE64, contentType: 'image/jpeg' } : { base64: PNG_BASE64, contentType: 'image/png' };
 /** Entry i carries 1 to 3 photos: its own and up to two media rows. */
 const photosOfEntry = (i: number) => (i % 3) + 1;
 
 const T0 = Date.now();
-const log = (m: string) => { if (process.env.FAULTS_DEBUG) process.stderr.write(`[${Date.now() - T0}ms] ${m}\n`); };
+const log = (m: string) => {
+  if (process.env.FAULTS_DEBUG) process.stderr.write(`[${Date.now() - T0}ms] ${m}\n`);
+};
 function pending(p: AppProcess): number {
-  return Object.keys(p.outbox.useOutboxStore.getState().entries).length + Object.keys(p.photos.usePhotoUploadStore.getState().uploads).length;
+  return (
+    Object.keys(p.outbox.useOutboxStore.getState().entries).length + Object.keys(p.photos.usePhotoUploadStore.getState().uploads).length
+  );
 }
 
 async function settle(p: AppProcess): Promise<void> {
@@ -145,7 +150,10 @@ describe('offline queues through a faulty network and restarts', () => {
     processes.push(app);
     await runUntil(app, 0, 60);
     log('drained');
-    const left = [...Object.values(app.outbox.useOutboxStore.getState().entries), ...Object.values(app.photos.usePhotoUploadStore.getState().uploads)];
+    const left = [
+      ...Object.values(app.outbox.useOutboxStore.getState().entries),
+      ...Object.values(app.photos.usePhotoUploadStore.getState().uploads),
+    ];
     expect(left.map((x) => [x.status, x.error])).toEqual([]);
 
     const faultsDealt = proxies.reduce((n, x) => n + Object.values(x.stats.faults).reduce((a, b) => a + b, 0), 0);
@@ -178,7 +186,11 @@ describe('offline queues through a faulty network and restarts', () => {
     const journalObjects = await list('journal');
     expect(pinObjects).toHaveLength(PINS);
     expect(journalObjects).toHaveLength(ENTRIES + expectedMedia);
-    const referenced = new Set([...(pins ?? []).map((p) => p.photo_url), ...(rows ?? []).map((r) => r.photo_url), ...(media ?? []).map((m) => m.photo_url)].map((u) => String(u).split('/').pop()));
+    const referenced = new Set(
+      [...(pins ?? []).map((p) => p.photo_url), ...(rows ?? []).map((r) => r.photo_url), ...(media ?? []).map((m) => m.photo_url)].map(
+        (u) => String(u).split('/').pop(),
+      ),
+    );
     expect([...pinObjects, ...journalObjects].filter((n) => !referenced.has(n))).toEqual([]);
     // Bytes left by a process that ended between finishing an item and deleting them go at the next start.
     await new Promise((r) => setTimeout(r, 50));

@@ -65,13 +65,42 @@ describe('backlog', () => {
     const entries: Record<string, OutboxEntry> = {
       e1: { ...base, id: 'e1', kind: 'journal', tripId: 't1', status: 'failed', error: 'fetch failed' },
       e2: { ...base, id: 'e2', kind: 'journal', tripId: 't2', status: 'queued' },
-      p1: { ...base, id: 'p1', kind: 'pin', name: 'x', description: '', category: 'cafe', latitude: 0, longitude: 0, tripId: 't1', votes: {}, status: 'failed', error: 'no' },
+      p1: {
+        ...base,
+        id: 'p1',
+        kind: 'pin',
+        name: 'x',
+        description: '',
+        category: 'cafe',
+        latitude: 0,
+        longitude: 0,
+        tripId: 't1',
+        votes: {},
+        status: 'failed',
+        error: 'no',
+      },
     };
     const job = (kind: PhotoUploadJob['kind'], targetId: string, status: PhotoUploadJob['status'] = 'uploading'): PhotoUploadJob => ({
-      key: `${kind}:${targetId}`, kind, targetId, bytesKey: 'b', kept: true, contentType: 'image/jpeg', status, attempt: 1, userId: 'u', ...(status === 'failed' ? { error: 'refused' } : {}),
+      key: `${kind}:${targetId}`,
+      kind,
+      targetId,
+      bytesKey: 'b',
+      kept: true,
+      contentType: 'image/jpeg',
+      status,
+      attempt: 1,
+      userId: 'u',
+      ...(status === 'failed' ? { error: 'refused' } : {}),
     });
     const uploads = Object.fromEntries(
-      [job('journalEntry', 'e1'), job('journalPhoto', 'loaded/x1', 'failed'), job('journalPhoto', 'e2/x2'), job('pin', 'p1'), job('tripCover', 't1'), job('listCover', 'l1')].map((j) => [j.key, j]),
+      [
+        job('journalEntry', 'e1'),
+        job('journalPhoto', 'loaded/x1', 'failed'),
+        job('journalPhoto', 'e2/x2'),
+        job('pin', 'p1'),
+        job('tripCover', 't1'),
+        job('listCover', 'l1'),
+      ].map((j) => [j.key, j]),
     );
     const trip = computeBacklog(entries, uploads, { tripId: 't1', entryIds: ['loaded'] });
     expect(trip).toMatchObject({ count: 3, failed: 2, firstError: 'fetch failed' });
@@ -137,12 +166,16 @@ describe('outbox against the local backend', () => {
     expect(useOutboxStore.getState().entries).toEqual({});
     const c = clientFor(owner);
     const { data: pins } = await c.from('location_pins').select('id, name, trip_id, photo_url, media_type').eq('id', id);
-    expect(pins).toEqual([{ id, name: 'Olive house', trip_id: tripId, media_type: 'photo', photo_url: expect.stringContaining(`/${owner.id}/pins/${id}-`) }]);
+    expect(pins).toEqual([
+      { id, name: 'Olive house', trip_id: tripId, media_type: 'photo', photo_url: expect.stringContaining(`/${owner.id}/pins/${id}-`) },
+    ]);
     const { data: tags } = await c.from('halal_matrix_tags').select('attribute_id, value').eq('pin_id', id).order('attribute_id');
-    expect(tags).toEqual([
-      { attribute_id: attributeIds[0], value: true },
-      { attribute_id: attributeIds[1], value: false },
-    ].sort((a, b) => (a.attribute_id as number) - (b.attribute_id as number)));
+    expect(tags).toEqual(
+      [
+        { attribute_id: attributeIds[0], value: true },
+        { attribute_id: attributeIds[1], value: false },
+      ].sort((a, b) => (a.attribute_id as number) - (b.attribute_id as number)),
+    );
     expect(usePhotoUploadStore.getState().uploads).toEqual({});
     await new Promise((r) => setTimeout(r, 10));
     expect(files.stored.size).toBe(0);
@@ -150,7 +183,15 @@ describe('outbox against the local backend', () => {
 
   it('a journal entry with three photos gives its own photo and two media rows at positions 0 and 1', async () => {
     const id = newClientId();
-    await enqueueOutboxEntry({ kind: 'journal', id, tripId, title: 'Harbour', body: 'Fish and figs', entryDate: '2026-05-02', photos: [jpeg, png, jpeg] });
+    await enqueueOutboxEntry({
+      kind: 'journal',
+      id,
+      tripId,
+      title: 'Harbour',
+      body: 'Fish and figs',
+      entryDate: '2026-05-02',
+      photos: [jpeg, png, jpeg],
+    });
     const kinds = Object.values(usePhotoUploadStore.getState().uploads).map((j) => [j.kind, j.position]);
     await settled();
     expect(kinds.length === 0 || kinds.length === 3).toBe(true);
@@ -164,9 +205,11 @@ describe('outbox against the local backend', () => {
     ]);
   });
 
-  it('a pin already stored by an earlier send (23505) still gets its votes and photo; a stranger\'s row under the id does not count', async () => {
+  it("a pin already stored by an earlier send (23505) still gets its votes and photo; a stranger's row under the id does not count", async () => {
     const id = newClientId();
-    await clientFor(owner).from('location_pins').insert({ id, created_by: owner.id, name: 'Olive house', category: 'restaurant', latitude: 36.5, longitude: 30.1, trip_id: tripId });
+    await clientFor(owner)
+      .from('location_pins')
+      .insert({ id, created_by: owner.id, name: 'Olive house', category: 'restaurant', latitude: 36.5, longitude: 30.1, trip_id: tripId });
     await enqueueOutboxEntry(pinEntry(id, { photo: png }));
     await settled();
     expect(useOutboxStore.getState().entries).toEqual({});
@@ -177,7 +220,9 @@ describe('outbox against the local backend', () => {
 
     const stranger = await createUser('stranger');
     const taken = newClientId();
-    await clientFor(stranger).from('location_pins').insert({ id: taken, created_by: stranger.id, name: 'Theirs', category: 'cafe', latitude: 1, longitude: 1 });
+    await clientFor(stranger)
+      .from('location_pins')
+      .insert({ id: taken, created_by: stranger.id, name: 'Theirs', category: 'cafe', latitude: 1, longitude: 1 });
     await enqueueOutboxEntry(pinEntry(taken));
     await settled();
     const left = useOutboxStore.getState().entries[taken];
@@ -213,7 +258,12 @@ describe('outbox against the local backend', () => {
     const refusedId = newClientId();
     const passingId = newClientId();
     const base = { userId: owner.id, attempt: 1, kind: 'journal' as const, tripId, title: 't', body: 'b', entryDate: null };
-    useOutboxStore.getState().upsert({ ...base, id: refusedId, status: 'failed', error: 'new row violates row-level security policy for table "journal_entries"' });
+    useOutboxStore.getState().upsert({
+      ...base,
+      id: refusedId,
+      status: 'failed',
+      error: 'new row violates row-level security policy for table "journal_entries"',
+    });
     useOutboxStore.getState().upsert({ ...base, id: passingId, status: 'failed', error: 'TypeError: fetch failed' });
     flushOutbox();
     await settled();
@@ -262,7 +312,9 @@ describe('outbox against the local backend', () => {
     const other = await createUser('other');
     await signInAs(other);
     // left from before the switch of accounts
-    useOutboxStore.getState().upsert({ id, userId: owner.id, attempt: 1, status: 'queued', kind: 'journal', tripId, title: 'Mine', body: '', entryDate: null });
+    useOutboxStore
+      .getState()
+      .upsert({ id, userId: owner.id, attempt: 1, status: 'queued', kind: 'journal', tripId, title: 'Mine', body: '', entryDate: null });
     flushOutbox();
     await settled();
     retryOutboxEntry(id);
@@ -294,7 +346,18 @@ describe('outbox against the local backend', () => {
     const id = newClientId();
     const stop = wireOutboxSync();
     // left after the first flush, as if it had failed while the token was stale
-    useOutboxStore.getState().upsert({ id, userId: owner.id, attempt: 1, kind: 'journal', tripId, title: 't', body: 'b', entryDate: null, status: 'failed', error: 'JWT expired' });
+    useOutboxStore.getState().upsert({
+      id,
+      userId: owner.id,
+      attempt: 1,
+      kind: 'journal',
+      tripId,
+      title: 't',
+      body: 'b',
+      entryDate: null,
+      status: 'failed',
+      error: 'JWT expired',
+    });
     emit?.(event);
     await new Promise((r) => setTimeout(r, 5));
     await settled();
@@ -305,9 +368,21 @@ describe('outbox against the local backend', () => {
   it("the backlog's retry sends its failed items again and its discard drops them", async () => {
     const sendId = newClientId();
     const dropId = newClientId();
-    const base = { userId: owner.id, attempt: 1, kind: 'journal' as const, tripId, title: 't', body: 'b', entryDate: null, status: 'failed' as const, error: 'refused' };
+    const base = {
+      userId: owner.id,
+      attempt: 1,
+      kind: 'journal' as const,
+      tripId,
+      title: 't',
+      body: 'b',
+      entryDate: null,
+      status: 'failed' as const,
+      error: 'refused',
+    };
     useOutboxStore.getState().upsert({ ...base, id: sendId });
-    const { result, rerender, unmount } = renderHook(({ scope }: { scope: BacklogScope }) => useSyncBacklog(scope), { initialProps: { scope: { tripId, entryIds: [] } as BacklogScope } });
+    const { result, rerender, unmount } = renderHook(({ scope }: { scope: BacklogScope }) => useSyncBacklog(scope), {
+      initialProps: { scope: { tripId, entryIds: [] } as BacklogScope },
+    });
     expect(result.current).toMatchObject({ count: 1, failed: 1, firstError: 'refused' });
     act(() => result.current.retryFailed());
     await act(settled);
@@ -315,7 +390,18 @@ describe('outbox against the local backend', () => {
 
     act(() => {
       useOutboxStore.getState().upsert({ ...base, id: dropId });
-      usePhotoUploadStore.getState().upsert({ key: 'tripCover:t9', kind: 'tripCover', targetId: 't9', bytesKey: 'b', kept: true, contentType: 'image/jpeg', status: 'failed', attempt: 1, userId: owner.id, error: 'refused' });
+      usePhotoUploadStore.getState().upsert({
+        key: 'tripCover:t9',
+        kind: 'tripCover',
+        targetId: 't9',
+        bytesKey: 'b',
+        kept: true,
+        contentType: 'image/jpeg',
+        status: 'failed',
+        attempt: 1,
+        userId: owner.id,
+        error: 'refused',
+      });
     });
     rerender({ scope: 'all' });
     expect(result.current).toMatchObject({ count: 2, failed: 2 });

@@ -138,7 +138,7 @@ function nextAttempt(after = 0): number {
 }
 
 function persistedIds(): string {
-  return syncStorage.getItem(OUTBOX_STORAGE_NAME) as string | null ?? '';
+  return (syncStorage.getItem(OUTBOX_STORAGE_NAME) as string | null) ?? '';
 }
 
 /**
@@ -173,7 +173,14 @@ export async function enqueueOutboxEntry(input: NewOutboxEntry): Promise<void> {
     const photos: OutboxPhoto[] = picked.map((p, i) =>
       i === 0
         ? { bytesKey: keys[0] as string, contentType: p.contentType, kind: 'journalEntry', targetId: input.id }
-        : { bytesKey: keys[i] as string, contentType: p.contentType, kind: 'journalPhoto', targetId: `${input.id}/${mediaSuffix()}`, position: i - 1, rowId: newClientId() },
+        : {
+            bytesKey: keys[i] as string,
+            contentType: p.contentType,
+            kind: 'journalPhoto',
+            targetId: `${input.id}/${mediaSuffix()}`,
+            position: i - 1,
+            rowId: newClientId(),
+          },
     );
     entry = { ...rest, ...common, ...(photos.length > 0 ? { photos } : {}) };
   }
@@ -205,11 +212,16 @@ export function isOutboxEntryInFlight(id: string): boolean {
 
 function handOver(photo: OutboxPhoto, userId: string): void {
   // With the user given, the job is stored before this returns: the entry can go right after.
-  void enqueuePhotoUpload(photo.kind, photo.targetId, { bytesKey: photo.bytesKey, contentType: photo.contentType }, {
-    userId,
-    ...(photo.position !== undefined ? { position: photo.position } : {}),
-    ...(photo.rowId !== undefined ? { rowId: photo.rowId } : {}),
-  });
+  void enqueuePhotoUpload(
+    photo.kind,
+    photo.targetId,
+    { bytesKey: photo.bytesKey, contentType: photo.contentType },
+    {
+      userId,
+      ...(photo.position !== undefined ? { position: photo.position } : {}),
+      ...(photo.rowId !== undefined ? { rowId: photo.rowId } : {}),
+    },
+  );
 }
 
 /** After a unique violation the row under the id is read back; when that read finds none, the row is not this user's. */
@@ -244,12 +256,10 @@ async function sendEntry(entry: OutboxEntry, isCurrent: () => boolean): Promise<
     return;
   }
   const row = await withTimeout((signal) =>
-    createJournalEntry(
-      entry.tripId,
-      { id: entry.id, title: entry.title, body: entry.body, entryDate: entry.entryDate },
-      sender.userId,
-      { accessToken: sender.accessToken, signal },
-    ),
+    createJournalEntry(entry.tripId, { id: entry.id, title: entry.title, body: entry.body, entryDate: entry.entryDate }, sender.userId, {
+      accessToken: sender.accessToken,
+      signal,
+    }),
   ).catch(notOurs);
   if (row.id !== entry.id || row.author_id !== entry.userId || row.trip_id !== entry.tripId) throw new Error(ENTRY_TAKEN);
   if (!isCurrent()) return;

@@ -89,7 +89,9 @@ describe('photo-upload queue against the local backend', () => {
     const rowId = usePhotoUploadStore.getState().uploads[photoUploadKey('journalPhoto', target)]?.rowId;
     await photoUploadsSettled();
     const { data } = await clientFor(owner).from('journal_entry_photos').select('id, photo_url, position').eq('entry_id', entryId);
-    expect(data).toEqual([{ id: rowId, position: 2, photo_url: expect.stringMatching(new RegExp(`/${owner.id}/journal/${entryId}-abc123-\\d+\\.jpg$`)) }]);
+    expect(data).toEqual([
+      { id: rowId, position: 2, photo_url: expect.stringMatching(new RegExp(`/${owner.id}/journal/${entryId}-abc123-\\d+\\.jpg$`)) },
+    ]);
   });
 
   it('fails a refused update with the permission message and removes the uploaded object', async () => {
@@ -144,7 +146,8 @@ describe('photo-upload queue against the local backend', () => {
       const url = String(input instanceof Request ? input.url : input);
       // the user discards just as the row write goes out
       if (init?.method === 'PATCH' && url.includes('/rest/v1/location_pins')) discardPhotoUpload(photoUploadKey('pin', pinId));
-      if (init?.method === 'POST' && url.includes('/rest/v1/journal_entry_photos')) discardPhotoUpload(photoUploadKey('journalPhoto', target));
+      if (init?.method === 'POST' && url.includes('/rest/v1/journal_entry_photos'))
+        discardPhotoUpload(photoUploadKey('journalPhoto', target));
       return realFetch(input as never, init as never);
     });
     try {
@@ -168,7 +171,17 @@ describe('photo-upload queue against the local backend', () => {
     const key = photoUploadKey('pin', pinId);
     files.stored.set('kept-1', JPEG_BASE64);
     // as stored by the process that ended: bytes in the byte store, not in the job
-    usePhotoUploadStore.getState().upsert({ key, kind: 'pin', targetId: pinId, bytesKey: 'kept-1', kept: true, contentType: 'image/jpeg', status: 'uploading', attempt: 5, userId: owner.id });
+    usePhotoUploadStore.getState().upsert({
+      key,
+      kind: 'pin',
+      targetId: pinId,
+      bytesKey: 'kept-1',
+      kept: true,
+      contentType: 'image/jpeg',
+      status: 'uploading',
+      attempt: 5,
+      userId: owner.id,
+    });
     const stop = wirePhotoUploadRetry();
     net.emit(true);
     stop();
@@ -180,14 +193,19 @@ describe('photo-upload queue against the local backend', () => {
     expect(files.stored.has('kept-1')).toBe(false);
   });
 
-  it('a row already under the media id counts as stored only when it is this entry\'s', async () => {
+  it("a row already under the media id counts as stored only when it is this entry's", async () => {
     const entryA = await makeEntry(owner, tripId, 'A');
     const entryB = await makeEntry(owner, tripId, 'B');
     const rowId = '6d9b1c2e-4f3a-4b5c-8d7e-1a2b3c4d5e6f';
-    await clientFor(owner).from('journal_entry_photos').insert({ id: rowId, entry_id: entryA, photo_url: 'https://example.test/a.jpg', position: 0 });
+    await clientFor(owner)
+      .from('journal_entry_photos')
+      .insert({ id: rowId, entry_id: entryA, photo_url: 'https://example.test/a.jpg', position: 0 });
     await enqueuePhotoUpload('journalPhoto', `${entryB}/dup001`, jpeg, { rowId });
     await photoUploadsSettled();
-    expect(usePhotoUploadStore.getState().uploads[photoUploadKey('journalPhoto', `${entryB}/dup001`)]).toMatchObject({ status: 'failed', error: ENTRY_TAKEN });
+    expect(usePhotoUploadStore.getState().uploads[photoUploadKey('journalPhoto', `${entryB}/dup001`)]).toMatchObject({
+      status: 'failed',
+      error: ENTRY_TAKEN,
+    });
     const { data } = await clientFor(owner).from('journal_entry_photos').select('id').eq('entry_id', entryB);
     expect(data).toEqual([]);
   });
@@ -251,8 +269,24 @@ describe('photo-upload queue against the local backend', () => {
     const theirPin = await makePin(other);
     const store = usePhotoUploadStore.getState();
     const base = { bytesKey: 'none', kept: true, contentType: 'image/jpeg', userId: owner.id, base64: JPEG_BASE64 } as const;
-    store.upsert({ ...base, key: photoUploadKey('pin', pinId), kind: 'pin', targetId: pinId, status: 'failed', attempt: 1, error: 'Request timeout' });
-    store.upsert({ ...base, key: photoUploadKey('pin', theirPin), kind: 'pin', targetId: theirPin, status: 'failed', attempt: 1, error: PHOTO_REFUSED });
+    store.upsert({
+      ...base,
+      key: photoUploadKey('pin', pinId),
+      kind: 'pin',
+      targetId: pinId,
+      status: 'failed',
+      attempt: 1,
+      error: 'Request timeout',
+    });
+    store.upsert({
+      ...base,
+      key: photoUploadKey('pin', theirPin),
+      kind: 'pin',
+      targetId: theirPin,
+      status: 'failed',
+      attempt: 1,
+      error: PHOTO_REFUSED,
+    });
     const stop = wirePhotoUploadRetry();
     try {
       await photoUploadsSettled();
@@ -260,7 +294,10 @@ describe('photo-upload queue against the local backend', () => {
       expect((await pinRow(owner, pinId)).photo_url).not.toBeNull();
       net.emit(true);
       await photoUploadsSettled();
-      expect(usePhotoUploadStore.getState().uploads[photoUploadKey('pin', theirPin)]).toMatchObject({ status: 'failed', error: PHOTO_REFUSED });
+      expect(usePhotoUploadStore.getState().uploads[photoUploadKey('pin', theirPin)]).toMatchObject({
+        status: 'failed',
+        error: PHOTO_REFUSED,
+      });
     } finally {
       stop();
     }

@@ -167,7 +167,13 @@ function isKept(photo: PickedPhoto | KeptPhoto): photo is KeptPhoto {
   return typeof (photo as KeptPhoto).bytesKey === 'string';
 }
 
-function placeJob(kind: PhotoUploadKind, targetId: string, photo: KeptPhoto & { kept: boolean }, userId: string, options: PhotoUploadOptions): PhotoUploadJob {
+function placeJob(
+  kind: PhotoUploadKind,
+  targetId: string,
+  photo: KeptPhoto & { kept: boolean },
+  userId: string,
+  options: PhotoUploadOptions,
+): PhotoUploadJob {
   const key = photoUploadKey(kind, targetId);
   const previous = usePhotoUploadStore.getState().uploads[key];
   // The same bytes again (a replayed hand-over) keep the object name and the row id of the first try.
@@ -212,7 +218,13 @@ export async function enqueuePhotoUpload(
     return;
   }
   const bytesKey = newPhotoBytesKey();
-  const job = placeJob(kind, targetId, { bytesKey, contentType: photo.contentType, base64: photo.base64, kept: false }, userId ?? '', options);
+  const job = placeJob(
+    kind,
+    targetId,
+    { bytesKey, contentType: photo.contentType, base64: photo.base64, kept: false },
+    userId ?? '',
+    options,
+  );
   if (!userId) {
     // Nobody to upload it for, and no one else may: say so on the job the screen shows.
     usePhotoUploadStore.getState().setStatus(job.key, 'failed', NOT_SIGNED_IN);
@@ -231,7 +243,6 @@ export async function enqueuePhotoUpload(
     notKept.set(bytesKey, `Could not keep this photo on the phone (${errorMessage(error)}).`);
   }
 }
-
 
 /** Bytes that could not be written: such a job lives only in memory, and its failure says so. */
 const notKept = new Map<string, string>();
@@ -341,7 +352,9 @@ async function writeMediaRow(job: PhotoUploadJob, media: RowMedia, path: string,
   let stored;
   try {
     const video = media.type === 'video' ? { video: { durationSeconds: media.durationSeconds } } : {};
-    stored = await withTimeout((signal) => insertMediaRow({ id: rowId, entryId, url, position: job.position ?? 0, ...video }, sendScope(sender, signal)));
+    stored = await withTimeout((signal) =>
+      insertMediaRow({ id: rowId, entryId, url, position: job.position ?? 0, ...video }, sendScope(sender, signal)),
+    );
   } catch (error) {
     // A row under this id that is another entry's, or one this user cannot read, is not this photo.
     if (isUniqueViolation(error) || hasErrorCode(error, ErrorCodes.NO_SINGLE_ROW)) {

@@ -95,28 +95,31 @@ describe('queue writes in batches', () => {
 
   // Ended at once: the batch with the last removal is not written. A moment later: the photo's bytes
   // would be gone by then, so they may only go once the removals are written.
-  it.each([0, 5])('a removal lost with a process ended %i ms after the queues emptied brings its item back, sent again once', async (waitMs) => {
-    const storage = createPhoneStorage();
-    const first = await boot(storage);
-    const input = entry(first, [photo]);
-    await first.outbox.enqueueOutboxEntry(input);
-    await settle(first);
-    expect(first.outbox.useOutboxStore.getState().entries).toEqual({});
-    expect(first.photos.usePhotoUploadStore.getState().uploads).toEqual({});
-    if (waitMs > 0) await new Promise((r) => setTimeout(r, waitMs));
-    end(first);
-    if (waitMs === 0) expect(Object.keys(storedEntries(storage)).length + Object.keys(storedUploads(storage)).length).toBeGreaterThan(0);
+  it.each([0, 5])(
+    'a removal lost with a process ended %i ms after the queues emptied brings its item back, sent again once',
+    async (waitMs) => {
+      const storage = createPhoneStorage();
+      const first = await boot(storage);
+      const input = entry(first, [photo]);
+      await first.outbox.enqueueOutboxEntry(input);
+      await settle(first);
+      expect(first.outbox.useOutboxStore.getState().entries).toEqual({});
+      expect(first.photos.usePhotoUploadStore.getState().uploads).toEqual({});
+      if (waitMs > 0) await new Promise((r) => setTimeout(r, waitMs));
+      end(first);
+      if (waitMs === 0) expect(Object.keys(storedEntries(storage)).length + Object.keys(storedUploads(storage)).length).toBeGreaterThan(0);
 
-    const second = await boot(storage);
-    await settle(second);
-    const { rows, objects } = await rowsAndObjects(second, input.id);
-    expect(rows).toHaveLength(1);
-    expect(objects).toHaveLength(1);
-    expect(rows[0]?.photo_url).toEqual(expect.stringContaining(objects[0]?.name as string));
-    expect(second.outbox.useOutboxStore.getState().entries).toEqual({});
-    expect(second.photos.usePhotoUploadStore.getState().uploads).toEqual({});
-    expect(storage.files.stored.size).toBe(0);
-  });
+      const second = await boot(storage);
+      await settle(second);
+      const { rows, objects } = await rowsAndObjects(second, input.id);
+      expect(rows).toHaveLength(1);
+      expect(objects).toHaveLength(1);
+      expect(rows[0]?.photo_url).toEqual(expect.stringContaining(objects[0]?.name as string));
+      expect(second.outbox.useOutboxStore.getState().entries).toEqual({});
+      expect(second.photos.usePhotoUploadStore.getState().uploads).toEqual({});
+      expect(storage.files.stored.size).toBe(0);
+    },
+  );
 
   it('a burst of changes ends with the stored queues equal to memory, and sign-out clears them at once', async () => {
     const storage = createPhoneStorage();
@@ -127,7 +130,14 @@ describe('queue writes in batches', () => {
     useOutboxStore.setState({
       entries: Object.fromEntries(['a', 'b', 'c', 'd'].map((id, i) => [id, { ...base, id, attempt: i + 1 }])),
     });
-    const job = { kind: 'tripCover' as const, contentType: 'image/jpeg', status: 'failed' as const, attempt: 1, userId: owner.id, error: 'refused' };
+    const job = {
+      kind: 'tripCover' as const,
+      contentType: 'image/jpeg',
+      status: 'failed' as const,
+      attempt: 1,
+      userId: owner.id,
+      error: 'refused',
+    };
     usePhotoUploadStore.setState({
       uploads: {
         'tripCover:k': { ...job, key: 'tripCover:k', targetId: 'k', bytesKey: 'bk', kept: true, base64: JPEG_BASE64 },

@@ -23,15 +23,18 @@ function schedule(soon = false): void {
   if (timer !== undefined && (timerSoon || !soon)) return;
   if (timer !== undefined) clearTimeout(timer);
   timerSoon = soon;
-  timer = setTimeout(() => {
-    timer = undefined;
-    try {
-      flushQueueWrites();
-    } catch (error) {
-      logger.warn('The queues were not written; tried again with the next change', error);
-      // The store refused the write; it stays pending and is tried again with the next change.
-    }
-  }, soon ? 0 : QUEUE_WRITE_DELAY_MS);
+  timer = setTimeout(
+    () => {
+      timer = undefined;
+      try {
+        flushQueueWrites();
+      } catch (error) {
+        logger.warn('The queues were not written; tried again with the next change', error);
+        // The store refused the write; it stays pending and is tried again with the next change.
+      }
+    },
+    soon ? 0 : QUEUE_WRITE_DELAY_MS,
+  );
 }
 
 /** Writes every queue's pending state now; throws when the store refuses one (that one stays pending). */

@@ -31,7 +31,17 @@ function cutOff(how: 'fails' | 'hangs'): () => void {
 }
 
 function pin(fields: Partial<PinToSave> = {}): PinToSave {
-  return { id: newClientId(), name: 'Harbour grill', description: '', category: 'restaurant', latitude: 36.8, longitude: 10.2, tripId: null, votes: {}, ...fields };
+  return {
+    id: newClientId(),
+    name: 'Harbour grill',
+    description: '',
+    category: 'restaurant',
+    latitude: 36.8,
+    longitude: 10.2,
+    tripId: null,
+    votes: {},
+    ...fields,
+  };
 }
 
 async function settled() {
@@ -87,7 +97,10 @@ describe('saving a pin', () => {
   it('with a clip attached, a failed create is never kept', async () => {
     const restore = cutOff('fails');
     try {
-      expect(await saveOrKeepPin(pin({ clip }))).toMatchObject({ outcome: 'failed', error: expect.objectContaining({ message: expect.stringContaining('fetch failed') }) });
+      expect(await saveOrKeepPin(pin({ clip }))).toMatchObject({
+        outcome: 'failed',
+        error: expect.objectContaining({ message: expect.stringContaining('fetch failed') }),
+      });
     } finally {
       restore();
     }
@@ -100,18 +113,38 @@ describe('saving a journal entry', () => {
   it('a clip that fails after the create: the entry is stored once, and saving again as its edit sends the clip', async () => {
     const clientId = newClientId();
     files.files.clear();
-    const first = await saveOrKeepJournalEntry({ tripId, title: '', body: 'Dunes', entryDate: '2026-03-05', target: { kind: 'new', clientId }, photos: [], clips: [clip] });
+    const first = await saveOrKeepJournalEntry({
+      tripId,
+      title: '',
+      body: 'Dunes',
+      entryDate: '2026-03-05',
+      target: { kind: 'new', clientId },
+      photos: [],
+      clips: [clip],
+    });
     expect(first).toMatchObject({ outcome: 'clipFailed', entryId: clientId, created: true });
 
     files.files.set(clip.uri, new Uint8Array([0, 0, 0, 24, 102, 116, 121, 112]).buffer);
     const stored: unknown[] = [];
     const again = await saveOrKeepJournalEntry(
-      { tripId, title: '', body: 'Dunes', entryDate: '2026-03-05', target: { kind: 'edit', id: clientId, mediaRows: 0, hasOwnPhoto: false }, photos: [], clips: [clip] },
+      {
+        tripId,
+        title: '',
+        body: 'Dunes',
+        entryDate: '2026-03-05',
+        target: { kind: 'edit', id: clientId, mediaRows: 0, hasOwnPhoto: false },
+        photos: [],
+        clips: [clip],
+      },
       { clipStored: (c) => stored.push(c) },
     );
     expect(again).toEqual({ outcome: 'saved', entryId: clientId, created: false });
     expect(stored).toEqual([clip]);
-    const { data } = await clientFor(owner).from('journal_entries').select('id, journal_entry_photos(media_type)').eq('trip_id', tripId).eq('body', 'Dunes');
+    const { data } = await clientFor(owner)
+      .from('journal_entries')
+      .select('id, journal_entry_photos(media_type)')
+      .eq('trip_id', tripId)
+      .eq('body', 'Dunes');
     expect(data).toEqual([{ id: clientId, journal_entry_photos: [{ media_type: 'video' }] }]);
   });
 
@@ -119,12 +152,24 @@ describe('saving a journal entry', () => {
     const clientId = newClientId();
     const restore = cutOff('fails');
     try {
-      const result = await saveOrKeepJournalEntry({ tripId, title: 'Night', body: 'Stars', entryDate: '2026-03-06', target: { kind: 'new', clientId }, photos: [jpeg, jpeg], clips: [] });
+      const result = await saveOrKeepJournalEntry({
+        tripId,
+        title: 'Night',
+        body: 'Stars',
+        entryDate: '2026-03-06',
+        target: { kind: 'new', clientId },
+        photos: [jpeg, jpeg],
+        clips: [],
+      });
       expect(result).toEqual({ outcome: 'kept' });
     } finally {
       restore();
     }
-    expect(useOutboxStore.getState().entries[clientId]).toMatchObject({ kind: 'journal', body: 'Stars', photos: [{ kind: 'journalEntry' }, { kind: 'journalPhoto', position: 0 }] });
+    expect(useOutboxStore.getState().entries[clientId]).toMatchObject({
+      kind: 'journal',
+      body: 'Stars',
+      photos: [{ kind: 'journalEntry' }, { kind: 'journalPhoto', position: 0 }],
+    });
     expect(alerts.calls).toEqual([{ title: SAVED_OFFLINE_TITLE, message: SAVED_OFFLINE_MESSAGES.journal, buttons: undefined }]);
   });
 });

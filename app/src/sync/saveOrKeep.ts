@@ -87,9 +87,15 @@ export async function saveOrKeepPin(input: PinToSave): Promise<SaveResult<{ pin:
 }
 
 /** Where the picked photos go: the entry's own photo unless it has one, then media rows from position R. */
-export function photoPlan(count: number, rows: number, hasOwnPhoto: boolean): ({ kind: 'journalEntry' } | { kind: 'journalPhoto'; position: number })[] {
+export function photoPlan(
+  count: number,
+  rows: number,
+  hasOwnPhoto: boolean,
+): ({ kind: 'journalEntry' } | { kind: 'journalPhoto'; position: number })[] {
   let position = rows;
-  return Array.from({ length: count }, (_, i) => (i === 0 && !hasOwnPhoto ? { kind: 'journalEntry' as const } : { kind: 'journalPhoto' as const, position: position++ }));
+  return Array.from({ length: count }, (_, i) =>
+    i === 0 && !hasOwnPhoto ? { kind: 'journalEntry' as const } : { kind: 'journalPhoto' as const, position: position++ },
+  );
 }
 
 export interface JournalEntryToSave {
@@ -129,7 +135,9 @@ export async function saveOrKeepJournalEntry(
     entryId = target.id;
   } else {
     try {
-      entryId = (await withDeadline((signal) => createJournalEntry(tripId, { id: target.clientId, title, body, entryDate }, undefined, { signal }))).id;
+      entryId = (
+        await withDeadline((signal) => createJournalEntry(tripId, { id: target.clientId, title, body, entryDate }, undefined, { signal }))
+      ).id;
     } catch (error) {
       return keepOrFail(error, clips.length === 0, {
         kind: 'journal',

@@ -3,7 +3,17 @@ import { readStoredOutbox, readStoredPhotoUploads } from './storedQueues';
 const ID = '0b6f8c1e-4d2a-4c3b-9e8f-1a2b3c4d5e6f';
 const ROW = '9f1e2d3c-4b5a-4697-8877-665544332211';
 
-const journal = { id: ID, kind: 'journal', userId: 'u1', status: 'queued', attempt: 3, tripId: 't1', title: 'Harbour', body: '', entryDate: '2026-12-28' };
+const journal = {
+  id: ID,
+  kind: 'journal',
+  userId: 'u1',
+  status: 'queued',
+  attempt: 3,
+  tripId: 't1',
+  title: 'Harbour',
+  body: '',
+  entryDate: '2026-12-28',
+};
 const pin = {
   id: ID,
   kind: 'pin',
@@ -26,7 +36,10 @@ describe('the outbox as stored', () => {
   it.each<[string, unknown]>([
     ['a journal entry', journal],
     ['a pin with its votes', pin],
-    ['a journal entry with photos', { ...journal, photos: [photo, { ...photo, kind: 'journalEntry', position: undefined, rowId: undefined }] }],
+    [
+      'a journal entry with photos',
+      { ...journal, photos: [photo, { ...photo, kind: 'journalEntry', position: undefined, rowId: undefined }] },
+    ],
     ['a failed pin with its error', { ...pin, status: 'failed', error: 'refused' }],
   ])('reads %s as it was kept', (_, value) => {
     expect(entryOf(value)).toStrictEqual(JSON.parse(JSON.stringify(value)));
@@ -65,7 +78,12 @@ describe('the outbox as stored', () => {
   it('drops what a photo cannot use and photos that are no list', () => {
     const entry = entryOf({ ...journal, photos: [{ ...photo, position: 'first', rowId: 'row-1', base64: 'AAAA' }] });
     expect(entry).toMatchObject({ photos: [{ bytesKey: 'b1', targetId: `${ID}/x` }] });
-    expect(entry?.kind === 'journal' && entry.photos?.[0]).toStrictEqual({ bytesKey: 'b1', contentType: 'image/jpeg', kind: 'journalPhoto', targetId: `${ID}/x` });
+    expect(entry?.kind === 'journal' && entry.photos?.[0]).toStrictEqual({
+      bytesKey: 'b1',
+      contentType: 'image/jpeg',
+      kind: 'journalPhoto',
+      targetId: `${ID}/x`,
+    });
     expect(entryOf({ ...journal, photos: 'many' })).not.toHaveProperty('photos');
   });
 
@@ -97,7 +115,9 @@ const jobOf = (value: unknown) => Object.values(readStoredPhotoUploads({ uploads
 
 describe('the photo uploads as stored', () => {
   it('reads a job as it was kept, its bytes written, and under its own key', () => {
-    expect(readStoredPhotoUploads({ uploads: { elsewhere: { ...job, base64: 'AAAA' } } })).toStrictEqual({ [job.key]: { ...job, kept: true } });
+    expect(readStoredPhotoUploads({ uploads: { elsewhere: { ...job, base64: 'AAAA' } } })).toStrictEqual({
+      [job.key]: { ...job, kept: true },
+    });
   });
 
   it.each<[string, unknown]>([

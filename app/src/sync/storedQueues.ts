@@ -130,5 +130,9 @@ export function readStoredOutbox(persisted: unknown): Record<string, OutboxEntry
 /** The photo queue's jobs from its persisted state; their bytes are in the byte store. */
 export function readStoredPhotoUploads(persisted: unknown): Record<string, PhotoUploadJob> {
   const raw = typeof persisted === 'object' && persisted !== null && 'uploads' in persisted ? persisted.uploads : undefined;
-  return readMap(raw, (value) => readStored(photoUploadJob, value, null), (j) => j.key);
+  return readMap(
+    raw,
+    (value) => readStored(photoUploadJob, value, null),
+    (j) => j.key,
+  );
 }

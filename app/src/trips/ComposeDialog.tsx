@@ -76,7 +76,12 @@ export const ComposeDialog = memo(function ComposeDialog({ tripId, trip, entries
             style={styles.body}
           />
 
-          <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.row} keyboardShouldPersistTaps="handled">
+          <ScrollView
+            horizontal
+            showsHorizontalScrollIndicator={false}
+            contentContainerStyle={styles.row}
+            keyboardShouldPersistTaps="handled"
+          >
             {editMode && entry?.photo_url ? (
               <Tile removeLabel="Remove photo" removeDisabled={c.removingCover} onRemove={() => c.removeCover(entry.id)}>
                 <ThumbImage uri={entry.photo_url} style={styles.fill} resizeMode="cover" />
@@ -94,7 +99,12 @@ export const ComposeDialog = memo(function ComposeDialog({ tripId, trip, entries
                 ))
               : null}
             {c.pickedClips.map((clip, i) => (
-              <Tile key={`clip-${i}-${clip.uri}`} removeLabel="Remove clip" removeDisabled={c.uploadingClips} onRemove={() => c.dropClip(clip)}>
+              <Tile
+                key={`clip-${i}-${clip.uri}`}
+                removeLabel="Remove clip"
+                removeDisabled={c.uploadingClips}
+                onRemove={() => c.dropClip(clip)}
+              >
                 <VideoThumb durationSeconds={clip.durationSeconds} style={styles.fill} />
               </Tile>
             ))}
@@ -104,7 +114,12 @@ export const ComposeDialog = memo(function ComposeDialog({ tripId, trip, entries
               </Tile>
             ))}
             {c.canAddMedia ? (
-              <Pressable accessibilityRole="button" accessibilityLabel="Add a photo or clip" onPress={() => c.setSheetOpen(true)} style={styles.addTile}>
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel="Add a photo or clip"
+                onPress={() => c.setSheetOpen(true)}
+                style={styles.addTile}
+              >
                 <Text style={styles.addGlyph}>+</Text>
               </Pressable>
             ) : null}
@@ -161,7 +176,9 @@ const DayChips = memo(function DayChips({
       horizontal
       data={choices}
       keyExtractor={(day) => day}
-      renderItem={({ item: day }) => <ChoiceChip label={dayChipLabel(day, today)} selected={day === entryDay} onPress={() => onPick(day)} />}
+      renderItem={({ item: day }) => (
+        <ChoiceChip label={dayChipLabel(day, today)} selected={day === entryDay} onPress={() => onPick(day)} />
+      )}
       extraData={`${entryDay}:${today}`}
       initialNumToRender={8}
       ListFooterComponent={<ChoiceChip label="Other day" selected={otherDayOpen} onPress={onToggleOther} />}

@@ -64,7 +64,7 @@ describe('EndTripNudge', () => {
 
   it('asks about the quiet trip and ends it through onEnd', () => {
     const onEnd = jest.fn();
-    const t = trip({ id: `end-${Date.now()}`, route_preview: [[10, 20, Date.now() / 1000 - 8 * DAY / 1000]] });
+    const t = trip({ id: `end-${Date.now()}`, route_preview: [[10, 20, Date.now() / 1000 - (8 * DAY) / 1000]] });
     render(<EndTripNudge trip={t} onEnd={onEnd} />);
     expect(screen.getByText(/^No new route points since .+\. Is the trip over\?$/)).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'End trip' }));

@@ -53,7 +53,10 @@ async function render(kind: 'book' | 'film', id: string, { store = true } = {}):
       .upload(path, new Uint8Array([37, 80, 68, 70]), { upsert: true, contentType: kind === 'book' ? 'application/pdf' : 'video/mp4' });
     if (upload.error) throw upload.error;
   }
-  await asBackend(kind === 'book' ? 'book_requests' : 'film_requests', id, { status: 'rendered', [kind === 'book' ? 'pdf_path' : 'file_path']: path });
+  await asBackend(kind === 'book' ? 'book_requests' : 'film_requests', id, {
+    status: 'rendered',
+    [kind === 'book' ? 'pdf_path' : 'file_path']: path,
+  });
   return path;
 }
 
@@ -118,7 +121,11 @@ describe('the book', () => {
     fireEvent.press(button('More'));
     fireEvent.press(button('Print it with Canva'));
     const guide = screen.getByTestId('print-guide');
-    expect(within(guide).getByText(`On ${designServiceUrl()} choose "Create a design", then "Import file", and upload the PDF. Every page becomes an editable Canva page.`)).toBeTruthy();
+    expect(
+      within(guide).getByText(
+        `On ${designServiceUrl()} choose "Create a design", then "Import file", and upload the PDF. Every page becomes an editable Canva page.`,
+      ),
+    ).toBeTruthy();
     fireEvent.press(within(guide).getByRole('button', { name: `Open ${designServiceUrl()}` }));
     expect(openURL).toHaveBeenLastCalledWith('https://www.canva.com');
     fireEvent.press(within(guide).getByRole('button', { name: 'Download the PDF' }));
@@ -219,7 +226,8 @@ describe('the film', () => {
     const realFetch = globalThis.fetch;
     const refuse = jest.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
       const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-      if (url.includes('/rpc/unshare_film')) return Promise.resolve(new Response(JSON.stringify({ message: 'withdrawal refused' }), { status: 500 }));
+      if (url.includes('/rpc/unshare_film'))
+        return Promise.resolve(new Response(JSON.stringify({ message: 'withdrawal refused' }), { status: 500 }));
       return realFetch(input, init);
     });
     fireEvent.press(button('More'));

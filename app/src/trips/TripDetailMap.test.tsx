@@ -38,7 +38,22 @@ async function tripWithPreview(user: TestUser, preview: (RouteVertex | null)[] |
 async function pins(user: TestUser, tripId: string, rows: Partial<Pin>[]): Promise<Pin[]> {
   const { data, error } = await serviceClient()
     .from('location_pins')
-    .insert(rows.map((r) => ({ created_by: user.id, trip_id: tripId, name: 'Spot', description: '', category: 'cafe', latitude: 21.42, longitude: 39.82, media_type: null, photo_url: null, poster_url: null, address: null, ...r })))
+    .insert(
+      rows.map((r) => ({
+        created_by: user.id,
+        trip_id: tripId,
+        name: 'Spot',
+        description: '',
+        category: 'cafe',
+        latitude: 21.42,
+        longitude: 39.82,
+        media_type: null,
+        photo_url: null,
+        poster_url: null,
+        address: null,
+        ...r,
+      })),
+    )
     .select('*');
   if (error) throw error;
   return data as Pin[];
@@ -65,7 +80,12 @@ describe('the trip map', () => {
     expect([...fakeMap.sources.keys()]).toEqual([]);
     expect(fakeMap.annotations.size).toBe(0);
     expect(fakeMap.cameraProps).toMatchObject({ center: [39.8262, 21.4225], zoom: 3, duration: 0 });
-    expect(fakeMap.view).toMatchObject({ logoEnabled: false, scaleBarEnabled: false, compassEnabled: false, attributionPosition: { bottom: 14, left: 14 } });
+    expect(fakeMap.view).toMatchObject({
+      logoEnabled: false,
+      scaleBarEnabled: false,
+      compassEnabled: false,
+      attributionPosition: { bottom: 14, left: 14 },
+    });
     expect(within(screen.getByTestId('figures-band')).getByText('0.0')).toBeTruthy();
   });
 
@@ -77,7 +97,14 @@ describe('the trip map', () => {
     await until(() => fakeMap.sources.has('trail-route'), 'the trail');
     expect(fakeMap.sources.get('trail-route')?.shape).toEqual({
       type: 'MultiLineString',
-      coordinates: [[[39.8, 21.4], [39.9, 21.4], [39.9, 21.5], [40.0, 21.5]]],
+      coordinates: [
+        [
+          [39.8, 21.4],
+          [39.9, 21.4],
+          [39.9, 21.5],
+          [40.0, 21.5],
+        ],
+      ],
     });
     expect(layerIds('trail-route')).toEqual(['trail-route-glow', 'trail-route-line']);
     expect(layerIds('route-nodes')).toEqual(['route-node-dots']);
@@ -96,7 +123,14 @@ describe('the trip map', () => {
     await signInAs(me);
     let view = renderDetail({ tripId: lone.id });
     await until(() => fakeMap.sources.has('trail-route'), 'the trail');
-    expect(fakeMap.sources.get('trail-route')?.shape).toEqual({ type: 'LineString', coordinates: [[39.8, 21.4], [39.9, 21.4], [40.0, 21.4]] });
+    expect(fakeMap.sources.get('trail-route')?.shape).toEqual({
+      type: 'LineString',
+      coordinates: [
+        [39.8, 21.4],
+        [39.9, 21.4],
+        [40.0, 21.4],
+      ],
+    });
     view.unmount();
 
     for (const [count, dots] of [
@@ -131,7 +165,11 @@ describe('the trip map', () => {
     await until(() => fakeMap.sources.has('synced-route'), 'the synced line');
     expect(fakeMap.sources.get('synced-route')?.shape).toEqual(fakeMap.sources.get('trail-route')?.shape);
     expect(fakeMap.sources.get('live-route')?.layers).toEqual([
-      { type: 'line', id: 'live-route-line', style: { lineColor: '#E8A33D', lineWidth: 3, lineDasharray: [0.2, 2], lineCap: 'round', lineJoin: 'round' } },
+      {
+        type: 'line',
+        id: 'live-route-line',
+        style: { lineColor: '#E8A33D', lineWidth: 3, lineDasharray: [0.2, 2], lineCap: 'round', lineJoin: 'round' },
+      },
     ]);
     expect(fakeMap.annotations.get('route-position')?.coordinate).toEqual([39.82, 21.02]);
     expect(screen.getByTestId('route-position-dot').props.style).toEqual(expect.arrayContaining([{ backgroundColor: '#B4362A' }]));
@@ -144,8 +182,24 @@ describe('pins on the map', () => {
     const me = await createUser('map-pin');
     const trip = await tripWithPreview(me, null, { start_date: '2026-03-05' });
     const [clip, other] = await pins(me, trip.id, [
-      { name: 'Clip spot', media_type: 'video', photo_url: 'https://x.test/clip.mp4', poster_url: 'https://x.test/poster.jpg', address: 'souk lane', latitude: 34.06, longitude: -4.97 },
-      { name: 'Bare', media_type: 'video', photo_url: 'https://x.test/b.mp4', poster_url: null, description: 'Quiet corner', latitude: 21.42, longitude: 39.82 },
+      {
+        name: 'Clip spot',
+        media_type: 'video',
+        photo_url: 'https://x.test/clip.mp4',
+        poster_url: 'https://x.test/poster.jpg',
+        address: 'souk lane',
+        latitude: 34.06,
+        longitude: -4.97,
+      },
+      {
+        name: 'Bare',
+        media_type: 'video',
+        photo_url: 'https://x.test/b.mp4',
+        poster_url: null,
+        description: 'Quiet corner',
+        latitude: 21.42,
+        longitude: 39.82,
+      },
     ]);
     await signInAs(me);
     renderDetail({ tripId: trip.id });
@@ -176,7 +230,11 @@ describe('pins on the map', () => {
     await pins(
       me,
       trip.id,
-      Array.from({ length: 120 }, (_, i) => ({ name: `P${i}`, latitude: 21.42 + (i % 10) * 0.0005, longitude: 39.82 + Math.floor(i / 10) * 0.0005 })),
+      Array.from({ length: 120 }, (_, i) => ({
+        name: `P${i}`,
+        latitude: 21.42 + (i % 10) * 0.0005,
+        longitude: 39.82 + Math.floor(i / 10) * 0.0005,
+      })),
     );
     await signInAs(me);
     renderDetail({ tripId: trip.id });

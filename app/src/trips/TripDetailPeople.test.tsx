@@ -114,7 +114,12 @@ describe('Invite dialog', () => {
 
     fireEvent.press(within(friendRow).getByRole('button', { name: 'Invite' }));
     await until(() => within(invite()).queryByText('invited') !== null, 'the invited chip');
-    const { data } = await serviceClient().from('trip_participants').select('role, status').eq('trip_id', trip.id).eq('user_id', friend.id).single();
+    const { data } = await serviceClient()
+      .from('trip_participants')
+      .select('role, status')
+      .eq('trip_id', trip.id)
+      .eq('user_id', friend.id)
+      .single();
     expect(data).toEqual({ role: 'contributor', status: 'invited' });
 
     fireEvent.changeText(within(invite()).getByPlaceholderText('Search by username'), `zq${t}_nobody`);

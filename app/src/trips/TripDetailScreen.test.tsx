@@ -14,7 +14,9 @@ import { asBackend, button, detailParams, renderDetail, tab } from '../../test/t
 import { TripDetailScreen } from './TripDetailScreen';
 
 jest.mock('../platform/alerts', () => jest.requireActual('../platform/alerts/testing').createFakeAlerts());
-jest.mock('../platform/imagePicker', () => ({ imagePicker: jest.requireActual('../platform/imagePicker/testing').createFakeImagePicker() }));
+jest.mock('../platform/imagePicker', () => ({
+  imagePicker: jest.requireActual('../platform/imagePicker/testing').createFakeImagePicker(),
+}));
 const alerts = jest.requireMock('../platform/alerts') as FakeAlerts;
 const picker = (jest.requireMock('../platform/imagePicker') as { imagePicker: FakeImagePicker }).imagePicker;
 
@@ -52,9 +54,16 @@ describe('TripDetailScreen heading, header and sections', () => {
     // Days of this year: a card names the year only for another year's day.
     const year = new Date().getFullYear();
     const me = await createUser('detail-owner');
-    const trip = await ownTrip(me, { title: 'Hijra road', trip_type: 'hijra_scouting', start_date: `${year}-03-05`, end_date: `${year}-03-09`, description: 'Scouting Fes' });
+    const trip = await ownTrip(me, {
+      title: 'Hijra road',
+      trip_type: 'hijra_scouting',
+      start_date: `${year}-03-05`,
+      end_date: `${year}-03-09`,
+      description: 'Scouting Fes',
+    });
     await asBackend('trips', trip.id, { status: 'active' });
-    for (const [i, day] of [`${year}-03-05`, `${year}-03-06`, `${year}-03-07`, `${year}-03-08`].entries()) await entry(trip.id, me.id, `Day ${i + 1}`, day, `Body ${i + 1}`);
+    for (const [i, day] of [`${year}-03-05`, `${year}-03-06`, `${year}-03-07`, `${year}-03-08`].entries())
+      await entry(trip.id, me.id, `Day ${i + 1}`, day, `Body ${i + 1}`);
     await entry(trip.id, me.id, '', null);
     await pinAt(me.id, trip.id, 'Old mosque', `${year}-03-05T10:00:00Z`, 'mosque');
     const late = await pinAt(me.id, trip.id, 'Late cafe', `${year}-03-06T23:30:00Z`);
@@ -118,7 +127,9 @@ describe('TripDetailScreen heading, header and sections', () => {
     fireEvent(panel, 'layout', { nativeEvent: { layout: size } });
     fireEvent(panel, 'contentSizeChange', 400, 20_500);
     for (let i = 0; i < 10 && screen.queryAllByTestId(/^place-/).length < 60; i += 1) {
-      fireEvent.scroll(panel, { nativeEvent: { contentOffset: { y: 20_000 }, contentSize: { height: 20_500, width: 400 }, layoutMeasurement: size } });
+      fireEvent.scroll(panel, {
+        nativeEvent: { contentOffset: { y: 20_000 }, contentSize: { height: 20_500, width: 400 }, layoutMeasurement: size },
+      });
       await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
     }
     expect(await screen.findByText('Stop 0')).toBeTruthy();

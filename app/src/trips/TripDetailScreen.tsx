@@ -553,7 +553,14 @@ const styles = StyleSheet.create({
   tabTextSelected: { color: colors.bone, fontWeight: '700' },
   section: { gap: spacing.sm },
   muted: { ...textStyles.bodySm, color: colors.textMuted },
-  card: { backgroundColor: colors.surface, borderRadius: radius.lg, borderWidth: 1, borderColor: colors.hairline, padding: spacing.lg, gap: 2 },
+  card: {
+    backgroundColor: colors.surface,
+    borderRadius: radius.lg,
+    borderWidth: 1,
+    borderColor: colors.hairline,
+    padding: spacing.lg,
+    gap: 2,
+  },
   placeRow: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -22,7 +22,9 @@ const SAVED_OFFLINE_MESSAGE = SAVED_OFFLINE_MESSAGES.journal;
 
 jest.mock('../platform/alerts', () => jest.requireActual('../platform/alerts/testing').createFakeAlerts());
 jest.mock('../platform/imagePicker', () => ({
-  imagePicker: jest.requireActual<typeof import('../platform/imagePicker/testing')>('../platform/imagePicker/testing').createFakeImagePicker(),
+  imagePicker: jest
+    .requireActual<typeof import('../platform/imagePicker/testing')>('../platform/imagePicker/testing')
+    .createFakeImagePicker(),
 }));
 const alerts = jest.requireMock('../platform/alerts') as FakeAlerts;
 const picker = (jest.requireMock('../platform/imagePicker') as { imagePicker: FakeImagePicker }).imagePicker;
@@ -30,7 +32,6 @@ const files = jest.requireMock('../platform/files') as FakeFiles;
 
 // Each case makes several requests to the backend and uploads media: a loaded machine needs the room.
 jest.setTimeout(90_000);
-
 
 async function entryRow(author: TestUser, trip: Trip, fields: Partial<JournalEntry> = {}): Promise<JournalEntry> {
   const { data, error } = await serviceClient()
@@ -110,9 +111,11 @@ async function pickClip(uri: string, duration = 6) {
 /** Network failures for inserts into one table, until given back. */
 function offlineFor(path: string) {
   const realFetch = globalThis.fetch;
-  return jest.spyOn(globalThis, 'fetch').mockImplementation((input, init) =>
-    init?.method === 'POST' && String(input).includes(path) ? Promise.reject(new TypeError('fetch failed')) : realFetch(input, init),
-  );
+  return jest
+    .spyOn(globalThis, 'fetch')
+    .mockImplementation((input, init) =>
+      init?.method === 'POST' && String(input).includes(path) ? Promise.reject(new TypeError('fetch failed')) : realFetch(input, init),
+    );
 }
 
 beforeEach(() => {
@@ -186,7 +189,11 @@ describe('TripJournalScreen reading', () => {
       offset += 2000;
       fireEvent(list, 'contentSizeChange', 400, offset + 900);
       fireEvent.scroll(list, {
-        nativeEvent: { contentOffset: { x: 0, y: offset }, contentSize: { width: 400, height: offset + 900 }, layoutMeasurement: { width: 400, height: 800 } },
+        nativeEvent: {
+          contentOffset: { x: 0, y: offset },
+          contentSize: { width: 400, height: offset + 900 },
+          layoutMeasurement: { width: 400, height: 800 },
+        },
       });
       expect(screen.getByText('Words of day 1')).toBeTruthy();
     }, 20_000);
@@ -226,7 +233,12 @@ describe('TripJournalScreen reading', () => {
     const realFetch = globalThis.fetch;
     const spy = jest.spyOn(globalThis, 'fetch').mockImplementation((input, init) =>
       String(input).includes('/rest/v1/journal_entries')
-        ? Promise.resolve(new Response(JSON.stringify({ message: 'The journal is out of reach' }), { status: 400, headers: { 'Content-Type': 'application/json' } }))
+        ? Promise.resolve(
+            new Response(JSON.stringify({ message: 'The journal is out of reach' }), {
+              status: 400,
+              headers: { 'Content-Type': 'application/json' },
+            }),
+          )
         : realFetch(input, init),
     );
     try {
@@ -289,7 +301,11 @@ describe('compose dialog', () => {
   });
 
   it('places photos and clips: own photo first, then rows in order, clips after the photos', async () => {
-    expect(photoPlan(3, 0, false)).toEqual([{ kind: 'journalEntry' }, { kind: 'journalPhoto', position: 0 }, { kind: 'journalPhoto', position: 1 }]);
+    expect(photoPlan(3, 0, false)).toEqual([
+      { kind: 'journalEntry' },
+      { kind: 'journalPhoto', position: 0 },
+      { kind: 'journalPhoto', position: 1 },
+    ]);
     expect(photoPlan(1, 2, true)).toEqual([{ kind: 'journalPhoto', position: 2 }]);
 
     const me = await createUser('journal-media');
@@ -315,7 +331,12 @@ describe('compose dialog', () => {
     // Photo rows may already be stored by the queue; either way they hold positions 0 and 1.
     const photoPositions = [...jobs.filter((j) => j.kind === 'journalPhoto').map((j) => j.position), ...queued.map((p) => p.position)];
     expect(new Set(photoPositions)).toEqual(new Set([0, 1]));
-    expect(stored!.photos.filter((p) => p.media_type === 'video').map((p) => p.position).sort()).toEqual([2, 3]);
+    expect(
+      stored!.photos
+        .filter((p) => p.media_type === 'video')
+        .map((p) => p.position)
+        .sort(),
+    ).toEqual([2, 3]);
   });
 
   it('keeps a failed clip picked, switches to editing the stored entry, and a second Save finishes without a second entry', async () => {
@@ -345,46 +366,51 @@ describe('compose dialog', () => {
   it.each([
     ['the phone reports no connection', true],
     ['the backend cannot be reached while the phone is online', false],
-  ])('%s: a new entry goes to the outbox under the same id, shows as waiting (not failed), and is sent once back', async (_case, phoneOffline) => {
-    const me = await createUser('journal-offline');
-    const trip = await ownTrip(me, { title: 'Offline trip' });
-    await signInAs(me);
-    renderJournal({ tripId: trip.id });
-    fireEvent.press(await screen.findByRole('button', { name: 'Write an entry' }));
-    fireEvent.changeText(bodyField(), 'Written in the desert.');
-    const spy = offlineFor('/rest/v1/journal_entries');
-    if (phoneOffline) onlineManager.setOnline(false);
-    try {
-      fireEvent.press(button('Add entry'));
-      await eventually(() => expect(alerts.last()).toEqual({ title: SAVED_OFFLINE_TITLE, message: SAVED_OFFLINE_MESSAGE, buttons: undefined }));
-      expect(dialog() === null).toBe(true);
-      const [waiting] = Object.values(useOutboxStore.getState().entries);
-      expect(waiting).toMatchObject({ kind: 'journal', tripId: trip.id, body: 'Written in the desert.', entryDate: todayISO() });
-      await act(() => outboxSettled());
-      // Waiting for a connection is not a failure: no red row, no Retry or Discard; the entry is in its day.
-      await eventually(() => screen.getByText('Waiting to sync (1)'));
-      expect(screen.queryByText(/could not sync/)).toBeNull();
-      expect(screen.queryByRole('button', { name: 'Retry' })).toBeNull();
-      const card = screen.getByTestId(`entry-${waiting!.id}`);
-      expect(within(card).getByText('Written in the desert.')).toBeTruthy();
-      expect(within(card).getByText(WAITING_ENTRY_NOTE)).toBeTruthy();
-      // A new opening does not show the failure that the outbox took over.
-      fireEvent.press(button('Write an entry'));
-      expect(within(screen.getByTestId('compose-dialog')).queryByText(/fetch failed/)).toBeNull();
-      fireEvent.press(button('Cancel'));
-      spy.mockRestore();
-      onlineManager.setOnline(true);
-      act(() => flushOutbox());
-      await act(() => outboxSettled());
-      await eventually(() => expect(screen.queryByText(/could not sync|Waiting to sync/)).toBeNull());
-      await eventually(() => expect(within(screen.getByTestId(`entry-${waiting!.id}`)).queryByText(WAITING_ENTRY_NOTE)).toBeNull());
-      const stored = await storedEntries(trip.id);
-      expect(stored.map((e) => e.id)).toEqual([waiting!.id]);
-    } finally {
-      spy.mockRestore();
-      onlineManager.setOnline(true);
-    }
-  });
+  ])(
+    '%s: a new entry goes to the outbox under the same id, shows as waiting (not failed), and is sent once back',
+    async (_case, phoneOffline) => {
+      const me = await createUser('journal-offline');
+      const trip = await ownTrip(me, { title: 'Offline trip' });
+      await signInAs(me);
+      renderJournal({ tripId: trip.id });
+      fireEvent.press(await screen.findByRole('button', { name: 'Write an entry' }));
+      fireEvent.changeText(bodyField(), 'Written in the desert.');
+      const spy = offlineFor('/rest/v1/journal_entries');
+      if (phoneOffline) onlineManager.setOnline(false);
+      try {
+        fireEvent.press(button('Add entry'));
+        await eventually(() =>
+          expect(alerts.last()).toEqual({ title: SAVED_OFFLINE_TITLE, message: SAVED_OFFLINE_MESSAGE, buttons: undefined }),
+        );
+        expect(dialog() === null).toBe(true);
+        const [waiting] = Object.values(useOutboxStore.getState().entries);
+        expect(waiting).toMatchObject({ kind: 'journal', tripId: trip.id, body: 'Written in the desert.', entryDate: todayISO() });
+        await act(() => outboxSettled());
+        // Waiting for a connection is not a failure: no red row, no Retry or Discard; the entry is in its day.
+        await eventually(() => screen.getByText('Waiting to sync (1)'));
+        expect(screen.queryByText(/could not sync/)).toBeNull();
+        expect(screen.queryByRole('button', { name: 'Retry' })).toBeNull();
+        const card = screen.getByTestId(`entry-${waiting!.id}`);
+        expect(within(card).getByText('Written in the desert.')).toBeTruthy();
+        expect(within(card).getByText(WAITING_ENTRY_NOTE)).toBeTruthy();
+        // A new opening does not show the failure that the outbox took over.
+        fireEvent.press(button('Write an entry'));
+        expect(within(screen.getByTestId('compose-dialog')).queryByText(/fetch failed/)).toBeNull();
+        fireEvent.press(button('Cancel'));
+        spy.mockRestore();
+        onlineManager.setOnline(true);
+        act(() => flushOutbox());
+        await act(() => outboxSettled());
+        await eventually(() => expect(screen.queryByText(/could not sync|Waiting to sync/)).toBeNull());
+        await eventually(() => expect(within(screen.getByTestId(`entry-${waiting!.id}`)).queryByText(WAITING_ENTRY_NOTE)).toBeNull());
+        const stored = await storedEntries(trip.id);
+        expect(stored.map((e) => e.id)).toEqual([waiting!.id]);
+      } finally {
+        spy.mockRestore();
+        onlineManager.setOnline(true);
+      }
+    },
+  );
 
   it('keeps an entry longer than the backend stores in the dialog, with the app’s own message and nothing typed lost', async () => {
     const me = await createUser('journal-too-long');

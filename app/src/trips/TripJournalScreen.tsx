@@ -1,7 +1,17 @@
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { FlatList, Pressable, RefreshControl, SectionList, StyleSheet, Text, View, type SectionListData, type SectionListRenderItem } from 'react-native';
+import {
+  FlatList,
+  Pressable,
+  RefreshControl,
+  SectionList,
+  StyleSheet,
+  Text,
+  View,
+  type SectionListData,
+  type SectionListRenderItem,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useSessionStore } from '../core/sessionStore';
 import { useJournalPages, type JournalEntryMedia, type TripJournalEntry } from '../data/journal';
@@ -66,7 +76,10 @@ const entryKey = (entry: ListedEntry) => entry.id;
 type Navigation = NativeStackNavigationProp<TripsStackParamList, 'TripJournal'>;
 
 /** Owners and contributors who accepted may write; nobody while the participants load. */
-export function mayWrite(participants: readonly Pick<TripParticipant, 'user_id' | 'status' | 'role'>[] | undefined, userId: string | undefined): boolean {
+export function mayWrite(
+  participants: readonly Pick<TripParticipant, 'user_id' | 'status' | 'role'>[] | undefined,
+  userId: string | undefined,
+): boolean {
   if (!participants || !userId) return false;
   return participants.some((p) => p.user_id === userId && p.status === 'accepted' && (p.role === 'owner' || p.role === 'contributor'));
 }
@@ -128,7 +141,8 @@ function Journal({ tripId, compose: composeParam }: { tripId: string; compose: b
   );
   const tripData = trip.data;
   const renderItem = useCallback<SectionListRenderItem<ListedEntry, JournalSection>>(
-    ({ item }) => (item.waiting ? <WaitingCard entry={item} /> : <EntryCard entry={item} own={item.author_id === userId} onEdit={openEdit} />),
+    ({ item }) =>
+      item.waiting ? <WaitingCard entry={item} /> : <EntryCard entry={item} own={item.author_id === userId} onEdit={openEdit} />,
     [userId, openEdit],
   );
   const renderSectionHeader = useCallback(
@@ -167,11 +181,15 @@ function Journal({ tripId, compose: composeParam }: { tripId: string; compose: b
             <Text style={styles.hint}>Loading earlier days…</Text>
           ) : entries.isFetchNextPageError ? (
             <Pressable accessibilityRole="button" onPress={more}>
-              <Text style={[styles.hint, styles.danger]}>{`Could not load earlier days: ${errorMessage(entries.error)} · tap to try again`}</Text>
+              <Text
+                style={[styles.hint, styles.danger]}
+              >{`Could not load earlier days: ${errorMessage(entries.error)} · tap to try again`}</Text>
             </Pressable>
           ) : null
         }
-        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} colors={[colors.primary]} tintColor={colors.primary} />}
+        refreshControl={
+          <RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} colors={[colors.primary]} tintColor={colors.primary} />
+        }
       />
     );
 
@@ -195,10 +213,14 @@ function Journal({ tripId, compose: composeParam }: { tripId: string; compose: b
                     variant="ghost"
                     small
                     onPress={() =>
-                      showAlert('Discard what could not sync?', 'These entries or photos exist only on this phone. Discarding removes them for good.', [
-                        { text: 'Cancel', style: 'cancel' },
-                        { text: 'Discard', style: 'destructive', onPress: backlog.discardFailed },
-                      ])
+                      showAlert(
+                        'Discard what could not sync?',
+                        'These entries or photos exist only on this phone. Discarding removes them for good.',
+                        [
+                          { text: 'Cancel', style: 'cancel' },
+                          { text: 'Discard', style: 'destructive', onPress: backlog.discardFailed },
+                        ],
+                      )
                     }
                   />
                 </>
@@ -242,7 +264,15 @@ const renderMedia = ({ item: m }: { item: JournalEntryMedia }) =>
   );
 
 // Memoized with a stable onEdit: a change elsewhere on the screen renders no card again.
-const EntryCard = memo(function EntryCard({ entry, own, onEdit }: { entry: TripJournalEntry; own: boolean; onEdit: (entry: TripJournalEntry) => void }) {
+const EntryCard = memo(function EntryCard({
+  entry,
+  own,
+  onEdit,
+}: {
+  entry: TripJournalEntry;
+  own: boolean;
+  onEdit: (entry: TripJournalEntry) => void;
+}) {
   const author = entry.author ? personName(entry.author) : UNKNOWN_AUTHOR;
   const content = (
     <>
@@ -271,7 +301,13 @@ const EntryCard = memo(function EntryCard({ entry, own, onEdit }: { entry: TripJ
     );
   }
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={entry.title || 'Edit entry'} onPress={() => onEdit(entry)} style={styles.card} testID={`entry-${entry.id}`}>
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={entry.title || 'Edit entry'}
+      onPress={() => onEdit(entry)}
+      style={styles.card}
+      testID={`entry-${entry.id}`}
+    >
       {content}
     </Pressable>
   );

@@ -107,7 +107,12 @@ describe('TripsScreen list', () => {
     const realFetch = globalThis.fetch;
     const spy = jest.spyOn(globalThis, 'fetch').mockImplementation((input, init) =>
       String(input instanceof Request ? input.url : input).includes('/rest/v1/trips')
-        ? Promise.resolve(new Response(JSON.stringify({ code: 'XX000', message: 'The trips are out of reach' }), { status: 400, headers: { 'Content-Type': 'application/json' } }))
+        ? Promise.resolve(
+            new Response(JSON.stringify({ code: 'XX000', message: 'The trips are out of reach' }), {
+              status: 400,
+              headers: { 'Content-Type': 'application/json' },
+            }),
+          )
         : realFetch(input, init),
     );
     try {
@@ -163,7 +168,9 @@ describe('TripsScreen list', () => {
       expect(within(other).getByRole('button', { name: 'Accept' })).not.toBeBusy();
       release();
       await waitFor(() => expect(screen.queryByTestId(`trip-invite-${second.id}`)).toBeNull());
-      await waitFor(() => expect(within(screen.getByTestId(`trip-invite-${first.id}`)).getByRole('button', { name: 'Accept' })).toBeEnabled());
+      await waitFor(() =>
+        expect(within(screen.getByTestId(`trip-invite-${first.id}`)).getByRole('button', { name: 'Accept' })).toBeEnabled(),
+      );
     } finally {
       release();
       spy.mockRestore();
@@ -219,7 +226,14 @@ describe('New trip dialog', () => {
 
     const params = probeParams((await screen.findByTestId('probe-TripDetail')).props.children) as { tripId: string };
     const stored = await storedTrip(params.tripId);
-    expect(stored).toMatchObject({ title: 'Umrah in spring', description: 'With my parents', trip_type: 'umrah', owner_id: me.id, start_date: null, end_date: null });
+    expect(stored).toMatchObject({
+      title: 'Umrah in spring',
+      description: 'With my parents',
+      trip_type: 'umrah',
+      owner_id: me.id,
+      start_date: null,
+      end_date: null,
+    });
 
     act(() => testNavigation.goBack());
     await screen.findByTestId(`trip-card-${params.tripId}`);

@@ -18,8 +18,10 @@ import { TripCard } from './TripCard';
 import { logger } from '../core/log';
 
 export const EMPTY_TITLE = 'Your own journey starts here';
-export const EMPTY_BODY = 'Tap New trip to start yours: record the route, write each day, rate the places. It all becomes your journal on the map.';
-export const EMPTY_BODY_WITH_SHARED = 'Tap New trip to start yours: record the route, write each day, rate the places. Trips shared with you are below.';
+export const EMPTY_BODY =
+  'Tap New trip to start yours: record the route, write each day, rate the places. It all becomes your journal on the map.';
+export const EMPTY_BODY_WITH_SHARED =
+  'Tap New trip to start yours: record the route, write each day, rate the places. Trips shared with you are below.';
 /** What an invitation row names when the backend sends it without its trip. */
 export const INVITE_WITHOUT_TRIP = 'A trip you were invited to';
 
@@ -137,7 +139,9 @@ export function TripsScreen() {
         initialNumToRender={firstCards}
         maxToRenderPerBatch={3}
         extraData={[trackedTripId, pinCounts, shared.length]}
-        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} colors={[colors.primary]} tintColor={colors.primary} />}
+        refreshControl={
+          <RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} colors={[colors.primary]} tintColor={colors.primary} />
+        }
         ListHeaderComponent={
           pending.length > 0 ? (
             <InvitesPanel
@@ -198,7 +202,13 @@ function InvitesPanel({
             </Text>
             <Text style={styles.inviteRole}>{roleLabel(invite.role)}</Text>
           </View>
-          <Button label="Accept" small disabled={busy} loading={spins(invite.trip_id, 'accepted')} onPress={() => onAnswer(invite.trip_id, 'accepted')} />
+          <Button
+            label="Accept"
+            small
+            disabled={busy}
+            loading={spins(invite.trip_id, 'accepted')}
+            onPress={() => onAnswer(invite.trip_id, 'accepted')}
+          />
           <Button
             label="Decline"
             small
@@ -234,5 +244,11 @@ const styles = StyleSheet.create({
   inviteTitle: { ...textStyles.heading },
   inviteRole: { ...textStyles.bodySm },
   error: { ...textStyles.bodySm, color: colors.danger },
-  sharedLabel: { ...textStyles.label, color: colors.textSecondary, paddingHorizontal: spacing.xl, paddingTop: spacing.md, paddingBottom: spacing.sm },
+  sharedLabel: {
+    ...textStyles.label,
+    color: colors.textSecondary,
+    paddingHorizontal: spacing.xl,
+    paddingTop: spacing.md,
+    paddingBottom: spacing.sm,
+  },
 });

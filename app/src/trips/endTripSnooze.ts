@@ -29,7 +29,10 @@ export interface NudgeContext {
 }
 
 /** The quiet trip's last day when the nudge shows, else null. */
-export function nudgeDay(trip: Pick<Trip, 'id' | 'owner_id' | 'status' | 'route_preview' | 'created_at'>, ctx: NudgeContext): LocalDay | null {
+export function nudgeDay(
+  trip: Pick<Trip, 'id' | 'owner_id' | 'status' | 'route_preview' | 'created_at'>,
+  ctx: NudgeContext,
+): LocalDay | null {
   const now = ctx.now ?? Date.now();
   if (!ctx.userId || trip.owner_id !== ctx.userId) return null;
   if (ctx.trackedTripId === trip.id) return null;

@@ -20,7 +20,11 @@ describe('groupByDay', () => {
     ['one entry', [e('a', '2026-03-01')], [['a']]],
     ['a run of one day, then another', [e('a', '2026-03-01'), e('b', '2026-03-01'), e('c', '2026-03-02')], [['a', 'b'], ['c']]],
     ['undated entries last, in one group', [e('a', '2026-03-01'), e('b', null), e('c', null)], [['a'], ['b', 'c']]],
-    ['a day that comes back after another opens a new group', [e('a', '2026-03-01'), e('b', '2026-03-02'), e('c', '2026-03-01')], [['a'], ['b'], ['c']]],
+    [
+      'a day that comes back after another opens a new group',
+      [e('a', '2026-03-01'), e('b', '2026-03-02'), e('c', '2026-03-01')],
+      [['a'], ['b'], ['c']],
+    ],
   ])('%s', (_label, entries, groups) => {
     expect(groupByDay(entries).map((g) => g.entries.map((x) => x.id))).toEqual(groups);
   });
@@ -37,7 +41,12 @@ describe('day choices', () => {
   it.each<[string, { start: string; end: string } | null, string, string[]]>([
     ['before the trip loads: the last seven days', null, today, week],
     ['a three-day window, newest first', { start: '2026-06-13', end: today }, today, ['2026-06-15', '2026-06-14', '2026-06-13']],
-    ['an entry day outside them comes last', { start: '2026-06-13', end: today }, '2026-01-02', ['2026-06-15', '2026-06-14', '2026-06-13', '2026-01-02']],
+    [
+      'an entry day outside them comes last',
+      { start: '2026-06-13', end: today },
+      '2026-01-02',
+      ['2026-06-15', '2026-06-14', '2026-06-13', '2026-01-02'],
+    ],
     ['a typed future day comes last too', null, '2026-07-01', [...week, '2026-07-01']],
   ])('%s', (_label, window, entryDay, days) => expect(dayChoices(window, entryDay, today)).toEqual(days));
 

@@ -23,7 +23,14 @@ describe('opening the dialog', () => {
   it('for a new entry: a fresh client id, empty fields, the default day, nothing picked', () => {
     const form = run(filled(), { type: 'close' }, { type: 'openNew', clientId: 'c2', day: '2026-03-07' });
     expect(form).toMatchObject({ open: true, editingId: null, clientId: 'c2', title: '', body: '', entryDay: '2026-03-07' });
-    expect(form).toMatchObject({ pickedPhotos: [], pickedClips: [], otherDayOpen: false, typedDay: '', clipError: null, offlineError: null });
+    expect(form).toMatchObject({
+      pickedPhotos: [],
+      pickedClips: [],
+      otherDayOpen: false,
+      typedDay: '',
+      clipError: null,
+      offlineError: null,
+    });
   });
 
   it.each([
@@ -31,7 +38,15 @@ describe('opening the dialog', () => {
     ['the default day when it has none', null, '2026-03-09'],
   ])('in edit mode takes the entry and %s, and keeps the client id', (_label, day, expected) => {
     const form = run(filled(), { type: 'openEdit', entry: { ...entry, entry_date: day }, defaultDay: '2026-03-09' });
-    expect(form).toMatchObject({ open: true, editingId: 'e1', clientId: 'c1', title: 'Souk', body: 'Spices', entryDay: expected, pickedPhotos: [] });
+    expect(form).toMatchObject({
+      open: true,
+      editingId: 'e1',
+      clientId: 'c1',
+      title: 'Souk',
+      body: 'Spices',
+      entryDay: expected,
+      pickedPhotos: [],
+    });
   });
 
   it('counts the openings, so each one is told apart', () => {
@@ -43,9 +58,28 @@ describe('opening the dialog', () => {
 describe('the fields', () => {
   it.each<[string, JournalFormAction[], Partial<JournalForm>]>([
     ['"Other day" copies the entry day and opens the row', [{ type: 'toggleOtherDay' }], { otherDayOpen: true, typedDay: '2026-03-06' }],
-    ['a typed day is used and closes the row', [{ type: 'toggleOtherDay' }, { type: 'applyTypedDay', day: '2025-12-31' }], { otherDayOpen: false, entryDay: '2025-12-31' }],
-    ['photos keep their order; a dropped one goes', [{ type: 'addPhoto', photo }, { type: 'addPhoto', photo: other }, { type: 'dropPhoto', photo }], { pickedPhotos: [other] }],
-    ['a picked clip clears the clip error', [{ type: 'clipFailed', opening: 1, message: 'x', entryId: 'e', created: false }, { type: 'addClip', clip }], { clipError: null, pickedClips: [clip] }],
+    [
+      'a typed day is used and closes the row',
+      [{ type: 'toggleOtherDay' }, { type: 'applyTypedDay', day: '2025-12-31' }],
+      { otherDayOpen: false, entryDay: '2025-12-31' },
+    ],
+    [
+      'photos keep their order; a dropped one goes',
+      [
+        { type: 'addPhoto', photo },
+        { type: 'addPhoto', photo: other },
+        { type: 'dropPhoto', photo },
+      ],
+      { pickedPhotos: [other] },
+    ],
+    [
+      'a picked clip clears the clip error',
+      [
+        { type: 'clipFailed', opening: 1, message: 'x', entryId: 'e', created: false },
+        { type: 'addClip', clip },
+      ],
+      { clipError: null, pickedClips: [clip] },
+    ],
   ])('%s', (_label, actions, expected) => {
     const base = run(initialJournalForm('c0', '2026-03-05'), { type: 'openNew', clientId: 'c1', day: '2026-03-06' });
     expect(run(base, ...actions)).toMatchObject(expected);
@@ -66,8 +100,16 @@ describe('the stages of a save', () => {
 
   it.each<[string, JournalFormAction, Partial<JournalForm>]>([
     ['saved: closes', { type: 'saved', opening: 1 }, { open: false, saving: false }],
-    ['kept on the phone: closes and drops the picked photos and the failure', { type: 'kept', opening: 1 }, { open: false, pickedPhotos: [], saveError: null, saving: false }],
-    ['not kept: stays with both messages', { type: 'notKept', opening: 1, createError: 'fetch failed', message: 'disk full' }, { open: true, saveError: 'fetch failed', offlineError: 'disk full' }],
+    [
+      'kept on the phone: closes and drops the picked photos and the failure',
+      { type: 'kept', opening: 1 },
+      { open: false, pickedPhotos: [], saveError: null, saving: false },
+    ],
+    [
+      'not kept: stays with both messages',
+      { type: 'notKept', opening: 1, createError: 'fetch failed', message: 'disk full' },
+      { open: true, saveError: 'fetch failed', offlineError: 'disk full' },
+    ],
     ['refused: stays with the failure', { type: 'failed', error: 'denied' }, { open: true, saveError: 'denied', saving: false }],
     [
       'a clip failed after the create: stays, switched to edit mode of the new entry',
@@ -84,7 +126,12 @@ describe('the stages of a save', () => {
     ['a clip failure', { type: 'clipFailed', opening: 1, message: 'x', entryId: 'e9', created: true }],
     ['deleted', { type: 'deleted', opening: 1 }],
   ])('news of %s from an earlier opening leaves the one now open alone', (_label, action) => {
-    const reopened = run(started(), { type: 'close' }, { type: 'openEdit', entry, defaultDay: '2026-03-09' }, { type: 'addPhoto', photo: other });
+    const reopened = run(
+      started(),
+      { type: 'close' },
+      { type: 'openEdit', entry, defaultDay: '2026-03-09' },
+      { type: 'addPhoto', photo: other },
+    );
     const after = journalFormReducer(reopened, action);
     expect(after).toMatchObject({ open: true, editingId: 'e1', pickedPhotos: [other], clipError: null });
   });
@@ -95,7 +142,12 @@ describe('the stages of a save', () => {
   });
 
   it('queued photos and stored clips leave the picks one by one', () => {
-    const form = run(started(), { type: 'addPhoto', photo: other }, { type: 'photosQueued', photos: [photo] }, { type: 'clipStored', clip });
+    const form = run(
+      started(),
+      { type: 'addPhoto', photo: other },
+      { type: 'photosQueued', photos: [photo] },
+      { type: 'clipStored', clip },
+    );
     expect(form).toMatchObject({ pickedPhotos: [other], pickedClips: [] });
   });
 });

@@ -55,8 +55,7 @@ export function stopTitle(durationMinutes: number): string {
 export function stopWhen(startedAt: string, now = new Date()): string {
   const start = new Date(startedAt);
   if (Number.isNaN(start.getTime())) return '';
-  const sameDay =
-    start.getFullYear() === now.getFullYear() && start.getMonth() === now.getMonth() && start.getDate() === now.getDate();
+  const sameDay = start.getFullYear() === now.getFullYear() && start.getMonth() === now.getMonth() && start.getDate() === now.getDate();
   const day = sameDay ? 'Today' : start.toLocaleDateString(undefined, { weekday: 'short', day: 'numeric', month: 'short' });
   return `${day} · ${start.toLocaleTimeString(undefined, { hour: 'numeric', minute: '2-digit' })}`;
 }

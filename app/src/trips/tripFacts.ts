@@ -25,7 +25,10 @@ export function kmText(km: number): string {
   return km >= 100 ? `${Math.round(km).toLocaleString('en-GB')} km` : `${km.toFixed(1)} km`;
 }
 
-type FactsTrip = Pick<Trip, 'start_date' | 'end_date' | 'created_at' | 'route_preview' | 'route_km' | 'route_started_at' | 'trip_type' | 'visibility'>;
+type FactsTrip = Pick<
+  Trip,
+  'start_date' | 'end_date' | 'created_at' | 'route_preview' | 'route_km' | 'route_started_at' | 'trip_type' | 'visibility'
+>;
 
 /** Days · km · places, then the type unless leisure, then "Public". */
 export function tripFactsLine(trip: FactsTrip, places: number, today = todayISO()): string {
@@ -49,4 +52,3 @@ export function statusChip(status: TripStatus | string): { label: string; tone: 
   if (status === 'planned') return { label: 'Planned', tone: 'teal' };
   return { label: 'On the road', tone: 'amber' };
 }
-

@@ -91,12 +91,9 @@ export function useJournalCompose(tripId: string, trip: Trip | undefined, entrie
         style: 'destructive',
         onPress: () => {
           const session = form.opening;
-          remove.mutateAsync(id).then(
-            () => {
-              dispatch({ type: 'deleted', opening: session });
-            },
-            logAndDrop('Deleting an entry failed (shown in the dialog)'),
-          );
+          remove.mutateAsync(id).then(() => {
+            dispatch({ type: 'deleted', opening: session });
+          }, logAndDrop('Deleting an entry failed (shown in the dialog)'));
         },
       },
     ]);

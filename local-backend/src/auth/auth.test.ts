@@ -59,7 +59,10 @@ describe("sign-up and sign-in", () => {
     assert.equal(claims.aud, "authenticated");
     assert.equal(claims.aal, "aal1");
     assert.equal(claims.email, email.toLowerCase());
-    assert.deepEqual((claims.amr as { method: string }[]).map((m) => m.method), ["password"]);
+    assert.deepEqual(
+      (claims.amr as { method: string }[]).map((m) => m.method),
+      ["password"],
+    );
     assert.equal(typeof claims.session_id, "string");
     assert.ok(Number(claims.exp) > Date.now() / 1000 + 3000);
     await new Promise((r) => setTimeout(r, 0));
@@ -312,7 +315,10 @@ describe("authenticator factors", () => {
     assert.match(f.totp.uri, /issuer=Tavirlo/);
 
     const listed = await u.client.auth.mfa.listFactors();
-    assert.deepEqual(listed.data!.all.map((x) => [x.id, x.status]), [[f.id, "unverified"]]);
+    assert.deepEqual(
+      listed.data!.all.map((x) => [x.id, x.status]),
+      [[f.id, "unverified"]],
+    );
     assert.deepEqual(listed.data!.totp, []);
 
     const before = await u.client.auth.mfa.getAuthenticatorAssuranceLevel();
@@ -336,7 +342,10 @@ describe("authenticator factors", () => {
     const claims = decodeJwt(verified.data!.access_token);
     assert.equal(claims.aal, "aal2");
     assert.equal(claims.session_id, sessionId);
-    assert.deepEqual((claims.amr as { method: string }[]).map((m) => m.method), ["totp", "password"]);
+    assert.deepEqual(
+      (claims.amr as { method: string }[]).map((m) => m.method),
+      ["totp", "password"],
+    );
     await new Promise((r) => setTimeout(r, 0));
     assert.ok(seen.includes("MFA_CHALLENGE_VERIFIED"));
     const afterLevel = await u.client.auth.mfa.getAuthenticatorAssuranceLevel();
@@ -347,7 +356,10 @@ describe("authenticator factors", () => {
 
     const refreshed = await u.client.auth.refreshSession();
     assert.equal(decodeJwt(refreshed.data.session!.access_token).aal, "aal2");
-    assert.deepEqual(refreshed.data.user!.factors!.map((x) => x.status), ["verified"]);
+    assert.deepEqual(
+      refreshed.data.user!.factors!.map((x) => x.status),
+      ["verified"],
+    );
 
     // A fresh password sign-in is aal1 and owes the factor; it may not add or remove factors.
     const later = await signIn(u.email, u.password);

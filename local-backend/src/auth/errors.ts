@@ -16,7 +16,13 @@ export const errors = {
   userNotFound: () => authError(403, "user_not_found", "User from sub claim in JWT does not exist"),
   rateLimited: () => authError(429, "over_request_rate_limit", "Request rate limit reached"),
   emailRateLimited: (seconds: number) =>
-    authError(429, "over_email_send_rate_limit", `For security purposes, you can only request this after ${seconds} seconds.`, {}, { "Retry-After": String(seconds) }),
+    authError(
+      429,
+      "over_email_send_rate_limit",
+      `For security purposes, you can only request this after ${seconds} seconds.`,
+      {},
+      { "Retry-After": String(seconds) },
+    ),
   validation: (message: string, status = 400) => authError(status, "validation_failed", message),
   badJson: () => authError(400, "bad_json", "Could not parse request body as JSON"),
   emailInvalid: () => authError(400, "email_address_invalid", "Unable to validate email address: invalid format"),

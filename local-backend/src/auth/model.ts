@@ -186,12 +186,7 @@ export async function newRefreshToken(q: Queryable, s: SessionRow, parentId: num
   return token;
 }
 
-export async function createSession(
-  q: Queryable,
-  userId: string,
-  method: string,
-  meta: { ip?: string; userAgent?: string },
-): Promise<SessionRow> {
+export async function createSession(q: Queryable, userId: string, method: string, meta: { ip?: string; userAgent?: string }): Promise<SessionRow> {
   const amr = [{ method, timestamp: Math.floor(Date.now() / 1000) }];
   const r = await q.query<SessionRow>(
     `insert into auth.sessions (user_id, aal, amr, ip, user_agent) values ($1, 'aal1', $2::jsonb, $3, $4)

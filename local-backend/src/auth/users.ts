@@ -6,7 +6,19 @@ import { API_VERSION_HEADERS, errors } from "./errors.js";
 import { createSession, factorsOf, findUserByEmail, normaliseEmail, USER_COLUMNS, userJson, type UserRow } from "./model.js";
 import { hashPassword, verifyPassword } from "./password.js";
 import { authSettings } from "./settings.js";
-import { checkMetadata, checkPassword, clientMeta, currentAal, issue, jsonBody, ok, optionalObject, optionalString, requireUser, safeRedirect } from "./request.js";
+import {
+  checkMetadata,
+  checkPassword,
+  clientMeta,
+  currentAal,
+  issue,
+  jsonBody,
+  ok,
+  optionalObject,
+  optionalString,
+  requireUser,
+  safeRedirect,
+} from "./request.js";
 import { oneTimeToken, verifyLink } from "./tokens.js";
 
 export async function signUp(ctx: Ctx): Promise<void> {
@@ -121,7 +133,8 @@ export async function putUser(ctx: Ctx): Promise<void> {
   const user = await ctx.db.transaction(async (tx) => {
     let u = c.user;
     if (hash) {
-      u = (await tx.query<UserRow>(`update auth.users set encrypted_password = $2, updated_at = now() where id = $1 returning ${USER_COLUMNS}`, [u.id, hash])).rows[0];
+      u = (await tx.query<UserRow>(`update auth.users set encrypted_password = $2, updated_at = now() where id = $1 returning ${USER_COLUMNS}`, [u.id, hash]))
+        .rows[0];
       // A new password ends every other session and any outstanding reset link.
       await tx.query(`delete from auth.sessions where user_id = $1 and ($2::uuid is null or id <> $2::uuid)`, [u.id, c.session?.id ?? null]);
       await tx.query(`delete from auth.one_time_tokens where user_id = $1 and token_type = 'recovery'`, [u.id]);

@@ -7,7 +7,8 @@ import type { Db } from "./types.js";
 describe("planner statistics on the embedded database", () => {
   let db: Db;
   const analysed = async () =>
-    (await db.query<{ n: string | null }>("select coalesce(last_analyze, last_autoanalyze)::text as n from pg_stat_user_tables where relname = 'visits'")).rows[0]?.n ?? null;
+    (await db.query<{ n: string | null }>("select coalesce(last_analyze, last_autoanalyze)::text as n from pg_stat_user_tables where relname = 'visits'"))
+      .rows[0]?.n ?? null;
   const estimate = async () => {
     const r = await db.query<{ "QUERY PLAN": { Plan: { "Plan Rows": number } }[] }>("explain (format json) select * from public.visits");
     return r.rows[0]!["QUERY PLAN"][0]!.Plan["Plan Rows"];

@@ -60,9 +60,20 @@ export function colExpr(sql: Sql, table: TableInfo, alias: string, f: FieldRef):
 }
 
 const TYPE_ALIASES: Record<string, string> = {
-  int: "int4", integer: "int4", bigint: "int8", smallint: "int2", float: "float8", "double precision": "float8",
-  real: "float4", boolean: "bool", decimal: "numeric", "character varying": "varchar", character: "bpchar",
-  timestamptz: "timestamptz", "timestamp with time zone": "timestamptz", "timestamp without time zone": "timestamp",
+  int: "int4",
+  integer: "int4",
+  bigint: "int8",
+  smallint: "int2",
+  float: "float8",
+  "double precision": "float8",
+  real: "float4",
+  boolean: "bool",
+  decimal: "numeric",
+  "character varying": "varchar",
+  character: "bpchar",
+  timestamptz: "timestamptz",
+  "timestamp with time zone": "timestamptz",
+  "timestamp without time zone": "timestamp",
 };
 
 export function castSql(cast: string): string {
@@ -181,8 +192,24 @@ function relJoin(r: Rel, child: string, parent: string, junctionAlias?: string):
 // filters
 
 const SIMPLE_OPS: Record<string, string> = {
-  eq: "=", neq: "<>", gt: ">", gte: ">=", lt: "<", lte: "<=", like: "like", ilike: "ilike", match: "~", imatch: "~*",
-  cs: "@>", cd: "<@", ov: "&&", sl: "<<", sr: ">>", nxl: "&>", nxr: "&<", adj: "-|-",
+  eq: "=",
+  neq: "<>",
+  gt: ">",
+  gte: ">=",
+  lt: "<",
+  lte: "<=",
+  like: "like",
+  ilike: "ilike",
+  match: "~",
+  imatch: "~*",
+  cs: "@>",
+  cd: "<@",
+  ov: "&&",
+  sl: "<<",
+  sr: ">>",
+  nxl: "&>",
+  nxr: "&<",
+  adj: "-|-",
 };
 const FTS_FN: Record<string, string> = { fts: "to_tsquery", plfts: "plainto_tsquery", phfts: "phraseto_tsquery", wfts: "websearch_to_tsquery" };
 
@@ -198,7 +225,8 @@ export interface LevelEnv {
 function condSql(sql: Sql, env: LevelEnv, c: Condition): string {
   const embedAlias = c.field.path.length === 0 ? env.embeds.get(c.field.name) : undefined;
   if (embedAlias && !env.table.columnMap.has(c.field.name)) {
-    if (c.op !== "is" || (c.value !== "null" && c.value !== "not_null")) throw parseError("filter", `only "is.null" can filter on the embedded resource '${c.field.name}'`);
+    if (c.op !== "is" || (c.value !== "null" && c.value !== "not_null"))
+      throw parseError("filter", `only "is.null" can filter on the embedded resource '${c.field.name}'`);
     const isNull = (c.value === "null") !== c.negate;
     return `${qi(embedAlias)}.${qi("body")} is ${isNull ? "" : "not "}null`;
   }
@@ -241,7 +269,10 @@ export function orderSql(sql: Sql, env: LevelEnv, terms: OrderTerm[] | undefined
   return (
     " order by " +
     terms
-      .map((t) => `${t.embed ? embedOrderExpr(sql, env, t.embed, t.field) : colExpr(sql, env.table, env.alias, t.field)}${t.dir ? ` ${t.dir}` : ""}${t.nulls ? ` nulls ${t.nulls}` : ""}`)
+      .map(
+        (t) =>
+          `${t.embed ? embedOrderExpr(sql, env, t.embed, t.field) : colExpr(sql, env.table, env.alias, t.field)}${t.dir ? ` ${t.dir}` : ""}${t.nulls ? ` nulls ${t.nulls}` : ""}`,
+      )
       .join(", ")
   );
 }
@@ -279,7 +310,15 @@ export function embedKey(e: SelectEmbed): string {
  * Builds the projection of one level. `specs` holds filters / order / limit per embed path
  * ("" = this level's own, handled by the caller; "a", "a.b" = embeds).
  */
-export function buildLevel(sql: Sql, schema: SchemaCache, table: TableInfo, alias: string, nodes: SelectNode[], specs: Map<string, LevelSpec>, path: string): Level & { env: LevelEnv } {
+export function buildLevel(
+  sql: Sql,
+  schema: SchemaCache,
+  table: TableInfo,
+  alias: string,
+  nodes: SelectNode[],
+  specs: Map<string, LevelSpec>,
+  path: string,
+): Level & { env: LevelEnv } {
   const level: Level = { cols: [], keys: [], laterals: [], where: [] };
   const env: LevelEnv = { table, alias, embeds: new Map(), toOne: new Map() };
   const push = (expr: string, key: string) => {
@@ -309,7 +348,7 @@ export function buildLevel(sql: Sql, schema: SchemaCache, table: TableInfo, alia
       const where = [j.on, ...sub.where, ...spec.filters.map((f) => filterSql(sql, sub.env, f))];
       const single = rel.card === "one";
       const inner =
-        `select ${sub.cols.length ? sub.cols.join(", ") : "1 as \"_\""} from ${j.from}${sub.laterals.join("")}` +
+        `select ${sub.cols.length ? sub.cols.join(", ") : '1 as "_"'} from ${j.from}${sub.laterals.join("")}` +
         ` where ${where.join(" and ")}` +
         (single ? "" : orderSql(sql, sub.env, spec.order) + limitSql(spec.limit, spec.offset));
       if (node.spread) {
@@ -320,7 +359,9 @@ export function buildLevel(sql: Sql, schema: SchemaCache, table: TableInfo, alia
         continue;
       }
       if (single) {
-        level.laterals.push(` left join lateral (select row_to_json(${qi("_x")}) as ${qi("body")} from (${inner} limit 1) as ${qi("_x")}) as ${qi(lat)} on true`);
+        level.laterals.push(
+          ` left join lateral (select row_to_json(${qi("_x")}) as ${qi("body")} from (${inner} limit 1) as ${qi("_x")}) as ${qi(lat)} on true`,
+        );
         if (!node.empty) push(`${qi(lat)}.${qi("body")}`, key);
       } else {
         level.laterals.push(` left join lateral (select json_agg(${qi("_x")}) as ${qi("body")} from (${inner}) as ${qi("_x")}) as ${qi(lat)} on true`);

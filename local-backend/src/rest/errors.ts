@@ -8,7 +8,14 @@ export interface PgrstBody {
   message: string;
 }
 
-export function pgrst(status: number, code: string, message: string, details: unknown = null, hint: string | null = null, headers?: Record<string, string>): HttpError {
+export function pgrst(
+  status: number,
+  code: string,
+  message: string,
+  details: unknown = null,
+  hint: string | null = null,
+  headers?: Record<string, string>,
+): HttpError {
   const body: PgrstBody = { code, details, hint, message };
   return new HttpError(status, body, headers);
 }

@@ -73,7 +73,10 @@ async function handle(ctx: Ctx): Promise<void> {
   checkProfile(req);
   checkContentType(req);
   const rest = ctx.url.pathname.slice(PREFIX.length);
-  const segs = rest.split("/").filter((s) => s !== "").map(decodeSegment);
+  const segs = rest
+    .split("/")
+    .filter((s) => s !== "")
+    .map(decodeSegment);
   if (segs.length === 0) {
     if (req.method !== "GET" && req.method !== "HEAD") throw pgrst(405, "PGRST117", `Unsupported HTTP method: ${req.method}`);
     return sendRaw(res, 200, openApi(await getSchema(db), ctx.config.publicUrl), { "Content-Type": "application/openapi+json; charset=utf-8" });
@@ -104,11 +107,16 @@ async function handle(ctx: Ctx): Promise<void> {
   const run = (tx: Tx) => plan.run(rollback ? { query: tx.query.bind(tx), exec: tx.exec.bind(tx), queryAndCommit: tx.query.bind(tx) } : tx);
   let answer: Answer;
   try {
-    answer = await withRequest(db, claims, { readOnly: plan.readOnly, method: req.method, path: "/" + segs.join("/"), headers: requestHeaders(req) }, async (tx) => {
-      const a = await run(tx);
-      if (rollback) throw new RolledBack(a);
-      return a;
-    });
+    answer = await withRequest(
+      db,
+      claims,
+      { readOnly: plan.readOnly, method: req.method, path: "/" + segs.join("/"), headers: requestHeaders(req) },
+      async (tx) => {
+        const a = await run(tx);
+        if (rollback) throw new RolledBack(a);
+        return a;
+      },
+    );
   } catch (e) {
     if (e instanceof RolledBack) answer = { ...e.answer, headers: { ...e.answer.headers, "Preference-Applied": "tx=rollback" } };
     else {

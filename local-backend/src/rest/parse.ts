@@ -34,8 +34,31 @@ export interface SelectEmbed {
 export type SelectNode = SelectField | SelectStar | SelectEmbed;
 
 export const OPERATORS = new Set([
-  "eq", "neq", "gt", "gte", "lt", "lte", "like", "ilike", "match", "imatch", "is", "isdistinct", "in",
-  "cs", "cd", "ov", "sl", "sr", "nxl", "nxr", "adj", "fts", "plfts", "phfts", "wfts",
+  "eq",
+  "neq",
+  "gt",
+  "gte",
+  "lt",
+  "lte",
+  "like",
+  "ilike",
+  "match",
+  "imatch",
+  "is",
+  "isdistinct",
+  "in",
+  "cs",
+  "cd",
+  "ov",
+  "sl",
+  "sr",
+  "nxl",
+  "nxr",
+  "adj",
+  "fts",
+  "plfts",
+  "phfts",
+  "wfts",
 ]);
 const QUANTIFIABLE = new Set(["eq", "neq", "gt", "gte", "lt", "lte", "like", "ilike", "match", "imatch"]);
 const FTS = new Set(["fts", "plfts", "phfts", "wfts"]);
@@ -100,7 +123,7 @@ class Scanner {
     while (!this.eof()) {
       const c = this.s[this.i];
       if (RESERVED.has(c) || c === '"' || (c === "-" && this.peek(1) === ">")) break;
-      if (c === ":" ) break;
+      if (c === ":") break;
       this.i++;
     }
     if (this.i === start) this.fail("expected an identifier");
@@ -217,7 +240,7 @@ function parseNode(sc: Scanner, depth: number): SelectNode {
     if (!CAST_RE.test(cast)) sc.fail("bad cast type");
   }
   if (sc.peek() === "." && /^\.[A-Za-z_]+\(\)/.test(sc.s.slice(sc.i))) throw aggregatesOff();
-  if (sc.peek() === ".") sc.fail("unexpected \".\"");
+  if (sc.peek() === ".") sc.fail('unexpected "."');
   return { kind: "field", alias, field: first, cast };
 }
 
@@ -381,7 +404,7 @@ export function parsePrefer(header: string | string[] | undefined): { prefer: Pr
   const prefer: Prefer = {};
   const invalid: string[] = [];
   const seen = new Set<string>();
-  const raw = Array.isArray(header) ? header.join(",") : header ?? "";
+  const raw = Array.isArray(header) ? header.join(",") : (header ?? "");
   const allowed: Record<string, string[]> = {
     return: ["minimal", "representation", "headers-only"],
     count: ["exact", "planned", "estimated"],

@@ -103,7 +103,10 @@ const ARRAY_TYPES = new Set(["*/*", "application/*", "application/json", "applic
  */
 export function wantsObject(req: IncomingMessage): boolean {
   const accept = header(req, "accept") ?? "";
-  const ranges = accept.split(",").map((t) => t.trim()).filter(Boolean);
+  const ranges = accept
+    .split(",")
+    .map((t) => t.trim())
+    .filter(Boolean);
   if (ranges.length === 0) return false;
   for (const range of ranges) {
     const [type, ...params] = range.split(";").map((x) => x.trim().toLowerCase());

@@ -120,7 +120,8 @@ export function rpcPlan(env: Env, name: string): Plan {
       },
     };
   }
-  if (q.rootFilterCount > 0 || [...q.specs.keys()].some((k) => k !== "")) throw parseError("filter", `the result of ${name} is not a table and cannot be filtered`);
+  if (q.rootFilterCount > 0 || [...q.specs.keys()].some((k) => k !== ""))
+    throw parseError("filter", `the result of ${name} is not a table and cannot be filtered`);
   if (fn.returnKind === "void") {
     return {
       readOnly,

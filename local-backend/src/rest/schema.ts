@@ -139,7 +139,13 @@ export async function loadSchema(q: Queryable): Promise<SchemaCache> {
   const byRel = new Map<number, TableInfo>();
   for (const r of tablesR.rows) {
     const u = uniqByRel.get(r.oid as number) ?? [];
-    const t = mkTable(r.name as string, r.kind as string, colsByRel.get(r.oid as number) ?? [], u.find((x) => x.primary)?.cols ?? [], u.map((x) => x.cols));
+    const t = mkTable(
+      r.name as string,
+      r.kind as string,
+      colsByRel.get(r.oid as number) ?? [],
+      u.find((x) => x.primary)?.cols ?? [],
+      u.map((x) => x.cols),
+    );
     tables.set(t.name, t);
     byRel.set(r.oid as number, t);
   }

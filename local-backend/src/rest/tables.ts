@@ -98,7 +98,8 @@ export function insertPlan(env: Env, table: TableInfo): Plan {
   if (prefer.resolution) {
     conflictCols = q.onConflict !== undefined ? parseColumnList(q.onConflict, "on_conflict parameter") : table.pk;
     for (const c of conflictCols) if (!table.columnMap.has(c)) throw new SchemaMiss(pgrst(400, "42703", `column ${table.name}.${c} does not exist`));
-    if (!conflictCols.length) throw pgrst(400, "PGRST100", `"failed to parse on_conflict parameter"`, `'${table.name}' has no primary key; name the conflict columns with on_conflict`);
+    if (!conflictCols.length)
+      throw pgrst(400, "PGRST100", `"failed to parse on_conflict parameter"`, `'${table.name}' has no primary key; name the conflict columns with on_conflict`);
   }
   const merge = prefer.resolution === "merge-duplicates";
   const statement = (sql: Sql, g: (typeof groups)[number]) => {
@@ -141,7 +142,10 @@ export function insertPlan(env: Env, table: TableInfo): Plan {
     count: false,
     prefix,
   });
-  const insertedSql = trackInserted && stmts.length ? `select (select count(*) from ${qi("pgrst_w")} where ${qi("pgrst_inserted")})::int as "inserted", * from (${text.slice(prefix.length)}) as ${qi("_b")}` : undefined;
+  const insertedSql =
+    trackInserted && stmts.length
+      ? `select (select count(*) from ${qi("pgrst_w")} where ${qi("pgrst_inserted")})::int as "inserted", * from (${text.slice(prefix.length)}) as ${qi("_b")}`
+      : undefined;
   const finalText = insertedSql ? prefix + insertedSql : text;
   return {
     readOnly: false,
@@ -156,7 +160,8 @@ export function insertPlan(env: Env, table: TableInfo): Plan {
 function requireFilters(q: Query, what: "UPDATE" | "DELETE") {
   if (q.rootFilterCount === 0) throw pgrst(400, "21000", `${what} requires a WHERE clause`);
   const root = q.specs.get("")!;
-  if (root.limit !== undefined || root.offset !== undefined) throw pgrst(400, "PGRST100", `"failed to parse limit parameter"`, `limit and offset are not supported on ${what}`);
+  if (root.limit !== undefined || root.offset !== undefined)
+    throw pgrst(400, "PGRST100", `"failed to parse limit parameter"`, `limit and offset are not supported on ${what}`);
 }
 
 export function updateOrDeletePlan(env: Env, table: TableInfo, kind: "update" | "delete"): Plan {

@@ -107,10 +107,9 @@ export function ownerOf(claims: Claims): string | null {
 
 export async function bucket(q: Queryable, id: string): Promise<BucketRow> {
   const b = (
-    await q.query<BucketRow>(
-      `select id, name, owner, public, file_size_limit, allowed_mime_types, created_at, updated_at from storage.buckets where id = $1`,
-      [id],
-    )
+    await q.query<BucketRow>(`select id, name, owner, public, file_size_limit, allowed_mime_types, created_at, updated_at from storage.buckets where id = $1`, [
+      id,
+    ])
   ).rows[0];
   if (!b) throw err.bucketNotFound();
   return b;

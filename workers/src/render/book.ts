@@ -126,7 +126,12 @@ const SMALLEST_PHOTO = 0.6;
 
 const forGalley = (html: string) => html.replace(new RegExp(`<img ${GALLEY_IMG} src="[^"]*"`, "g"), "<img");
 
-const paragraphs = (text: string) => text.split(/\n\s*\n|\n/).map((p) => p.trim()).filter(Boolean).flatMap((p) => splitParagraph(p));
+const paragraphs = (text: string) =>
+  text
+    .split(/\n\s*\n|\n/)
+    .map((p) => p.trim())
+    .filter(Boolean)
+    .flatMap((p) => splitParagraph(p));
 
 function consensusLabel(yes: number, no: number): string {
   if (yes > no) return `Confirmed · ${yes} of ${yes + no}`;
@@ -139,20 +144,26 @@ const STAR = "M5 0.4l1.4 3 3.2.3-2.4 2.1.7 3.2L5 7.4 2.1 9l.7-3.2L.4 3.7l3.2-.3z
 /** Five stars, as many filled as the rounded mean; drawn, since the faces have no star glyphs. */
 export function starsSvg(average: number): string {
   const full = Math.round(average);
-  return Array.from({ length: 5 }, (_, i) =>
-    `<svg width="10" height="10" viewBox="0 0 10 10"><path d="${STAR}" fill="${i < full ? "#E8A33D" : "none"}" stroke="#E8A33D" stroke-width="0.8"/></svg>`,
+  return Array.from(
+    { length: 5 },
+    (_, i) => `<svg width="10" height="10" viewBox="0 0 10 10"><path d="${STAR}" fill="${i < full ? "#E8A33D" : "none"}" stroke="#E8A33D" stroke-width="0.8"/></svg>`,
   ).join("");
 }
 
 function pinHtml(pin: PinMaterial, index: number, photo: Photo | undefined): string {
-  const meta = [capital(pin.category), pin.address].filter(Boolean).map((s) => esc(s!)).join(" · ");
+  const meta = [capital(pin.category), pin.address]
+    .filter(Boolean)
+    .map((s) => esc(s!))
+    .join(" · ");
   const rows = pin.consensus.map((c) => `<tr><td dir="auto">${esc(c.label)}</td><td>${consensusLabel(c.yes, c.no)}</td></tr>`).join("");
   const stars = pin.stars
     ? `<div class="stars">${starsSvg(pin.stars.average)}<span>${pin.stars.average.toFixed(1)} · ${pin.stars.count} review${pin.stars.count === 1 ? "" : "s"}</span></div>`
     : "";
-  return `<div class="pin"><div class="no">${index + 1}</div><div class="body"><h3 dir="auto">${esc(pin.name)}</h3><div class="meta" dir="auto">${meta}</div>` +
+  return (
+    `<div class="pin"><div class="no">${index + 1}</div><div class="body"><h3 dir="auto">${esc(pin.name)}</h3><div class="meta" dir="auto">${meta}</div>` +
     `${rows ? `<table>${rows}</table>` : `<div class="muted" style="font-size:8.5pt;margin-top:3pt">No halal votes yet</div>`}${stars}` +
-    `${photo ? photoHtml(photo, PIN_PHOTO_MAX_H, TEXT_W * 0.6) : ""}</div></div>`;
+    `${photo ? photoHtml(photo, PIN_PHOTO_MAX_H, TEXT_W * 0.6) : ""}</div></div>`
+  );
 }
 
 interface FlowBlock {
@@ -205,10 +216,12 @@ export function bookFlow(story: Story): FlowSection[] {
 }
 
 function titlePage(story: Story): string {
-  return `<div class="text title-page">${wordmarkHtml(5)}<div class="latin">KAVRA</div>` +
+  return (
+    `<div class="text title-page">${wordmarkHtml(5)}<div class="latin">KAVRA</div>` +
     `<h1 dir="auto">${esc(story.title)}</h1>${story.dates ? `<div class="dates">${esc(story.dates)}</div>` : ""}` +
     `${story.cover ? `<div class="cover">${photoHtml(story.cover, 60 * PX_PER_MM, TEXT_W * 0.85)}</div>` : ""}` +
-    `${story.dedication ? `<div class="dedication" dir="auto">${esc(story.dedication)}</div>` : ""}</div>`;
+    `${story.dedication ? `<div class="dedication" dir="auto">${esc(story.dedication)}</div>` : ""}</div>`
+  );
 }
 
 export function routePageHtml(story: Story): string {
@@ -222,16 +235,22 @@ export function routePageHtml(story: Story): string {
       routeSvg(view, story.runs, { width: 2.6, fraction: 1, pins: pinPoints, pinSize: 15, font: `"${SANS}"` }),
   );
   const f = story.figures;
-  const note = story.runs.length ? "" : `<p class="muted" style="margin-top:6pt;font-size:9pt">No route was recorded on this journey${story.pins.length ? "; its places are marked." : "."}</p>`;
-  return `<div class="text"><div><div class="eyebrow">The route</div><h2 dir="auto">${esc(story.title)}</h2><div class="rule"></div></div>` +
+  const note = story.runs.length
+    ? ""
+    : `<p class="muted" style="margin-top:6pt;font-size:9pt">No route was recorded on this journey${story.pins.length ? "; its places are marked." : "."}</p>`;
+  return (
+    `<div class="text"><div><div class="eyebrow">The route</div><h2 dir="auto">${esc(story.title)}</h2><div class="rule"></div></div>` +
     `<div class="map">${svg}</div>${note}` +
-    `<div class="figures" style="margin-top:0"><div><strong>${f.days}</strong><span>days</span></div><div><strong>${kmLabel(f.km)}</strong><span>km travelled</span></div><div><strong>${f.places}</strong><span>places</span></div></div></div>`;
+    `<div class="figures" style="margin-top:0"><div><strong>${f.days}</strong><span>days</span></div><div><strong>${kmLabel(f.km)}</strong><span>km travelled</span></div><div><strong>${f.places}</strong><span>places</span></div></div></div>`
+  );
 }
 
 function closingPage(story: Story): string {
   const f = story.figures;
-  return `<div class="text"><div class="closing">${wordmarkHtml(7)}<p>${f.days} day${f.days === 1 ? "" : "s"} · ${kmLabel(f.km)} km · ${f.places} place${f.places === 1 ? "" : "s"}</p>` +
-    `<p dir="auto" style="font-size:12pt;color:#16193B">${esc(story.title)}</p><p class="eyebrow" style="margin-top:14mm">A Kavra made with Tavirlo</p></div></div>`;
+  return (
+    `<div class="text"><div class="closing">${wordmarkHtml(7)}<p>${f.days} day${f.days === 1 ? "" : "s"} · ${kmLabel(f.km)} km · ${f.places} place${f.places === 1 ? "" : "s"}</p>` +
+    `<p dir="auto" style="font-size:12pt;color:#16193B">${esc(story.title)}</p><p class="eyebrow" style="margin-top:14mm">A Kavra made with Tavirlo</p></div></div>`
+  );
 }
 
 const document = (body: string) => `<!doctype html><html lang="en"><head><meta charset="utf-8"><style>${css()}</style></head><body>${body}</body></html>`;
@@ -299,10 +318,13 @@ async function typeset(page: Page, story: Story, flow: FlowSection[], workDir: s
   const body = pages
     .map((p) => {
       const inner =
-        p.kind === "title" ? titlePage(story)
-        : p.kind === "route" ? routePageHtml(story)
-        : p.kind === "closing" ? closingPage(story)
-        : `<div class="text">${p.blocks.map((id) => `<div class="block">${blockHtml(id)}</div>`).join("")}</div>`;
+        p.kind === "title"
+          ? titlePage(story)
+          : p.kind === "route"
+            ? routePageHtml(story)
+            : p.kind === "closing"
+              ? closingPage(story)
+              : `<div class="text">${p.blocks.map((id) => `<div class="block">${blockHtml(id)}</div>`).join("")}</div>`;
       return `<section class="page">${inner}${p.folio ? `<div class="folio"><b>·</b>${p.folio}<b>·</b></div>` : ""}</section>`;
     })
     .join("");

@@ -24,12 +24,14 @@ const esc = (s: string) => s.replace(/&/g, "&amp;").replace(/</g, "&lt;").replac
 
 async function mapLimit<T>(items: T[], limit: number, fn: (item: T, index: number) => Promise<void>): Promise<void> {
   let next = 0;
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, async () => {
-    while (next < items.length) {
-      const i = next++;
-      await fn(items[i]!, i);
-    }
-  }));
+  await Promise.all(
+    Array.from({ length: Math.min(limit, items.length) }, async () => {
+      while (next < items.length) {
+        const i = next++;
+        await fn(items[i]!, i);
+      }
+    }),
+  );
 }
 
 function cardCss(): string {
@@ -60,21 +62,27 @@ function figuresLine(story: Story): string {
 }
 
 function titleCard(story: Story): string {
-  return `<div class="card night"><div class="top" style="font-size:64px">${wordmarkHtml(5)}</div>` +
+  return (
+    `<div class="card night"><div class="top" style="font-size:64px">${wordmarkHtml(5)}</div>` +
     `<h1 dir="auto">${esc(story.title)}</h1>${story.dates ? `<div class="sub">${esc(story.dates)}</div>` : ""}` +
-    `<div class="bottom"><div class="eyebrow">Kavra · the film</div></div></div>`;
+    `<div class="bottom"><div class="eyebrow">Kavra · the film</div></div></div>`
+  );
 }
 
 function chapterCard(story: Story, dayIndex: number): string {
   const d = story.days[dayIndex]!;
-  return `<div class="card paper"><div class="eyebrow">Day ${d.number}</div><div class="line" style="margin:34px auto 40px"></div>` +
-    `<h2>${esc(d.label)}</h2>${d.place ? `<div class="sub" dir="auto">${esc(d.place)}</div>` : ""}</div>`;
+  return (
+    `<div class="card paper"><div class="eyebrow">Day ${d.number}</div><div class="line" style="margin:34px auto 40px"></div>` +
+    `<h2>${esc(d.label)}</h2>${d.place ? `<div class="sub" dir="auto">${esc(d.place)}</div>` : ""}</div>`
+  );
 }
 
 function closingCard(story: Story): string {
-  return `<div class="card night"><div style="font-size:86px">${wordmarkHtml(7)}</div>` +
+  return (
+    `<div class="card night"><div style="font-size:86px">${wordmarkHtml(7)}</div>` +
     `<div class="line"></div><div class="figures">${esc(figuresLine(story))}</div><div class="sub" dir="auto" style="margin-top:28px">${esc(story.title)}</div>` +
-    `<div class="bottom"><div class="eyebrow">Made with Tavirlo</div></div></div>`;
+    `<div class="bottom"><div class="eyebrow">Made with Tavirlo</div></div></div>`
+  );
 }
 
 function routeView(story: Story): MapView {
@@ -84,9 +92,14 @@ function routeView(story: Story): MapView {
 
 function routeCard(story: Story, view: MapView): string {
   const pins = story.pins.map((p) => [p.longitude, p.latitude]);
-  const svg = svgDocument(view, baseMapSvg(view, { background: MIDNIGHT, font: `"${SANS}"`, labelSize: 17 }) + routeSvg(view, [], { width: 6, fraction: 0, pins, pinSize: 30, font: `"${SANS}"` }));
-  return `<div class="card night" style="padding:0">${svg}<div class="top"><div class="eyebrow">The route</div></div>` +
-    `<div class="bottom"><div class="figures">${esc(figuresLine(story))}</div></div></div>`;
+  const svg = svgDocument(
+    view,
+    baseMapSvg(view, { background: MIDNIGHT, font: `"${SANS}"`, labelSize: 17 }) + routeSvg(view, [], { width: 6, fraction: 0, pins, pinSize: 30, font: `"${SANS}"` }),
+  );
+  return (
+    `<div class="card night" style="padding:0">${svg}<div class="top"><div class="eyebrow">The route</div></div>` +
+    `<div class="bottom"><div class="figures">${esc(figuresLine(story))}</div></div></div>`
+  );
 }
 
 /** Paints the cards the plan needs, each to a PNG of the film's size. */
@@ -159,7 +172,10 @@ async function photoCanvas(photo: Photo, file: string): Promise<void> {
   const { data, info } = await sharp(photo.file).resize(PHOTO_BOX.width, PHOTO_BOX.height, { fit: "inside" }).raw().toBuffer({ resolveWithObject: true });
   const fitted: Raw = { data, info: { width: info.width, height: info.height, channels: info.channels } };
   const fill = await blurredFill(fitted);
-  await jpeg(fill.composite([{ input: fitted.data, raw: fitted.info, left: Math.round((CANVAS.width - info.width) / 2), top: Math.round((CANVAS.height - info.height) / 2) }]), file);
+  await jpeg(
+    fill.composite([{ input: fitted.data, raw: fitted.info, left: Math.round((CANVAS.width - info.width) / 2), top: Math.round((CANVAS.height - info.height) / 2) }]),
+    file,
+  );
 }
 
 /** The still under a clip: a blurred fill of its first frame, which the clip is laid over. */
@@ -232,15 +248,19 @@ export async function cutFilm(story: Story, o: FilmOptions): Promise<CutFilm> {
     }),
   ]);
   stage("cards, photos and clips");
-  await mapLimit([...plan.segments.entries()].filter(([, s]) => s.kind !== "photo" && s.kind !== "clip"), 4, async ([i, s]) => {
-    if (s.kind === "route" && view) {
-      const frames = await routeFrames(story, s, cards.get(s)!, view, o.workDir);
-      stills[i] = frames.map((f, k) => ({ file: f, frames: k === frames.length - 1 ? s.frames - k : 1 }));
-    } else {
-      await cardCanvas(cards.get(s)!, s.kind === "chapter" ? "#FBF6EC" : MIDNIGHT, still(i));
-      stills[i] = [{ file: still(i), frames: s.frames }];
-    }
-  });
+  await mapLimit(
+    [...plan.segments.entries()].filter(([, s]) => s.kind !== "photo" && s.kind !== "clip"),
+    4,
+    async ([i, s]) => {
+      if (s.kind === "route" && view) {
+        const frames = await routeFrames(story, s, cards.get(s)!, view, o.workDir);
+        stills[i] = frames.map((f, k) => ({ file: f, frames: k === frames.length - 1 ? s.frames - k : 1 }));
+      } else {
+        await cardCanvas(cards.get(s)!, s.kind === "chapter" ? "#FBF6EC" : MIDNIGHT, still(i));
+        stills[i] = [{ file: still(i), frames: s.frames }];
+      }
+    },
+  );
 
   stage("route and cards");
   const fps = plan.fps;
@@ -293,11 +313,28 @@ export async function cutFilm(story: Story, o: FilmOptions): Promise<CutFilm> {
   await writeFile(script, filters.join(";\n"));
   const file = path.join(o.workDir, "film.mp4");
   await run(o.ffmpeg, [
-    "-hide_banner", "-loglevel", "error", "-nostdin",
+    "-hide_banner",
+    "-loglevel",
+    "error",
+    "-nostdin",
     ...inputs.flat(),
-    "-filter_complex_script", script,
-    "-map", `[${main}]`, "-map", `${audio}:a`,
-    ...H264_ARGS, "-r", String(fps), ...AAC_ARGS, "-frames:v", String(plan.frames), "-t", String(total), ...FASTSTART_ARGS, "-y", file,
+    "-filter_complex_script",
+    script,
+    "-map",
+    `[${main}]`,
+    "-map",
+    `${audio}:a`,
+    ...H264_ARGS,
+    "-r",
+    String(fps),
+    ...AAC_ARGS,
+    "-frames:v",
+    String(plan.frames),
+    "-t",
+    String(total),
+    ...FASTSTART_ARGS,
+    "-y",
+    file,
   ]);
   stage("encode");
   return { file, plan };

@@ -21,7 +21,8 @@ interface Face {
 
 const ARABIC_RANGE = "U+0600-06FF, U+0750-077F, U+0870-08FF, U+FB50-FDFF, U+FE70-FEFF, U+200C-200E, U+2010-2011, U+204F, U+2E41";
 
-const LATIN_EXT_RANGE = "U+0100-02BA, U+02BD-02C5, U+02C7-02CC, U+02CE-02D7, U+02DD-02FF, U+0304, U+0308, U+0329, U+1D00-1DBF, U+1E00-1E9F, U+1EF2-1EFF, U+2020, U+20A0-20AB, U+20AD-20C0, U+2113, U+2C60-2C7F, U+A720-A7FF";
+const LATIN_EXT_RANGE =
+  "U+0100-02BA, U+02BD-02C5, U+02C7-02CC, U+02CE-02D7, U+02DD-02FF, U+0304, U+0308, U+0329, U+1D00-1DBF, U+1E00-1E9F, U+1EF2-1EFF, U+2020, U+20A0-20AB, U+20AD-20C0, U+2113, U+2C60-2C7F, U+A720-A7FF";
 
 const FACES: Face[] = [
   { family: SANS, weight: 400, file: "@expo-google-fonts/bricolage-grotesque/400Regular/BricolageGrotesque_400Regular.ttf", format: "truetype" },
@@ -40,8 +41,9 @@ let css: string | undefined;
 
 /** @font-face rules naming the package files; the pages that use them are opened from files too. */
 export function fontFaceCss(): string {
-  css ??= FACES.map((f) =>
-    `@font-face{font-family:"${f.family}";font-weight:${f.weight};font-style:${f.style ?? "normal"};font-display:block;` +
+  css ??= FACES.map(
+    (f) =>
+      `@font-face{font-family:"${f.family}";font-weight:${f.weight};font-style:${f.style ?? "normal"};font-display:block;` +
       `src:url("${pathToFileURL(require.resolve(f.file)).href}") format("${f.format}");${f.range ? `unicode-range:${f.range};` : ""}}`,
   ).join("\n");
   return css;

@@ -138,7 +138,9 @@ export async function gatherTrip(o: GatherOptions): Promise<TripMaterial> {
     ),
   );
   const pinRows = rows(
-    await o.rest(`location_pins?select=id,name,category,latitude,longitude,address,created_at,photo_url,media_type,duration_seconds,place_id&trip_id=eq.${o.tripId}&order=created_at.asc`),
+    await o.rest(
+      `location_pins?select=id,name,category,latitude,longitude,address,created_at,photo_url,media_type,duration_seconds,place_id&trip_id=eq.${o.tripId}&order=created_at.asc`,
+    ),
   ).filter((p) => UUID.test(str(p.id)) && finite(p.latitude) !== null && finite(p.longitude) !== null);
 
   // Each address is fetched once, whatever refers to it; only our own public photos are fetched, never another host.
@@ -167,7 +169,9 @@ export async function gatherTrip(o: GatherOptions): Promise<TripMaterial> {
     const createdAt = str(e.created_at);
     const media = [
       ...(str(e.photo_url) ? [{ url: str(e.photo_url), position: -1 }] : []),
-      ...rows(e.media).map((m) => ({ url: str(m.photo_url), position: finite(m.position) ?? 0 })).sort((a, b) => a.position - b.position),
+      ...rows(e.media)
+        .map((m) => ({ url: str(m.photo_url), position: finite(m.position) ?? 0 }))
+        .sort((a, b) => a.position - b.position),
     ]
       .map((m) => fetched.get(m.url))
       .filter((m): m is Media => !!m);
@@ -185,7 +189,9 @@ export async function gatherTrip(o: GatherOptions): Promise<TripMaterial> {
   const pinIds = pinRows.map((p) => str(p.id));
   const placeIds = [...new Set(pinRows.map((p) => str(p.place_id)).filter((id) => UUID.test(id)))];
   const attributes = new Map(
-    rows(await o.rest("halal_attributes?select=id,label,sort_order,is_active")).filter((a) => a.is_active !== false).map((a) => [a.id, a]),
+    rows(await o.rest("halal_attributes?select=id,label,sort_order,is_active"))
+      .filter((a) => a.is_active !== false)
+      .map((a) => [a.id, a]),
   );
   const tags = await inChunks(pinIds, 50, async (ids) => rows(await o.rest(`halal_matrix_tags?select=pin_id,attribute_id,value&pin_id=in.(${ids.join(",")})`)));
   const reviews = await inChunks(placeIds, 50, async (ids) => rows(await o.rest(`place_reviews?select=place_id,rating&place_id=in.(${ids.join(",")})`)));
@@ -201,7 +207,10 @@ export async function gatherTrip(o: GatherOptions): Promise<TripMaterial> {
       else if (t.value === false) c.no += 1;
       votes.set(a.id, c);
     }
-    const ratings = reviews.filter((r) => r.place_id === p.place_id && p.place_id).map((r) => finite(r.rating)).filter((r): r is number => r !== null);
+    const ratings = reviews
+      .filter((r) => r.place_id === p.place_id && p.place_id)
+      .map((r) => finite(r.rating))
+      .filter((r): r is number => r !== null);
     const createdAt = str(p.created_at);
     return {
       id: str(p.id),

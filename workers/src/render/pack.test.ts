@@ -3,8 +3,7 @@ import { describe, it } from "node:test";
 import { packPages, splitParagraph, type Section } from "./pack.js";
 
 const b = (id: string, height: number, min?: number) => (min === undefined ? { id, height } : { id, height, min });
-const heightOf = (sections: Section[], id: string) =>
-  sections.flatMap((s) => [...(s.head ? [s.head] : []), ...s.groups.flat()]).find((x) => x.id === id)!.height;
+const heightOf = (sections: Section[], id: string) => sections.flatMap((s) => [...(s.head ? [s.head] : []), ...s.groups.flat()]).find((x) => x.id === id)!.height;
 
 // Pages of 100 px with 10 px between blocks.
 const cases: { name: string; sections: Section[]; pages: string }[] = [

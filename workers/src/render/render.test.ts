@@ -45,7 +45,15 @@ describe("keepsakes of the fixture trip", { skip: !chromium && "Chromium is not 
     b = await startBackend({ migrationsDir: path.join(repoDir, "supabase", "migrations"), seedFile: undefined, workerIntervalMs: 0 });
     trip = await fixtureTrip(b, ffmpeg ? clipBytes(ffmpeg) : null);
     work = await mkdtemp(path.join(os.tmpdir(), "tavirlo-render-test-"));
-    const material = await gatherTrip({ apiUrl: b.url, serviceKey: b.serviceRoleKey, rest: serviceRest(b.url, b.serviceRoleKey), workDir: work, tripId: trip.tripId, tzOffset: 3, dedication: "For Yusuf, who counted the steps." });
+    const material = await gatherTrip({
+      apiUrl: b.url,
+      serviceKey: b.serviceRoleKey,
+      rest: serviceRest(b.url, b.serviceRoleKey),
+      workDir: work,
+      tripId: trip.tripId,
+      tzOffset: 3,
+      dedication: "For Yusuf, who counted the steps.",
+    });
     const story = tellTrip(material);
     await withBrowser(chromium, async (browser) => {
       book = await typesetBook(browser, story, work);
@@ -74,7 +82,10 @@ describe("keepsakes of the fixture trip", { skip: !chromium && "Chromium is not 
     it("has the pages it planned, each numbered as planned, days starting on their own pages", () => {
       const pages = Number(/Pages:\s+(\d+)/.exec(tool("pdfinfo", [pdf()]))![1]);
       assert.equal(pages, book.plan.pages.length);
-      assert.deepEqual(book.plan.pages.map((p) => p.kind).filter((k, i, all) => all.indexOf(k) === i), ["title", "route", "flow", "closing"]);
+      assert.deepEqual(
+        book.plan.pages.map((p) => p.kind).filter((k, i, all) => all.indexOf(k) === i),
+        ["title", "route", "flow", "closing"],
+      );
       book.plan.pages.forEach((p, i) => {
         const text = pageText(i + 1);
         if (p.folio) assert.equal(p.folio, i + 1);
@@ -82,7 +93,10 @@ describe("keepsakes of the fixture trip", { skip: !chromium && "Chromium is not 
         assert.equal(/^[\s·\d]+$/.test(foot) ? foot.replace(/\D/g, "") : null, p.folio === null ? null : String(i + 1), `page ${i + 1}'s number`);
       });
       const dayPages = [1, 2, 3].map((n) => book.plan.pages.findIndex((_, i) => new RegExp(`DAY ${n}\\b`).test(pageText(i + 1))));
-      assert.ok(dayPages.every((p, i) => p > 1 && (i === 0 || p > dayPages[i - 1]!)), `day pages ${dayPages}`);
+      assert.ok(
+        dayPages.every((p, i) => p > 1 && (i === 0 || p > dayPages[i - 1]!)),
+        `day pages ${dayPages}`,
+      );
       for (const p of dayPages) assert.match(pageText(p + 1).trimStart(), /^DAY \d/, "a day opens its page");
     });
 
@@ -100,20 +114,29 @@ describe("keepsakes of the fixture trip", { skip: !chromium && "Chromium is not 
         assert.ok(texts[page]!.includes(text), `${title} on page ${page + 1} without its text`);
       }
       const all = texts.join("\n");
-      for (const word of ["Zürich", "çay", "Bāb as-Salām", "ʿUmrah", "Masjid Qubāʾ", "Prayer space", "Confirmed · 1 of 1", "1 review", "2 places"]) assert.ok(all.includes(word), word);
+      for (const word of ["Zürich", "çay", "Bāb as-Salām", "ʿUmrah", "Masjid Qubāʾ", "Prayer space", "Confirmed · 1 of 1", "1 review", "2 places"])
+        assert.ok(all.includes(word), word);
     });
 
     it("prints the Arabic title with its letters", () => {
       const title = pageText(1).normalize("NFKC");
       for (const letter of new Set(TITLE.replace(/\s/g, ""))) assert.ok(title.includes(letter), `${letter} missing from the title page`);
       for (const word of ["المسجد", "النبوي", "البيك"]) {
-        const text = book.plan.pages.map((_, i) => pageText(i + 1)).join("").normalize("NFKC").replace(/\s/g, "");
+        const text = book.plan.pages
+          .map((_, i) => pageText(i + 1))
+          .join("")
+          .normalize("NFKC")
+          .replace(/\s/g, "");
         assert.ok(text.includes(word) || text.includes([...word].reverse().join("")), word);
       }
     });
 
     it("places every photo once, upright", async () => {
-      const list = tool("pdfimages", ["-list", pdf()]).trim().split("\n").slice(2).map((r) => r.trim().split(/\s+/));
+      const list = tool("pdfimages", ["-list", pdf()])
+        .trim()
+        .split("\n")
+        .slice(2)
+        .map((r) => r.trim().split(/\s+/));
       const sizes = list.map((r) => `${r[3]}x${r[4]}`).sort();
       assert.deepEqual(sizes, PHOTOS.map((p) => `${p.width}x${p.height}`).sort());
       const dir = path.join(work, "images");
@@ -136,7 +159,10 @@ describe("keepsakes of the fixture trip", { skip: !chromium && "Chromium is not 
     const file = () => film!.file;
     const frameAt = (frameNo: number) => {
       const t = (frameNo + 0.5) / 25;
-      return Buffer.from(tool(ffmpeg!, ["-hide_banner", "-loglevel", "error", "-ss", t.toFixed(3), "-i", file(), "-frames:v", "1", "-f", "rawvideo", "-pix_fmt", "rgb24", "-"]), "latin1");
+      return Buffer.from(
+        tool(ffmpeg!, ["-hide_banner", "-loglevel", "error", "-ss", t.toFixed(3), "-i", file(), "-frames:v", "1", "-f", "rawvideo", "-pix_fmt", "rgb24", "-"]),
+        "latin1",
+      );
     };
     const centre = (f: Buffer) => mean(f, 720, 330, 610, 60, 60);
     const corner = (f: Buffer) => mean(f, 720, 8, 8, 40, 40);
@@ -151,7 +177,10 @@ describe("keepsakes of the fixture trip", { skip: !chromium && "Chromium is not 
         streams: { codec_type: string; codec_name: string; width?: number; height?: number }[];
         format: { duration: string };
       };
-      assert.deepEqual(probe.streams.map((s) => [s.codec_type, s.codec_name]).sort(), [["audio", "aac"], ["video", "h264"]]);
+      assert.deepEqual(probe.streams.map((s) => [s.codec_type, s.codec_name]).sort(), [
+        ["audio", "aac"],
+        ["video", "h264"],
+      ]);
       const video = probe.streams.find((s) => s.codec_type === "video")!;
       assert.deepEqual([video.width, video.height], [720, 1280]);
       assert.ok(Math.abs(Number(probe.format.duration) - film!.plan.frames / 25) < 0.1, `duration ${probe.format.duration} against ${film!.plan.frames / 25}`);
@@ -171,17 +200,28 @@ describe("keepsakes of the fixture trip", { skip: !chromium && "Chromium is not 
         else seen.push(PHOTOS.find((p) => !p.halves && near(centre(f), p.color))?.name ?? `unknown ${centre(f)}`);
         // The fill around the photo is the photo's own colour, dimmed: never black bars.
         const fill = corner(f);
-        assert.ok(fill.some((v) => v > 25), `fill at ${s.start}: ${fill}`);
+        assert.ok(
+          fill.some((v) => v > 25),
+          `fill at ${s.start}: ${fill}`,
+        );
       }
       assert.deepEqual(seen.sort(), PHOTOS.map((p) => p.name).sort());
-      for (const [s, expected] of [[photos[0]!, RED], [photos[1]!, GREEN], [photos[2]!, BLUE], [photos[3]!, YELLOW]] as const) {
+      for (const [s, expected] of [
+        [photos[0]!, RED],
+        [photos[1]!, GREEN],
+        [photos[2]!, BLUE],
+        [photos[3]!, YELLOW],
+      ] as const) {
         assert.ok(near(centre(frameAt(s.start + 2)), expected), `photo at frame ${s.start}`);
       }
     });
 
     it("includes the clip, and the title, route and chapter cards at their times", { skip: !ffmpeg && "ffmpeg is not installed" }, () => {
       const kinds = film!.plan.segments.map((s) => s.kind);
-      assert.deepEqual(kinds.filter((k) => k !== "photo"), ["title", "route", "chapter", "chapter", "clip", "chapter", "closing"]);
+      assert.deepEqual(
+        kinds.filter((k) => k !== "photo"),
+        ["title", "route", "chapter", "chapter", "clip", "chapter", "closing"],
+      );
       const clip = film!.plan.segments.find((s) => s.kind === "clip")!;
       assert.ok(near(centre(frameAt(clip.start + Math.floor(clip.frames / 2))), MAGENTA), "the clip's frames");
       const midnight: Rgb = [22, 25, 59];

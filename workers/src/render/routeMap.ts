@@ -30,10 +30,7 @@ export function mapView(points: readonly (readonly number[])[], width: number, h
   const scale = Math.min((width - 2 * pad) / (x1 - x0), (height - 2 * pad) / (y1 - y0));
   const cx = (x0 + x1) / 2;
   const cy = (y0 + y1) / 2;
-  const project = (p: readonly number[]): [number, number] => [
-    width / 2 + (((p[0]! * Math.PI) / 180) - cx) * scale,
-    height / 2 - (mercY(p[1]!) - cy) * scale,
-  ];
+  const project = (p: readonly number[]): [number, number] => [width / 2 + ((p[0]! * Math.PI) / 180 - cx) * scale, height / 2 - (mercY(p[1]!) - cy) * scale];
   const halfW = width / 2 / scale;
   const halfH = height / 2 / scale;
   return {
@@ -48,10 +45,12 @@ const esc = (s: string) => s.replace(/&/g, "&amp;").replace(/</g, "&lt;").replac
 const n = (v: number) => (Math.round(v * 10) / 10).toString();
 
 function pathOf(view: MapView, line: readonly (readonly number[])[]): string {
-  return line.map((p, i) => {
-    const [x, y] = view.project(p);
-    return `${i ? "L" : "M"}${n(x)} ${n(y)}`;
-  }).join("");
+  return line
+    .map((p, i) => {
+      const [x, y] = view.project(p);
+      return `${i ? "L" : "M"}${n(x)} ${n(y)}`;
+    })
+    .join("");
 }
 
 export interface MapStyle {
@@ -67,8 +66,20 @@ function graticule(view: MapView): string {
   const span = Math.max(east - west, north - south);
   const step = [1, 2, 5, 10, 20, 30].find((s) => span / s <= 8) ?? 45;
   const lines: string[] = [];
-  for (let lng = Math.ceil(west / step) * step; lng <= east; lng += step) lines.push(pathOf(view, [[lng, south], [lng, north]]));
-  for (let lat = Math.ceil(south / step) * step; lat <= north; lat += step) lines.push(pathOf(view, [[west, lat], [east, lat]]));
+  for (let lng = Math.ceil(west / step) * step; lng <= east; lng += step)
+    lines.push(
+      pathOf(view, [
+        [lng, south],
+        [lng, north],
+      ]),
+    );
+  for (let lat = Math.ceil(south / step) * step; lat <= north; lat += step)
+    lines.push(
+      pathOf(view, [
+        [west, lat],
+        [east, lat],
+      ]),
+    );
   return `<path d="${lines.join("")}" fill="none" stroke="rgba(242,232,213,0.08)" stroke-width="1"/>`;
 }
 
@@ -79,7 +90,10 @@ export function baseMapSvg(view: MapView, style: MapStyle): string {
   const marginLng = (east - west) * 0.1;
   const marginLat = (north - south) * 0.1;
   const inside = (p: readonly number[]) => p[0]! >= west - marginLng && p[0]! <= east + marginLng && p[1]! >= south - marginLat && p[1]! <= north + marginLat;
-  const borders = w.borders.filter((line) => line.some(inside)).map((line) => pathOf(view, line)).join("");
+  const borders = w.borders
+    .filter((line) => line.some(inside))
+    .map((line) => pathOf(view, line))
+    .join("");
   const strictlyInside = (p: readonly number[]) => p[0]! > west && p[0]! < east && p[1]! > south && p[1]! < north;
   const parts = [
     `<rect width="${view.width}" height="${view.height}" fill="${style.background}"/>`,
@@ -94,14 +108,18 @@ export function baseMapSvg(view: MapView, style: MapStyle): string {
     for (const c of w.countries) {
       if (!strictlyInside(c.at) || c.min > minLimit) continue;
       const [x, y] = view.project(c.at);
-      parts.push(`<text x="${n(x)}" y="${n(y)}" text-anchor="middle" font-family='${style.font}' font-size="${n(size)}" font-weight="600" letter-spacing="${n(size * 0.18)}" fill="rgba(242,232,213,0.55)">${esc(c.name.toUpperCase())}</text>`);
+      parts.push(
+        `<text x="${n(x)}" y="${n(y)}" text-anchor="middle" font-family='${style.font}' font-size="${n(size)}" font-weight="600" letter-spacing="${n(size * 0.18)}" fill="rgba(242,232,213,0.55)">${esc(c.name.toUpperCase())}</text>`,
+      );
     }
     if (span < 40) {
       for (const c of w.capitals) {
         if (!strictlyInside(c.at)) continue;
         const [x, y] = view.project(c.at);
         parts.push(`<circle cx="${n(x)}" cy="${n(y)}" r="${n(size * 0.28)}" fill="#F2E8D5" stroke="rgba(22,25,59,0.5)" stroke-width="1"/>`);
-        parts.push(`<text x="${n(x)}" y="${n(y + size * 1.3)}" text-anchor="middle" font-family='${style.font}' font-size="${n(size * 0.9)}" fill="rgba(242,232,213,0.9)">${esc(c.name)}</text>`);
+        parts.push(
+          `<text x="${n(x)}" y="${n(y + size * 1.3)}" text-anchor="middle" font-family='${style.font}' font-size="${n(size * 0.9)}" fill="rgba(242,232,213,0.9)">${esc(c.name)}</text>`,
+        );
       }
     }
   }
@@ -163,7 +181,10 @@ export function routeSvg(view: MapView, runs: readonly (readonly (readonly numbe
   (style.pins ?? []).forEach((p, i) => {
     const [x, y] = view.project(p);
     parts.push(`<circle cx="${n(x)}" cy="${n(y)}" r="${n(size / 2)}" fill="#FFFDF8" stroke="#9A6A1C" stroke-width="${n(size / 9)}"/>`);
-    if (style.font) parts.push(`<text x="${n(x)}" y="${n(y + size * 0.2)}" text-anchor="middle" font-family='${style.font}' font-size="${n(size * 0.55)}" font-weight="800" fill="#16193B">${i + 1}</text>`);
+    if (style.font)
+      parts.push(
+        `<text x="${n(x)}" y="${n(y + size * 0.2)}" text-anchor="middle" font-family='${style.font}' font-size="${n(size * 0.55)}" font-weight="800" fill="#16193B">${i + 1}</text>`,
+      );
   });
   return parts.join("");
 }

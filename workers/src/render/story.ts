@@ -65,7 +65,10 @@ export function tellTrip(m: TripMaterial): Story {
   const vertices = m.route.filter((v): v is Vertex => v !== null);
   const runs = connectedRuns(m.route);
 
-  const entryDays = m.entries.map((e) => e.day).filter(Boolean).sort();
+  const entryDays = m.entries
+    .map((e) => e.day)
+    .filter(Boolean)
+    .sort();
   const vertexDay = (v: Vertex | undefined) => (v ? localDay(v[2] * 1000, tz) : null);
   const start = m.startDate ?? vertexDay(vertices[0]) ?? entryDays[0] ?? localDay(m.createdAt, tz) ?? "";
   const end = m.endDate ?? vertexDay(vertices[vertices.length - 1]) ?? entryDays[entryDays.length - 1] ?? start;

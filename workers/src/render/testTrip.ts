@@ -12,7 +12,11 @@ import { serviceRest } from "../worker.js";
 
 /** The ffmpeg the backend would find: FFMPEG_PATH, else ffmpeg on PATH. */
 export const FFMPEG: string | undefined =
-  process.env.FFMPEG_PATH || (process.env.PATH ?? "").split(path.delimiter).map((d) => path.join(d, "ffmpeg")).find((f) => executable(f));
+  process.env.FFMPEG_PATH ||
+  (process.env.PATH ?? "")
+    .split(path.delimiter)
+    .map((d) => path.join(d, "ffmpeg"))
+    .find((f) => executable(f));
 
 function executable(file: string): boolean {
   try {
@@ -63,9 +67,15 @@ const solid = (p: FixturePhoto, format: "png" | "jpeg") => {
 };
 
 async function turnedPhoto(): Promise<Buffer> {
-  const half = (c: Rgb) => sharp({ create: { width: 640, height: 240, channels: 3, background: hex(c) } }).png().toBuffer();
+  const half = (c: Rgb) =>
+    sharp({ create: { width: 640, height: 240, channels: 3, background: hex(c) } })
+      .png()
+      .toBuffer();
   return sharp({ create: { width: 640, height: 480, channels: 3, background: "#000000" } })
-    .composite([{ input: await half(ORANGE), top: 0, left: 0 }, { input: await half(CYAN), top: 240, left: 0 }])
+    .composite([
+      { input: await half(ORANGE), top: 0, left: 0 },
+      { input: await half(CYAN), top: 240, left: 0 },
+    ])
     .jpeg({ quality: 95 })
     .withMetadata({ orientation: 6 })
     .toBuffer();
@@ -76,8 +86,28 @@ export function clipBytes(ffmpeg: string): Buffer {
   const dir = mkdtempSync(path.join(os.tmpdir(), "tavirlo-clip-"));
   try {
     const file = path.join(dir, "clip.mp4");
-    const r = spawnSync(ffmpeg, ["-hide_banner", "-loglevel", "error", "-f", "lavfi", "-i", `color=c=0x${hex(MAGENTA).slice(1)}:s=320x240:d=3:r=25`,
-      "-f", "lavfi", "-i", "sine=f=440:d=3", "-c:v", "libx264", "-pix_fmt", "yuv420p", "-c:a", "aac", "-shortest", "-y", file]);
+    const r = spawnSync(ffmpeg, [
+      "-hide_banner",
+      "-loglevel",
+      "error",
+      "-f",
+      "lavfi",
+      "-i",
+      `color=c=0x${hex(MAGENTA).slice(1)}:s=320x240:d=3:r=25`,
+      "-f",
+      "lavfi",
+      "-i",
+      "sine=f=440:d=3",
+      "-c:v",
+      "libx264",
+      "-pix_fmt",
+      "yuv420p",
+      "-c:a",
+      "aac",
+      "-shortest",
+      "-y",
+      file,
+    ]);
     assert.equal(r.status, 0, String(r.stderr));
     return readFileSync(file);
   } finally {
@@ -131,7 +161,11 @@ export async function fixtureTrip(b: Backend, clip: Buffer | null, { photos = tr
   const ids: string[] = [];
   if (entries) {
     for (const e of entryRows) {
-      const r = await db.from("journal_entries").insert({ trip_id: tripId, author_id: owner.userId, ...e }).select("id").single();
+      const r = await db
+        .from("journal_entries")
+        .insert({ trip_id: tripId, author_id: owner.userId, ...e })
+        .select("id")
+        .single();
       assert.equal(r.error, null);
       ids.push(r.data!.id as string);
     }
@@ -162,7 +196,11 @@ export async function fixtureTrip(b: Backend, clip: Buffer | null, { photos = tr
     { name: "مطعم البيك", category: "restaurant", latitude: 21.5, longitude: 39.85 },
   ];
   for (const p of pins) {
-    const r = await db.from("location_pins").insert({ created_by: owner.userId, trip_id: tripId, description: "", ...p }).select("id").single();
+    const r = await db
+      .from("location_pins")
+      .insert({ created_by: owner.userId, trip_id: tripId, description: "", ...p })
+      .select("id")
+      .single();
     assert.equal(r.error, null);
     if (p.category === "mosque") {
       assert.equal((await db.from("halal_matrix_tags").insert({ pin_id: r.data!.id, attribute_id: attribute[0]!.id, value: true, tagged_by: owner.userId })).error, null);

@@ -55,7 +55,10 @@ describe('web alert host', () => {
 describe('phone binding', () => {
   it('passes the alert to the system unchanged', () => {
     const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
-    const buttons = [{ text: 'Cancel', style: 'cancel' as const }, { text: 'Delete', style: 'destructive' as const, onPress: jest.fn() }];
+    const buttons = [
+      { text: 'Cancel', style: 'cancel' as const },
+      { text: 'Delete', style: 'destructive' as const, onPress: jest.fn() },
+    ];
     phone.showAlert('Delete this list?', 'The places stay.', buttons);
     expect(alert).toHaveBeenCalledWith('Delete this list?', 'The places stay.', buttons);
     alert.mockRestore();
@@ -66,7 +69,10 @@ describe('alerts fake', () => {
   it('records alerts and presses their buttons', () => {
     const fake = createFakeAlerts();
     const retry = jest.fn();
-    fake.showAlert('Some of your work could not sync', 'Boom', [{ text: 'Not now', style: 'cancel' }, { text: 'Retry', onPress: retry }]);
+    fake.showAlert('Some of your work could not sync', 'Boom', [
+      { text: 'Not now', style: 'cancel' },
+      { text: 'Retry', onPress: retry },
+    ]);
     expect(fake.last()).toMatchObject({ title: 'Some of your work could not sync', message: 'Boom' });
     fake.press('Retry');
     expect(retry).toHaveBeenCalledTimes(1);

@@ -16,10 +16,20 @@ jest.mock('expo-image-manipulator', () => ({
 const lib = ExpoImagePicker as jest.Mocked<typeof ExpoImagePicker>;
 const manipulate = ImageManipulator.manipulate as jest.Mock;
 
-const photoOptions = { mediaType: 'photo' as const, includeBase64: true, maxWidth: 1600, maxHeight: 1600, quality: 0.8, saveToPhotos: false };
+const photoOptions = {
+  mediaType: 'photo' as const,
+  includeBase64: true,
+  maxWidth: 1600,
+  maxHeight: 1600,
+  quality: 0.8,
+  saveToPhotos: false,
+};
 
 function answer(asset: Partial<ExpoImagePicker.ImagePickerAsset>) {
-  const result = { canceled: false, assets: [{ uri: 'file:///a.jpg', width: 800, height: 600, ...asset }] } as ExpoImagePicker.ImagePickerResult;
+  const result = {
+    canceled: false,
+    assets: [{ uri: 'file:///a.jpg', width: 800, height: 600, ...asset }],
+  } as ExpoImagePicker.ImagePickerResult;
   lib.launchImageLibraryAsync.mockResolvedValue(result);
   lib.launchCameraAsync.mockResolvedValue(result);
 }
@@ -51,13 +61,22 @@ it('scales a bigger photo down to fit 1600 by 1600, keeping its shape and type',
   const response = await imagePicker.launch('library', photoOptions);
   expect(resize).toHaveBeenCalledWith({ width: 1600, height: 1200 });
   expect(saveAsync).toHaveBeenCalledWith({ base64: true, compress: 0.8, format: 'png' });
-  expect(response).toEqual({ assets: [expect.objectContaining({ uri: 'file:///small.png', base64: 'SMALL', type: 'image/png', width: 1600, height: 1200 })] });
+  expect(response).toEqual({
+    assets: [expect.objectContaining({ uri: 'file:///small.png', base64: 'SMALL', type: 'image/png', width: 1600, height: 1200 })],
+  });
 });
 
 it('asks the camera for a medium clip with the duration limit and reports seconds', async () => {
   answer({ uri: 'file:///c.mp4', mimeType: 'video/mp4', duration: 12400 });
-  const response = await imagePicker.launch('camera', { mediaType: 'video', videoQuality: 'medium', durationLimit: 15, saveToPhotos: false });
-  expect(lib.launchCameraAsync).toHaveBeenCalledWith(expect.objectContaining({ mediaTypes: 'videos', videoMaxDuration: 15, videoQuality: 1 }));
+  const response = await imagePicker.launch('camera', {
+    mediaType: 'video',
+    videoQuality: 'medium',
+    durationLimit: 15,
+    saveToPhotos: false,
+  });
+  expect(lib.launchCameraAsync).toHaveBeenCalledWith(
+    expect.objectContaining({ mediaTypes: 'videos', videoMaxDuration: 15, videoQuality: 1 }),
+  );
   expect(response).toEqual({ assets: [expect.objectContaining({ uri: 'file:///c.mp4', type: 'video/mp4', duration: 12.4 })] });
 });
 

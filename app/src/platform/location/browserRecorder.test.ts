@@ -264,13 +264,17 @@ describe('browser recorder', () => {
     await r.recorder.ready(settings);
     await expect(r.recorder.changePace(true)).rejects.toThrow('The recorder is not running');
     r.positions.current = walkFix(3, T0);
-    await expect(r.recorder.getCurrentPosition({ samples: 1, persist: false, timeoutSeconds: 10, maximumAgeMs: 60_000, desiredAccuracy: 'high' })).resolves.toMatchObject({
+    await expect(
+      r.recorder.getCurrentPosition({ samples: 1, persist: false, timeoutSeconds: 10, maximumAgeMs: 60_000, desiredAccuracy: 'high' }),
+    ).resolves.toMatchObject({
       latitude: walkFix(3, 0).coords.latitude,
       longitude: 39.8262,
       speed: -1,
     });
     r.positions.current = { code: 3, message: 'Timeout expired' };
-    await expect(r.recorder.getCurrentPosition({ samples: 1, persist: false, timeoutSeconds: 10, maximumAgeMs: 60_000, desiredAccuracy: 'high' })).rejects.toThrow('Timeout expired');
+    await expect(
+      r.recorder.getCurrentPosition({ samples: 1, persist: false, timeoutSeconds: 10, maximumAgeMs: 60_000, desiredAccuracy: 'high' }),
+    ).rejects.toThrow('Timeout expired');
     expect(await r.recorder.getCount()).toBe(0);
   });
 });

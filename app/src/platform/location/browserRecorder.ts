@@ -44,7 +44,10 @@ interface GeoOptions {
   maximumAge?: number;
 }
 
-type Upload = (url: string, init: { method: string; headers: Record<string, string>; body: string }) => Promise<{
+type Upload = (
+  url: string,
+  init: { method: string; headers: Record<string, string>; body: string },
+) => Promise<{
   status: number;
   text(): Promise<string>;
 }>;
@@ -329,7 +332,12 @@ export function createBrowserRecorder(deps: RecorderDeps): LocationService {
         try {
           const response = await deps.upload(settings.uploadUrl, { method: settings.uploadMethod, headers: { ...headers }, body: r.body });
           const text = await response.text().catch(() => '');
-          answer = { status: response.status, success: response.status >= 200 && response.status < 300, responseText: text, recordId: r.id };
+          answer = {
+            status: response.status,
+            success: response.status >= 200 && response.status < 300,
+            responseText: text,
+            recordId: r.id,
+          };
         } catch (err) {
           answer = { status: 0, success: false, responseText: err instanceof Error ? err.message : String(err), recordId: r.id };
         }

@@ -1,5 +1,13 @@
 // The phone binding's translations, checked without the phone's module.
-import { nativeConfig, nativePositionRequest, nativeTemplate, permissionAnswer, readFix, readHeadlessEvent, readRecords } from './nativeShapes';
+import {
+  nativeConfig,
+  nativePositionRequest,
+  nativeTemplate,
+  permissionAnswer,
+  readFix,
+  readHeadlessEvent,
+  readRecords,
+} from './nativeShapes';
 import type { LocationSettings } from './types';
 
 // One value of every setting; the table of the recording's own values is in recording/.
@@ -51,7 +59,9 @@ describe('the phone binding', () => {
   });
 
   it('asks for one fix in the service’s terms', () => {
-    expect(nativePositionRequest({ samples: 1, persist: false, timeoutSeconds: 20, maximumAgeMs: 60_000, desiredAccuracy: 'medium' })).toEqual({
+    expect(
+      nativePositionRequest({ samples: 1, persist: false, timeoutSeconds: 20, maximumAgeMs: 60_000, desiredAccuracy: 'medium' }),
+    ).toEqual({
       samples: 1,
       persist: false,
       timeout: 20,
@@ -68,7 +78,13 @@ describe('the phone binding', () => {
     ['refused for good', () => Promise.reject(5), 'denied'],
     ['asked for always, left at while in use', () => Promise.reject(4), 'whenInUse'],
     ['failed otherwise', () => Promise.reject(new Error('no activity')), 'denied'],
-    ['thrown before answering', () => { throw new Error('not linked'); }, 'denied'],
+    [
+      'thrown before answering',
+      () => {
+        throw new Error('not linked');
+      },
+      'denied',
+    ],
   ])('reads a permission request %s', async (_, request, answer) => {
     await expect(permissionAnswer(request as () => Promise<unknown>)).resolves.toBe(answer);
   });
@@ -88,7 +104,13 @@ describe('the phone binding', () => {
   });
 
   it('reads the service objects at the edge', () => {
-    const raw = { uuid: 'u1', timestamp: '2026-12-28T10:00:00.000Z', is_moving: true, coords: { latitude: 21, longitude: 39, speed: null }, activity: { type: 'walking' } };
+    const raw = {
+      uuid: 'u1',
+      timestamp: '2026-12-28T10:00:00.000Z',
+      is_moving: true,
+      coords: { latitude: 21, longitude: 39, speed: null },
+      activity: { type: 'walking' },
+    };
     expect(readFix(raw)).toMatchObject({ latitude: 21, longitude: 39, speed: -1, isMoving: true, activityType: 'walking', uuid: 'u1' });
     expect(readFix({ coords: { latitude: 'x', longitude: 39 } })).toBeNull();
     expect(readFix({ ...raw, timestamp: Date.UTC(2026, 11, 28, 10) })?.timestamp).toBe('2026-12-28T10:00:00.000Z');

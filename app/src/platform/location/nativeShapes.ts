@@ -13,7 +13,17 @@ import {
   type LoggerConfig,
   type PersistenceConfig,
 } from 'react-native-background-geolocation';
-import type { Accuracy, BufferedRecord, Fix, HeadlessEvent, LocationPermission, LocationSettings, PositionRequest, RecordField, RecordTemplate } from './types';
+import type {
+  Accuracy,
+  BufferedRecord,
+  Fix,
+  HeadlessEvent,
+  LocationPermission,
+  LocationSettings,
+  PositionRequest,
+  RecordField,
+  RecordTemplate,
+} from './types';
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
@@ -82,7 +92,13 @@ export function nativeConfig(s: Partial<LocationSettings>): Config {
 }
 
 export function nativePositionRequest(r: PositionRequest): CurrentPositionRequest {
-  return { samples: r.samples, persist: r.persist, timeout: r.timeoutSeconds, maximumAge: r.maximumAgeMs, desiredAccuracy: accuracies[r.desiredAccuracy] };
+  return {
+    samples: r.samples,
+    persist: r.persist,
+    timeout: r.timeoutSeconds,
+    maximumAge: r.maximumAgeMs,
+    desiredAccuracy: accuracies[r.desiredAccuracy],
+  };
 }
 
 function readPermission(status: unknown): LocationPermission {
@@ -181,4 +197,3 @@ export function nativeTemplate(template: RecordTemplate): string {
   });
   return `{${parts.join(',')}}`;
 }
-

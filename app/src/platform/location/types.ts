@@ -4,16 +4,7 @@ export type Accuracy = 'high' | 'medium' | 'low';
 
 /** What a record template can take from a fix. */
 export type RecordField =
-  | 'latitude'
-  | 'longitude'
-  | 'altitude'
-  | 'accuracy'
-  | 'speed'
-  | 'heading'
-  | 'is_moving'
-  | 'activity_type'
-  | 'timestamp'
-  | 'uuid';
+  'latitude' | 'longitude' | 'altitude' | 'accuracy' | 'speed' | 'heading' | 'is_moving' | 'activity_type' | 'timestamp' | 'uuid';
 
 /** The posted record's keys in order, each with the value of the fix it carries. */
 export type RecordTemplate = readonly (readonly [key: string, field: RecordField])[];
@@ -114,9 +105,7 @@ export type LocationPermission = 'always' | 'whenInUse' | 'denied';
 
 /** An event delivered to the headless task while no screen runs. */
 export type HeadlessEvent =
-  | { name: 'location'; location: Fix }
-  | { name: 'heartbeat'; location: Fix | null }
-  | { name: string; location?: undefined };
+  { name: 'location'; location: Fix } | { name: 'heartbeat'; location: Fix | null } | { name: string; location?: undefined };
 
 export interface Subscription {
   remove(): void;

@@ -60,7 +60,12 @@ export function toStyleLayer(source: string, layer: LayerSpec) {
       type: 'line' as const,
       source,
       layout: defined({ 'line-cap': s.lineCap, 'line-join': s.lineJoin }),
-      paint: defined({ 'line-color': s.lineColor, 'line-width': s.lineWidth, 'line-opacity': s.lineOpacity, 'line-dasharray': s.lineDasharray }),
+      paint: defined({
+        'line-color': s.lineColor,
+        'line-width': s.lineWidth,
+        'line-opacity': s.lineOpacity,
+        'line-dasharray': s.lineDasharray,
+      }),
     };
   }
   if (layer.type === 'symbol') {

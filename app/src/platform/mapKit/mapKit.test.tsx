@@ -8,11 +8,14 @@ import type { CameraHandle, Geometry, PointAnnotationHandle } from './types';
 
 // The phone's library, recorded: each component keeps the props it was last given.
 const mockSeen: Record<string, Record<string, unknown>> = {};
-const mockHandles = { camera: { setCamera: jest.fn(), fitBounds: jest.fn() }, annotation: { refresh: jest.fn() }, image: { refresh: jest.fn() } };
+const mockHandles = {
+  camera: { setCamera: jest.fn(), fitBounds: jest.fn() },
+  annotation: { refresh: jest.fn() },
+  image: { refresh: jest.fn() },
+};
 jest.mock('@rnmapbox/maps', () => {
   const { forwardRef, useImperativeHandle } = jest.requireActual<typeof import('react')>('react');
-  const record =
-    (name: string, handle?: object) =>
+  const record = (name: string, handle?: object) =>
     forwardRef((props: Record<string, unknown> & { children?: ReactNode }, ref) => {
       useImperativeHandle(ref, () => handle ?? {});
       mockSeen[name] = props;
@@ -48,10 +51,22 @@ describe('the phone binding', () => {
   it('turns the ornaments off unless asked, and reports presses and camera changes in the port’s terms', () => {
     const onPress = jest.fn();
     const onCameraChanged = jest.fn();
-    render(<phone.MapView styleJSON="{}" attributionPosition={{ bottom: 20, left: 14 }} onPress={onPress} onCameraChanged={onCameraChanged} />);
-    expect(mockSeen.MapView).toMatchObject({ styleJSON: '{}', logoEnabled: false, scaleBarEnabled: false, compassEnabled: false, attributionPosition: { bottom: 20, left: 14 } });
+    render(
+      <phone.MapView styleJSON="{}" attributionPosition={{ bottom: 20, left: 14 }} onPress={onPress} onCameraChanged={onCameraChanged} />,
+    );
+    expect(mockSeen.MapView).toMatchObject({
+      styleJSON: '{}',
+      logoEnabled: false,
+      scaleBarEnabled: false,
+      compassEnabled: false,
+      attributionPosition: { bottom: 20, left: 14 },
+    });
     const props = mockSeen.MapView as { onPress: (f: unknown) => void; onCameraChanged: (s: unknown) => void };
-    props.onPress({ type: 'Feature', geometry: { type: 'Point', coordinates: [39.8, 21.4] }, properties: { screenPointX: 10, screenPointY: 20 } });
+    props.onPress({
+      type: 'Feature',
+      geometry: { type: 'Point', coordinates: [39.8, 21.4] },
+      properties: { screenPointX: 10, screenPointY: 20 },
+    });
     expect(onPress).toHaveBeenCalledWith({ lngLat: [39.8, 21.4], screenPoint: { x: 10, y: 20 } });
     props.onCameraChanged({
       properties: { center: [1, 2], zoom: 4.6, bounds: { ne: [10, 20], sw: [-10, -20] }, heading: 0, pitch: 0 },
@@ -62,7 +77,12 @@ describe('the phone binding', () => {
 
   it('starts the camera where asked and fits declared bounds with margins, without animation by default', () => {
     render(
-      <phone.Camera initial={{ center: [39.8262, 21.4225], zoom: 3 }} bounds={[-10, -20, 10, 20]} padding={{ top: 90, right: 56, bottom: 60, left: 56 }} maxZoom={16} />,
+      <phone.Camera
+        initial={{ center: [39.8262, 21.4225], zoom: 3 }}
+        bounds={[-10, -20, 10, 20]}
+        padding={{ top: 90, right: 56, bottom: 60, left: 56 }}
+        maxZoom={16}
+      />,
     );
     expect(mockSeen.Camera).toMatchObject({
       defaultSettings: { centerCoordinate: [39.8262, 21.4225], zoomLevel: 3 },
@@ -84,7 +104,12 @@ describe('the phone binding', () => {
       expect.objectContaining({ centerCoordinate: [5, 6], zoomLevel: 11, animationDuration: 800, animationMode: 'easeTo' }),
     );
     camera.current?.flyTo([1, 2], 16, 600);
-    expect(mockHandles.camera.setCamera).toHaveBeenLastCalledWith({ centerCoordinate: [1, 2], zoomLevel: 16, animationDuration: 600, animationMode: 'flyTo' });
+    expect(mockHandles.camera.setCamera).toHaveBeenLastCalledWith({
+      centerCoordinate: [1, 2],
+      zoomLevel: 16,
+      animationDuration: 600,
+      animationMode: 'flyTo',
+    });
     camera.current?.fitBounds([-10, -20, 10, 20], { top: 1, right: 2, bottom: 3, left: 4 });
     expect(mockHandles.camera.fitBounds).toHaveBeenLastCalledWith([10, 20], [-10, -20], [1, 2, 3, 4], 0);
   });
@@ -94,7 +119,10 @@ describe('the phone binding', () => {
     render(
       <phone.ShapeSource id="medallions" shape={{ type: 'FeatureCollection', features: [] }} onPress={onPress}>
         <phone.LineLayer id="under" style={{ lineColor: '#E8A33D', lineWidth: 3 }} />
-        <phone.SymbolLayer id="medallions" style={{ iconImage: ['get', 'image'], iconAllowOverlap: true, symbolSortKey: ['get', 'order'] }} />
+        <phone.SymbolLayer
+          id="medallions"
+          style={{ iconImage: ['get', 'image'], iconAllowOverlap: true, symbolSortKey: ['get', 'order'] }}
+        />
       </phone.ShapeSource>,
     );
     expect(mockSeen.LineLayer).toMatchObject({ id: 'under', sourceID: 'medallions' });
@@ -104,7 +132,12 @@ describe('the phone binding', () => {
       style: { iconImage: ['get', 'image'], iconAllowOverlap: true, iconIgnorePlacement: true, symbolSortKey: ['get', 'order'] },
     });
     const press = (mockSeen.ShapeSource as { onPress: (e: unknown) => void }).onPress;
-    press({ features: [{ type: 'Feature', id: 'a', properties: { key: 'pin-1' }, geometry: { type: 'Point', coordinates: [1, 2] } }, { type: 'Feature', properties: { key: 'pin-2' } }] });
+    press({
+      features: [
+        { type: 'Feature', id: 'a', properties: { key: 'pin-1' }, geometry: { type: 'Point', coordinates: [1, 2] } },
+        { type: 'Feature', properties: { key: 'pin-2' } },
+      ],
+    });
     expect(onPress).toHaveBeenCalledWith({ id: 'a', properties: { key: 'pin-1' } });
     press({ features: [] });
     expect(onPress).toHaveBeenCalledTimes(1);
@@ -113,7 +146,21 @@ describe('the phone binding', () => {
   it('draws a picture as views the first time a layer misses its name, once, and again when its photo loads', () => {
     const picture = jest.fn((name: string) =>
       name === 'known'
-        ? { width: 50, height: 50, shapes: [{ kind: 'circle' as const, cx: 25, cy: 25, r: 22, fill: '#fff', ring: { color: '#000', width: 2.5 }, photo: { url: 'https://cdn.test/p.jpg', r: 19.5 } }] }
+        ? {
+            width: 50,
+            height: 50,
+            shapes: [
+              {
+                kind: 'circle' as const,
+                cx: 25,
+                cy: 25,
+                r: 22,
+                fill: '#fff',
+                ring: { color: '#000', width: 2.5 },
+                photo: { url: 'https://cdn.test/p.jpg', r: 19.5 },
+              },
+            ],
+          }
         : null,
     );
     const view = render(<phone.MapImages picture={picture} />);
@@ -188,12 +235,21 @@ describe('shape source layers', () => {
     });
     // Pictures that overlap are all drawn, none hidden for another.
     expect(
-      toStyleLayer('pins', { type: 'symbol', id: 'pins', style: { iconImage: ['get', 'image'], iconAllowOverlap: true, symbolSortKey: ['get', 'order'] } }),
+      toStyleLayer('pins', {
+        type: 'symbol',
+        id: 'pins',
+        style: { iconImage: ['get', 'image'], iconAllowOverlap: true, symbolSortKey: ['get', 'order'] },
+      }),
     ).toEqual({
       id: 'pins',
       type: 'symbol',
       source: 'pins',
-      layout: { 'icon-image': ['get', 'image'], 'icon-allow-overlap': true, 'icon-ignore-placement': true, 'symbol-sort-key': ['get', 'order'] },
+      layout: {
+        'icon-image': ['get', 'image'],
+        'icon-allow-overlap': true,
+        'icon-ignore-placement': true,
+        'symbol-sort-key': ['get', 'order'],
+      },
       paint: {},
     });
   });
@@ -207,7 +263,13 @@ describe('the fake map', () => {
     const onLongPress = jest.fn();
     const onCameraChanged = jest.fn();
     const camera = createRef<CameraHandle>();
-    const line: Geometry = { type: 'LineString', coordinates: [[0, 0], [1, 1]] };
+    const line: Geometry = {
+      type: 'LineString',
+      coordinates: [
+        [0, 0],
+        [1, 1],
+      ],
+    };
     render(
       <kit.MapView styleJSON="{}" onLongPress={onLongPress} onCameraChanged={onCameraChanged}>
         <kit.Camera ref={camera} initial={{ center: [39.8262, 21.4225], zoom: 3 }} />

@@ -13,7 +13,17 @@ import Mapbox, {
   type MapState,
   type ScreenPointPayload,
 } from '@rnmapbox/maps';
-import { Children, forwardRef, isValidElement, useCallback, useEffect, useImperativeHandle, useRef, useState, type ComponentRef } from 'react';
+import {
+  Children,
+  forwardRef,
+  isValidElement,
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useRef,
+  useState,
+  type ComponentRef,
+} from 'react';
 import { Image as RNImage, StyleSheet, Text, View } from 'react-native';
 import type {
   Bounds,
@@ -35,7 +45,6 @@ import type {
   ShapeSourceProps,
   SymbolLayerProps,
 } from './types';
-
 
 export const mapKit: MapKit = {
   setAccessToken(token) {
@@ -83,7 +92,16 @@ function toPress(feature: GeoJSON.Feature<GeoJSON.Point, ScreenPointPayload>): M
   return { lngLat: [lng, lat], screenPoint: { x: feature.properties.screenPointX, y: feature.properties.screenPointY } };
 }
 
-export function MapView({ logoEnabled = false, scaleBarEnabled = false, compassEnabled = false, onPress, onLongPress, onCameraChanged, onMapIdle, ...rest }: MapViewProps) {
+export function MapView({
+  logoEnabled = false,
+  scaleBarEnabled = false,
+  compassEnabled = false,
+  onPress,
+  onLongPress,
+  onCameraChanged,
+  onMapIdle,
+  ...rest
+}: MapViewProps) {
   return (
     <MbMapView
       {...rest}
@@ -107,7 +125,8 @@ export const Camera = forwardRef<CameraHandle, CameraProps>(function Camera({ in
       const p = padding ?? { top: 0, right: 0, bottom: 0, left: 0 };
       inner.current?.fitBounds(ne, sw, [p.top, p.right, p.bottom, p.left], duration);
     },
-    flyTo: (center, zoom, duration) => inner.current?.setCamera({ centerCoordinate: center, zoomLevel: zoom, animationDuration: duration, animationMode: 'flyTo' }),
+    flyTo: (center, zoom, duration) =>
+      inner.current?.setCamera({ centerCoordinate: center, zoomLevel: zoom, animationDuration: duration, animationMode: 'flyTo' }),
   }));
   const declared = stop.center !== undefined || stop.zoom !== undefined || stop.bounds !== undefined;
   return (
@@ -152,7 +171,13 @@ export function CircleLayer({ id, style, sourceID }: CircleLayerProps & InSource
 
 export function SymbolLayer({ id, style, sourceID }: SymbolLayerProps & InSource) {
   const { iconImage, iconAllowOverlap, symbolSortKey } = style;
-  return <MbSymbolLayer id={id} sourceID={sourceID} style={{ iconImage, iconAllowOverlap, iconIgnorePlacement: iconAllowOverlap, symbolSortKey }} />;
+  return (
+    <MbSymbolLayer
+      id={id}
+      sourceID={sourceID}
+      style={{ iconImage, iconAllowOverlap, iconIgnorePlacement: iconAllowOverlap, symbolSortKey }}
+    />
+  );
 }
 
 function Shape({ shape, onLoad }: { shape: PictureShape; onLoad: () => void }) {
@@ -201,7 +226,14 @@ function Shape({ shape, onLoad }: { shape: PictureShape; onLoad: () => void }) {
         style={[
           styles.abs,
           shape.shadow && styles.shadow,
-          { left: shape.x, top: shape.y, width: shape.width, height: shape.height, borderRadius: shape.height / 2, backgroundColor: shape.fill },
+          {
+            left: shape.x,
+            top: shape.y,
+            width: shape.width,
+            height: shape.height,
+            borderRadius: shape.height / 2,
+            backgroundColor: shape.fill,
+          },
         ]}
       />
     );

@@ -227,5 +227,16 @@ const PointAnnotation = forwardRef<PointAnnotationHandle, PointAnnotationProps>(
 
 /** The port's module with the fake map: `jest.mock('<path>/platform/mapKit', () => require('<path>/platform/mapKit/testing').fakeMapKitModule())`. */
 export function fakeMapKitModule() {
-  return { mapKit: createFakeMapKit(), MapView, Camera, UserLocation, ShapeSource, LineLayer, CircleLayer, SymbolLayer, MapImages, PointAnnotation };
+  return {
+    mapKit: createFakeMapKit(),
+    MapView,
+    Camera,
+    UserLocation,
+    ShapeSource,
+    LineLayer,
+    CircleLayer,
+    SymbolLayer,
+    MapImages,
+    PointAnnotation,
+  };
 }

@@ -24,7 +24,8 @@ export interface Padding {
 }
 
 /** Where an ornament (the attribution) stands, in points from two edges of the map view. */
-export type OrnamentPosition = { bottom: number; left: number } | { bottom: number; right: number } | { top: number; left: number } | { top: number; right: number };
+export type OrnamentPosition =
+  { bottom: number; left: number } | { bottom: number; right: number } | { top: number; left: number } | { top: number; right: number };
 
 /** The camera as the map reports it after a change. */
 export interface CameraState {

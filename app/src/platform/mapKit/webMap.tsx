@@ -172,7 +172,8 @@ export function MapView(props: MapViewProps) {
     map.on('touchstart', startHold);
     map.on('mousemove', moveHold);
     map.on('touchmove', moveHold);
-    for (const end of ['mouseup', 'touchend', 'touchcancel', 'dragstart', 'zoomstart', 'rotatestart', 'pitchstart'] as const) map.on(end, cancelHold);
+    for (const end of ['mouseup', 'touchend', 'touchcancel', 'dragstart', 'zoomstart', 'rotatestart', 'pitchstart'] as const)
+      map.on(end, cancelHold);
     map.on('contextmenu', (e) => {
       cancelHold();
       e.preventDefault();
@@ -348,7 +349,10 @@ export function ShapeSource({ id, shape, onPress, children }: ShapeSourceProps) 
           map.addLayer(toStyleLayer(id, layer) as LayerSpecification);
           symbols.push(layer.id);
         } else {
-          map.addLayer(toStyleLayer(id, layer) as LayerSpecification, symbols.find((s) => map.getLayer(s)));
+          map.addLayer(
+            toStyleLayer(id, layer) as LayerSpecification,
+            symbols.find((s) => map.getLayer(s)),
+          );
         }
       }
       added.current = true;

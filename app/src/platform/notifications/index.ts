@@ -1,8 +1,3 @@
 // The browser side: the page's Notification API.
 export type { LocalNotification, NotificationChannel, NotificationImportance, NotificationPermission, Notifications } from './types';
-export {
-  ensureNotificationChannel,
-  notificationsAvailable,
-  requestNotificationPermission,
-  showNotification,
-} from './webNotifications';
+export { ensureNotificationChannel, notificationsAvailable, requestNotificationPermission, showNotification } from './webNotifications';

@@ -1,7 +1,6 @@
 // The browser has no run-time permissions beside its own location prompt: the extras count as granted.
 import type { ExtraPermission, LocationGrant, PermissionAnswer, Permissions } from './types';
 
-
 const PERMISSION_DENIED = 1;
 
 /** Asking for a position shows the browser's prompt; only a refusal means no access (a slow fix still means yes). */

@@ -22,7 +22,16 @@ export interface CompletionCardProps {
   onCutFilm: () => void;
 }
 
-export function CompletionCard({ completion, onClose, km, places, canCreateMedia, filmPending, onMakeBook, onCutFilm }: CompletionCardProps) {
+export function CompletionCard({
+  completion,
+  onClose,
+  km,
+  places,
+  canCreateMedia,
+  filmPending,
+  onMakeBook,
+  onCutFilm,
+}: CompletionCardProps) {
   return (
     <Dialog visible={completion !== null} onClose={onClose} cardStyle={styles.card} testID="completion-card">
       {completion ? (

@@ -76,12 +76,7 @@ export function DatesDialog(props: DatesDialogProps) {
           Trip dates
         </Text>
         <DayField label="First day" value={props.firstDay} onChangeText={props.onFirstDay} />
-        <DayField
-          label="Last day"
-          value={props.lastDay}
-          onChangeText={props.onLastDay}
-          placeholder="YYYY-MM-DD (empty while travelling)"
-        />
+        <DayField label="Last day" value={props.lastDay} onChangeText={props.onLastDay} placeholder="YYYY-MM-DD (empty while travelling)" />
         {props.error !== null ? (
           <Text testID="dates-error" style={styles.danger}>
             {props.error}

@@ -3,7 +3,14 @@ import { useState, type ReactNode } from 'react';
 import { KeyboardAvoidingView, Linking, ScrollView, Share, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { deploymentSetting } from '../../core/env';
 import { errorMessage } from '../../core/errors';
-import { filmShareUrl, signedRenderUrl, useLatestBookRequest, useLatestFilmRequest, useShareFilm, useUnshareFilm } from '../../data/renders';
+import {
+  filmShareUrl,
+  signedRenderUrl,
+  useLatestBookRequest,
+  useLatestFilmRequest,
+  useShareFilm,
+  useUnshareFilm,
+} from '../../data/renders';
 import { ActionMenu, Button, Dialog, Input, Wordmark, colors, radius, spacing, type as textStyles } from '../../design';
 import { showAlert } from '../../platform/alerts';
 import { useRequestBook, useRequestFilm } from '../../recording/renderWatch';
@@ -313,7 +320,12 @@ export function KeepsakeDialogs({ k }: { k: Keepsakes }) {
         </KeyboardAvoidingView>
       </Dialog>
 
-      <Dialog visible={k.printGuideOpen} onClose={() => k.setPrintGuideOpen(false)} cardStyle={{ maxHeight: height * 0.85 }} testID="print-guide">
+      <Dialog
+        visible={k.printGuideOpen}
+        onClose={() => k.setPrintGuideOpen(false)}
+        cardStyle={{ maxHeight: height * 0.85 }}
+        testID="print-guide"
+      >
         <ScrollView contentContainerStyle={styles.column}>
           <Text accessibilityRole="header" style={textStyles.title}>
             Print your Kavra with Canva
@@ -332,7 +344,11 @@ export function KeepsakeDialogs({ k }: { k: Keepsakes }) {
           ))}
           <Text style={textStyles.micro}>Check the Arabic pages after importing: Canva may substitute fonts slightly.</Text>
           {pdfPath ? <Button label="Download the PDF" loading={k.bookOpening} onPress={() => void k.openBook(pdfPath)} /> : null}
-          <Button label={`Open ${designUrl}`} variant="secondary" onPress={() => void Linking.openURL(designUrl).catch(logAndDrop('Could not open the design service'))} />
+          <Button
+            label={`Open ${designUrl}`}
+            variant="secondary"
+            onPress={() => void Linking.openURL(designUrl).catch(logAndDrop('Could not open the design service'))}
+          />
           <Button label="Close" variant="ghost" onPress={() => k.setPrintGuideOpen(false)} />
         </ScrollView>
       </Dialog>

@@ -30,7 +30,13 @@ export interface SettingsDialogProps {
 
 function CoverThumb({ job, cover }: { job: PhotoUploadJob | undefined; cover: string | null }) {
   if (job?.base64) {
-    return <Image testID="cover-thumb-pending" source={{ uri: photoDataUri({ base64: job.base64, contentType: job.contentType }) }} style={styles.thumb} />;
+    return (
+      <Image
+        testID="cover-thumb-pending"
+        source={{ uri: photoDataUri({ base64: job.base64, contentType: job.contentType }) }}
+        style={styles.thumb}
+      />
+    );
   }
   if (cover) return <ThumbImage testID="cover-thumb" uri={cover} style={styles.thumb} />;
   return (

@@ -108,7 +108,10 @@ export function TripMap({ route, recordedHere, selectedPin, onSelectPin, zoom, o
         {route.position ? (
           <DotAnnotation id="route-position" lngLat={route.position}>
             <View style={styles.positionRing}>
-              <View testID="route-position-dot" style={[styles.positionDot, { backgroundColor: recordedHere ? colors.danger : colors.primary }]} />
+              <View
+                testID="route-position-dot"
+                style={[styles.positionDot, { backgroundColor: recordedHere ? colors.danger : colors.primary }]}
+              />
             </View>
           </DotAnnotation>
         ) : null}
@@ -116,7 +119,12 @@ export function TripMap({ route, recordedHere, selectedPin, onSelectPin, zoom, o
           const first = cluster.items[0] as Pin;
           if (cluster.items.length === 1) {
             return (
-              <MedallionAnnotation key={`pin-${first.id}`} pin={first} selected={selectedPin?.id === first.id} onPress={() => onSelectPin(first)} />
+              <MedallionAnnotation
+                key={`pin-${first.id}`}
+                pin={first}
+                selected={selectedPin?.id === first.id}
+                onPress={() => onSelectPin(first)}
+              />
             );
           }
           return (

@@ -154,4 +154,3 @@ export function participantLine(roleLabelText: string, status: ParticipantStatus
 export function capitalised(text: string): string {
   return text ? text.charAt(0).toUpperCase() + text.slice(1) : text;
 }
-

@@ -74,10 +74,7 @@ export function useTripRoute({ tripId, trip, recordedHere, livePoints, userId, p
     trailPoints[trailPoints.length - 1] ??
     null;
 
-  const focus = useMemo(
-    () => focusBounds([...trailPoints, ...liveLngLats, ...pins.map(pinPosition)]),
-    [trailPoints, liveLngLats, pins],
-  );
+  const focus = useMemo(() => focusBounds([...trailPoints, ...liveLngLats, ...pins.map(pinPosition)]), [trailPoints, liveLngLats, pins]);
   const clusters = useMemo(
     // Placed smallest first, so the bigger groups are drawn above them.
     () => clusterByGrid(pins, pinPosition, zoom).sort((a, b) => a.items.length - b.items.length),
@@ -85,5 +82,18 @@ export function useTripRoute({ tripId, trip, recordedHere, livePoints, userId, p
   );
   const km = useMemo(() => kmTravelled(trailPoints, live, cutOff), [trailPoints, live, cutOff]);
 
-  return { trailPoints, routePoints, livePoints: liveLngLats, trailShape, syncedShape, liveShape, nodePoints, start, position, focus, clusters, km };
+  return {
+    trailPoints,
+    routePoints,
+    livePoints: liveLngLats,
+    trailShape,
+    syncedShape,
+    liveShape,
+    nodePoints,
+    start,
+    position,
+    focus,
+    clusters,
+    km,
+  };
 }
