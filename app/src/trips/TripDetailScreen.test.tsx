@@ -85,7 +85,7 @@ describe('TripDetailScreen heading, header and sections', () => {
     expect(within(cards[0]!).getByText('Untitled day')).toBeTruthy();
     expect(within(cards[1]!).getByText('Day 4')).toBeTruthy();
     // Short days carry their year outside the current one, so the label is worked out, not written.
-    expect(within(cards[1]!).getByText(formatShortDay('2026-03-08'))).toBeTruthy();
+    expect(within(cards[1]!).getByText(formatShortDay(`${year}-03-08`))).toBeTruthy();
     expect(within(cards[2]!).getByText('Day 3')).toBeTruthy();
     expect(button('Read all 5 days')).toBeTruthy();
 
@@ -94,7 +94,7 @@ describe('TripDetailScreen heading, header and sections', () => {
     const rows = await screen.findAllByTestId(/^place-/);
     expect(rows.map((r) => within(r).getAllByText(/./)[0]!.props.children)).toEqual(['Late cafe', 'Old mosque']);
     // The UTC date of 23:30 UTC, whatever the phone's zone.
-    expect(screen.getByText(`cafe · ${formatShortDay('2026-03-06')}`)).toBeTruthy();
+    expect(screen.getByText(`cafe · ${formatShortDay(`${year}-03-06`)}`)).toBeTruthy();
     expect(screen.queryByText('Elsewhere')).toBeNull();
 
     fireEvent.press(rows[0]!);
