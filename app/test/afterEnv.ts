@@ -15,8 +15,10 @@ notifyManager.setNotifyFunction((fn) => {
 
 // A list draws more of its rows on a timer of its own in the same way: those renders are wrapped likewise.
 {
-  const VirtualizedList = // eslint-disable-next-line @typescript-eslint/no-require-imports
-  (require('@react-native/virtualized-lists/Lists/VirtualizedList') as { default: { prototype: Record<string, unknown> } }).default;
+  const list = jest.requireActual<{ default: { prototype: Record<string, unknown> } }>(
+    '@react-native/virtualized-lists/Lists/VirtualizedList',
+  );
+  const VirtualizedList = list.default;
   type List = {
     _updateCellsToRenderTimeoutID: ReturnType<typeof setTimeout> | null;
     _updateCellsToRender: () => void;
