@@ -2,7 +2,7 @@
 import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
-import { addParticipant, assertCode, assertOk, backendKinds, createUser, makeFriends, makeTrip, sql, startBackend, type Backend, type User } from "./support.js";
+import { addParticipant, assertCode, assertOk, backendKinds, makeFriends, makeTrip, sql, startBackend, type Backend, type User, createUsers, makeCrew } from "./support.js";
 
 for (const kind of backendKinds()) {
   describe(`journal (${kind})`, () => {
@@ -12,17 +12,7 @@ for (const kind of backendKinds()) {
 
     before(async () => {
       b = await startBackend(kind);
-      [owner, friend, stranger, contributor, viewer] = (await Promise.all(["owner", "friend", "stranger", "contributor", "viewer"].map((label) => createUser(b, { label })))) as [
-        User,
-        User,
-        User,
-        User,
-        User,
-      ];
-      await makeFriends(b, owner, friend);
-      tripId = await makeTrip(b, owner);
-      await addParticipant(b, tripId, contributor, "contributor");
-      await addParticipant(b, tripId, viewer, "viewer");
+      ({ owner, friend, stranger, contributor, viewer, tripId } = await makeCrew(b));
     });
     after(async () => b.stop());
 
@@ -122,7 +112,7 @@ for (const kind of backendKinds()) {
 
     before(async () => {
       b = await startBackend(kind);
-      [owner, friend, stranger, contributor] = (await Promise.all(["owner", "friend", "stranger", "contributor"].map((label) => createUser(b, { label })))) as [User, User, User, User];
+      [owner, friend, stranger, contributor] = await createUsers(b, ["owner", "friend", "stranger", "contributor"]);
       await makeFriends(b, owner, friend);
       tripId = await makeTrip(b, owner);
       await addParticipant(b, tripId, contributor, "contributor");
@@ -255,7 +245,7 @@ for (const kind of backendKinds()) {
 
     before(async () => {
       b = await startBackend(kind);
-      [owner, friend, stranger] = (await Promise.all(["owner", "friend", "stranger"].map((label) => createUser(b, { label })))) as [User, User, User];
+      [owner, friend, stranger] = await createUsers(b, ["owner", "friend", "stranger"]);
       await makeFriends(b, owner, friend);
       pinId = assertOk(await owner.client.from("location_pins").insert({ created_by: owner.id, name: "Halal Grill", category: "restaurant", latitude: 51.5, longitude: -0.1 }).select("id").single())
         .id as string;
@@ -326,7 +316,7 @@ for (const kind of backendKinds()) {
 
     before(async () => {
       b = await startBackend(kind);
-      [owner, friend, stranger] = (await Promise.all(["owner", "friend", "stranger"].map((label) => createUser(b, { label })))) as [User, User, User];
+      [owner, friend, stranger] = await createUsers(b, ["owner", "friend", "stranger"]);
       await makeFriends(b, owner, friend);
       pinId = (await sql<{ id: string }>(b, "insert into public.location_pins (created_by, name, category, latitude, longitude) values ($1, 'A', 'cafe', 1, 1) returning id", [owner.id]))[0]!.id;
       hiddenPin = (await sql<{ id: string }>(b, "insert into public.location_pins (created_by, name, category, latitude, longitude) values ($1, 'B', 'cafe', 1, 1) returning id", [stranger.id]))[0]!

@@ -1,7 +1,7 @@
 // Book and film requests, sharing a film, and the storage rules of the three buckets.
 import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { addParticipant, assertCode, assertOk, asUser, backendKinds, clientFor, codeOf, createUser, makeFriends, makeTrip, sql, startBackend, type Backend, type User } from "./support.js";
+import { addParticipant, assertCode, assertOk, asUser, backendKinds, clientFor, codeOf, makeFriends, makeTrip, sql, startBackend, type Backend, type User, createUsers, makeCrew } from "./support.js";
 
 const MP4 = new Uint8Array([0, 0, 0, 24, 102, 116, 121, 112, 109, 112, 52, 50, 0, 0, 0, 0, 109, 112, 52, 50, 105, 115, 111, 109]);
 const PDF = new TextEncoder().encode("%PDF-1.4\n%%EOF\n");
@@ -15,17 +15,7 @@ for (const kind of backendKinds()) {
 
     before(async () => {
       b = await startBackend(kind);
-      [owner, friend, stranger, contributor, viewer] = (await Promise.all(["owner", "friend", "stranger", "contributor", "viewer"].map((label) => createUser(b, { label })))) as [
-        User,
-        User,
-        User,
-        User,
-        User,
-      ];
-      await makeFriends(b, owner, friend);
-      tripId = await makeTrip(b, owner);
-      await addParticipant(b, tripId, contributor, "contributor");
-      await addParticipant(b, tripId, viewer, "viewer");
+      ({ owner, friend, stranger, contributor, viewer, tripId } = await makeCrew(b));
     });
     after(async () => b.stop());
 
@@ -125,13 +115,7 @@ for (const kind of backendKinds()) {
 
     before(async () => {
       b = await startBackend(kind);
-      [owner, contributor, viewer, friend, stranger] = (await Promise.all(["owner", "contributor", "viewer", "friend", "stranger"].map((label) => createUser(b, { label })))) as [
-        User,
-        User,
-        User,
-        User,
-        User,
-      ];
+      [owner, contributor, viewer, friend, stranger] = await createUsers(b, ["owner", "contributor", "viewer", "friend", "stranger"]);
       await makeFriends(b, owner, friend);
       tripId = await makeTrip(b, owner);
       await addParticipant(b, tripId, contributor, "contributor");

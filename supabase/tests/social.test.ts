@@ -1,7 +1,23 @@
 // Profiles, friendships, the profile search and e-mail invitations with their claiming.
 import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { addParticipant, assertCode, assertOk, backendKinds, clientFor, createUser, makeFriends, makeTrip, sql, startBackend, tokenFor, verifyFactor, type Backend, type User } from "./support.js";
+import {
+  addParticipant,
+  assertCode,
+  assertOk,
+  backendKinds,
+  clientFor,
+  createUser,
+  makeFriends,
+  makeTrip,
+  sql,
+  startBackend,
+  tokenFor,
+  verifyFactor,
+  type Backend,
+  type User,
+  createUsers,
+} from "./support.js";
 
 for (const kind of backendKinds()) {
   describe(`profiles (${kind})`, () => {
@@ -10,13 +26,7 @@ for (const kind of backendKinds()) {
 
     before(async () => {
       b = await startBackend(kind);
-      [me, friend, requester, traveller, stranger] = (await Promise.all(["me", "friend", "requester", "traveller", "stranger"].map((label) => createUser(b, { label })))) as [
-        User,
-        User,
-        User,
-        User,
-        User,
-      ];
+      [me, friend, requester, traveller, stranger] = await createUsers(b, ["me", "friend", "requester", "traveller", "stranger"]);
       await makeFriends(b, me, friend);
       await sql(b, "insert into public.friendships (requester_id, addressee_id) values ($1, $2)", [requester.id, me.id]);
       const trip = await makeTrip(b, me);
@@ -102,7 +112,7 @@ for (const kind of backendKinds()) {
 
     before(async () => {
       b = await startBackend(kind);
-      [a, c, stranger] = (await Promise.all(["a", "c", "stranger"].map((label) => createUser(b, { label })))) as [User, User, User];
+      [a, c, stranger] = await createUsers(b, ["a", "c", "stranger"]);
     });
     after(async () => b.stop());
 
@@ -163,7 +173,7 @@ for (const kind of backendKinds()) {
 
     before(async () => {
       b = await startBackend(kind);
-      [owner, contributor, stranger] = (await Promise.all(["owner", "contributor", "stranger"].map((label) => createUser(b, { label })))) as [User, User, User];
+      [owner, contributor, stranger] = await createUsers(b, ["owner", "contributor", "stranger"]);
       tripId = await makeTrip(b, owner, { title: "Granada" });
       await addParticipant(b, tripId, contributor, "contributor");
     });

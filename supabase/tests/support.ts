@@ -128,6 +128,21 @@ async function settle(): Promise<void> {
   await new Promise((resolve) => setImmediate(resolve));
 }
 
+/** One user per label, made at once, in the order given. */
+export async function createUsers<const L extends readonly string[]>(b: Backend, labels: L): Promise<{ [K in keyof L]: User }> {
+  return (await Promise.all(labels.map((label) => createUser(b, { label })))) as { [K in keyof L]: User };
+}
+
+/** The owner's trip with an accepted contributor and viewer, a friend of the owner's and a stranger. */
+export async function makeCrew(b: Backend): Promise<{ owner: User; friend: User; stranger: User; contributor: User; viewer: User; tripId: string }> {
+  const [owner, friend, stranger, contributor, viewer] = await createUsers(b, ["owner", "friend", "stranger", "contributor", "viewer"]);
+  await makeFriends(b, owner, friend);
+  const tripId = await makeTrip(b, owner);
+  await addParticipant(b, tripId, contributor, "contributor");
+  await addParticipant(b, tripId, viewer, "viewer");
+  return { owner, friend, stranger, contributor, viewer, tripId };
+}
+
 export async function makeFriends(b: Backend, a: User, c: User): Promise<void> {
   await sql(b, "insert into public.friendships (requester_id, addressee_id, status, responded_at) values ($1, $2, 'accepted', now())", [a.id, c.id]);
 }

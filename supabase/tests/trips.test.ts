@@ -1,7 +1,7 @@
 // Trips, participants and route points: every rule both ways, through supabase-js.
 import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { addParticipant, assertCode, assertOk, asUser, backendKinds, createUser, makeFriends, makeTrip, sql, startBackend, type Backend, type User } from "./support.js";
+import { addParticipant, assertCode, assertOk, asUser, backendKinds, createUser, makeFriends, makeTrip, sql, startBackend, type Backend, type User, createUsers, makeCrew } from "./support.js";
 
 for (const kind of backendKinds()) {
   describe(`trips and participants (${kind})`, () => {
@@ -11,14 +11,7 @@ for (const kind of backendKinds()) {
 
     before(async () => {
       b = await startBackend(kind);
-      [owner, friend, stranger, invitee, contributor, viewer] = (await Promise.all(["owner", "friend", "stranger", "invitee", "contributor", "viewer"].map((label) => createUser(b, { label })))) as [
-        User,
-        User,
-        User,
-        User,
-        User,
-        User,
-      ];
+      [owner, friend, stranger, invitee, contributor, viewer] = await createUsers(b, ["owner", "friend", "stranger", "invitee", "contributor", "viewer"]);
       await makeFriends(b, owner, friend);
       tripId = await makeTrip(b, owner, { title: "Andalusia" });
       await addParticipant(b, tripId, invitee, "contributor", "invited");
@@ -279,17 +272,7 @@ for (const kind of backendKinds()) {
 
     before(async () => {
       b = await startBackend(kind);
-      [owner, friend, stranger, contributor, viewer] = (await Promise.all(["owner", "friend", "stranger", "contributor", "viewer"].map((label) => createUser(b, { label })))) as [
-        User,
-        User,
-        User,
-        User,
-        User,
-      ];
-      await makeFriends(b, owner, friend);
-      tripId = await makeTrip(b, owner);
-      await addParticipant(b, tripId, contributor, "contributor");
-      await addParticipant(b, tripId, viewer, "viewer");
+      ({ owner, friend, stranger, contributor, viewer, tripId } = await makeCrew(b));
     });
     after(async () => b.stop());
 
