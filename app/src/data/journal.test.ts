@@ -8,6 +8,7 @@ import { clientFor, makeCrew, makeTrip, type Crew } from '../../test/fixtures';
 import {
   ALL_JOURNAL_LIMIT,
   ALL_JOURNAL_QUERY_KEY,
+  JOURNAL_MAP_COLUMNS,
   createJournalEntry,
   deleteEntryPhoto,
   deleteJournalEntry,
@@ -95,6 +96,7 @@ describe('reading a trip journal', () => {
     const days = all.map((e) => e.entry_date ?? '9999-12-31');
     expect(days).toEqual([...days].sort().reverse());
     expect(all.some((e) => e.entry_date === rows[0]!.entry_date)).toBe(false);
+    expect(Object.keys(all[0]!).sort()).toEqual(JOURNAL_MAP_COLUMNS.split(', ').sort());
   }, 30_000);
 
   it('shows a stranger nothing of a private trip', async () => {
@@ -117,7 +119,7 @@ describe('writing entries', () => {
     expect(count).toBe(1);
   });
 
-  it('does not take someone else\'s row under a repeated id for an earlier save', async () => {
+  it("does not take someone else's row under a repeated id for an earlier save", async () => {
     await signInAs(crew.owner);
     const ownerEntry = await createJournalEntry(crew.tripId, { id: randomUUID(), body: 'the owner wrote this' });
     await signInAs(crew.contributor);
@@ -170,7 +172,10 @@ describe('writing entries', () => {
   it('counts refused changes, deletions and cover removals as done, leaving the row as it was', async () => {
     await signInAs(crew.owner);
     const entry = await createJournalEntry(crew.tripId, { title: 'Mine', body: 'kept' });
-    const cover = await clientFor(crew.owner).from('journal_entries').update({ photo_url: 'https://example.test/c.jpg' }).eq('id', entry.id);
+    const cover = await clientFor(crew.owner)
+      .from('journal_entries')
+      .update({ photo_url: 'https://example.test/c.jpg' })
+      .eq('id', entry.id);
     expect(cover.error).toBeNull();
     for (const other of [crew.contributor, crew.stranger]) {
       await signInAs(other);
@@ -196,8 +201,7 @@ describe('writing entries', () => {
       .select('id')
       .single();
     const mediaId = media.data!.id as string;
-    const remaining = async () =>
-      (await serviceClient().from('journal_entry_photos').select('id').eq('id', mediaId)).data?.length ?? 0;
+    const remaining = async () => (await serviceClient().from('journal_entry_photos').select('id').eq('id', mediaId)).data?.length ?? 0;
     await signInAs(crew.contributor);
     await deleteEntryPhoto(mediaId);
     expect(await remaining()).toBe(1);

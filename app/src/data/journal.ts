@@ -91,7 +91,9 @@ export function compareEntryMedia(a: Pick<JournalEntryMedia, 'id' | 'position'>,
 
 // Reads
 
-function readTripEntries(rows: (JournalEntry & { author: ProfileSummary | null; photos: JournalEntryMedia[] | null })[] | null): TripJournalEntry[] {
+function readTripEntries(
+  rows: (JournalEntry & { author: ProfileSummary | null; photos: JournalEntryMedia[] | null })[] | null,
+): TripJournalEntry[] {
   return (rows ?? []).map((entry) => ({
     ...entry,
     author: entry.author ?? null,
@@ -144,11 +146,18 @@ export async function fetchJournalLatest(tripId: string, limit = STORY_CARD_COUN
   return { entries: data ?? [], count: count ?? 0 };
 }
 
+/** What the map uses of an entry: its medallion and card, and what places it on a pin or its trip's trail. */
+export const JOURNAL_MAP_COLUMNS = 'id, trip_id, pin_id, title, body, entry_date, photo_url, created_at' as const;
+export type MapJournalEntry = Pick<
+  JournalEntry,
+  'id' | 'trip_id' | 'pin_id' | 'title' | 'body' | 'entry_date' | 'photo_url' | 'created_at'
+>;
+
 /** Every entry the backend lets the user read, latest days first (rows without a day where the backend puts them). */
-export async function fetchAllJournalEntries(): Promise<JournalEntry[]> {
+export async function fetchAllJournalEntries(): Promise<MapJournalEntry[]> {
   const { data, error } = await supabase
     .from('journal_entries')
-    .select('*')
+    .select(JOURNAL_MAP_COLUMNS)
     .order('entry_date', { ascending: false })
     .limit(ALL_JOURNAL_LIMIT);
   if (error) throw error;
@@ -281,7 +290,10 @@ export function useDeleteJournalEntry(tripId: string) {
 
 export function useDeleteEntryPhoto(tripId: string) {
   return useMutation(
-    { mutationFn: (mediaId: string) => deleteEntryPhoto(mediaId), onSuccess: () => queryClient.invalidateQueries({ queryKey: tripJournalQueryKey(tripId) }) },
+    {
+      mutationFn: (mediaId: string) => deleteEntryPhoto(mediaId),
+      onSuccess: () => queryClient.invalidateQueries({ queryKey: tripJournalQueryKey(tripId) }),
+    },
     queryClient,
   );
 }

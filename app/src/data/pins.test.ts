@@ -11,7 +11,11 @@ import {
   PIN_CATEGORIES,
   PIN_CATEGORY_OPTIONS,
   applyMatrixVotes,
+  boxCovers,
   categoryEmoji,
+  inBox,
+  invalidatePins,
+  usePinsInView,
   createPin,
   deletePin,
   fetchHalalAttributes,
@@ -131,7 +135,7 @@ describe('pins', () => {
     await expect(createPin(cafe())).rejects.toThrow('Not signed in');
   });
 
-  it('is read by its creator, the trip\'s people and friends, and by no stranger', async () => {
+  it("is read by its creator, the trip's people and friends, and by no stranger", async () => {
     const friend = await createUser('friend');
     await befriend(crew.owner, friend);
     await signInAs(crew.owner);
@@ -202,23 +206,109 @@ describe('pins', () => {
     expect((await serviceClient().from('location_pins').insert(rows)).error).toBeNull();
     await signInAs(many);
     expect(await fetchPins()).toHaveLength(PINS_LIMIT);
+    const view = await fetchPinsInView(null);
+    expect([view.pins.length, view.complete]).toEqual([PINS_LIMIT, false]);
     expect(await fetchPinCountsByTrip()).toEqual({ [tripId]: PINS_LIMIT + 1 });
   }, 30_000);
 
   it('is read for the map by the box in view, across the antimeridian too, with the columns the map draws', async () => {
     const traveller = await createUser('traveller');
-    const at = (name: string, latitude: number, longitude: number) => ({ created_by: traveller.id, name, category: 'cafe', latitude, longitude });
+    const at = (name: string, latitude: number, longitude: number) => ({
+      created_by: traveller.id,
+      name,
+      category: 'cafe',
+      latitude,
+      longitude,
+    });
     const stored = await serviceClient()
       .from('location_pins')
-      .insert([at('Fez', 34.06, -4.97), at('Rabat', 34.02, -6.84), at('Suva', -18.14, 178.44), at('Apia', -13.83, -171.76)]);
+      .insert([at('Fez', 34.06, -4.97), at('Rabat', 34.02, -6.84), at('Suva', -18.14, 178.44), at('Apia', -13.83, -171.76)])
+      .select('id, name');
     expect(stored.error).toBeNull();
     await signInAs(traveller);
-    const names = async (bounds: PinBounds | null) => (await fetchPinsInView(bounds)).map((p) => p.name).sort();
+    const nameOf = new Map((stored.data ?? []).map((p) => [p.id, p.name]));
+    const names = async (bounds: PinBounds | null) => {
+      const view = await fetchPinsInView(bounds);
+      expect(view.complete).toBe(true);
+      return view.pins.map((p) => nameOf.get(p.id)).sort();
+    };
     expect(await names([-5.5, 33.5, -4.5, 34.5])).toEqual(['Fez']);
     expect(await names([170, -20, -170, -10])).toEqual(['Apia', 'Suva']);
     expect(await names(null)).toEqual(['Apia', 'Fez', 'Rabat', 'Suva']);
-    const [pin] = await fetchPinsInView([-5.5, 33.5, -4.5, 34.5]);
+    const [pin] = (await fetchPinsInView([-5.5, 33.5, -4.5, 34.5])).pins;
     expect(Object.keys(pin!).sort()).toEqual(PIN_MAP_COLUMNS.split(', ').sort());
+  });
+
+  it('serves a box inside a complete read from it, and reads the box again once pins change', async () => {
+    const walker = await createUser('walker');
+    const at = (name: string, latitude: number, longitude: number) => ({
+      created_by: walker.id,
+      name,
+      category: 'cafe',
+      latitude,
+      longitude,
+    });
+    expect(
+      (
+        await serviceClient()
+          .from('location_pins')
+          .insert([at('Fez', 34.06, -4.97), at('Suva', -18.14, 178.44)])
+      ).error,
+    ).toBeNull();
+    await signInAs(walker);
+    queryClient.clear();
+    const requests = watchRequests('location_pins');
+    // The service client's own insert below goes through fetch too.
+    const reads = () => requests.seen.filter((method) => method === 'GET').length;
+    try {
+      const box: PinBounds = [-8, 32, 0, 36];
+      const view = renderHook(({ bounds }: { bounds: PinBounds | null }) => usePinsInView(bounds), { initialProps: { bounds: null } });
+      await waitFor(() => expect(view.result.current.data).toHaveLength(2));
+      expect(reads()).toBe(1);
+
+      // A pin added meanwhile is not seen: the box comes from the world's read, with no request.
+      expect(
+        (
+          await serviceClient()
+            .from('location_pins')
+            .insert(at('Meknes', 33.9, -5.55))
+        ).error,
+      ).toBeNull();
+      view.rerender({ bounds: box });
+      expect(view.result.current.data?.map((p) => p.longitude)).toEqual([-4.97]);
+      expect(view.result.current.isFetching).toBe(false);
+      expect(reads()).toBe(1);
+
+      await act(() => invalidatePins());
+      await waitFor(() => expect(view.result.current.data).toHaveLength(2));
+      expect(reads()).toBe(2);
+    } finally {
+      requests.restore();
+    }
+  });
+});
+
+describe('boxCovers and inBox', () => {
+  it.each<[string, PinBounds | null, PinBounds, boolean]>([
+    ['the world covers any box', null, [170, -20, -170, -10], true],
+    ['a box covers one inside it', [-10, 30, 0, 40], [-8, 32, -2, 36], true],
+    ['a box does not cover one reaching past its north', [-10, 30, 0, 40], [-8, 32, -2, 41], false],
+    ['a box does not cover one reaching past its east', [-10, 30, 0, 40], [-8, 32, 1, 36], false],
+    ['a box across the antimeridian covers one on its far side', [170, -30, -170, 0], [-179, -20, -175, -10], true],
+    ['a box across the antimeridian covers one across it too', [170, -30, -170, 0], [175, -20, -175, -10], true],
+    ['a box on one side does not cover one across the antimeridian', [100, -30, 180, 0], [175, -20, -175, -10], false],
+    ['the whole width covers one across the antimeridian', [-180, -90, 180, 90], [175, -20, -175, -10], true],
+  ])('%s', (_, outer, inner, covers) => {
+    expect(boxCovers(outer, inner)).toBe(covers);
+  });
+
+  it.each<[number, number, boolean]>([
+    [-15, 178, true],
+    [-15, -178, true],
+    [-15, 0, false],
+    [5, 178, false],
+  ])('a pin at latitude %p, longitude %p is in a box across the antimeridian: %p', (latitude, longitude, inside) => {
+    expect(inBox({ latitude, longitude }, [170, -30, -170, 0])).toBe(inside);
   });
 });
 
@@ -259,7 +349,7 @@ describe('halal votes and the consensus', () => {
     expect(active.map((a) => a.sort_order)).toEqual([...active.map((a) => a.sort_order)].sort((x, y) => x - y));
   });
 
-  it('sums every voter\'s tags; a null vote removes only that voter\'s tag', async () => {
+  it("sums every voter's tags; a null vote removes only that voter's tag", async () => {
     const [a, b] = attributes.map((x) => String(x.id));
     await signInAs(crew.owner);
     const pin = await createPin(cafe({ tripId: crew.tripId, votes: { [a!]: true, [b!]: false } }));
@@ -268,8 +358,7 @@ describe('halal votes and the consensus', () => {
     await signInAs(crew.viewer);
     await applyMatrixVotes(pin.id, { [a!]: false });
 
-    const summary = async () =>
-      (await fetchPinHalalSummary(pin.id)).map((r) => [r.attribute_label, r.yes_votes, r.no_votes]);
+    const summary = async () => (await fetchPinHalalSummary(pin.id)).map((r) => [r.attribute_label, r.yes_votes, r.no_votes]);
     const [labelA, labelB] = [attributes[0]!.label, attributes[1]!.label];
     expect(await summary()).toEqual([
       [labelA, 2, 1],
@@ -322,7 +411,7 @@ describe('halal votes and the consensus', () => {
 describe('pin hooks on the shared cache', () => {
   afterEach(() => queryClient.clear());
 
-  it('a vote refreshes the pin, its summary and the user\'s tags, not the list of pins', async () => {
+  it("a vote refreshes the pin, its summary and the user's tags, not the list of pins", async () => {
     await signInAs(crew.owner);
     const pin = await createPin(cafe());
     queryClient.setQueryData(PINS_QUERY_KEY, []);

@@ -1,4 +1,4 @@
-import type { JournalEntry } from '../data/journal';
+import type { MapJournalEntry } from '../data/journal';
 import type { Pin } from '../data/pins';
 import type { RouteVertex } from '../data/types';
 import {
@@ -16,12 +16,20 @@ import {
 } from './mapHome';
 
 const pin = (id: string, lngLat: [number, number], fields: Partial<Pin> = {}): Pin =>
-  ({ id, longitude: lngLat[0], latitude: lngLat[1], media_type: null, photo_url: null, poster_url: null, category: 'cafe', ...fields }) as Pin;
+  ({
+    id,
+    longitude: lngLat[0],
+    latitude: lngLat[1],
+    media_type: null,
+    photo_url: null,
+    poster_url: null,
+    category: 'cafe',
+    ...fields,
+  }) as Pin;
 
-const entry = (id: string, fields: Partial<JournalEntry> = {}): JournalEntry => ({
+const entry = (id: string, fields: Partial<MapJournalEntry> = {}): MapJournalEntry => ({
   id,
   trip_id: 'trip-1',
-  author_id: 'u',
   title: '',
   body: '',
   entry_date: null,
@@ -54,9 +62,20 @@ describe('routeLines', () => {
     const near: (RouteVertex | null)[] = [[30, 40, 1], [30.1, 40, 2], null, [30.2, 40, 3], [30.3, 40, 4]];
     const far: (RouteVertex | null)[] = [[0, 0, 1], [0.1, 0, 2], null, [100, 0, 3], [100.1, 0, 4], null, [5, 5, 9]];
     expect(routeLines({ a: near, b: far })).toEqual([
-      [[30, 40], [30.1, 40], [30.2, 40], [30.3, 40]],
-      [[0, 0], [0.1, 0]],
-      [[100, 0], [100.1, 0]],
+      [
+        [30, 40],
+        [30.1, 40],
+        [30.2, 40],
+        [30.3, 40],
+      ],
+      [
+        [0, 0],
+        [0.1, 0],
+      ],
+      [
+        [100, 0],
+        [100.1, 0],
+      ],
     ]);
     expect(routeLines({})).toEqual([]);
   });
@@ -100,7 +119,10 @@ describe('clusters', () => {
 
   it('is drawn by its first item with a picture, or its first item', () => {
     const items = mapItems(
-      [pin('plain', [1, 1]), pin('clip', [1.001, 1], { media_type: 'video', photo_url: 'https://x/clip.mp4', poster_url: 'https://x/poster.jpg' })],
+      [
+        pin('plain', [1, 1]),
+        pin('clip', [1.001, 1], { media_type: 'video', photo_url: 'https://x/clip.mp4', poster_url: 'https://x/poster.jpg' }),
+      ],
       [{ entry: entry('j', { photo_url: 'https://x/j.jpg' }), lngLat: [1.002, 1] }],
     );
     const [cluster] = sortedClusters(items, 3);
@@ -115,11 +137,23 @@ describe('clusters', () => {
 
 describe('medallionFeatures', () => {
   it('gives each cluster one point in drawing order: a lone item at its place by its own picture, a group at its lead', () => {
-    const pins = [pin('lone', [-60, -30]), pin('a', [10, 10]), pin('b', [10.001, 10], { photo_url: 'https://x/b.jpg' }), pin('c', [10.002, 10])];
+    const pins = [
+      pin('lone', [-60, -30]),
+      pin('a', [10, 10]),
+      pin('b', [10.001, 10], { photo_url: 'https://x/b.jpg' }),
+      pin('c', [10.002, 10]),
+    ];
     const placed = [{ entry: entry('j', { photo_url: 'https://x/j.jpg' }), lngLat: [120, 30] as [number, number] }];
     const { shape, byKey } = medallionFeatures(sortedClusters(mapItems(pins, placed), 3));
     const group = shape.features[2];
-    expect(shape.features.map((f) => [f.properties.key.replace(/^cluster-.*/, 'cluster'), f.properties.image, f.properties.order, f.geometry.coordinates])).toEqual([
+    expect(
+      shape.features.map((f) => [
+        f.properties.key.replace(/^cluster-.*/, 'cluster'),
+        f.properties.image,
+        f.properties.order,
+        f.geometry.coordinates,
+      ]),
+    ).toEqual([
       ['pin-lone', 'medallion/pin/text/☕', 0, [-60, -30]],
       ['journal-j', 'medallion/journal/photo/https://x/j.jpg', 1, [120, 30]],
       // Three items of which only the second has a photo: it stands at that item's place, with the count 3.

@@ -1,5 +1,5 @@
 // What the map tab draws, worked out from the pins, the journal and the routes the user can read.
-import type { JournalEntry } from '../data/journal';
+import type { MapJournalEntry } from '../data/journal';
 import type { MapPin } from '../data/pins';
 import { connectedSegments, trailVertices, type RoutePreviews } from '../data/trips';
 import type { LngLat } from '../data/types';
@@ -40,12 +40,16 @@ export function routeLines(previews: RoutePreviews): LngLat[][] {
 }
 
 export interface PlacedEntry {
-  entry: JournalEntry;
+  entry: MapJournalEntry;
   lngLat: LngLat;
 }
 
 /** An entry stands on its loaded pin, else on its trip's trail; without either it is not on the map. */
-export function placeEntries(entries: readonly JournalEntry[], pins: readonly MapPin[], previews: RoutePreviews | undefined): PlacedEntry[] {
+export function placeEntries(
+  entries: readonly MapJournalEntry[],
+  pins: readonly MapPin[],
+  previews: RoutePreviews | undefined,
+): PlacedEntry[] {
   const pinById = new Map(pins.map((p) => [p.id, p]));
   // Each trail is read once, however many entries stand on it.
   const placers = new Map<string, TrailPlacer>();
