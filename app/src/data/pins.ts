@@ -212,10 +212,10 @@ export async function fetchPinsInView(bounds: PinBounds | null): Promise<PinsInV
 }
 
 /**
- * A box's pins from a complete read of a box around it that is still valid (not invalidated), with that
- * read's time, so that it goes stale as that read does; none when no such read is in the cache.
+ * The newest complete read of a box around this one (or of the world) that is still valid (not invalidated);
+ * none when the cache holds no such read.
  */
-export function coveredPins(bounds: PinBounds | null): { data: PinsInView; updatedAt: number } | undefined {
+function coveringRead(bounds: PinBounds | null): { data: PinsInView; updatedAt: number } | undefined {
   let best: { data: PinsInView; updatedAt: number } | undefined;
   for (const query of queryClient.getQueryCache().findAll({ queryKey: ['pins', 'view'] })) {
     const data = query.state.data as PinsInView | undefined;
@@ -225,9 +225,14 @@ export function coveredPins(bounds: PinBounds | null): { data: PinsInView; updat
     if (box === undefined || (bounds ? !boxCovers(box, bounds) : box !== null)) continue;
     if (!best || query.state.dataUpdatedAt > best.updatedAt) best = { data, updatedAt: query.state.dataUpdatedAt };
   }
-  if (!best) return undefined;
-  const pins = bounds ? best.data.pins.filter((p) => inBox(p, bounds)) : best.data.pins;
-  return { data: { pins, complete: true }, updatedAt: best.updatedAt };
+  return best;
+}
+
+/** A box's pins taken from a complete read around it, if the cache holds one. */
+export function coveredPins(bounds: PinBounds | null): PinsInView | undefined {
+  const read = coveringRead(bounds);
+  if (!read) return undefined;
+  return { pins: bounds ? read.data.pins.filter((p) => inBox(p, bounds)) : read.data.pins, complete: true };
 }
 
 /** The readable pins of one trip, at most PINS_LIMIT: its own rows, not the whole map's. */
@@ -379,14 +384,13 @@ const selectPins = (view: PinsInView) => view.pins;
  * inside one read in full starts from that read's pins: the camera's moves within it ask nothing new.
  */
 export function usePinsInView(bounds: PinBounds | null) {
-  let covered: ReturnType<typeof coveredPins> | null = null;
-  const cover = () => (covered === null ? (covered = coveredPins(bounds)) : covered);
   return useQuery(
     {
       queryKey: pinsInViewQueryKey(bounds),
       queryFn: () => fetchPinsInView(bounds),
-      initialData: () => cover()?.data,
-      initialDataUpdatedAt: () => cover()?.updatedAt,
+      initialData: () => coveredPins(bounds),
+      // As old as the read it came from, so that it goes stale with it.
+      initialDataUpdatedAt: () => coveringRead(bounds)?.updatedAt,
       placeholderData: keepPreviousData,
       select: selectPins,
       meta: NOT_PERSISTED,
