@@ -8,6 +8,7 @@ import { clientFor, makeCrew, makeTrip, type Crew } from '../../test/fixtures';
 import {
   ALL_JOURNAL_LIMIT,
   ALL_JOURNAL_QUERY_KEY,
+  JOURNAL_MAP_COLUMNS,
   createJournalEntry,
   deleteEntryPhoto,
   deleteJournalEntry,
@@ -95,6 +96,7 @@ describe('reading a trip journal', () => {
     const days = all.map((e) => e.entry_date ?? '9999-12-31');
     expect(days).toEqual([...days].sort().reverse());
     expect(all.some((e) => e.entry_date === rows[0]!.entry_date)).toBe(false);
+    expect(Object.keys(all[0]!).sort()).toEqual(JOURNAL_MAP_COLUMNS.split(', ').sort());
   }, 30_000);
 
   it('shows a stranger nothing of a private trip', async () => {

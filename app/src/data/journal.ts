@@ -146,11 +146,18 @@ export async function fetchJournalLatest(tripId: string, limit = STORY_CARD_COUN
   return { entries: data ?? [], count: count ?? 0 };
 }
 
+/** What the map uses of an entry: its medallion and card, and what places it on a pin or its trip's trail. */
+export const JOURNAL_MAP_COLUMNS = 'id, trip_id, pin_id, title, body, entry_date, photo_url, created_at' as const;
+export type MapJournalEntry = Pick<
+  JournalEntry,
+  'id' | 'trip_id' | 'pin_id' | 'title' | 'body' | 'entry_date' | 'photo_url' | 'created_at'
+>;
+
 /** Every entry the backend lets the user read, latest days first (rows without a day where the backend puts them). */
-export async function fetchAllJournalEntries(): Promise<JournalEntry[]> {
+export async function fetchAllJournalEntries(): Promise<MapJournalEntry[]> {
   const { data, error } = await supabase
     .from('journal_entries')
-    .select('*')
+    .select(JOURNAL_MAP_COLUMNS)
     .order('entry_date', { ascending: false })
     .limit(ALL_JOURNAL_LIMIT);
   if (error) throw error;

@@ -11,7 +11,11 @@ import {
   PIN_CATEGORIES,
   PIN_CATEGORY_OPTIONS,
   applyMatrixVotes,
+  boxCovers,
   categoryEmoji,
+  inBox,
+  invalidatePins,
+  usePinsInView,
   createPin,
   deletePin,
   fetchHalalAttributes,
@@ -202,6 +206,8 @@ describe('pins', () => {
     expect((await serviceClient().from('location_pins').insert(rows)).error).toBeNull();
     await signInAs(many);
     expect(await fetchPins()).toHaveLength(PINS_LIMIT);
+    const view = await fetchPinsInView(null);
+    expect([view.pins.length, view.complete]).toEqual([PINS_LIMIT, false]);
     expect(await fetchPinCountsByTrip()).toEqual({ [tripId]: PINS_LIMIT + 1 });
   }, 30_000);
 
@@ -216,15 +222,93 @@ describe('pins', () => {
     });
     const stored = await serviceClient()
       .from('location_pins')
-      .insert([at('Fez', 34.06, -4.97), at('Rabat', 34.02, -6.84), at('Suva', -18.14, 178.44), at('Apia', -13.83, -171.76)]);
+      .insert([at('Fez', 34.06, -4.97), at('Rabat', 34.02, -6.84), at('Suva', -18.14, 178.44), at('Apia', -13.83, -171.76)])
+      .select('id, name');
     expect(stored.error).toBeNull();
     await signInAs(traveller);
-    const names = async (bounds: PinBounds | null) => (await fetchPinsInView(bounds)).map((p) => p.name).sort();
+    const nameOf = new Map((stored.data ?? []).map((p) => [p.id, p.name]));
+    const names = async (bounds: PinBounds | null) => {
+      const view = await fetchPinsInView(bounds);
+      expect(view.complete).toBe(true);
+      return view.pins.map((p) => nameOf.get(p.id)).sort();
+    };
     expect(await names([-5.5, 33.5, -4.5, 34.5])).toEqual(['Fez']);
     expect(await names([170, -20, -170, -10])).toEqual(['Apia', 'Suva']);
     expect(await names(null)).toEqual(['Apia', 'Fez', 'Rabat', 'Suva']);
-    const [pin] = await fetchPinsInView([-5.5, 33.5, -4.5, 34.5]);
+    const [pin] = (await fetchPinsInView([-5.5, 33.5, -4.5, 34.5])).pins;
     expect(Object.keys(pin!).sort()).toEqual(PIN_MAP_COLUMNS.split(', ').sort());
+  });
+
+  it('serves a box inside a complete read from it, and reads the box again once pins change', async () => {
+    const walker = await createUser('walker');
+    const at = (name: string, latitude: number, longitude: number) => ({
+      created_by: walker.id,
+      name,
+      category: 'cafe',
+      latitude,
+      longitude,
+    });
+    expect(
+      (
+        await serviceClient()
+          .from('location_pins')
+          .insert([at('Fez', 34.06, -4.97), at('Suva', -18.14, 178.44)])
+      ).error,
+    ).toBeNull();
+    await signInAs(walker);
+    queryClient.clear();
+    const requests = watchRequests('location_pins');
+    // The service client's own insert below goes through fetch too.
+    const reads = () => requests.seen.filter((method) => method === 'GET').length;
+    try {
+      const box: PinBounds = [-8, 32, 0, 36];
+      const view = renderHook(({ bounds }: { bounds: PinBounds | null }) => usePinsInView(bounds), { initialProps: { bounds: null } });
+      await waitFor(() => expect(view.result.current.data).toHaveLength(2));
+      expect(reads()).toBe(1);
+
+      // A pin added meanwhile is not seen: the box comes from the world's read, with no request.
+      expect(
+        (
+          await serviceClient()
+            .from('location_pins')
+            .insert(at('Meknes', 33.9, -5.55))
+        ).error,
+      ).toBeNull();
+      view.rerender({ bounds: box });
+      expect(view.result.current.data?.map((p) => p.longitude)).toEqual([-4.97]);
+      expect(view.result.current.isFetching).toBe(false);
+      expect(reads()).toBe(1);
+
+      await act(() => invalidatePins());
+      await waitFor(() => expect(view.result.current.data).toHaveLength(2));
+      expect(reads()).toBe(2);
+    } finally {
+      requests.restore();
+    }
+  });
+});
+
+describe('boxCovers and inBox', () => {
+  it.each<[string, PinBounds | null, PinBounds, boolean]>([
+    ['the world covers any box', null, [170, -20, -170, -10], true],
+    ['a box covers one inside it', [-10, 30, 0, 40], [-8, 32, -2, 36], true],
+    ['a box does not cover one reaching past its north', [-10, 30, 0, 40], [-8, 32, -2, 41], false],
+    ['a box does not cover one reaching past its east', [-10, 30, 0, 40], [-8, 32, 1, 36], false],
+    ['a box across the antimeridian covers one on its far side', [170, -30, -170, 0], [-179, -20, -175, -10], true],
+    ['a box across the antimeridian covers one across it too', [170, -30, -170, 0], [175, -20, -175, -10], true],
+    ['a box on one side does not cover one across the antimeridian', [100, -30, 180, 0], [175, -20, -175, -10], false],
+    ['the whole width covers one across the antimeridian', [-180, -90, 180, 90], [175, -20, -175, -10], true],
+  ])('%s', (_, outer, inner, covers) => {
+    expect(boxCovers(outer, inner)).toBe(covers);
+  });
+
+  it.each<[number, number, boolean]>([
+    [-15, 178, true],
+    [-15, -178, true],
+    [-15, 0, false],
+    [5, 178, false],
+  ])('a pin at latitude %p, longitude %p is in a box across the antimeridian: %p', (latitude, longitude, inside) => {
+    expect(inBox({ latitude, longitude }, [170, -30, -170, 0])).toBe(inside);
   });
 });
 

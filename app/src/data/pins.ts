@@ -121,15 +121,42 @@ export function tripPinCountQueryKey(tripId: string) {
   return ['pins', 'trip', tripId, 'count'] as const;
 }
 
-/** What the map draws of a pin (its medallion); a pin's own screen reads the whole row. */
-export const PIN_MAP_COLUMNS = 'id, created_by, name, category, latitude, longitude, trip_id, photo_url, media_type, poster_url';
-export type MapPin = Pick<
-  Pin,
-  'id' | 'created_by' | 'name' | 'category' | 'latitude' | 'longitude' | 'trip_id' | 'photo_url' | 'media_type' | 'poster_url'
->;
+/**
+ * What the map uses of a pin: its medallion, its place and whether it is the user's own; a tap opens the
+ * pin's own screen, which reads the whole row.
+ */
+export const PIN_MAP_COLUMNS = 'id, created_by, category, latitude, longitude, photo_url, media_type, poster_url';
+export type MapPin = Pick<Pin, 'id' | 'created_by' | 'category' | 'latitude' | 'longitude' | 'photo_url' | 'media_type' | 'poster_url'>;
 
 /** [west, south, east, north] in degrees; west above east crosses the antimeridian. */
 export type PinBounds = readonly [number, number, number, number];
+
+/** The pins of one box; `complete` when the limit left none of the box's pins out. */
+export interface PinsInView {
+  pins: MapPin[];
+  complete: boolean;
+}
+
+const lngSpans = ([west, , east]: PinBounds): [number, number][] =>
+  west <= east
+    ? [[west, east]]
+    : [
+        [west, 180],
+        [-180, east],
+      ];
+
+/** Whether every point of the inner box lies in the outer one (null: the whole world). */
+export function boxCovers(outer: PinBounds | null, inner: PinBounds): boolean {
+  if (!outer) return true;
+  if (inner[1] < outer[1] || inner[3] > outer[3]) return false;
+  const spans = lngSpans(outer);
+  return lngSpans(inner).every(([a, b]) => spans.some(([c, d]) => c <= a && b <= d));
+}
+
+export function inBox(pin: Pick<MapPin, 'latitude' | 'longitude'>, box: PinBounds): boolean {
+  if (pin.latitude < box[1] || pin.latitude > box[3]) return false;
+  return lngSpans(box).some(([w, e]) => pin.longitude >= w && pin.longitude <= e);
+}
 
 export function pinsInViewQueryKey(bounds: PinBounds | null) {
   return ['pins', 'view', bounds ? [...bounds] : 'world'] as const;
@@ -165,8 +192,11 @@ export async function fetchPins(): Promise<Pin[]> {
   return data ?? [];
 }
 
-/** The readable pins in a box (all of them without one), at most PINS_LIMIT, with the columns the map draws. */
-export async function fetchPinsInView(bounds: PinBounds | null): Promise<MapPin[]> {
+/**
+ * The readable pins in a box (all of them without one), at most PINS_LIMIT, with the columns the map uses.
+ * One row more is asked for, to tell whether the box holds more than the limit.
+ */
+export async function fetchPinsInView(bounds: PinBounds | null): Promise<PinsInView> {
   let query = supabase.from('location_pins').select(PIN_MAP_COLUMNS);
   if (bounds) {
     const [west, south, east, north] = bounds;
@@ -175,9 +205,34 @@ export async function fetchPinsInView(bounds: PinBounds | null): Promise<MapPin[
       if (west > -180 || east < 180) query = query.gte('longitude', west).lte('longitude', east);
     } else query = query.or(`longitude.gte.${west},longitude.lte.${east}`);
   }
-  const { data, error } = await query.limit(PINS_LIMIT);
+  const { data, error } = await query.limit(PINS_LIMIT + 1);
   if (error) throw error;
-  return data ?? [];
+  const rows = data ?? [];
+  return { pins: rows.slice(0, PINS_LIMIT), complete: rows.length <= PINS_LIMIT };
+}
+
+/**
+ * The newest complete read of a box around this one (or of the world) that is still valid (not invalidated);
+ * none when the cache holds no such read.
+ */
+function coveringRead(bounds: PinBounds | null): { data: PinsInView; updatedAt: number } | undefined {
+  let best: { data: PinsInView; updatedAt: number } | undefined;
+  for (const query of queryClient.getQueryCache().findAll({ queryKey: ['pins', 'view'] })) {
+    const data = query.state.data as PinsInView | undefined;
+    if (!data?.complete || query.state.isInvalidated) continue;
+    const key = query.queryKey[2];
+    const box = Array.isArray(key) && key.length === 4 ? (key as unknown as PinBounds) : key === 'world' ? null : undefined;
+    if (box === undefined || (bounds ? !boxCovers(box, bounds) : box !== null)) continue;
+    if (!best || query.state.dataUpdatedAt > best.updatedAt) best = { data, updatedAt: query.state.dataUpdatedAt };
+  }
+  return best;
+}
+
+/** A box's pins taken from a complete read around it, if the cache holds one. */
+export function coveredPins(bounds: PinBounds | null): PinsInView | undefined {
+  const read = coveringRead(bounds);
+  if (!read) return undefined;
+  return { pins: bounds ? read.data.pins.filter((p) => inBox(p, bounds)) : read.data.pins, complete: true };
 }
 
 /** The readable pins of one trip, at most PINS_LIMIT: its own rows, not the whole map's. */
@@ -317,18 +372,27 @@ export async function deletePin(pinId: string): Promise<void> {
 
 // Hooks
 
-/** The map's pins for a box from pinQueryBounds (null: before the map reports its view). */
 /** After a pin was created, moved or given media elsewhere (a queue): every pin query. */
 export function invalidatePins(): Promise<void> {
   return queryClient.invalidateQueries({ queryKey: PINS_QUERY_KEY });
 }
 
+const selectPins = (view: PinsInView) => view.pins;
+
+/**
+ * The map's pins for a box from pinQueryBounds (null: before the map reports its view, every pin). A box
+ * inside one read in full starts from that read's pins: the camera's moves within it ask nothing new.
+ */
 export function usePinsInView(bounds: PinBounds | null) {
   return useQuery(
     {
       queryKey: pinsInViewQueryKey(bounds),
       queryFn: () => fetchPinsInView(bounds),
+      initialData: () => coveredPins(bounds),
+      // As old as the read it came from, so that it goes stale with it.
+      initialDataUpdatedAt: () => coveringRead(bounds)?.updatedAt,
       placeholderData: keepPreviousData,
+      select: selectPins,
       meta: NOT_PERSISTED,
     },
     queryClient,

@@ -1,4 +1,4 @@
-import type { JournalEntry } from '../data/journal';
+import type { MapJournalEntry } from '../data/journal';
 import type { Pin } from '../data/pins';
 import type { RouteVertex } from '../data/types';
 import {
@@ -27,10 +27,9 @@ const pin = (id: string, lngLat: [number, number], fields: Partial<Pin> = {}): P
     ...fields,
   }) as Pin;
 
-const entry = (id: string, fields: Partial<JournalEntry> = {}): JournalEntry => ({
+const entry = (id: string, fields: Partial<MapJournalEntry> = {}): MapJournalEntry => ({
   id,
   trip_id: 'trip-1',
-  author_id: 'u',
   title: '',
   body: '',
   entry_date: null,

@@ -1,5 +1,5 @@
 // What the map tab draws, worked out from the pins, the journal and the routes the user can read.
-import type { JournalEntry } from '../data/journal';
+import type { MapJournalEntry } from '../data/journal';
 import type { MapPin } from '../data/pins';
 import { connectedSegments, trailVertices, type RoutePreviews } from '../data/trips';
 import type { LngLat } from '../data/types';
@@ -40,13 +40,13 @@ export function routeLines(previews: RoutePreviews): LngLat[][] {
 }
 
 export interface PlacedEntry {
-  entry: JournalEntry;
+  entry: MapJournalEntry;
   lngLat: LngLat;
 }
 
 /** An entry stands on its loaded pin, else on its trip's trail; without either it is not on the map. */
 export function placeEntries(
-  entries: readonly JournalEntry[],
+  entries: readonly MapJournalEntry[],
   pins: readonly MapPin[],
   previews: RoutePreviews | undefined,
 ): PlacedEntry[] {
