@@ -1,7 +1,7 @@
 // One trip: its map on top and, in the panel under it, the heading, figures, recording and four sections.
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, startTransition, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View, useWindowDimensions, type ListRenderItem } from 'react-native';
 import { requestAlwaysForTracking } from '../accounts/locationPermissions';
 import { errorMessage } from '../core/errors';
@@ -473,7 +473,7 @@ function TripDetail({ tripId }: { tripId: string }) {
 const MAP_WAIT_MS = 1000;
 
 /**
- * True from the frame after the panel has drawn its first reads (or after MAP_WAIT_MS): making the map
+ * True once the panel has drawn its first reads (or after MAP_WAIT_MS): making the map
  * is the screen's costliest step (its GL surface and style), and made at once it held the panel back.
  */
 function useShownAfterPanel(panelRead: boolean): boolean {
@@ -485,16 +485,8 @@ function useShownAfterPanel(panelRead: boolean): boolean {
   }, []);
   const ready = panelRead || waited;
   useEffect(() => {
-    if (!ready || shown) return;
-    // After the next frame is drawn: a timer set from a frame callback runs once that frame is on screen.
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setShown(true), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      if (timer !== undefined) clearTimeout(timer);
-    };
+    // A transition: React draws the panel first and makes the map in a later, interruptible render.
+    if (ready && !shown) startTransition(() => setShown(true));
   }, [ready, shown]);
   return shown;
 }
