@@ -2,7 +2,7 @@
 // and RPCs locked down.
 import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { backendKinds, startBackend, clientFor, createUser, asUser, codeOf, sql, type Backend } from "./support.js";
+import { DATA_TABLES, backendKinds, startBackend, clientFor, createUser, asUser, codeOf, sql, type Backend } from "./support.js";
 
 const RPCS: [string, Record<string, unknown>][] = [
   ["refresh_stale_route_previews", {}],
@@ -34,26 +34,7 @@ for (const kind of backendKinds()) {
     after(async () => b.stop());
 
     it("has every table of the data model", () => {
-      for (const t of [
-        "profiles",
-        "trips",
-        "trip_route_points",
-        "trip_participants",
-        "trip_email_invites",
-        "journal_entries",
-        "journal_entry_photos",
-        "book_requests",
-        "film_requests",
-        "location_pins",
-        "halal_attributes",
-        "halal_matrix_tags",
-        "places",
-        "place_reviews",
-        "place_claims",
-        "curated_lists",
-        "curated_list_items",
-        "friendships",
-      ]) {
+      for (const t of DATA_TABLES) {
         assert.ok(tables.includes(t), t);
       }
     });

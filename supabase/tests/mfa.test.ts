@@ -2,30 +2,10 @@
 // nothing with a first-factor (aal1) token, and everything they may with an aal2 one.
 import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { assertOk, backendKinds, clientFor, createUser, makeTrip, sql, startBackend, verifyFactor, type Backend, type User } from "./support.js";
+import { DATA_TABLES, assertOk, backendKinds, clientFor, createUser, makeTrip, sql, startBackend, verifyFactor, type Backend, type User } from "./support.js";
 import type { SupabaseClient } from "@supabase/supabase-js";
 
-const TABLES = [
-  "profiles",
-  "trips",
-  "trip_route_points",
-  "trip_participants",
-  "trip_email_invites",
-  "journal_entries",
-  "journal_entry_photos",
-  "book_requests",
-  "film_requests",
-  "location_pins",
-  "halal_attributes",
-  "halal_matrix_tags",
-  "places",
-  "place_reviews",
-  "place_claims",
-  "curated_lists",
-  "curated_list_items",
-  "friendships",
-  "pin_halal_summary",
-];
+const TABLES = [...DATA_TABLES, "pin_halal_summary"];
 
 for (const kind of backendKinds()) {
   describe(`second factor (${kind})`, () => {

@@ -128,6 +128,28 @@ async function settle(): Promise<void> {
   await new Promise((resolve) => setImmediate(resolve));
 }
 
+/** The tables of the data model. */
+export const DATA_TABLES = [
+  "profiles",
+  "trips",
+  "trip_route_points",
+  "trip_participants",
+  "trip_email_invites",
+  "journal_entries",
+  "journal_entry_photos",
+  "book_requests",
+  "film_requests",
+  "location_pins",
+  "halal_attributes",
+  "halal_matrix_tags",
+  "places",
+  "place_reviews",
+  "place_claims",
+  "curated_lists",
+  "curated_list_items",
+  "friendships",
+] as const;
+
 /** One user per label, made at once, in the order given. */
 export async function createUsers<const L extends readonly string[]>(b: Backend, labels: L): Promise<{ [K in keyof L]: User }> {
   return (await Promise.all(labels.map((label) => createUser(b, { label })))) as { [K in keyof L]: User };
