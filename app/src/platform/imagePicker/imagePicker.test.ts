@@ -1,6 +1,7 @@
 import * as ExpoImagePicker from 'expo-image-picker';
 import { ImageManipulator } from 'expo-image-manipulator';
-import { imagePicker } from './index';
+import { imagePicker as browserPicker } from './browser';
+import { imagePicker } from './index.native';
 
 jest.mock('expo-image-picker', () => ({
   UIImagePickerControllerQualityType: { Low: 2, Medium: 1, High: 0 },
@@ -66,9 +67,13 @@ it('scales a bigger photo down to fit 1600 by 1600, keeping its shape and type',
   });
 });
 
-it('asks the camera for a medium clip with the duration limit and reports seconds', async () => {
-  answer({ uri: 'file:///c.mp4', mimeType: 'video/mp4', duration: 12400 });
-  const response = await imagePicker.launch('camera', {
+// The library reports a clip's length in milliseconds on the phone and in seconds, as the video element reads it, in the browser.
+it.each([
+  ['phone', imagePicker, 12400],
+  ['browser', browserPicker, 12.4],
+])('asks the %s camera for a medium clip with the duration limit and reports seconds', async (_side, picker, reported) => {
+  answer({ uri: 'file:///c.mp4', mimeType: 'video/mp4', duration: reported });
+  const response = await picker.launch('camera', {
     mediaType: 'video',
     videoQuality: 'medium',
     durationLimit: 15,
