@@ -284,7 +284,7 @@ describe('MapHomeScreen', () => {
     fireEvent.press(screen.getByTestId(`annotation-${harbour}`));
     expect(screen.getByTestId('entry-card')).toBeTruthy();
     expect(within(card).getByText('2026-05-02')).toBeTruthy();
-    expect(within(card).getByText('Harbour')).toBeTruthy();
+    expect(await within(card).findByText('Harbour')).toBeTruthy();
     expect(within(card).getByText('Fish and figs by the water')).toBeTruthy();
     expect(within(card).getByText('Open journal ›')).toBeTruthy();
     expect(dropButton()).toBeNull();
