@@ -212,6 +212,7 @@ export function MapHomeScreen() {
         attributionPosition={{ bottom: 0, left: 14 }}
         onCameraChanged={onCameraChanged}
         onLongPress={(event) => dropAt(event.lngLat)}
+        readsPending={pins.isPending || entries.isPending || previews.isPending}
       >
         <Camera ref={camera} initial={initial} {...(positionStop ?? fitStop)} />
         <UserLocation />
