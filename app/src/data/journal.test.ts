@@ -13,6 +13,7 @@ import {
   deleteEntryPhoto,
   deleteJournalEntry,
   fetchAllJournalEntries,
+  fetchJournalCardWords,
   fetchJournalLatest,
   fetchTripJournalPage,
   removeEntryCover,
@@ -20,7 +21,9 @@ import {
   updateJournalEntry,
   useCreateJournalEntry,
   useDeleteEntryPhoto,
+  useJournalCardWords,
   useJournalPages,
+  useUpdateJournalEntry,
   type JournalEntry,
 } from './journal';
 import { TEXT_TOO_LONG } from './errors';
@@ -98,6 +101,14 @@ describe('reading a trip journal', () => {
     expect(all.some((e) => e.entry_date === rows[0]!.entry_date)).toBe(false);
     expect(Object.keys(all[0]!).sort()).toEqual(JOURNAL_MAP_COLUMNS.split(', ').sort());
   }, 30_000);
+
+  it("gives one entry's card its words, and a stranger none of a private trip's", async () => {
+    await signInAs(crew.owner);
+    const entry = await createJournalEntry(crew.tripId, { title: 'Oasis', body: 'Dates and shade' });
+    expect(await fetchJournalCardWords(entry.id)).toEqual({ title: 'Oasis', body: 'Dates and shade' });
+    await signInAs(crew.stranger);
+    await expect(fetchJournalCardWords(entry.id)).rejects.toMatchObject({ code: 'PGRST116' });
+  });
 
   it('shows a stranger nothing of a private trip', async () => {
     await signInAs(crew.owner);
@@ -229,6 +240,19 @@ describe('journal hooks on the shared cache', () => {
     await waitFor(() => expect(journal.result.current.entries?.map((e) => e.body)).toEqual(['first words']));
     expect(queryClient.getQueryState(ALL_JOURNAL_QUERY_KEY)?.isInvalidated).toBe(true);
     journal.unmount();
+  });
+
+  it("an edited entry's card on the map reads its new words", async () => {
+    await signInAs(crew.owner);
+    const entry = await createJournalEntry(crew.tripId, { title: 'Souk', body: 'spices' });
+    const card = renderHook(() => useJournalCardWords(entry.id));
+    await waitFor(() => expect(card.result.current.data).toEqual({ title: 'Souk', body: 'spices' }));
+    const update = renderHook(() => useUpdateJournalEntry(crew.tripId));
+    await act(async () => {
+      await update.result.current.mutateAsync({ id: entry.id, body: 'saffron' });
+    });
+    await waitFor(() => expect(card.result.current.data).toEqual({ title: 'Souk', body: 'saffron' }));
+    card.unmount();
   });
 
   it('a removed media row refreshes only the trip journal', async () => {

@@ -61,6 +61,11 @@ export interface JournalEntryChanges {
 // Query keys. The per-trip key sits inside the trips family, so invalidating ["trips"] refreshes it.
 export const ALL_JOURNAL_QUERY_KEY = ['journal', 'all'] as const;
 
+/** Inside the key of every entry, so that whatever refreshes those refreshes the card too. */
+export function journalCardQueryKey(entryId: string) {
+  return ['journal', 'all', 'card', entryId] as const;
+}
+
 export function tripJournalQueryKey(tripId: string) {
   return ['trips', tripId, 'journal'] as const;
 }
@@ -146,12 +151,14 @@ export async function fetchJournalLatest(tripId: string, limit = STORY_CARD_COUN
   return { entries: data ?? [], count: count ?? 0 };
 }
 
-/** What the map uses of an entry: its medallion and card, and what places it on a pin or its trip's trail. */
-export const JOURNAL_MAP_COLUMNS = 'id, trip_id, pin_id, title, body, entry_date, photo_url, created_at' as const;
-export type MapJournalEntry = Pick<
-  JournalEntry,
-  'id' | 'trip_id' | 'pin_id' | 'title' | 'body' | 'entry_date' | 'photo_url' | 'created_at'
->;
+/**
+ * What the map draws of an entry: its medallion and what places it on a pin or its trip's trail. Its words are a
+ * third of a journal's bytes and show only on the card of one entry, read when that card opens.
+ */
+export const JOURNAL_MAP_COLUMNS = 'id, trip_id, pin_id, entry_date, photo_url, created_at' as const;
+export type MapJournalEntry = Pick<JournalEntry, 'id' | 'trip_id' | 'pin_id' | 'entry_date' | 'photo_url' | 'created_at'>;
+
+export type JournalCardWords = Pick<JournalEntry, 'title' | 'body'>;
 
 /** Every entry the backend lets the user read, latest days first (rows without a day where the backend puts them). */
 export async function fetchAllJournalEntries(): Promise<MapJournalEntry[]> {
@@ -162,6 +169,13 @@ export async function fetchAllJournalEntries(): Promise<MapJournalEntry[]> {
     .limit(ALL_JOURNAL_LIMIT);
   if (error) throw error;
   return data ?? [];
+}
+
+/** The words of one entry's card on the map; an entry gone or not readable is an error. */
+export async function fetchJournalCardWords(entryId: string): Promise<JournalCardWords> {
+  const { data, error } = await supabase.from('journal_entries').select('title, body').eq('id', entryId).single();
+  if (error) throw error;
+  return data;
 }
 
 /** How many entries the user wrote, among those the backend lets the reader see; no rows are sent. */
@@ -271,6 +285,13 @@ export function useJournalLatest(tripId: string | null) {
 
 export function useAllJournalEntries() {
   return useQuery({ queryKey: ALL_JOURNAL_QUERY_KEY, queryFn: fetchAllJournalEntries, meta: NOT_PERSISTED }, queryClient);
+}
+
+export function useJournalCardWords(entryId: string) {
+  return useQuery(
+    { queryKey: journalCardQueryKey(entryId), queryFn: () => fetchJournalCardWords(entryId), meta: NOT_PERSISTED },
+    queryClient,
+  );
 }
 
 export function useCreateJournalEntry(tripId: string) {

@@ -115,6 +115,13 @@ describe('MapHomeScreen', () => {
     expect(cameraMoves()).toHaveLength(1);
   });
 
+  it('tells the map its first reads are out until the pins, the journal and the routes have answered', async () => {
+    render(<MapHomeScreen />);
+    expect(fakeMap.view?.readsPending).toBe(true);
+    await settle();
+    expect(fakeMap.view?.readsPending).toBe(false);
+  });
+
   it('ignores a position that arrives after the screen has gone', async () => {
     location.position = fakeFix({ latitude: 51.5, longitude: -0.12 });
     const release = location.hold('getCurrentPosition');
@@ -284,7 +291,7 @@ describe('MapHomeScreen', () => {
     fireEvent.press(screen.getByTestId(`annotation-${harbour}`));
     expect(screen.getByTestId('entry-card')).toBeTruthy();
     expect(within(card).getByText('2026-05-02')).toBeTruthy();
-    expect(within(card).getByText('Harbour')).toBeTruthy();
+    expect(await within(card).findByText('Harbour')).toBeTruthy();
     expect(within(card).getByText('Fish and figs by the water')).toBeTruthy();
     expect(within(card).getByText('Open journal ›')).toBeTruthy();
     expect(dropButton()).toBeNull();

@@ -6,7 +6,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useSessionStore } from '../core/sessionStore';
-import { useAllJournalEntries } from '../data/journal';
+import { useAllJournalEntries, useJournalCardWords } from '../data/journal';
 import { pinQueryBounds, usePinsInView, type PinBounds } from '../data/pins';
 import { useRoutePreviews } from '../data/trips';
 import type { LngLat } from '../data/types';
@@ -212,6 +212,7 @@ export function MapHomeScreen() {
         attributionPosition={{ bottom: 0, left: 14 }}
         onCameraChanged={onCameraChanged}
         onLongPress={(event) => dropAt(event.lngLat)}
+        readsPending={pins.isPending || entries.isPending || previews.isPending}
       >
         <Camera ref={camera} initial={initial} {...(positionStop ?? fitStop)} />
         <UserLocation />
@@ -307,6 +308,8 @@ export function MapHomeScreen() {
 
 function EntryCard({ placed, onOpen, onClose }: { placed: PlacedEntry; onOpen: () => void; onClose: () => void }) {
   const { entry } = placed;
+  // The map reads no entry's words: they come with the card.
+  const words = useJournalCardWords(entry.id).data;
   const [rise] = useState(() => new Animated.Value(0));
   useEffect(() => {
     rise.setValue(0);
@@ -319,14 +322,14 @@ function EntryCard({ placed, onOpen, onClose }: { placed: PlacedEntry; onOpen: (
         {entry.photo_url ? <ThumbImage uri={entry.photo_url} style={styles.cardPhoto} resizeMode="cover" /> : null}
         <View style={styles.cardWords}>
           <Text style={styles.cardDate}>{entry.entry_date ?? 'JOURNAL'}</Text>
-          {entry.title ? (
+          {words?.title ? (
             <Text style={textStyles.heading} numberOfLines={1}>
-              {entry.title}
+              {words.title}
             </Text>
           ) : null}
-          {entry.body ? (
+          {words?.body ? (
             <Text style={textStyles.bodySm} numberOfLines={2}>
-              {entry.body}
+              {words.body}
             </Text>
           ) : null}
           <Text style={styles.cardOpen}>Open journal ›</Text>

@@ -30,8 +30,6 @@ const pin = (id: string, lngLat: [number, number], fields: Partial<Pin> = {}): P
 const entry = (id: string, fields: Partial<MapJournalEntry> = {}): MapJournalEntry => ({
   id,
   trip_id: 'trip-1',
-  title: '',
-  body: '',
   entry_date: null,
   photo_url: null,
   pin_id: null,

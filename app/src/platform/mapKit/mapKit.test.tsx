@@ -52,8 +52,16 @@ describe('the phone binding', () => {
     const onPress = jest.fn();
     const onCameraChanged = jest.fn();
     render(
-      <phone.MapView styleJSON="{}" attributionPosition={{ bottom: 20, left: 14 }} onPress={onPress} onCameraChanged={onCameraChanged} />,
+      <phone.MapView
+        styleJSON="{}"
+        attributionPosition={{ bottom: 20, left: 14 }}
+        onPress={onPress}
+        onCameraChanged={onCameraChanged}
+        readsPending
+      />,
     );
+    // The phone's map is made at once, off the script thread: the library is not told of the screen's reads.
+    expect(mockSeen.MapView).not.toHaveProperty('readsPending');
     expect(mockSeen.MapView).toMatchObject({
       styleJSON: '{}',
       logoEnabled: false,

@@ -100,6 +100,7 @@ export function MapView({
   onLongPress,
   onCameraChanged,
   onMapIdle,
+  readsPending: _readsPending,
   ...rest
 }: MapViewProps) {
   return (

@@ -64,6 +64,12 @@ export interface MapViewProps {
   onCameraChanged?: (state: CameraState) => void;
   /** Once the camera has come to rest. */
   onMapIdle?: (state: CameraState) => void;
+  /**
+   * True while the screen's first reads are out. The browser's map is made on the script thread, and made first its
+   * set-up and first frames held back the handling of their answers: it is made once they are in (a second at most).
+   * The phone's map is made on a thread of its own and does not wait.
+   */
+  readsPending?: boolean;
   children?: ReactNode;
 }
 

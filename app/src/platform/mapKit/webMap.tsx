@@ -13,7 +13,17 @@ import {
   type MapTouchEvent,
   type StyleSpecification,
 } from 'maplibre-gl';
-import { createContext, forwardRef, useContext, useEffect, useImperativeHandle, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  forwardRef,
+  useContext,
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { createPortal } from 'react-dom';
 import { StyleSheet, View } from 'react-native';
 import { CircleLayer, collectLayers, LineLayer, SymbolLayer, toStyleLayer } from './layers';
@@ -38,6 +48,8 @@ import type {
 export { CircleLayer, LineLayer, SymbolLayer };
 
 const LONG_PRESS_MS = 500;
+/** The longest a map waits for the screen's first reads before it is made. */
+const READS_WAIT_MS = 1000;
 const LONG_PRESS_SLOP = 8;
 
 interface WebMap {
@@ -97,12 +109,24 @@ export function MapView(props: MapViewProps) {
   const container = useRef<View>(null);
   const latest = useRef(props);
   const [web, setWeb] = useState<WebMap | null>(null);
+  // Once made, the map stays whatever the reads do later.
+  const [start, setStart] = useState(!props.readsPending);
+  if (!start && !props.readsPending) setStart(true);
 
   useEffect(() => {
     latest.current = props;
   });
 
   useEffect(() => {
+    if (start) return;
+    const timer = setTimeout(() => setStart(true), READS_WAIT_MS);
+    return () => clearTimeout(timer);
+  }, [start]);
+
+  // Made during the commit, so that its children join it in the same task and their sources go on with the style,
+  // ahead of its first frames.
+  useLayoutEffect(() => {
+    if (!start) return;
     installCss();
     const { logoEnabled, scaleBarEnabled, compassEnabled, attributionPosition } = latest.current;
     const map = new MapLibreMap({
@@ -212,7 +236,7 @@ export function MapView(props: MapViewProps) {
       setWeb(null);
       map.remove();
     };
-  }, [styleJSON]);
+  }, [styleJSON, start]);
 
   // Gestures follow their props while the map lives.
   const { scrollEnabled = true, zoomEnabled = true, rotateEnabled = true, pitchEnabled = true } = props;
