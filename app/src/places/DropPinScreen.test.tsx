@@ -203,6 +203,7 @@ describe('DropPinScreen', () => {
     expect(await pinsBy(owner)).toHaveLength(0);
     await press('Drop pin');
     await waitFor(() => expect(mockNavigation.replace).toHaveBeenCalledTimes(1));
+    expect(saveButton()).toBeDisabled();
 
     const [pin] = await pinsBy(owner);
     expect(pin).toMatchObject({
@@ -364,6 +365,8 @@ describe('DropPinScreen', () => {
     const offline = goOffline();
     await press('Drop pin');
     await waitFor(() => expect(mockNavigation.goBack).toHaveBeenCalledTimes(1));
+    // The form on its way out takes no second press.
+    expect(saveButton()).toBeDisabled();
     expect(alerts.calls).toEqual([{ title: 'Saved on your phone', message: SAVED_OFFLINE_MESSAGE, buttons: undefined }]);
     expect(mockNavigation.replace).not.toHaveBeenCalled();
     const entries = Object.values(useOutboxStore.getState().entries);

@@ -341,7 +341,9 @@ describe('PinDetailScreen media', () => {
 
     press('Add a photo or clip');
     picker.respondWith({ assets: [{ uri: 'file:///missing.mp4', type: 'video/mp4', duration: 5 }] });
-    await act(async () => press('Choose a video clip (trimmed to 15s)'));
+    // The failed read ends the upload within a few promise steps, which could outlast an act around the press:
+    // the wait for its message covers the whole run instead.
+    press('Choose a video clip (trimmed to 15s)');
     expect(await screen.findByText('No such file: file:///missing.mp4')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Add a photo or clip' })).toBeTruthy();
 
