@@ -181,7 +181,7 @@ describe('DropPinScreen', () => {
       'Other',
     ];
     for (const label of labels) expect(screen.getByRole('button', { name: label })).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Restaurant' }).props.accessibilityState).toMatchObject({ selected: true });
+    expect(labels.filter((label) => screen.queryByRole('button', { name: label, selected: true }))).toEqual(['Restaurant']);
     expect(screen.getByText('What do you know about this place? Leave "?" where you\'re not sure.')).toBeTruthy();
     expect(saveButton().props.accessibilityState).toMatchObject({ disabled: true });
     fireEvent.changeText(name, '   ');
@@ -196,7 +196,7 @@ describe('DropPinScreen', () => {
     fireEvent.changeText(screen.getByPlaceholderText('Place name'), longName);
     fireEvent.changeText(screen.getByPlaceholderText('Description (optional)'), '  Open late  ');
     fireEvent.press(screen.getByRole('button', { name: 'Mosque' }));
-    expect(screen.getByRole('button', { name: 'Mosque' }).props.accessibilityState).toMatchObject({ selected: true });
+    expect(screen.getByRole('button', { name: 'Mosque' })).toBeSelected();
     fireEvent.press(screen.getByRole('button', { name: 'Halal certified: Yes' }));
     fireEvent.press(screen.getByRole('button', { name: 'Zabiha meat: No' }));
     // Nothing is stored before the pin.

@@ -184,7 +184,7 @@ function DropPinForm({ position }: { position: DropPosition }) {
                 key={option.value}
                 accessibilityRole="button"
                 accessibilityLabel={option.label}
-                accessibilityState={{ selected }}
+                aria-selected={selected}
                 onPress={() => setCategory(option.value)}
                 style={[styles.chip, selected && styles.chipSelected]}
               >
