@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { createUser, serviceClient, signInAs, signOutApp, type TestUser } from '../../test/backend';
-import { clientFor, friendship, pinFor, storedPin } from '../../test/fixtures';
+import { clientFor, friendship, pinFor, storedPin, until } from '../../test/fixtures';
 import { PNG_BASE64 } from '../../test/samplePhotos';
 import { queryClient } from '../core/queryClient';
 import { supabase } from '../core/supabase';
@@ -246,7 +246,8 @@ describe('PinDetailScreen deleting', () => {
       });
       await act(async () => alerts.press('Delete'));
       // The deletion's refresh of the pin queries is awaited, and the gone pin is retried before it fails.
-      await waitFor(() => expect(shownPath()).toEqual(path), { timeout: 10_000 });
+      // The wait pauses inside act: the navigation at its end renders there, its effects included.
+      await until(() => JSON.stringify(shownPath()) === JSON.stringify(path), 'the screen after the deletion');
       expect(screen.getByTestId('screen-MapHome')).toBeTruthy();
       const { data } = await serviceClient().from('location_pins').select('id').eq('id', pin.id);
       expect(data).toEqual([]);
