@@ -58,7 +58,9 @@ notifyManager.setNotifyFunction((fn) => {
 }
 
 // A query cache keeps each query on a collection timer (a week for the app's): a file that leaves queries
-// behind would hold its worker open that long. The caches' timers are kept here and cleared when the file ends.
+// behind would hold its worker open that long. The caches' timers are kept here and cleared when the file ends;
+// a fetch that settles later still (answered late on a busy machine, or started by the file's own teardown)
+// schedules one more, so none of them may hold the worker open.
 {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { timeoutManager } = require('@tanstack/react-query') as typeof import('@tanstack/react-query');
@@ -69,6 +71,7 @@ notifyManager.setNotifyFunction((fn) => {
         pending.delete(id);
         callback();
       }, ms);
+      id.unref();
       pending.add(id);
       return id;
     },
@@ -78,6 +81,7 @@ notifyManager.setNotifyFunction((fn) => {
     },
     setInterval: (callback, ms) => {
       const id = setInterval(callback, ms);
+      id.unref();
       pending.add(id);
       return id;
     },

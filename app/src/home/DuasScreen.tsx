@@ -54,7 +54,7 @@ export function DuaCard({ dua, saved, onToggleSave }: { dua: Dua; saved: boolean
           <Pressable
             accessibilityRole="button"
             accessibilityLabel={`${saved ? 'Remove from saved' : 'Save'}: ${dua.occasion}`}
-            accessibilityState={{ selected: saved }}
+            aria-selected={saved}
             onPress={onToggleSave}
             hitSlop={8}
             style={styles.action}
@@ -73,7 +73,7 @@ function FilterChip({ label, selected, onPress, testID }: { label: string; selec
       testID={testID}
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ selected }}
+      aria-selected={selected}
       onPress={onPress}
       style={[styles.chip, selected && styles.chipSelected]}
     >

@@ -181,7 +181,7 @@ describe('DropPinScreen', () => {
       'Other',
     ];
     for (const label of labels) expect(screen.getByRole('button', { name: label })).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Restaurant' }).props.accessibilityState).toMatchObject({ selected: true });
+    expect(labels.filter((label) => screen.queryByRole('button', { name: label, selected: true }))).toEqual(['Restaurant']);
     expect(screen.getByText('What do you know about this place? Leave "?" where you\'re not sure.')).toBeTruthy();
     expect(saveButton().props.accessibilityState).toMatchObject({ disabled: true });
     fireEvent.changeText(name, '   ');
@@ -196,13 +196,14 @@ describe('DropPinScreen', () => {
     fireEvent.changeText(screen.getByPlaceholderText('Place name'), longName);
     fireEvent.changeText(screen.getByPlaceholderText('Description (optional)'), '  Open late  ');
     fireEvent.press(screen.getByRole('button', { name: 'Mosque' }));
-    expect(screen.getByRole('button', { name: 'Mosque' }).props.accessibilityState).toMatchObject({ selected: true });
+    expect(screen.getByRole('button', { name: 'Mosque' })).toBeSelected();
     fireEvent.press(screen.getByRole('button', { name: 'Halal certified: Yes' }));
     fireEvent.press(screen.getByRole('button', { name: 'Zabiha meat: No' }));
     // Nothing is stored before the pin.
     expect(await pinsBy(owner)).toHaveLength(0);
     await press('Drop pin');
     await waitFor(() => expect(mockNavigation.replace).toHaveBeenCalledTimes(1));
+    expect(saveButton()).toBeDisabled();
 
     const [pin] = await pinsBy(owner);
     expect(pin).toMatchObject({
@@ -364,6 +365,8 @@ describe('DropPinScreen', () => {
     const offline = goOffline();
     await press('Drop pin');
     await waitFor(() => expect(mockNavigation.goBack).toHaveBeenCalledTimes(1));
+    // The form on its way out takes no second press.
+    expect(saveButton()).toBeDisabled();
     expect(alerts.calls).toEqual([{ title: 'Saved on your phone', message: SAVED_OFFLINE_MESSAGE, buttons: undefined }]);
     expect(mockNavigation.replace).not.toHaveBeenCalled();
     const entries = Object.values(useOutboxStore.getState().entries);

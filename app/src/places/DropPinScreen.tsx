@@ -96,13 +96,16 @@ function DropPinForm({ position }: { position: DropPosition }) {
       photo,
       clip,
     };
+    let leaving = false;
     try {
       const result = await saveOrKeepPin(pin);
       switch (result.outcome) {
         case 'saved':
+          leaving = true;
           navigation.replace('PlaceReview', { pinId: result.pin.id, fromCreate: true, seedVotes: votes });
           break;
         case 'kept':
+          leaving = true;
           navigation.goBack();
           break;
         case 'clipFailed':
@@ -114,8 +117,11 @@ function DropPinForm({ position }: { position: DropPosition }) {
           break;
       }
     } finally {
-      running.current = false;
-      setSaving(false);
+      // A stored or kept pin takes the form away: it stays busy meanwhile, so a press as it goes saves nothing twice.
+      if (!leaving) {
+        running.current = false;
+        setSaving(false);
+      }
     }
   };
 
@@ -178,7 +184,7 @@ function DropPinForm({ position }: { position: DropPosition }) {
                 key={option.value}
                 accessibilityRole="button"
                 accessibilityLabel={option.label}
-                accessibilityState={{ selected }}
+                aria-selected={selected}
                 onPress={() => setCategory(option.value)}
                 style={[styles.chip, selected && styles.chipSelected]}
               >

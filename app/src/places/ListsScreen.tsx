@@ -119,7 +119,7 @@ export function ListsScreen() {
                 key={choice}
                 accessibilityRole="button"
                 accessibilityLabel={choice}
-                accessibilityState={{ selected }}
+                aria-selected={selected}
                 onPress={() => setEmoji(choice)}
                 style={[styles.emojiChip, selected && styles.emojiChipSelected]}
               >

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { createUser, serviceClient, signInAs, signOutApp, type TestUser } from '../../test/backend';
-import { clientFor, friendship, pinFor, storedPin } from '../../test/fixtures';
+import { clientFor, friendship, pinFor, storedPin, until } from '../../test/fixtures';
 import { PNG_BASE64 } from '../../test/samplePhotos';
 import { queryClient } from '../core/queryClient';
 import { supabase } from '../core/supabase';
@@ -246,7 +246,8 @@ describe('PinDetailScreen deleting', () => {
       });
       await act(async () => alerts.press('Delete'));
       // The deletion's refresh of the pin queries is awaited, and the gone pin is retried before it fails.
-      await waitFor(() => expect(shownPath()).toEqual(path), { timeout: 10_000 });
+      // The wait pauses inside act: the navigation at its end renders there, its effects included.
+      await until(() => JSON.stringify(shownPath()) === JSON.stringify(path), 'the screen after the deletion');
       expect(screen.getByTestId('screen-MapHome')).toBeTruthy();
       const { data } = await serviceClient().from('location_pins').select('id').eq('id', pin.id);
       expect(data).toEqual([]);
@@ -341,7 +342,9 @@ describe('PinDetailScreen media', () => {
 
     press('Add a photo or clip');
     picker.respondWith({ assets: [{ uri: 'file:///missing.mp4', type: 'video/mp4', duration: 5 }] });
-    await act(async () => press('Choose a video clip (trimmed to 15s)'));
+    // The failed read ends the upload within a few promise steps, which could outlast an act around the press:
+    // the wait for its message covers the whole run instead.
+    press('Choose a video clip (trimmed to 15s)');
     expect(await screen.findByText('No such file: file:///missing.mp4')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Add a photo or clip' })).toBeTruthy();
 

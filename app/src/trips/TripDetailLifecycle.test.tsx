@@ -54,7 +54,8 @@ describe('recording', () => {
 
     fireEvent.press(button('Stop recording'));
     await waitFor(() => expect(useTrackingStore.getState().isTracking).toBe(false));
-    expect(await screen.findByRole('button', { name: 'Record route' })).toBeTruthy();
+    // The button is back once the stop has finished, not only its label.
+    await waitFor(() => expect(button('Record route')).toBeEnabled());
     expect(screen.queryByText('Background permission not granted. The route records only while the app is open.')).toBeNull();
     expect((await storedTrip(trip.id))?.status).toBe('active');
   });

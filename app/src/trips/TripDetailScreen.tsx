@@ -479,11 +479,13 @@ const MAP_WAIT_MS = 1000;
 function useShownAfterPanel(panelRead: boolean): boolean {
   const [shown, setShown] = useState(false);
   const [waited, setWaited] = useState(false);
+  const ready = panelRead || waited;
   useEffect(() => {
+    // Once the panel has drawn (or the map is made), there is nothing left to wait for.
+    if (ready || shown) return;
     const timer = setTimeout(() => setWaited(true), MAP_WAIT_MS);
     return () => clearTimeout(timer);
-  }, []);
-  const ready = panelRead || waited;
+  }, [ready, shown]);
   useEffect(() => {
     // A transition: React draws the panel first and makes the map in a later, interruptible render.
     if (ready && !shown) startTransition(() => setShown(true));
