@@ -142,7 +142,7 @@ export function GateSwitch<K extends string>({
           <Pressable
             key={o.key}
             accessibilityRole="tab"
-            accessibilityState={{ selected }}
+            aria-selected={selected}
             onPress={() => onChange(o.key)}
             style={[styles.option, selected && styles.optionSelected]}
           >

@@ -350,7 +350,7 @@ function TripDetail({ tripId }: { tripId: string }) {
                     key={tab.key}
                     accessibilityRole="tab"
                     accessibilityLabel={tab.label}
-                    accessibilityState={{ selected }}
+                    aria-selected={selected}
                     onPress={() => setSection(tab.key)}
                     style={[styles.tab, selected && styles.tabSelected]}
                   >
