@@ -55,6 +55,23 @@ for (const kind of backendKinds()) {
       }
     });
 
+    it("sorts by sort_day: the entry's day, an undated entry after every day, kept as the day changes", async () => {
+      const own = await makeTrip(b, owner);
+      const undated = assertOk(await owner.client.from("journal_entries").insert({ trip_id: own, author_id: owner.id, body: "no day" }).select("id, sort_day").single());
+      const dated = assertOk(await owner.client.from("journal_entries").insert({ trip_id: own, author_id: owner.id, body: "a day", entry_date: "9999-12-31" }).select("id, sort_day").single());
+      assert.deepEqual([undated.sort_day, dated.sort_day], ["infinity", "9999-12-31"]);
+      const order = assertOk(await owner.client.from("journal_entries").select("id").eq("trip_id", own).order("sort_day"));
+      assert.deepEqual(
+        order.map((r) => r.id),
+        [dated.id, undated.id],
+      );
+      assertOk(await owner.client.from("journal_entries").update({ entry_date: "2026-01-01" }).eq("id", undated.id));
+      assert.equal(assertOk(await owner.client.from("journal_entries").select("sort_day").eq("id", undated.id).single()).sort_day, "2026-01-01");
+      // Generated: no writer sets it.
+      assertCode(await owner.client.from("journal_entries").insert({ trip_id: own, author_id: owner.id, body: "x", sort_day: "2020-01-01" }), "428C9", "insert");
+      assertCode(await owner.client.from("journal_entries").update({ sort_day: "2020-01-01" }).eq("id", dated.id), "428C9", "update");
+    });
+
     it("lets only the author change and delete an entry, while they may edit the trip", async () => {
       const [entry] = await sql<{ id: string }>(b, "select id from public.journal_entries where author_id = $1", [contributor.id]);
       for (const [who, u] of [

@@ -105,6 +105,15 @@ describe('backlog', () => {
     const trip = computeBacklog(entries, uploads, { tripId: 't1', entryIds: ['loaded'] });
     expect(trip).toMatchObject({ count: 3, failed: 2, firstError: 'fetch failed' });
     expect(computeBacklog(entries, uploads, 'all')).toMatchObject({ count: 9, failed: 3, firstError: 'fetch failed' });
+
+    // A job that names its trip counts there, also for an entry on a page not read yet, and nowhere else.
+    const named = {
+      ...uploads,
+      older: { ...job('journalPhoto', 'older/x3', 'failed'), key: 'older', tripId: 't1' },
+      elsewhere: { ...job('journalEntry', 'loaded', 'failed'), key: 'elsewhere', tripId: 't2' },
+    };
+    expect(computeBacklog(entries, named, { tripId: 't1', entryIds: ['loaded'] })).toMatchObject({ count: 4, failed: 3 });
+    expect(computeBacklog(entries, named, { tripId: 't2', entryIds: [] })).toMatchObject({ count: 3, failed: 1 });
   });
 });
 
