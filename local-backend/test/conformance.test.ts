@@ -302,17 +302,15 @@ for (const backend of backends()) {
     });
 
     describe("auth admin", () => {
-      // Signing in unconfirmed is refused only where confirmation is required (the auth suite covers that);
-      // here confirmation is off, so the sign-in works and the address stays unproven.
-      it("a user made with email_confirm false stays unconfirmed; true confirms", async () => {
+      // Confirmation is on (as on the hosted project): an unproven address cannot sign in.
+      it("a user made with email_confirm false stays unconfirmed and cannot sign in; true confirms", async () => {
         const admin = client(fx.server.url, service());
         const email = `admin-${randomUUID()}@example.com`;
         const made = await admin.auth.admin.createUser({ email, password: "seeded-pass-1", email_confirm: false });
         assert.equal(made.error, null, JSON.stringify(made.error));
         assert.equal(made.data.user!.email_confirmed_at ?? null, null);
         const signIn = await client(fx.server.url, fx.server.config.anonKey).auth.signInWithPassword({ email, password: "seeded-pass-1" });
-        assert.equal(signIn.error, null);
-        assert.equal(signIn.data.user!.email_confirmed_at ?? null, null);
+        assert.equal(signIn.error?.code, "email_not_confirmed");
 
         const other = `admin-${randomUUID()}@example.com`;
         const ok = await admin.auth.admin.createUser({ email: other, password: "seeded-pass-1", email_confirm: true });
