@@ -289,6 +289,14 @@ for (const backend of backends()) {
           hint: "Perhaps you meant to call the function public.greet(p_name, p_times)",
           message: "Could not find the function public.greet(p_nam, p_times) in the schema cache",
         });
+        const raw = await fx.fetch(`/rest/v1/rpc/body_keys`, { method: "POST", headers: { "Content-Type": "text/plain" }, body: "x" });
+        assert.equal(raw.status, 404);
+        assert.deepEqual(await json(raw), {
+          code: "PGRST202",
+          details: "Searched for the function public.body_keys with a single unnamed text parameter, but no matches were found in the schema cache.",
+          hint: null,
+          message: "Could not find the function public.body_keys in the schema cache",
+        });
         const far = await fx.anon.rpc("zzzzqqqq", {}, { get: true });
         assert.equal(far.error?.hint, null);
         assert.equal(far.error?.details, "Searched for the function public.zzzzqqqq without parameters, but no matches were found in the schema cache.");

@@ -56,14 +56,24 @@ export function closest(word: string, candidates: string[]): string | undefined 
 
 const argList = (names: string[]) => [...names].sort().join(", ");
 
-function fnNotFound(schema: SchemaCache, name: string, keys: string[], isGet: boolean) {
+function fnNotFound(schema: SchemaCache, name: string, keys: string[], isGet: boolean, rawType?: string) {
+  if (rawType !== undefined) {
+    return new SchemaMiss(
+      pgrst(
+        404,
+        "PGRST202",
+        `Could not find the function public.${name} in the schema cache`,
+        `Searched for the function public.${name} with a single unnamed ${rawType} parameter, but no matches were found in the schema cache.`,
+      ),
+    );
+  }
   const sorted = [...keys].sort();
   const withParams = sorted.length === 0 ? "without parameters" : `with parameter${sorted.length > 1 ? "s" : ""} ${sorted.join(", ")}`;
   const overloads = schema.functions.get(name);
   let hint: string | null = null;
   if (overloads) {
     const lists = overloads.map((f) => argList(f.args.map((a) => a.name).filter(Boolean)));
-    const near = closest(argList(sorted), lists) ?? (lists.length === 1 ? lists[0] : undefined);
+    const near = closest(argList(sorted), lists);
     if (near !== undefined) hint = `Perhaps you meant to call the function public.${name}${near ? `(${near})` : ""}`;
   } else {
     const near = closest(name, [...schema.functions.keys()]);
@@ -120,7 +130,7 @@ function chooseFunction(
     if (single.length === 1) return { fn: single[0], wholeBody: true };
     if (single.length > 1) throw ambiguous(name, single);
   }
-  throw fnNotFound(schema, name, keys ?? [], isGet);
+  throw fnNotFound(schema, name, keys ?? [], isGet, rawType);
 }
 
 export function rpcPlan(env: Env, name: string): Plan {
@@ -152,7 +162,7 @@ export function rpcPlan(env: Env, name: string): Plan {
     } else keys = null;
     if (bodyText.trim() === "") bodyText = "{}";
   }
-  if (!overloads) throw fnNotFound(schema, name, keys ?? [], isGet);
+  if (!overloads) throw fnNotFound(schema, name, keys ?? [], isGet, rawType);
   const { fn, wholeBody } = chooseFunction(schema, name, overloads, keys, rawType, isGet);
   const sql = new Sql();
   let call: string;
