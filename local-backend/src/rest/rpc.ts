@@ -172,7 +172,7 @@ export function rpcPlan(env: Env, name: string): Plan {
   } else {
     const parts = fn.args
       .filter((a) => a.name !== "" && keys!.includes(a.name))
-      .map((a) => `${a.variadic ? "variadic " : ""}${qi(a.name)} := ${argSql(sql, a, isGet ? values[a.name] : values[a.name], isGet)}`);
+      .map((a) => `${a.variadic ? "variadic " : ""}${qi(a.name)} := ${argSql(sql, a, values[a.name], isGet)}`);
     call = `"public".${qi(fn.name)}(${parts.join(", ")})`;
   }
   const readOnly = isGet || fn.volatility !== "v";
