@@ -38,6 +38,7 @@ create function public.fallback(int default 1) returns text language sql immutab
 create function public.greet(p_name text, p_times int default 1) returns text language sql immutable as $$ select repeat(p_name, p_times) $$;
 create function public.username_of(u public.users) returns text language sql immutable as $$ select u.username $$;
 create function public.shout_text(text) returns text language sql immutable as $$ select upper($1) $$;
+create function public.byte_count(bytea) returns int language sql immutable as $$ select length($1) $$;
 create function public.body_keys(json) returns int language sql immutable as $$ select count(*)::int from json_object_keys($1) $$;
 insert into storage.buckets (id, name, public) values ('photos', 'photos', true);
 `;
@@ -249,6 +250,13 @@ for (const backend of backends()) {
         const text = await fx.fetch(`/rest/v1/rpc/shout_text`, { method: "POST", headers: { "Content-Type": "text/plain" }, body: "salaam" });
         assert.equal(text.status, 200);
         assert.equal(await json(text), "SALAAM");
+        const bytes = await fx.fetch(`/rest/v1/rpc/byte_count`, {
+          method: "POST",
+          headers: { "Content-Type": "application/octet-stream" },
+          body: new Uint8Array([0, 1, 2, 255, 0]),
+        });
+        assert.equal(bytes.status, 200);
+        assert.equal(await json(bytes), 5);
         const defaulted = await fx.anon.rpc("greet", { p_name: "ab" });
         assert.equal(defaulted.data, "ab");
       });
