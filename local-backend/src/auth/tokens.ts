@@ -6,7 +6,7 @@ import { createSession, findUserByEmail, findUserById, normaliseEmail, opaqueTok
 import { verifyPassword } from "./password.js";
 import { counterFor } from "./rateLimit.js";
 import { authSettings, type AuthSettings } from "./settings.js";
-import { clientMeta, issue, jsonBody, ok, optionalString, requireUser, safeRedirect } from "./request.js";
+import { checkPhone, clientMeta, issue, jsonBody, ok, optionalString, requireUser, safeRedirect } from "./request.js";
 import type { Config } from "../config.js";
 import type { Queryable } from "../db/types.js";
 
@@ -180,6 +180,7 @@ async function redeem(ctx: Ctx, token: string, type: string, email?: string) {
 export async function verifyPost(ctx: Ctx): Promise<void> {
   const body = jsonBody(ctx);
   const type = optionalString(body, "type");
+  if (body.phone !== undefined && body.phone !== null) checkPhone(body.phone);
   const token = optionalString(body, "token_hash") ?? optionalString(body, "token");
   if (!type || !token) throw errors.validation("Verify requires a token and a type");
   const out = await redeem(ctx, token, type, optionalString(body, "email"));
@@ -206,6 +207,7 @@ export async function verifyGet(ctx: Ctx): Promise<void> {
   } else {
     frag.set("error", "access_denied");
     frag.set("error_code", "otp_expired");
+    // The link's own wording, as the hosted service puts it in the redirect.
     frag.set("error_description", "Email link is invalid or has expired");
   }
   target.hash = frag.toString();
