@@ -1,0 +1,218 @@
+// Refusals a client must be able to read: an over-limit body answered 413 (never a reset), a database
+// that is restarting or out of reach answered 503, and malformed arguments and metadata answered 400.
+// Each case runs against the embedded database and Postgres.
+import assert from "node:assert/strict";
+import net from "node:net";
+import { after, before, describe, it } from "node:test";
+import { startServer } from "../src/server.js";
+import { backends, FIXTURE_SQL, json, startFixture, type Fixture } from "./fixture.js";
+
+const EXTRA_SQL = `
+create function public.flag(p_on boolean) returns boolean language sql immutable as $$ select p_on $$;
+create function public.nap(p_seconds float8) returns void language sql as $$ select pg_sleep(p_seconds) $$;
+`;
+
+/** A TCP relay to the database that can be cut (its connections dropped, new ones refused) and mended. */
+async function relayTo(target: URL): Promise<{ port: number; cut(): Promise<void>; mend(): Promise<void>; close(): Promise<void> }> {
+  const sockets = new Set<net.Socket>();
+  let server: net.Server | undefined;
+  let port = 0;
+  const listen = () =>
+    new Promise<void>((resolve) => {
+      server = net.createServer((inbound) => {
+        const outbound = net.connect(Number(target.port || 5432), target.hostname);
+        for (const s of [inbound, outbound]) {
+          sockets.add(s);
+          s.on("close", () => sockets.delete(s));
+          s.on("error", () => undefined);
+        }
+        inbound.pipe(outbound).pipe(inbound);
+      });
+      server.listen(port, "127.0.0.1", () => {
+        port = (server!.address() as net.AddressInfo).port;
+        resolve();
+      });
+    });
+  const cut = async () => {
+    await new Promise<void>((resolve) => {
+      server!.close(() => resolve());
+      for (const s of sockets) s.destroy();
+    });
+  };
+  await listen();
+  return { port, cut, mend: listen, close: cut };
+}
+
+/**
+ * Sends a whole request (head and body) as a careless client does, reading nothing until it is all
+ * written, then reads the answer: its status line, and the socket error when the connection was not
+ * closed cleanly (a reset loses the answer for most clients).
+ */
+function sendWhole(url: string, head: string, body: Buffer): Promise<string> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve) => {
+    const socket = net.connect(Number(port), hostname);
+    const got: Buffer[] = [];
+    let error: string | undefined;
+    socket.on("data", (c) => got.push(c));
+    socket.on("error", (e: NodeJS.ErrnoException) => (error ??= e.code ?? e.message));
+    socket.on("close", () => {
+      const text = Buffer.concat(got).toString("latin1");
+      const status = text.startsWith("HTTP/") ? text.split("\r\n")[0]! : "no answer";
+      resolve(error ? `${status}, then ${error}` : status);
+    });
+    // nothing is read before the whole request is written (or the writing failed)
+    socket.pause();
+    socket.write(head);
+    socket.end(body, () => socket.resume());
+    socket.once("error", () => socket.resume());
+  });
+}
+
+for (const backend of backends()) {
+  describe(`readable refusals over ${backend.name}`, () => {
+    let fx: Fixture;
+
+    before(async () => {
+      fx = await startFixture(backend, FIXTURE_SQL + EXTRA_SQL);
+    });
+    after(async () => {
+      await fx?.stop();
+    });
+
+    it("answers every over-limit body with a 413 the client reads, fixed-length or chunked", async () => {
+      const key = fx.server.config.anonKey;
+      const head = (path: string, framing: string) =>
+        `POST ${path} HTTP/1.1\r\nHost: x\r\napikey: ${key}\r\nAuthorization: Bearer ${key}\r\nContent-Type: application/json\r\n${framing}\r\n`;
+      const chunked = (body: Buffer) => Buffer.concat([Buffer.from(`${body.length.toString(16)}\r\n`), body, Buffer.from("\r\n0\r\n\r\n")]);
+      const MB = 1024 * 1024;
+      const cases: [string, string, Buffer][] = [];
+      for (const size of [MB + 1, MB + 4096, 1.5 * MB, 2 * MB, 3 * MB, 6 * MB]) {
+        const body = Buffer.alloc(size, 32);
+        cases.push([`REST ${size} bytes`, head("/rest/v1/authors", `Content-Length: ${size}\r\n`), body]);
+        cases.push([`REST ${size} bytes chunked`, head("/rest/v1/authors", "Transfer-Encoding: chunked\r\n"), chunked(body)]);
+      }
+      for (const size of [33 * 1024, 200 * 1024, 2 * MB]) {
+        cases.push([`auth ${size} bytes`, head("/auth/v1/signup", `Content-Length: ${size}\r\n`), Buffer.alloc(size, 32)]);
+      }
+      const answers = await Promise.all(cases.map(([, h, body]) => sendWhole(fx.server.url, h, body)));
+      assert.deepEqual(
+        answers.map((a, i) => `${cases[i]![0]}: ${a}`),
+        cases.map(([label]) => `${label}: HTTP/1.1 413 Payload Too Large`),
+      );
+      // the server is still there for the next request
+      assert.equal((await fx.fetch("/rest/v1/authors?select=id")).status, 200);
+    });
+
+    it("answers a database shutting down or starting up 503, and a statement timeout still 500", async () => {
+      for (const [code, status] of [
+        ["57P01", 503],
+        ["57P03", 503],
+        ["08006", 503],
+        ["57014", 500],
+      ] as const) {
+        const r = await fx.fetch("/rest/v1/rpc/fail_with", {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify({ p_code: code }),
+        });
+        assert.equal(r.status, status, code);
+        assert.equal((await json(r)).code, code);
+      }
+    });
+
+    it("answers a boolean argument given as text that no boolean reads 400 22P02", async () => {
+      const post = (body: string) => fx.fetch("/rest/v1/rpc/flag", { method: "POST", headers: { "content-type": "application/json" }, body });
+      for (const [body, status, expected] of [
+        ['{"p_on":"maybe"}', 400, "22P02"],
+        ['{"p_on":""}', 400, "22P02"],
+        ['{"p_on":"yes"}', 200, true],
+        ['{"p_on":"off"}', 200, false],
+        ['{"p_on":true}', 200, true],
+      ] as const) {
+        const r = await post(body);
+        const answer = await json(r);
+        assert.deepEqual([r.status, status === 200 ? answer : answer.code], [status, expected], body);
+      }
+      const get = await fx.fetch("/rest/v1/rpc/flag?p_on=maybe");
+      assert.deepEqual([get.status, (await json(get)).code], [400, "22P02"]);
+    });
+
+    it("answers a write cut off by the database shutting down 503", { skip: backend.name !== "postgres" }, async () => {
+      const napping = fx.fetch("/rest/v1/rpc/nap", {
+        method: "POST",
+        token: await fx.token({ sub: crypto.randomUUID(), role: "authenticated" }),
+        headers: { "content-type": "application/json" },
+        body: '{"p_seconds":6}',
+      });
+      // once the statement runs, its server process is told to shut down (57P01), as a restart does
+      for (let tries = 0; ; tries++) {
+        const r = await fx.server.db.query<{ n: number }>(
+          `select count(pg_terminate_backend(pid))::int as n from pg_stat_activity where datname = current_database() and query like '%"nap"%' and pid <> pg_backend_pid()`,
+        );
+        if (r.rows[0]!.n > 0) break;
+        assert.ok(tries < 200, "the nap never started");
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      const r = await napping;
+      const body = await json(r);
+      assert.deepEqual([r.status, body.code], [503, "57P01"]);
+    });
+  });
+
+  describe(`a database out of reach over ${backend.name}`, { skip: backend.name !== "postgres" }, () => {
+    it("answers 503 on every service while the database cannot be reached, and serves again once it can", async () => {
+      const database = await backend.databaseUrl!();
+      const target = new URL(database.url);
+      const relay = await relayTo(target);
+      const viaRelay = new URL(database.url);
+      viaRelay.hostname = "127.0.0.1";
+      viaRelay.port = String(relay.port);
+      const empty = await import("node:fs/promises").then((fs) => fs.mkdtemp(`${import.meta.dirname}/../.tmp-empty-`));
+      const server = await startServer({
+        port: 0,
+        dataDir: ":memory:",
+        workerIntervalMs: 0,
+        databaseUrl: viaRelay.toString(),
+        migrationsDir: empty,
+        seedFile: undefined,
+        staticDir: undefined,
+      });
+      try {
+        await server.db.exec(FIXTURE_SQL);
+        const key = server.config.anonKey;
+        const service = server.config.serviceRoleKey;
+        const send = (path: string, init: RequestInit = {}, token = key) =>
+          fetch(server.url + path, {
+            ...init,
+            headers: { apikey: key, authorization: `Bearer ${token}`, "content-type": "application/json", ...init.headers },
+          });
+        const requests: [string, () => Promise<Response>][] = [
+          ["a read", () => send("/rest/v1/authors?select=id")],
+          [
+            "a write",
+            () => send("/rest/v1/authors", { method: "POST", body: JSON.stringify({ name: "Ibn Battuta", owner_id: crypto.randomUUID() }) }, service),
+          ],
+          ["a storage listing", () => send("/storage/v1/bucket", {}, service)],
+          ["a sign-in", () => send("/auth/v1/token?grant_type=password", { method: "POST", body: '{"email":"a@example.com","password":"long-enough-1"}' })],
+        ];
+        assert.equal((await requests[0]![1]()).status, 200);
+        await relay.cut();
+        for (const [what, request] of requests) {
+          const r = await request();
+          assert.equal(r.status, 503, `${what}: ${await r.text()}`);
+        }
+        await relay.mend();
+        for (const [what, request] of requests.slice(0, 3)) {
+          const r = await request();
+          assert.ok(r.status < 300, `${what} after: ${r.status} ${await r.text()}`);
+        }
+      } finally {
+        await server.close();
+        await relay.close();
+        await database.drop();
+        await import("node:fs/promises").then((fs) => fs.rm(empty, { recursive: true, force: true }));
+      }
+    });
+  });
+}
