@@ -299,7 +299,7 @@ function hasNul(v: unknown): boolean {
  * Parses a JSON body after checking its depth. With `noNul`, text holding a NUL character is refused
  * too (the database cannot store one in a text column).
  */
-function parseJsonText(text: string, bad: (reason: string) => HttpError, opts: { noNul?: boolean } = {}): unknown {
+export function parseJsonText(text: string, bad: (reason: string) => HttpError, opts: { noNul?: boolean } = {}): unknown {
   if (jsonDepth(text) > MAX_JSON_DEPTH) throw bad(`JSON nested deeper than ${MAX_JSON_DEPTH} levels`);
   let parsed: unknown;
   try {

@@ -138,6 +138,50 @@ for (const backend of backends()) {
       assert.deepEqual([get.status, (await json(get)).code], [400, "22P02"]);
     });
 
+    it("bounds an object's metadata in size and depth and refuses a NUL in it, by header or multipart field", async () => {
+      const service = fx.server.config.serviceRoleKey;
+      assert.equal((await fx.service.storage.createBucket("notes")).error, null);
+      const nested = (depth: number) => `{"a":${"[".repeat(depth - 1)}1${"]".repeat(depth - 1)}}`;
+      const byHeader = (name: string, meta: string) =>
+        fx.fetch(`/storage/v1/object/notes/${name}`, {
+          method: "POST",
+          token: service,
+          headers: { "content-type": "text/plain", "x-metadata": Buffer.from(meta).toString("base64") },
+          body: "hello",
+        });
+      const byField = (name: string, meta: string) => {
+        const form = new FormData();
+        form.append("metadata", meta);
+        form.append("", new Blob(["hello"], { type: "text/plain" }), name);
+        return fx.fetch(`/storage/v1/object/notes/${name}`, { method: "POST", token: service, body: form });
+      };
+      const cases: [string, () => Promise<Response>, number][] = [
+        ["an escaped NUL in the header", () => byHeader("h1.txt", '{"a":"x\\u0000y"}'), 400],
+        ["a NUL in a key of the field", () => byField("f1.txt", '{"a\u0000":1}'), 400],
+        ["a raw NUL in the field", () => byField("f2.txt", '{"a":"x\u0000y"}'), 400],
+        ["nested 100 deep in the header", () => byHeader("h2.txt", nested(100)), 400],
+        ["nested 5,000 deep in the field", () => byField("f3.txt", nested(5000)), 400],
+        ["5 MiB in the field", () => byField("f4.txt", JSON.stringify({ blob: "x".repeat(5 * 1024 * 1024) })), 400],
+        ["a small object in the header", () => byHeader("h3.txt", '{"caption":"Fez"}'), 200],
+        ["a small object in the field", () => byField("f5.txt", nested(10)), 200],
+      ];
+      for (const [what, send, status] of cases) {
+        const r = await send();
+        const body = await json(r);
+        assert.deepEqual(
+          [r.status, r.status === 200 ? "stored" : body.error],
+          [status, status === 200 ? "stored" : "InvalidRequest"],
+          `${what}: ${JSON.stringify(body)}`,
+        );
+      }
+      const stored = await json(await fx.fetch("/storage/v1/object/info/notes/h3.txt", { token: service }));
+      assert.deepEqual(stored.metadata, { caption: "Fez" });
+      const names = (await fx.server.db.query<{ name: string }>("select name from storage.objects where bucket_id = 'notes' order by name")).rows.map(
+        (r) => r.name,
+      );
+      assert.deepEqual(names, ["f5.txt", "h3.txt"]);
+    });
+
     it("answers a write cut off by the database shutting down 503", { skip: backend.name !== "postgres" }, async () => {
       const napping = fx.fetch("/rest/v1/rpc/nap", {
         method: "POST",
