@@ -260,3 +260,72 @@ for (const backend of backends()) {
     });
   });
 }
+
+describe("sign-up and mail limits", () => {
+  const withEnv = async (env: Record<string, string>, fn: () => Promise<void>) => {
+    const before = Object.fromEntries(Object.keys(env).map((k) => [k, process.env[k]]));
+    Object.assign(process.env, env);
+    try {
+      await fn();
+    } finally {
+      for (const [k, v] of Object.entries(before)) {
+        if (v === undefined) delete process.env[k];
+        else process.env[k] = v;
+      }
+    }
+  };
+  let n = 0;
+  const stranger = () => `stranger-${process.pid}-${Date.now()}-${++n}@example.com`;
+
+  for (const backend of backends()) {
+    it(`makes at most 30 accounts from one source in 5 minutes, 40 sent at once (${backend.name})`, async () => {
+      const fx = await startFixture(backend, FIXTURE_SQL);
+      try {
+        const signUp = (email: string) =>
+          fx.fetch("/auth/v1/signup", {
+            method: "POST",
+            headers: { "content-type": "application/json" },
+            body: JSON.stringify({ email, password: "long-enough-1" }),
+          });
+        const addresses = Array.from({ length: 40 }, stranger);
+        const answers = await Promise.all(addresses.map(signUp));
+        const codes = await Promise.all(answers.map(async (r) => (r.status === 200 ? "ok" : `${r.status} ${(await json(r)).code}`)));
+        assert.deepEqual(
+          { ok: codes.filter((c) => c === "ok").length, limited: codes.filter((c) => c === "429 over_request_rate_limit").length },
+          { ok: 30, limited: 10 },
+        );
+        const made = await fx.server.db.query<{ n: number }>("select count(*)::int as n from auth.users where email = any($1::text[])", [addresses]);
+        assert.equal(made.rows[0]!.n, 30);
+        const mailed = (await json(await fetch(`${fx.server.url}/mail?format=json`))) as { to: string }[];
+        assert.equal(mailed.filter((m) => addresses.includes(m.to)).length, 30);
+      } finally {
+        await fx.stop();
+      }
+    });
+
+    it(`mails no more than the hourly limit and makes no account it cannot mail (${backend.name})`, async () => {
+      await withEnv({ AUTH_EMAIL_SENT_PER_HOUR: "5" }, async () => {
+        const fx = await startFixture(backend, FIXTURE_SQL);
+        try {
+          const addresses = Array.from({ length: 8 }, stranger);
+          const answers = await Promise.all(
+            addresses.map((email) =>
+              fx.fetch("/auth/v1/signup", {
+                method: "POST",
+                headers: { "content-type": "application/json" },
+                body: JSON.stringify({ email, password: "long-enough-1" }),
+              }),
+            ),
+          );
+          const refused = answers.filter((r) => r.status === 429);
+          assert.deepEqual([answers.length - refused.length, refused.length], [5, 3]);
+          assert.equal((await json(refused[0]!)).code, "over_email_send_rate_limit");
+          const made = await fx.server.db.query<{ n: number }>("select count(*)::int as n from auth.users where email = any($1::text[])", [addresses]);
+          assert.equal(made.rows[0]!.n, 5);
+        } finally {
+          await fx.stop();
+        }
+      });
+    });
+  }
+});
