@@ -291,6 +291,14 @@ for (const kind of backendKinds()) {
       }
       assert.equal((await sql(b, "select 1 from storage.objects where bucket_id = 'films'")).length, 0);
       assert.equal((await fetch(`${b.url}/film/${mine.token}/`)).status, 404);
+      // the hosted service's trial of the insert rule, a bare row rolled back, is the rule's to answer
+      const trial = await codeOf(
+        asUser(b, viewer, async (tx) => {
+          await tx.query("insert into storage.objects (bucket_id, name, owner) values ('films', $1, $2)", [`${mine.token}.mp4`, viewer.id]);
+          throw Object.assign(new Error("rolled back"), { code: "trial passed" });
+        }),
+      );
+      assert.equal(trial, "trial passed");
       assertOk(await viewer.client.storage.from("books").copy(mine.filmPath, `${mine.token}.mp4`, { destinationBucket: "films" }), "my own film");
       const served = await fetch(films.getPublicUrl(`${mine.token}.mp4`).data.publicUrl);
       assert.deepEqual(new Uint8Array(await served.arrayBuffer()), MP4);
