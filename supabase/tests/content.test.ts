@@ -277,8 +277,8 @@ for (const kind of backendKinds()) {
       const [place] = await sql<Record<string, unknown>>(b, "select name, category, latitude, longitude, address, created_by, source_pin_id from public.places where id = $1", [first]);
       assert.deepEqual(place, { name: "Halal Grill", category: "restaurant", latitude: 51.5, longitude: -0.1, address: "1 High St", created_by: friend.id, source_pin_id: pinId });
       assert.equal(assertOk(await owner.client.from("location_pins").select("place_id").eq("id", pinId).single()).place_id, first);
-      assertCode(await stranger.client.rpc("ensure_place_for_pin", { p_pin_id: pinId }), "P0002", "stranger");
-      assertCode(await owner.client.rpc("ensure_place_for_pin", { p_pin_id: randomUUID() }), "P0002", "missing pin");
+      assertCode(await stranger.client.rpc("ensure_place_for_pin", { p_pin_id: pinId }), "PT404", "stranger");
+      assertCode(await owner.client.rpc("ensure_place_for_pin", { p_pin_id: randomUUID() }), "PT404", "missing pin");
       assert.equal((await sql(b, "select 1 from public.places")).length, 1);
     });
 

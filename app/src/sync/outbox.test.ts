@@ -190,6 +190,38 @@ describe('outbox against the local backend', () => {
     expect(files.stored.size).toBe(0);
   });
 
+  it.each([
+    [
+      '500 with the "shutting down" code',
+      500,
+      { code: '57P01', details: null, hint: null, message: 'terminating connection due to administrator command' },
+    ],
+    [
+      '503 while the database is out of reach',
+      503,
+      { code: 'PGRST000', details: null, hint: null, message: 'Database connection error. Retrying the connection.' },
+    ],
+  ])('a pin sent while the database restarts (%s) waits as queued and is sent once it is back', async (_label, status, body) => {
+    const restarting = jest.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+      const url = String(input instanceof Request ? input.url : input);
+      if (!url.includes('/rest/v1/')) return realFetch(input as never, init as never);
+      return Promise.resolve(new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } }));
+    });
+    const id = newClientId();
+    try {
+      await enqueueOutboxEntry(pinEntry(id));
+      await settled();
+      expect(useOutboxStore.getState().entries[id]).toEqual(expect.objectContaining({ status: 'queued' }));
+    } finally {
+      restarting.mockRestore();
+    }
+    flushOutbox();
+    await settled();
+    expect(useOutboxStore.getState().entries).toEqual({});
+    const { data } = await clientFor(owner).from('location_pins').select('id').eq('id', id);
+    expect(data).toEqual([{ id }]);
+  });
+
   it('a journal entry with three photos gives its own photo and two media rows at positions 0 and 1', async () => {
     const id = newClientId();
     await enqueueOutboxEntry({

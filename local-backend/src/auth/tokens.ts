@@ -4,6 +4,7 @@ import { deliverMail } from "../mail/mailbox.js";
 import { errors } from "./errors.js";
 import { createSession, findUserByEmail, findUserById, normaliseEmail, opaqueToken, sha256, USER_COLUMNS, type SessionRow, type UserRow } from "./model.js";
 import { verifyPassword } from "./password.js";
+import { takeMail } from "./mailLimits.js";
 import { counterFor } from "./rateLimit.js";
 import { authSettings, type AuthSettings } from "./settings.js";
 import { checkPhone, clientMeta, issue, jsonBody, ok, optionalString, requireUser, safeRedirect } from "./request.js";
@@ -132,6 +133,8 @@ function delay(ms: number): Promise<void> {
 async function mailRecovery(ctx: Ctx, email: string, redirect: string, s: AuthSettings): Promise<void> {
   const user = await findUserByEmail(ctx.db, email);
   if (!user) return;
+  // Past the hourly mail limit the answer stays the same (it must not tell known addresses apart); no mail goes.
+  if (!takeMail(ctx, s)) return console.error("recovery mail not sent: the hourly mail limit is reached");
   const token = await ctx.db.transaction(async (tx) => {
     const t = await oneTimeToken(tx, user.id, "recovery", redirect, s.recoveryTokenSeconds);
     await tx.query(`update auth.users set recovery_sent_at = now() where id = $1`, [user.id]);

@@ -5,6 +5,7 @@ import { deliverMail } from "../mail/mailbox.js";
 import { API_VERSION_HEADERS, errors } from "./errors.js";
 import { createSession, factorsOf, findUserByEmail, normaliseEmail, USER_COLUMNS, userJson, type UserRow } from "./model.js";
 import { hashPassword, verifyPassword } from "./password.js";
+import { mailLimited, takeMail, takeSignUp } from "./mailLimits.js";
 import { authSettings } from "./settings.js";
 import {
   checkMetadata,
@@ -42,6 +43,7 @@ export async function signUp(ctx: Ctx): Promise<void> {
   checkPassword(password, s);
   const data = optionalObject(body, "data") ?? {};
   checkMetadata(data);
+  takeSignUp(ctx, s);
   const confirm = ctx.config.emailConfirm;
 
   const existing = await findUserByEmail(ctx.db, email);
@@ -51,6 +53,8 @@ export async function signUp(ctx: Ctx): Promise<void> {
     ok(ctx, 200, fakeUser(email, data));
     return;
   }
+  const mail = takeMail(ctx, s, `signup-to:${email}`);
+  if (!mail) throw mailLimited(s);
   const hash = await hashPassword(password);
   let user: UserRow;
   try {
@@ -67,6 +71,7 @@ export async function signUp(ctx: Ctx): Promise<void> {
       return r.rows[0];
     });
   } catch (e) {
+    mail.giveBack();
     if (isDbError(e) && e.code === "23505") throw errors.userExists();
     console.error(`sign-up failed: ${(e as Error).message}`);
     throw new HttpError(500, { code: "unexpected_failure", message: "Database error saving new user" }, { ...API_VERSION_HEADERS });
