@@ -5,12 +5,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { backendAddress, backendDir, backendMain, buildWeb } from '../scripts/webapp.mjs';
-import { freePort } from '../scripts/run.mjs';
+import { reservePort } from '../scripts/run.mjs';
 
 /** Runs use({ url, anonKey, serviceKey, env, webDir }) against the stack, then takes it down; answers what use answers. */
 export async function withStack({ label, buildEnv = {}, sourceMaps = false }, use) {
   const work = mkdtempSync(join(tmpdir(), `tavirlo-${label}-`));
-  const port = await freePort();
+  // Held through the build, which embeds the address, and let go just before the backend takes it.
+  const { port, release } = await reservePort();
   const env = {
     ...process.env,
     PORT: String(port),
@@ -26,6 +27,7 @@ export async function withStack({ label, buildEnv = {}, sourceMaps = false }, us
     const { publicUrl, anonKey } = backendAddress(env);
     const webDir = join(work, 'web');
     await buildWeb({ outDir: webDir, supabaseUrl: publicUrl, anonKey, env: { ...env, ...buildEnv }, sourceMaps });
+    await release();
     server = spawn(process.execPath, ['--import', 'tsx', backendMain], {
       cwd: backendDir,
       env: { ...env, STATIC_DIR: webDir, TAVIRLO_READY_LINE: '1' },
@@ -42,6 +44,7 @@ export async function withStack({ label, buildEnv = {}, sourceMaps = false }, us
     });
     return await use({ url: publicUrl, anonKey, serviceKey: ready.serviceRoleKey, env, webDir });
   } finally {
+    await release();
     server?.kill('SIGTERM');
     rmSync(work, { recursive: true, force: true });
   }
