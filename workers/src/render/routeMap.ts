@@ -161,6 +161,8 @@ export interface RouteStyle {
   pins?: readonly (readonly number[])[];
   pinSize?: number;
   font?: string;
+  /** The number printed on each pin (its place in the trip's list); 1, 2, 3... when absent. */
+  numbers?: readonly number[];
 }
 
 /** The route (glow under line, start dot, a head dot while it is drawn) and the pins, numbered in order. */
@@ -183,10 +185,40 @@ export function routeSvg(view: MapView, runs: readonly (readonly (readonly numbe
     parts.push(`<circle cx="${n(x)}" cy="${n(y)}" r="${n(size / 2)}" fill="#FFFDF8" stroke="#9A6A1C" stroke-width="${n(size / 9)}"/>`);
     if (style.font)
       parts.push(
-        `<text x="${n(x)}" y="${n(y + size * 0.2)}" text-anchor="middle" font-family='${style.font}' font-size="${n(size * 0.55)}" font-weight="800" fill="#16193B">${i + 1}</text>`,
+        `<text x="${n(x)}" y="${n(y + size * 0.2)}" text-anchor="middle" font-family='${style.font}' font-size="${n(size * 0.55)}" font-weight="800" fill="#16193B">${style.numbers?.[i] ?? i + 1}</text>`,
       );
   });
   return parts.join("");
+}
+
+/** Points along the great circle from a to b ([lng, lat]), for drawing a flight as the arc it flew. */
+export function greatCircle(a: readonly number[], b: readonly number[], steps = 48): [number, number][] {
+  const rad = Math.PI / 180;
+  const v = (p: readonly number[]) => [Math.cos(p[1]! * rad) * Math.cos(p[0]! * rad), Math.cos(p[1]! * rad) * Math.sin(p[0]! * rad), Math.sin(p[1]! * rad)];
+  const [p, q] = [v(a), v(b)];
+  const angle = Math.acos(Math.max(-1, Math.min(1, p[0]! * q[0]! + p[1]! * q[1]! + p[2]! * q[2]!)));
+  if (angle < 1e-9) return [[a[0]!, a[1]!]];
+  return Array.from({ length: steps + 1 }, (_, i) => {
+    const t = i / steps;
+    const ka = Math.sin((1 - t) * angle) / Math.sin(angle);
+    const kb = Math.sin(t * angle) / Math.sin(angle);
+    const [x, y, z] = [0, 1, 2].map((k) => ka * p[k]! + kb * q[k]!) as [number, number, number];
+    return [Math.atan2(y, x) / rad, Math.atan2(z, Math.hypot(x, y)) / rad];
+  });
+}
+
+/** Flights as dashed great-circle arcs with a dot at each end. */
+export function flightSvg(view: MapView, flights: readonly (readonly (readonly number[])[])[], style: { width: number }): string {
+  return flights
+    .map(([a, b]) => {
+      const d = pathOf(view, greatCircle(a!, b!));
+      const ends = [a!, b!]
+        .map((p) => view.project(p))
+        .map(([x, y]) => `<circle cx="${n(x)}" cy="${n(y)}" r="${n(style.width * 1.6)}" fill="#F2E8D5"/>`)
+        .join("");
+      return `<path d="${d}" fill="none" stroke="#F2E8D5" stroke-width="${n(style.width)}" stroke-dasharray="${n(style.width * 3)} ${n(style.width * 2.2)}" stroke-linecap="round"/>${ends}`;
+    })
+    .join("");
 }
 
 export const svgDocument = (view: MapView, body: string) =>

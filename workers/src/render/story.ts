@@ -34,6 +34,10 @@ export interface Story {
   days: StoryDay[];
   /** The cover, when it is not among the photos shown elsewhere. */
   cover: Photo | null;
+  /** The trip's cover photo, whether or not it is shown elsewhere too. */
+  coverPhoto: Photo | null;
+  /** The flown jumps of the whole route, each a pair of [lng, lat] ends. */
+  flights: [[number, number], [number, number]][];
   /** Pin photos that no entry shows (the book places them beside their place). */
   pinOnlyPhotos: Map<string, Photo>;
 }
@@ -148,6 +152,8 @@ export function tellTrip(m: TripMaterial): Story {
     pins: m.pins,
     days,
     cover: m.cover && !shown.has(m.cover.url) ? m.cover : null,
+    coverPhoto: m.cover,
+    flights: splitFlights(m.route).flights,
     pinOnlyPhotos,
   };
 }
