@@ -13,7 +13,7 @@ import { run } from "./encoder.js";
 import { MARK_STACK, SANS_STACK, TEXT_STACK, fontFaceCss } from "./fonts.js";
 import type { Clip, EntryMaterial, PinMaterial, Photo } from "./material.js";
 import { maxMm, photoBlocks, type PhotoBlock } from "./photoLayout.js";
-import { baseMapSvg, flightSvg, mapView, routeSvg, svgDocument } from "./routeMap.js";
+import { baseMapSvg, flightSvg, mapView, pinMarks, routeSvg, svgDocument, type Box, type MapView } from "./routeMap.js";
 import { kmLabel, type Story, type StoryDay } from "./story.js";
 import { greatCircleKm } from "./world.js";
 
@@ -35,6 +35,11 @@ const BLOCK_SHARE = 0.36;
 const CAPTION_MM = 6;
 const PAPER = "#FBF6EC";
 const MIDNIGHT = "#16193B";
+const LAND = "#2A2F60";
+
+/** The boxes of the pins' marks, which the map's labels keep clear of. */
+const markBoxes = (view: MapView, pins: number[][], size: number): Box[] =>
+  pinMarks(view, pins, size).map(({ mark: [x, y] }) => [x - size / 2 - 1, y - size / 2 - 1, x + size / 2 + 1, y + size / 2 + 1]);
 
 const TATWEEL = "\u0640";
 export const WORDMARK = { head: "تف", tail: "يرلو" };
@@ -227,9 +232,9 @@ function dayMapSvg(day: StoryDay, story: Story): string {
   const numbers = day.pins.map((p) => story.pins.indexOf(p) + 1);
   return svgDocument(
     view,
-    baseMapSvg(view, { background: MIDNIGHT, font: SANS_STACK, labelSize: 0 }) +
+    baseMapSvg(view, { background: MIDNIGHT, land: LAND, font: SANS_STACK, labelSize: 0 }) +
       flightSvg(view, day.flights, { width: 1.6 }) +
-      routeSvg(view, day.runs, { width: 2, fraction: 1, pins: pinPoints, pinSize: 12, font: SANS_STACK, numbers }),
+      routeSvg(view, day.runs, { width: 2, fraction: 1, pins: pinPoints, pinSize: 12, font: SANS_STACK, numbers, spread: true }),
   );
 }
 
@@ -319,18 +324,19 @@ export function routePageHtml(story: Story): string {
   const pinPoints = story.pins.map((p) => [p.longitude, p.latitude]);
   const points = [...story.runs.flat(), ...story.flights.flat(), ...pinPoints];
   const view = mapView(points, width, height, 30, 2);
+  const pinSize = 14;
   const svg = svgDocument(
     view,
-    baseMapSvg(view, { background: MIDNIGHT, font: SANS_STACK, labelSize: 8 }) +
+    baseMapSvg(view, { background: MIDNIGHT, land: LAND, font: SANS_STACK, labelSize: 8, avoid: markBoxes(view, pinPoints, pinSize), towns: story.towns }) +
       flightSvg(view, story.flights, { width: 1.8 }) +
-      routeSvg(view, story.runs, { width: 2.4, fraction: 1, pins: pinPoints, pinSize: 14, font: SANS_STACK }),
+      routeSvg(view, story.runs, { width: 2.4, fraction: 1, pins: pinPoints, pinSize, font: SANS_STACK, spread: true }),
   );
   const f = story.figures;
   const note = story.runs.length
     ? ""
     : `<p class="muted" style="margin-top:6pt;font-size:9pt">No route was recorded on this journey${story.pins.length ? "; its places are marked." : "."}</p>`;
   const legend = story.pins.length
-    ? `<div class="legend">${story.pins.map((p, i) => `<span dir="auto"><span class="no">${i + 1}</span>${esc(p.name)}</span>`).join("")}</div>`
+    ? `<div class="legend">${story.pins.map((p, i) => `<span><span class="no">${i + 1}</span><bdi>${esc(p.name)}</bdi></span>`).join("")}</div>`
     : "";
   return (
     `<section class="route"><div class="eyebrow">The route</div><h2 dir="auto">${esc(story.title)}</h2><div class="rule"></div>` +

@@ -13,6 +13,8 @@ export interface StoryDay {
   label: string;
   /** Where the day was: "Istanbul, Turkey"; a day that moved far, by its two ends ("Konya, Turkey to Medina, Saudi Arabia"). */
   place: string | null;
+  /** The towns `place` names. */
+  towns: Place[];
   /** The day's own recorded runs, each a line of [lng, lat]; a flight's jump ends one run and starts the next. */
   runs: [number, number][][];
   /** Where the day flew: each a pair of [lng, lat] ends. */
@@ -36,6 +38,8 @@ export interface Story {
   cover: Photo | null;
   /** The trip's cover photo, whether or not it is shown elsewhere too. */
   coverPhoto: Photo | null;
+  /** The towns the days were in, each once, in the order first reached. */
+  towns: Place[];
   /** The flown jumps of the whole route, each a pair of [lng, lat] ends. */
   flights: [[number, number], [number, number]][];
   /** Pin photos that no entry shows (the book places them beside their place). */
@@ -79,7 +83,8 @@ export function connectedRuns(route: readonly (Vertex | null)[]): [number, numbe
 export function tellTrip(m: TripMaterial): Story {
   const tz = m.tzOffset;
   const vertices = m.route.filter((v): v is Vertex => v !== null);
-  const runs = connectedRuns(m.route);
+  // Flown jumps are not part of the line: the maps draw them as arcs.
+  const runs = connectedRuns(m.route).flatMap((r) => splitFlights(r.map(([lng, lat]) => [lng, lat, 0] as Vertex)).runs.filter((part) => part.length > 1));
 
   const entryDays = m.entries
     .map((e) => e.day)
@@ -95,7 +100,7 @@ export function tellTrip(m: TripMaterial): Story {
   const dayOf = (day: LocalDay) => {
     let d = byDay.get(day);
     if (!d) {
-      d = { day, number: start ? daySpan(start, day) : 1, label: longDayLabel(day), place: null, runs: [], flights: [], entries: [], pins: [], media: [] };
+      d = { day, number: start ? daySpan(start, day) : 1, label: longDayLabel(day), place: null, towns: [], runs: [], flights: [], entries: [], pins: [], media: [] };
       byDay.set(day, d);
     }
     return d;
@@ -140,7 +145,9 @@ export function tellTrip(m: TripMaterial): Story {
     const { runs: dayRuns, flights } = splitFlights(pointsByDay.get(d.day) ?? []);
     d.runs = dayRuns;
     d.flights = flights;
-    d.place = dayPlace(dayRuns, flights, d.pins);
+    const where = dayPlace(dayRuns, flights, d.pins);
+    d.place = where.label;
+    d.towns = where.towns;
   }
 
   return {
@@ -153,6 +160,7 @@ export function tellTrip(m: TripMaterial): Story {
     days,
     cover: m.cover && !shown.has(m.cover.url) ? m.cover : null,
     coverPhoto: m.cover,
+    towns: [...new Map(days.flatMap((d) => d.towns).map((t) => [t.name, t])).values()],
     flights: splitFlights(m.route).flights,
     pinOnlyPhotos,
   };
@@ -185,16 +193,25 @@ export function splitFlights(points: readonly (Vertex | null)[]): { runs: [numbe
 
 const placeLabel = (p: Place) => (p.country ? `${p.name}, ${p.country}` : p.name);
 
-function between(a: Place | null, b: Place | null): string | null {
-  if (!a || !b) return a ? placeLabel(a) : b ? placeLabel(b) : null;
-  if (a.name === b.name) return placeLabel(a);
-  return a.country === b.country && a.country ? `${a.name} to ${b.name}, ${a.country}` : `${placeLabel(a)} to ${placeLabel(b)}`;
+export interface DayPlace {
+  label: string | null;
+  /** The towns the label names, in order. */
+  towns: Place[];
+}
+
+function between(a: Place | null, b: Place | null): DayPlace {
+  if (!a || !b) return a || b ? { label: placeLabel((a ?? b)!), towns: [(a ?? b)!] } : { label: null, towns: [] };
+  if (a.name === b.name) return { label: placeLabel(a), towns: [a] };
+  return {
+    label: a.country === b.country && a.country ? `${a.name} to ${b.name}, ${a.country}` : `${placeLabel(a)} to ${placeLabel(b)}`,
+    towns: [a, b],
+  };
 }
 
 /** The town a day was in (the one most of its points lie in), or its two ends when it flew or moved far. */
-export function dayPlace(runs: readonly [number, number][][], flights: readonly [[number, number], [number, number]][], pins: readonly PinMaterial[]): string | null {
+export function dayPlace(runs: readonly [number, number][][], flights: readonly [[number, number], [number, number]][], pins: readonly PinMaterial[]): DayPlace {
   const points = runs.length ? runs.flat() : pins.map((p) => [p.longitude, p.latitude] as [number, number]);
-  if (!points.length) return null;
+  if (!points.length) return { label: null, towns: [] };
   if (flights.length) return between(townAt(flights[0]![0]), townAt(flights[flights.length - 1]![1]));
   const first = points[0]!;
   const last = points[points.length - 1]!;
@@ -209,7 +226,7 @@ export function dayPlace(runs: readonly [number, number][][], flights: readonly 
     counts.set(place.name, c);
   }
   const best = [...counts.values()].sort((a, b) => b.n - a.n)[0];
-  return best ? placeLabel(best.place) : null;
+  return best ? { label: placeLabel(best.place), towns: [best.place] } : { label: null, towns: [] };
 }
 
 export { dayLabel };
