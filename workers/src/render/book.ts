@@ -1,17 +1,17 @@
 // The book: one HTML document set by Chromium's own print fragmentation into A5 pages with a 3 mm bleed, the
 // fonts embedded. Paragraphs flow across pages whole (two lines at least at a page's foot and head), headings
 // and labels stay with what follows, photo blocks are never cut; page numbers and running heads are CSS page
-// margin boxes. The PDF is then finished for print (pdf-lib): trim and bleed boxes, metadata, a page count
+// margin boxes. The PDF is then finished for print (printReady.ts): trim and bleed boxes, metadata, a page count
 // that binds in sections of four.
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Browser, Page } from "playwright-core";
-import { PDFDocument, rgb } from "pdf-lib";
 import sharp from "sharp";
 import { run } from "./encoder.js";
 import { MARK_STACK, SANS_STACK, TEXT_STACK, fontFaceCss } from "./fonts.js";
 import type { Clip, EntryMaterial, PinMaterial, Photo } from "./material.js";
+import { finishPdf } from "./printReady.js";
 import { maxMm, photoBlocks, type PhotoBlock } from "./photoLayout.js";
 import { baseMapSvg, flightSvg, mapView, pinMarks, routeSvg, svgDocument, type Box, type MapView } from "./routeMap.js";
 import { kmLabel, type Story, type StoryDay } from "./story.js";
@@ -500,27 +500,21 @@ export async function typesetBook(browser: Browser, story: Story, workDir: strin
 }
 
 /** Trim and bleed boxes on every page, the metadata, and blank pages before the closing one to a multiple of four. */
-export async function finishForPrint(pdf: Buffer, story: Story, author: string | null): Promise<TypesetBook> {
-  const doc = await PDFDocument.load(pdf, { updateMetadata: false });
-  const printedPages = doc.getPageCount();
-  const blanks = (4 - (printedPages % 4)) % 4;
-  const [w, h] = [PAGE_MM.width * PT_PER_MM, PAGE_MM.height * PT_PER_MM];
-  const paper = rgb(0xfb / 255, 0xf6 / 255, 0xec / 255);
-  for (let i = 0; i < blanks; i += 1) doc.insertPage(printedPages - 1, [w, h]).drawRectangle({ x: 0, y: 0, width: w, height: h, color: paper });
-  const bleed = BLEED_MM * PT_PER_MM;
-  for (const p of doc.getPages()) {
-    // Chromium rounds the paper to whole points; the boxes say the exact size.
-    p.setMediaBox(0, 0, w, h);
-    p.setCropBox(0, 0, w, h);
-    p.setBleedBox(0, 0, w, h);
-    p.setTrimBox(bleed, bleed, w - 2 * bleed, h - 2 * bleed);
-  }
-  doc.setTitle(story.title);
-  doc.setAuthor(author ?? "");
-  doc.setSubject(`A Kavra of ${story.title}${story.dates ? `, ${story.dates}` : ""}`);
-  doc.setCreator("Kavra · Tavirlo");
-  doc.setKeywords(["Kavra", "travel journal"]);
-  const total = doc.getPageCount();
+export function finishForPrint(pdf: Buffer, story: Story, author: string | null): TypesetBook {
+  const finished = finishPdf(pdf, {
+    width: PAGE_MM.width * PT_PER_MM,
+    height: PAGE_MM.height * PT_PER_MM,
+    bleed: BLEED_MM * PT_PER_MM,
+    paper: [0xfb / 255, 0xf6 / 255, 0xec / 255],
+    info: {
+      Title: story.title,
+      Author: author ?? "",
+      Subject: `A Kavra of ${story.title}${story.dates ? `, ${story.dates}` : ""}`,
+      Creator: "Kavra · Tavirlo",
+      Keywords: "Kavra, travel journal",
+    },
+  });
+  const { printedPages, pages: total } = finished;
   const pages: BookPlan["pages"] = Array.from({ length: total }, (_, i) => {
     if (i === 0) return { kind: "cover" as const, folio: null };
     if (i === 1) return { kind: "title" as const, folio: null };
@@ -529,5 +523,5 @@ export async function finishForPrint(pdf: Buffer, story: Story, author: string |
     if (i >= printedPages - 1) return { kind: "blank" as const, folio: null };
     return { kind: "flow" as const, folio: i + 1 };
   });
-  return { pdf: Buffer.from(await doc.save({ useObjectStreams: false })), plan: { pages } };
+  return { pdf: finished.pdf, plan: { pages } };
 }

@@ -78,15 +78,21 @@ function landPath(view: MapView): string {
     const [w, s, e, nn] = polygon.box;
     if (e < west || w > east || nn < south || s > north) continue;
     for (const ring of polygon.rings) {
-      let last: [number, number] | null = null;
-      let d = "";
+      const pts: [number, number][] = [];
+      const edge = (q: [number, number]) => (q[0] === -4 || q[0] === view.width + 4 ? `x${q[0]}` : q[1] === -4 || q[1] === view.height + 4 ? `y${q[1]}` : "");
       for (const p of ring) {
-        const q = view.project(p);
+        // Points off the map are pulled onto a frame just outside it: the fill inside is the same, and a
+        // continent far larger than the view costs a few points instead of thousands.
+        const [px, py] = view.project(p);
+        const q: [number, number] = [Math.max(-4, Math.min(view.width + 4, px)), Math.max(-4, Math.min(view.height + 4, py))];
+        const last = pts[pts.length - 1];
         if (last && Math.abs(q[0] - last[0]) < 0.5 && Math.abs(q[1] - last[1]) < 0.5) continue;
-        d += `${last ? "L" : "M"}${n(q[0])} ${n(q[1])}`;
-        last = q;
+        // Along one side of the frame only the ends of a run matter.
+        const before = pts[pts.length - 2];
+        if (last && before && edge(q) && edge(q) === edge(last) && edge(last) === edge(before)) pts[pts.length - 1] = q;
+        else pts.push(q);
       }
-      if (d) out.push(`${d}Z`);
+      if (pts.length > 2) out.push(`${pts.map(([x, y], i) => `${i ? "L" : "M"}${n(x)} ${n(y)}`).join("")}Z`);
     }
   }
   return out.join("");
