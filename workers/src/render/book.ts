@@ -483,12 +483,12 @@ const BALANCE = `({ filled, smallest, W, H }) => {
 
 /** Lays out and prints the book; the plan says what each page holds and which number it carries. */
 export async function typesetBook(browser: Browser, story: Story, workDir: string, options: BookOptions = {}): Promise<TypesetBook> {
-  const stills = await clipStills(story, options.ffmpeg, workDir);
-  const file = path.join(workDir, "book.html");
-  await writeFile(file, bookHtml(story, stills));
-  const page = await browser.newPage();
+  // The clips' stills are cut while the browser opens its page.
+  const [stills, page] = await Promise.all([clipStills(story, options.ffmpeg, workDir), browser.newPage()]);
   let printed: Buffer;
   try {
+    const file = path.join(workDir, "book.html");
+    await writeFile(file, bookHtml(story, stills));
     await page.emulateMedia({ media: "print" });
     await open(page, file);
     await balanceFigures(page);
