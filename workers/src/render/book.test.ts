@@ -149,6 +149,19 @@ describe("the book of a 12-day trip", { skip: (!chromium && "Chromium is not ins
     const long = trip.entries.find((e) => e.title === "A long day in Eyüp")!;
     const pagesOf = long.body.split("\n\n").map((p) => bodies.findIndex((t) => squeeze(t).includes(squeeze(p).slice(-40))));
     assert.ok(new Set(pagesOf).size >= 4, `the long entry's paragraphs end on pages ${pagesOf}`);
+    // A paragraph broken across pages leaves two lines or more at the page's foot and takes two or more to the next.
+    const paragraphOf = (line: string) => latin.find((p) => squeeze(line).length > 12 && squeeze(p).includes(squeeze(line)));
+    let broken = 0;
+    for (let i = 0; i + 1 < bodies.length; i += 1) {
+      const here = bodies[i]!.split("\n").filter((l) => l.trim());
+      const there = bodies[i + 1]!.split("\n").filter((l) => l.trim());
+      const p = here.length && there.length ? paragraphOf(here[here.length - 1]!) : undefined;
+      if (!p || paragraphOf(there[0]!) !== p) continue;
+      broken += 1;
+      assert.equal(paragraphOf(here[here.length - 2] ?? ""), p, `one line of a paragraph alone at the foot of page ${i + 1}`);
+      assert.equal(paragraphOf(there[1] ?? ""), p, `one line of a paragraph alone at the head of page ${i + 2}`);
+    }
+    assert.ok(broken >= 3, `${broken} paragraphs run on to the next page`);
     // Arabic, extracted in visual order, is checked by its letters.
     const arabic = squeeze(bodies.join("")).replace(/[\u064b-\u0652]/g, "");
     for (const word of ["المسجد", "النبوي", "البيك"]) assert.ok(arabic.includes(word) || arabic.includes([...word].reverse().join("")), word);
