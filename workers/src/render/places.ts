@@ -11,6 +11,8 @@ interface City {
   name: string;
   population: number;
   at: [number, number];
+  /** Its country, once looked up (undefined until then). */
+  country?: string | null;
 }
 
 type Ring = [number, number][];
@@ -98,18 +100,19 @@ export function townAt(point: readonly number[]): Place | null {
   const country = countryAt(point);
   const [lng, lat] = point as [number, number];
   const reach = Math.ceil(PLACE_RADIUS_KM / 111 / Math.max(0.2, Math.cos((lat * Math.PI) / 180)) / CELL_DEG);
-  const candidates: (City & { km: number })[] = [];
+  const candidates: { city: City; km: number }[] = [];
   for (let dx = -reach; dx <= reach; dx += 1)
     for (let dy = -1; dy <= 1; dy += 1)
       for (const c of grid.get(cellKey(lng + dx * CELL_DEG, lat + dy * CELL_DEG)) ?? []) {
         const km = greatCircleKm(point, c.at);
-        if (km <= PLACE_RADIUS_KM) candidates.push({ ...c, km });
+        if (km <= PLACE_RADIUS_KM) candidates.push({ city: c, km });
       }
   if (!candidates.length) return null;
-  const weight = (c: City & { km: number }) => Math.max(c.population, 1000) / (1 + c.km / 5) ** 3;
+  const weight = (c: { city: City; km: number }) => Math.max(c.city.population, 1000) / (1 + c.km / 5) ** 3;
+  const countryOf = (c: City) => (c.country === undefined ? (c.country = countryAt(c.at)) : c.country);
   // A town across a border is only named when the point's own country has none near.
-  const same = country ? candidates.filter((c) => c.km < 2 || countryAt(c.at) === country) : [];
+  const same = country ? candidates.filter((c) => c.km < 2 || countryOf(c.city) === country) : [];
   const pool = same.length ? same : candidates;
   const best = pool.reduce((a, b) => (weight(b) > weight(a) ? b : a));
-  return { name: best.name, country: country ?? countryAt(best.at), at: best.at, km: best.km };
+  return { name: best.city.name, country: country ?? countryOf(best.city), at: best.city.at, km: best.km };
 }
