@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { baseMapSvg, greatCircle, mapView, pinMarks } from "./routeMap.js";
+import { baseMapSvg, greatCircle, mapView, pinMarks, routeSvg } from "./routeMap.js";
 import { greatCircleKm } from "./world.js";
 
 describe("the route map", () => {
@@ -37,5 +37,13 @@ describe("the route map", () => {
     const km = greatCircleKm([32.49, 37.87], [39.61, 24.47]);
     const along = arc.slice(1).reduce((s, p, i) => s + greatCircleKm(arc[i]!, p), 0);
     assert.ok(Math.abs(along - km) < 1, `${along} km along an arc of ${km} km`);
+  });
+});
+
+describe("a route of single points", () => {
+  it("still shows each point", () => {
+    const view = mapView([[39.3, 23.1]], 100, 100, 10, 0.06);
+    const svg = routeSvg(view, [[[39.3, 23.1]], [[39.31, 23.11]]], { width: 2, fraction: 1 });
+    assert.equal((svg.match(/<circle [^>]*fill="#E8A33D"\/>/g) ?? []).length, 2);
   });
 });

@@ -284,8 +284,10 @@ export interface RouteStyle {
 /** The route (glow under line, start dot, a head dot while it is drawn) and the pins, numbered in order. */
 export function routeSvg(view: MapView, runs: readonly (readonly (readonly number[])[])[], style: RouteStyle): string {
   const parts: string[] = [];
-  const drawn = partialRuns(runs, view, style.fraction);
+  // The whole route is drawn as it is, so a run of one recorded point still shows (as a dot).
+  const drawn = style.fraction >= 1 ? runs.filter((r) => r.length).map((r) => r.map((p) => view.project(p))) : partialRuns(runs, view, style.fraction);
   const d = drawn.map((r) => r.map(([x, y], i) => `${i ? "L" : "M"}${n(x)} ${n(y)}`).join("")).join("");
+  for (const r of drawn) if (r.length === 1) parts.push(`<circle cx="${n(r[0]![0])}" cy="${n(r[0]![1])}" r="${n(style.width * 1.2)}" fill="#E8A33D"/>`);
   if (d) {
     parts.push(`<path d="${d}" fill="none" stroke="rgba(232,163,61,0.3)" stroke-width="${n(style.width * 2.9)}" stroke-linecap="round" stroke-linejoin="round"/>`);
     parts.push(`<path d="${d}" fill="none" stroke="#E8A33D" stroke-width="${n(style.width)}" stroke-linecap="round" stroke-linejoin="round"/>`);
