@@ -148,8 +148,10 @@ figcaption { font-family: ${SANS_STACK}; font-size: 7.5pt; color: #6E6981; lette
 /* Measuring: a chapter set as columns of a page's text block, which Chromium fragments as it does pages. */
 .measure { width: ${mm(TEXT_W)}; height: ${mm(TEXT_H)}; columns: ${mm(TEXT_W)}; column-gap: 0; column-fill: auto; }
 .closing { height: ${mm(TEXT_H - 1)}; display: flex; flex-direction: column; align-items: center; justify-content: center; text-align: center; }
+.closing > :first-child { margin-top: auto; }
 .closing .mark { font-size: 30pt; line-height: 1.35; }
 .closing p { margin-top: 8pt; color: #4E4A63; }
+.closing .credits { margin-top: auto; font-family: ${SANS_STACK}; font-size: 6pt; letter-spacing: 0.3pt; color: #6E6981; }
 `;
 }
 
@@ -357,7 +359,9 @@ function closingPage(story: Story): string {
   const f = story.figures;
   return (
     `<section class="front"><div class="closing">${wordmarkHtml(7)}<p>${f.days} day${f.days === 1 ? "" : "s"} · ${kmLabel(f.km)} km · ${f.places} place${f.places === 1 ? "" : "s"}</p>` +
-    `<p dir="auto" style="font-size:12pt;color:${MIDNIGHT}">${esc(story.title)}</p><p class="eyebrow" style="margin-top:14mm">A Kavra made with Tavirlo</p></div></section>`
+    `<p dir="auto" style="font-size:12pt;color:${MIDNIGHT}">${esc(story.title)}</p><p class="eyebrow" style="margin-top:14mm">A Kavra made with Tavirlo</p>` +
+    // The licences of the place names and the emoji ask for their credit.
+    `<p class="credits">Maps from Natural Earth · place names from GeoNames (CC BY 4.0) · emoji from Twemoji (CC BY 4.0)</p></div></section>`
   );
 }
 
