@@ -493,7 +493,6 @@ export async function typesetBook(browser: Browser, story: Story, workDir: strin
   try {
     const file = path.join(workDir, "book.html");
     await writeFile(file, bookHtml(story, stills));
-    await page.emulateMedia({ media: "print" });
     await open(page, file);
     await balanceFigures(page);
     printed = Buffer.from(await page.pdf({ preferCSSPageSize: true, printBackground: true, outline: false, tagged: false }));
