@@ -1,6 +1,7 @@
 // The keepsakes' render times against plain work of the same size in the same run: the film against a plain
 // ffmpeg slideshow of the same photos (same size, frame rate, length and encoder settings), the book against
 // Chromium printing one plain page of the same text and photos. A trip of 10 days, 60 photos and 3 clips.
+import { existsSync, readFileSync, readdirSync } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -16,6 +17,7 @@ import { tellTrip } from "../src/render/story.js";
 
 const FILM_GOAL = 2;
 const BOOK_GOAL = 1.5;
+const BOOK_MEMORY_GOAL = 1024 ** 3;
 const ffmpeg = "ffmpeg";
 const chromium = findChromium();
 
@@ -34,6 +36,53 @@ async function picture(seed: number, width: number, height: number): Promise<Buf
     .resize(width, height, { kernel: "cubic" })
     .jpeg({ quality: 85 })
     .toBuffer();
+}
+
+/** Proportional resident memory (shared pages split between their users) of a process, in bytes; 0 when unknown. */
+function pss(pid: number): number {
+  try {
+    return Number(/^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, "utf8"))?.[1] ?? 0) * 1024;
+  } catch {
+    return 0;
+  }
+}
+
+function children(pid: number): number[] {
+  try {
+    return readdirSync(`/proc/${pid}/task`).flatMap((t) => readFileSync(`/proc/${pid}/task/${t}/children`, "utf8").trim().split(/\s+/).filter(Boolean).map(Number));
+  } catch {
+    return [];
+  }
+}
+
+/** Memory of this process's children (Chromium's processes, ffmpeg), in bytes. */
+function childMemory(): number {
+  let total = 0;
+  const visit = (pid: number) => {
+    for (const c of children(pid)) {
+      total += pss(c);
+      visit(c);
+    }
+  };
+  visit(process.pid);
+  return total;
+}
+
+/**
+ * The peak memory a render takes while `fn` runs, sampled every 50 ms: its child processes, and what this process
+ * grew by over its size before (the benchmark's own material is not the render's). Null where there is no /proc.
+ */
+async function peakMemory<T>(fn: () => Promise<T>): Promise<[number | null, T]> {
+  if (!existsSync("/proc/self/smaps_rollup")) return [null, await fn()];
+  const base = pss(process.pid);
+  let peak = 0;
+  const timer = setInterval(() => (peak = Math.max(peak, childMemory() + Math.max(0, pss(process.pid) - base))), 50);
+  try {
+    const value = await fn();
+    return [peak, value];
+  } finally {
+    clearInterval(timer);
+  }
 }
 
 async function timed<T>(fn: () => Promise<T>): Promise<[number, T]> {
@@ -203,7 +252,7 @@ async function main() {
     await writeFile(path.join(dir, "plain.html"), plainHtml);
     const [bookMs, book, plainBookMs] = await compare(
       3,
-      () => withBrowser(chromium, (browser) => typesetBook(browser, tellTrip(material), bookDir)),
+      () => withBrowser(chromium, (browser) => typesetBook(browser, tellTrip(material), bookDir, { ffmpeg })),
       () =>
         withBrowser(chromium, async (browser) => {
           const page = await browser.newPage();
@@ -212,6 +261,8 @@ async function main() {
         }),
     );
     const bookRatio = bookMs / plainBookMs;
+    const [bookMemory] = await peakMemory(() => withBrowser(chromium, (browser) => typesetBook(browser, tellTrip(material), bookDir, { ffmpeg })));
+    const memoryMet = bookMemory === null || bookMemory < BOOK_MEMORY_GOAL;
     if (process.env.RENDER_BENCH_KEEP) await writeFile(path.join(dir, "book.pdf"), book.pdf);
     const pages = book.plan.pages.length;
 
@@ -223,7 +274,12 @@ async function main() {
       `book  ${(bookMs / 1000).toFixed(2)} s for ${pages} pages  plain page ${(plainBookMs / 1000).toFixed(2)} s  ratio ${bookRatio.toFixed(2)}x  goal at most ${BOOK_GOAL}x: ${bookRatio <= BOOK_GOAL ? "met" : "NOT met"}`,
     );
     console.log(`book  ${book.pdf.length} bytes, ${Math.round(book.pdf.length / pages)} bytes per page`);
-    return filmRatio <= FILM_GOAL && bookRatio <= BOOK_GOAL;
+    console.log(
+      bookMemory === null
+        ? "book  peak memory not measured here (no /proc)"
+        : `book  peak memory ${(bookMemory / 1024 ** 2).toFixed(0)} MB (Chromium's processes and this one's growth)  goal under ${BOOK_MEMORY_GOAL / 1024 ** 2} MB: ${memoryMet ? "met" : "NOT met"}`,
+    );
+    return filmRatio <= FILM_GOAL && bookRatio <= BOOK_GOAL && memoryMet;
   } finally {
     if (process.env.RENDER_BENCH_KEEP) console.log(`work folder kept: ${dir}`);
     else await rm(dir, { recursive: true, force: true });

@@ -71,8 +71,9 @@ export function createRenderer(options: RendererOptions) {
   const renderBook = (request: Request): Promise<Buffer> =>
     inWorkFolder(async (dir) => {
       if (!chromium) throw new CannotSucceed(NO_CHROMIUM);
-      const story = tellTrip(await material(request, dir));
-      return (await withBrowser(chromium, (browser) => typesetBook(browser, story, dir))).pdf;
+      const trip = await material(request, dir);
+      const story = tellTrip(trip);
+      return (await withBrowser(chromium, (browser) => typesetBook(browser, story, dir, { ffmpeg: options.ffmpeg, author: trip.author ?? null }))).pdf;
     });
 
   const renderFilm = (request: Request): Promise<Buffer> =>
