@@ -54,8 +54,8 @@ export function createLocationNative() {
   const state = { enabled: false, isMoving: false };
   let records: Record<string, unknown>[] = [];
   let permissionStatus = 3;
-  const native = {
-    ...r,
+  // Accessors kept as accessors (a spread or Object.assign would read them once into values).
+  const native = withAccessors(r, {
     get config() {
       return config;
     },
@@ -129,8 +129,12 @@ export function createLocationNative() {
           return null;
       }
     },
-  };
+  });
   return native;
+}
+
+function withAccessors<A extends object, B extends object>(target: A, source: B): A & B {
+  return Object.defineProperties(target, Object.getOwnPropertyDescriptors(source)) as A & B;
 }
 
 /** The periodic scheduler's native module: configure answers "available", finish is recorded. */

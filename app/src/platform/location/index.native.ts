@@ -11,7 +11,12 @@ function readState(state: State): ServiceState {
 }
 
 export const location: LocationService = {
-  ready: async (settings) => readState(await B.ready(nativeConfig(settings))),
+  async ready(settings) {
+    // The service would otherwise reset its settings to its defaults at every launch, dropping the running
+    // recording's extras and headers; the app's own settings are then applied as one change.
+    await B.ready({ ...nativeConfig(settings), reset: false });
+    return readState(await B.setConfig(nativeConfig(settings)));
+  },
   setConfig: async (changes) => readState(await B.setConfig(nativeConfig(changes))),
   getState: async () => readState(await B.getState()),
   start: async () => readState(await B.start()),
