@@ -241,3 +241,105 @@ export function createExpoNative(answers: Record<string, unknown> = {}) {
   );
   return Object.assign(r, { module: mod });
 }
+
+/**
+ * Expo's file system native module over an in-memory disk: files and folders by URI, with the native side's own
+ * move rule (an overwriting move deletes the destination, then renames). `crashAfterDeleting` names a file whose
+ * deletion, by the app or by such a move, is the moment the app is killed.
+ */
+export function createFileSystemNative() {
+  const r = recorder();
+  const files = new Map<string, string>();
+  const dirs = new Set<string>();
+  const faults = { crashAfterDeleting: null as string | null };
+  const killIf = (uri: string) => {
+    if (faults.crashAfterDeleting === uri) throw new Error('the app was killed');
+  };
+  const uriOf = (x: unknown) => (typeof x === 'string' ? x : String((x as { uri: string }).uri));
+  const parent = (uri: string) => uri.replace(/\/+$/, '').replace(/\/[^/]+$/, '');
+  const Shared = (globalThis as unknown as { expo: { SharedObject: new () => object } }).expo.SharedObject;
+
+  class FileSystemFile extends Shared {
+    readonly uri: string;
+    constructor(uri: string) {
+      super();
+      this.uri = uri;
+    }
+    validatePath() {}
+    get exists() {
+      return files.has(this.uri);
+    }
+    create() {
+      r.record('file.create', [this.uri]);
+      if (!dirs.has(parent(this.uri))) throw new Error(`no folder for ${this.uri}`);
+      files.set(this.uri, '');
+    }
+    write(content: string) {
+      r.record('file.write', [this.uri]);
+      files.set(this.uri, content);
+    }
+    textSync() {
+      const text = files.get(this.uri);
+      if (text === undefined) throw new Error(`no file ${this.uri}`);
+      return text;
+    }
+    async text() {
+      return this.textSync();
+    }
+    async bytes() {
+      return new TextEncoder().encode(this.textSync());
+    }
+    delete() {
+      r.record('file.delete', [this.uri]);
+      if (!files.delete(this.uri)) throw new Error(`no file ${this.uri}`);
+      killIf(this.uri);
+    }
+    moveSync(destination: unknown, options: { overwrite?: boolean } = {}) {
+      const to = uriOf(destination);
+      r.record('file.moveSync', [this.uri, to, options]);
+      if (files.has(to)) {
+        if (!options.overwrite) throw new Error(`${to} exists`);
+        files.delete(to);
+        killIf(to);
+      }
+      files.set(to, this.textSync());
+      files.delete(this.uri);
+      (this as { uri: string }).uri = to;
+    }
+  }
+
+  class FileSystemDirectory extends Shared {
+    readonly uri: string;
+    constructor(uri: string) {
+      super();
+      this.uri = uri.replace(/\/+$/, '');
+    }
+    validatePath() {}
+    get exists() {
+      return dirs.has(this.uri);
+    }
+    create() {
+      dirs.add(this.uri);
+    }
+    listAsRecords() {
+      const inside = (u: string) => parent(u) === this.uri;
+      return [
+        ...[...dirs].filter(inside).map((uri) => ({ isDirectory: true, uri })),
+        ...[...files.keys()].filter(inside).map((uri) => ({ isDirectory: false, uri })),
+      ];
+    }
+  }
+
+  const documentDirectory = 'file:///data/user/0/app.tavirlo/files/';
+  dirs.add(documentDirectory.replace(/\/+$/, ''));
+  const module = {
+    FileSystemFile,
+    FileSystemDirectory,
+    documentDirectory,
+    cacheDirectory: 'file:///data/user/0/app.tavirlo/cache/',
+    info: (uri: string) => ({ exists: files.has(uri) || dirs.has(uri), uri }),
+    addListener: () => ({ remove() {} }),
+    removeListeners: () => {},
+  };
+  return Object.assign(r, { module, files, faults });
+}

@@ -1,5 +1,5 @@
 // One set of native stubs per test file, installed before any library loads (see setup.ts).
-import { createExpoNative, createFetchNative, createLocationNative, createUpdaterNative } from './nativeStubs';
+import { createExpoNative, createFetchNative, createFileSystemNative, createLocationNative, createUpdaterNative } from './nativeStubs';
 
 const granted = { status: 'granted', granted: true, canAskAgain: true, expires: 'never' };
 
@@ -10,6 +10,7 @@ export const natives = {
   notificationPermissions: createExpoNative({ getPermissionsAsync: granted, requestPermissionsAsync: granted }),
   notificationChannels: createExpoNative({ setNotificationChannelAsync: (id: string, channel: object) => ({ id, ...channel }) }),
   notificationScheduler: createExpoNative({ scheduleNotificationAsync: (identifier: string) => identifier }),
+  fileSystem: createFileSystemNative(),
   imagePicker: createExpoNative({ requestCameraPermissionsAsync: granted, launchImageLibraryAsync: { canceled: true, assets: null } }),
 };
 
@@ -19,4 +20,5 @@ export const expoModules = new Map<string, object>([
   ['ExpoNotificationChannelManager', natives.notificationChannels.module],
   ['ExpoNotificationScheduler', natives.notificationScheduler.module],
   ['ExponentImagePicker', natives.imagePicker.module],
+  ['FileSystem', natives.fileSystem.module],
 ]);
