@@ -343,3 +343,50 @@ export function createFileSystemNative() {
   };
   return Object.assign(r, { module, files, faults });
 }
+
+/** Expo's image manipulator: `manipulate` answers a context at once; rendering and saving answer a JPEG file. */
+export function createManipulatorNative() {
+  const r = recorder();
+  const module = {
+    manipulate(uri: string) {
+      r.record('manipulate', [uri]);
+      let size = { width: 4032, height: 3024 };
+      const context = {
+        resize(to: { width: number; height: number }) {
+          r.record('resize', [to]);
+          size = to;
+          return context;
+        },
+        async renderAsync() {
+          return {
+            ...size,
+            async saveAsync(options: object) {
+              r.record('saveAsync', [options]);
+              return { uri: 'file:///data/user/0/app.tavirlo/cache/saved.jpg', ...size, base64: 'U0FWRUQ=' };
+            },
+            release() {},
+          };
+        },
+        release() {},
+      };
+      return context;
+    },
+  };
+  return Object.assign(r, { module });
+}
+
+/** Expo's image picker: the camera permission granted; each launch answers the next queued result, or a cancel. */
+export function createPickerNative() {
+  const queued: unknown[] = [];
+  const take = () => queued.shift() ?? { canceled: true, assets: null };
+  const native = createExpoNative({
+    requestCameraPermissionsAsync: { status: 'granted', granted: true, canAskAgain: true, expires: 'never' },
+    launchImageLibraryAsync: take,
+    launchCameraAsync: take,
+  });
+  return Object.assign(native, {
+    queue(result: unknown) {
+      queued.push(result);
+    },
+  });
+}

@@ -1,5 +1,13 @@
 // One set of native stubs per test file, installed before any library loads (see setup.ts).
-import { createExpoNative, createFetchNative, createFileSystemNative, createLocationNative, createUpdaterNative } from './nativeStubs';
+import {
+  createExpoNative,
+  createFetchNative,
+  createFileSystemNative,
+  createLocationNative,
+  createManipulatorNative,
+  createPickerNative,
+  createUpdaterNative,
+} from './nativeStubs';
 
 const granted = { status: 'granted', granted: true, canAskAgain: true, expires: 'never' };
 
@@ -11,7 +19,8 @@ export const natives = {
   notificationChannels: createExpoNative({ setNotificationChannelAsync: (id: string, channel: object) => ({ id, ...channel }) }),
   notificationScheduler: createExpoNative({ scheduleNotificationAsync: (identifier: string) => identifier }),
   fileSystem: createFileSystemNative(),
-  imagePicker: createExpoNative({ requestCameraPermissionsAsync: granted, launchImageLibraryAsync: { canceled: true, assets: null } }),
+  manipulator: createManipulatorNative(),
+  imagePicker: createPickerNative(),
 };
 
 /** Expo's native modules by the names the libraries ask for; any other is a recording stub that answers null. */
@@ -21,4 +30,5 @@ export const expoModules = new Map<string, object>([
   ['ExpoNotificationScheduler', natives.notificationScheduler.module],
   ['ExponentImagePicker', natives.imagePicker.module],
   ['FileSystem', natives.fileSystem.module],
+  ['ExpoImageManipulator', natives.manipulator.module],
 ]);
