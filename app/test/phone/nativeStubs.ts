@@ -239,7 +239,7 @@ export function createExpoNative(answers: Record<string, unknown> = {}) {
       },
     },
   );
-  return Object.assign(r, { module: mod });
+  return Object.assign(r, { module: mod, answers });
 }
 
 /**
