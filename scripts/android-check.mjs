@@ -70,6 +70,15 @@ function checkBundle({ sources, bundleBytes }) {
   check(has(/(^|\/)node_modules\/@rnmapbox\/maps\//), 'the bundle holds @rnmapbox/maps');
   check(!has(/(^|\/)node_modules\/maplibre-gl\//), 'the bundle holds no maplibre-gl');
   check(!has(/^app\/src\/platform\/mapKit\/webMap/), 'the bundle holds no browser map');
+  // Only the two faces the phone draws ship as font files.
+  const fonts = [...sources]
+    .filter((s) => /\.(ttf|otf)$/.test(s))
+    .map((s) => s.split('/').pop())
+    .sort();
+  check(
+    JSON.stringify(fonts) === JSON.stringify(['BricolageGrotesque_400Regular.ttf', 'ReemKufi_700Bold.ttf']),
+    `the bundle ships the two brand faces only (${fonts.join(', ') || 'none'})`,
+  );
   for (const lib of ['react-native-background-geolocation', 'react-native-background-fetch', '@hot-updater/react-native']) {
     check(has(new RegExp(`(^|/)node_modules/${lib}/`)), `the bundle holds ${lib}`);
   }
