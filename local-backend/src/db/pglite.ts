@@ -12,6 +12,12 @@ const parsers = {
   [types.DATE]: (v: string) => v,
 };
 
+// Text goes to the server as it came, which parses it as Postgres does (a bad value is 22P02, not a thrown
+// JavaScript error of the client library's own stricter boolean parser).
+const serializers = {
+  [types.BOOL]: (v: unknown) => (typeof v === "boolean" ? (v ? "t" : "f") : String(v)),
+};
+
 function toResult<T>(r: Results<T>): QueryResult<T> {
   return {
     rows: r.rows,
@@ -39,7 +45,7 @@ export async function openPglite(dataDir: string | undefined): Promise<Db> {
     dir = path.join(dataDir, "pg");
     await mkdir(dir, { recursive: true });
   }
-  const pg = await PGlite.create({ dataDir: dir, extensions: { pgcrypto, uuid_ossp, pg_trgm }, parsers });
+  const pg = await PGlite.create({ dataDir: dir, extensions: { pgcrypto, uuid_ossp, pg_trgm }, parsers, serializers });
   const lock = new Mutex();
   let closed = false;
 

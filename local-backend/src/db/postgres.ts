@@ -36,6 +36,11 @@ export async function openPostgres(url: string): Promise<Db> {
       let broken = false;
       let finished = false;
       const noop = () => undefined;
+      // A connection lost while in use (a server restart) fails its statement; unheard, it would end the process.
+      const lost = () => {
+        broken = true;
+      };
+      client.on("error", lost);
       // Not awaited: the statements that follow are pipelined behind it.
       const begin = client.query("begin");
       begin.catch(noop);
@@ -69,6 +74,7 @@ export async function openPostgres(url: string): Promise<Db> {
         }
         throw e;
       } finally {
+        client.off("error", lost);
         client.release(broken);
       }
     },
