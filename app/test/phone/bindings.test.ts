@@ -104,6 +104,19 @@ describe('location permission', () => {
   });
 });
 
+describe('the permissions beside location', () => {
+  it('asks for activity recognition and notifications in one request and answers each', async () => {
+    natives.permissions.answers['android.permission.POST_NOTIFICATIONS'] = 'never_ask_again';
+    await expect(permissions.requestExtra(['ACTIVITY_RECOGNITION', 'POST_NOTIFICATIONS'])).resolves.toEqual({
+      ACTIVITY_RECOGNITION: 'granted',
+      POST_NOTIFICATIONS: 'never_ask_again',
+    });
+    expect(natives.permissions.of('requestMultiplePermissions')).toEqual([
+      [['android.permission.ACTIVITY_RECOGNITION', 'android.permission.POST_NOTIFICATIONS']],
+    ]);
+  });
+});
+
 describe('the scheduler', () => {
   it('is configured in its own units and network enum', async () => {
     const status = await backgroundTasks.configure(

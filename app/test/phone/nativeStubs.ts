@@ -390,3 +390,19 @@ export function createPickerNative() {
     },
   });
 }
+
+/** Android's run-time permissions: each permission answers as set (granted unless told otherwise). */
+export function createPermissionsNative() {
+  const r = recorder();
+  const answers: Record<string, string> = {};
+  const answerOf = (p: string) => answers[p] ?? 'granted';
+  return Object.assign(r, {
+    answers,
+    answer(method: string, args: unknown[]): unknown {
+      if (method === 'requestMultiplePermissions') return Object.fromEntries((args[0] as string[]).map((p) => [p, answerOf(p)]));
+      if (method === 'requestPermission') return answerOf(args[0] as string);
+      if (method === 'checkPermission') return answerOf(args[0] as string) === 'granted';
+      return null;
+    },
+  });
+}

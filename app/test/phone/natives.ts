@@ -5,6 +5,7 @@ import {
   createFileSystemNative,
   createLocationNative,
   createManipulatorNative,
+  createPermissionsNative,
   createPickerNative,
   createUpdaterNative,
 } from './nativeStubs';
@@ -15,6 +16,7 @@ export const natives = {
   location: createLocationNative(),
   fetch: createFetchNative(),
   updater: createUpdaterNative(),
+  permissions: createPermissionsNative(),
   notificationPermissions: createExpoNative({ getPermissionsAsync: granted, requestPermissionsAsync: granted }),
   notificationChannels: createExpoNative({ setNotificationChannelAsync: (id: string, channel: object) => ({ id, ...channel }) }),
   notificationScheduler: createExpoNative({ scheduleNotificationAsync: (identifier: string) => identifier }),

@@ -11,6 +11,7 @@ Object.assign(NativeModules, {
   RNBackgroundGeolocation: moduleOf(natives.location),
   RNBackgroundFetch: moduleOf(natives.fetch, ['finish']),
   HotUpdater: moduleOf(natives.updater),
+  PermissionsAndroid: moduleOf(natives.permissions),
 });
 
 export const UPDATE_SERVER = 'https://updates.tavirlo.test';
