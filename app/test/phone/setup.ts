@@ -33,10 +33,14 @@ jest.mock('expo-constants', () => ({
     },
   },
 }));
-jest.mock('@react-native-async-storage/async-storage', () => require('@react-native-async-storage/async-storage/jest/async-storage-mock'));
-jest.mock('react-native-mmkv', () => require('../mmkvMock'));
-jest.mock('@react-native-community/netinfo', () => require('../netInfoFake').createNetInfoFake());
-jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+jest.mock('@react-native-async-storage/async-storage', () =>
+  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+jest.mock('react-native-mmkv', () => jest.requireActual('../mmkvMock'));
+jest.mock('@react-native-community/netinfo', () =>
+  jest.requireActual<typeof import('../netInfoFake')>('../netInfoFake').createNetInfoFake(),
+);
+jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
 
 // The backend client builds its realtime socket at creation; Node 20 has no WebSocket of its own.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -46,8 +50,8 @@ jest.mock('react-native-safe-area-context', () => require('react-native-safe-are
 jest.mock('expo-modules-core', () => {
   const actual = jest.requireActual('expo-modules-core');
   const { EventEmitter, NativeModule, SharedObject } = (globalThis as unknown as { expo: Record<string, unknown> }).expo;
-  const { expoModules } = require('./natives');
-  const { createExpoNative } = require('./nativeStubs');
+  const { expoModules } = jest.requireActual<typeof import('./natives')>('./natives');
+  const { createExpoNative } = jest.requireActual<typeof import('./nativeStubs')>('./nativeStubs');
   // Not linked into a release build: Expo Go, Expo's own update service, the development launcher.
   const absent = new Set(['ExpoGo', 'ExpoUpdates', 'EXDevLauncher', 'ExpoDomWebView']);
   const find = (name: string) =>
