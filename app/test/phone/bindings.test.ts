@@ -100,7 +100,13 @@ describe('location permission', () => {
     const setConfig = svc.of('setConfig');
     expect(setConfig.at(-1)).toEqual([{ geolocation: { locationAuthorizationRequest: authorization } }]);
     expect(svc.calls.map((c) => c.method).slice(-2)).toEqual(['setConfig', 'requestPermission']);
+    expect(svc.of('requestPermission').at(-1)).toEqual(['location']);
     svc.grant(3);
+  });
+
+  it('a failing permission request reaches the caller', async () => {
+    svc.failNext('requestPermission', new Error('no activity to ask from'));
+    await expect(permissions.requestLocation('WhenInUse')).rejects.toThrow('no activity to ask from');
   });
 });
 

@@ -54,6 +54,7 @@ export function createLocationNative() {
   const state = { enabled: false, isMoving: false };
   let records: Record<string, unknown>[] = [];
   let permissionStatus = 3;
+  const failures = new Map<string, Error>();
   // Accessors kept as accessors (a spread or Object.assign would read them once into values).
   const native = withAccessors(r, {
     get config() {
@@ -73,7 +74,16 @@ export function createLocationNative() {
     grant(status: number) {
       permissionStatus = status;
     },
+    /** The next call of the method fails as a native error (with no status). */
+    failNext(method: string, error: Error) {
+      failures.set(method, error);
+    },
     answer(method: string, args: unknown[]): unknown {
+      const failure = failures.get(method);
+      if (failure) {
+        failures.delete(method);
+        throw failure;
+      }
       switch (method) {
         case 'ready': {
           const [given] = args as [Record<string, unknown>];

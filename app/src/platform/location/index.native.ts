@@ -1,4 +1,4 @@
-import BackgroundGeolocation, { type State } from 'react-native-background-geolocation';
+import BackgroundGeolocation, { Permission, type State } from 'react-native-background-geolocation';
 import { nativeConfig, nativePositionRequest, permissionAnswer, readFix, readHeadlessEvent, readRecords } from './nativeShapes';
 import type { LocationService, ServiceState } from './types';
 
@@ -35,7 +35,7 @@ export const location: LocationService = {
   async destroyRecord(id) {
     await B.destroyLocation(id);
   },
-  requestPermission: () => permissionAnswer(() => B.requestPermission()),
+  requestPermission: () => permissionAnswer(() => B.requestPermission(Permission.Location)),
   onLocation: (listener) =>
     B.onLocation((raw) => {
       const fix = readFix(raw);

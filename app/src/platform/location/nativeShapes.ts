@@ -104,7 +104,7 @@ export function nativePositionRequest(r: PositionRequest): CurrentPositionReques
   };
 }
 
-function readPermission(status: unknown): LocationPermission {
+export function readPermission(status: unknown): LocationPermission {
   if (status === AuthorizationStatus.Always) return 'always';
   if (status === AuthorizationStatus.WhenInUse) return 'whenInUse';
   return 'denied';

@@ -1,16 +1,11 @@
 import { PermissionsAndroid, type Permission } from 'react-native';
-import BackgroundGeolocation, { AuthorizationStatus, LocationRequest } from 'react-native-background-geolocation';
-import type { ExtraPermission, LocationGrant, PermissionAnswer, Permissions } from './types';
+import BackgroundGeolocation, { LocationRequest, Permission as ServicePermission } from 'react-native-background-geolocation';
+import { readPermission } from '../location/nativeShapes';
+import type { ExtraPermission, PermissionAnswer, Permissions } from './types';
 
 export type { ExtraPermission, LocationAuthorization, LocationGrant, PermissionAnswer, Permissions } from './types';
 
 const P = PermissionsAndroid.PERMISSIONS;
-
-function grantOf(status: unknown): LocationGrant {
-  if (status === AuthorizationStatus.Always) return 'always';
-  if (status === AuthorizationStatus.WhenInUse) return 'whenInUse';
-  return 'denied';
-}
 
 export const permissions: Permissions = {
   async requestExtra(names) {
@@ -27,10 +22,11 @@ export const permissions: Permissions = {
       geolocation: { locationAuthorizationRequest: authorization === 'Always' ? LocationRequest.Always : LocationRequest.WhenInUse },
     });
     try {
-      return grantOf(await BackgroundGeolocation.requestPermission());
+      // Location only: the activity permission is asked beside it, with the notifications one.
+      return readPermission(await BackgroundGeolocation.requestPermission(ServicePermission.Location));
     } catch (refusal) {
       // A refusal rejects with the status the service was left at; anything else is a failure for the caller.
-      if (typeof refusal === 'number') return grantOf(refusal);
+      if (typeof refusal === 'number') return readPermission(refusal);
       throw refusal;
     }
   },
