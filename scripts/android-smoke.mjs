@@ -233,6 +233,17 @@ const errorText = (e) =>
  */
 export async function smokeRun({ bundle, component, firstScreen, reactNativeDir, constants = {}, timeoutMs = 30_000 }) {
   const problems = [];
+  // The host's own error path: what a callback from the native side throws reaches the red box.
+  const guarded = (fn) =>
+    typeof fn !== 'function'
+      ? fn
+      : (...args) => {
+          try {
+            return fn(...args);
+          } catch (e) {
+            problems.push(`uncaught: ${errorText(e)}`);
+          }
+        };
   const texts = new Set();
   const touched = new Set();
   const modules = new Map();
@@ -246,7 +257,7 @@ export async function smokeRun({ bundle, component, firstScreen, reactNativeDir,
     updateExceptionMessage: () => {},
     dismissRedbox: () => {},
   });
-  modules.set('NativeMicrotasksCxx', { queueMicrotask: (task) => queueMicrotask(task) });
+  modules.set('NativeMicrotasksCxx', { queueMicrotask: (task) => queueMicrotask(guarded(task)) });
   modules.set(
     'NativePerformanceCxx',
     new Proxy({ now: () => performance.now(), timeOrigin: () => performance.timeOrigin }, { get: (t, key) => t[key] ?? (() => undefined) }),
@@ -290,13 +301,13 @@ export async function smokeRun({ bundle, component, firstScreen, reactNativeDir,
 
   const sandbox = {
     console: { log: quiet, info: quiet, debug: quiet, trace: quiet, group: quiet, groupEnd: quiet, warn: quiet, error: report('console.error') },
-    setTimeout,
+    setTimeout: (fn, ms, ...args) => setTimeout(guarded(fn), ms, ...args),
     clearTimeout,
-    setInterval,
+    setInterval: (fn, ms, ...args) => setInterval(guarded(fn), ms, ...args),
     clearInterval,
-    setImmediate,
+    setImmediate: (fn, ...args) => setImmediate(guarded(fn), ...args),
     clearImmediate,
-    queueMicrotask,
+    queueMicrotask: (fn) => queueMicrotask(guarded(fn)),
     performance,
     URL,
     URLSearchParams,
