@@ -4,11 +4,13 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
 import { smokeRun } from './android-smoke.mjs';
 
 const work = mkdtempSync(join(tmpdir(), 'tavirlo-smoke-test-'));
 after(() => rmSync(work, { recursive: true, force: true }));
-const reactNativeDir = dirname(createRequire(join(process.cwd(), 'app', 'package.json')).resolve('react-native/package.json'));
+const appPackage = fileURLToPath(new URL('../app/package.json', import.meta.url));
+const reactNativeDir = dirname(createRequire(appPackage).resolve('react-native/package.json'));
 
 /** A stand-in bundle: registers "App", whose start draws "Hello" through the Fabric binding after `before` runs. */
 function bundle(name, before = '') {
