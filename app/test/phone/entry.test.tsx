@@ -43,8 +43,11 @@ describe('the Android entry', () => {
       registered.set(key, provider);
       return real(key, provider);
     });
+    const tasks = jest.spyOn(AppRegistry, 'registerHeadlessTask');
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     require('../../index');
+    // The entry also registers the tasks that run without a screen, under the names the libraries' native sides use.
+    expect(tasks.mock.calls.map(([name]) => name).sort()).toEqual(['BackgroundFetch', 'BackgroundGeolocation']);
 
     const name = activityComponentName();
     expect([...registered.keys()]).toContain(name);
