@@ -297,7 +297,10 @@ async function processUpload(key: string, attempt: number, sender: Sender): Prom
     ? clipObjectPath(sender.userId, job.kind === 'pin' ? 'pins' : 'journal', job.targetId, uploadMs)
     : photoObjectPath(sender.userId, job, uploadMs);
   const timeoutMs = job.clip ? syncSettings.clipUploadTimeoutMs : syncSettings.requestTimeoutMs;
-  const url = await withTimeout(() => uploadObject(path, bytes, job.contentType, sender), timeoutMs);
+  const url = await withTimeout(
+    (signal) => uploadObject(path, bytes, job.contentType, { accessToken: sender.accessToken, signal }),
+    timeoutMs,
+  );
   if (discarded()) {
     removeObject(path);
     throw new Discarded();
@@ -416,8 +419,9 @@ function runUpload(key: string, onClipFailed?: (error: unknown) => void): Promis
         if (job.clip) return onClipFailed?.(error instanceof Discarded || !isCurrent() ? new Error(NOT_SIGNED_IN) : error);
         if (error instanceof Discarded || !isCurrent()) return;
         const reason = notKept.get(job.bytesKey);
-        // A passing failure (no connection, a timeout) leaves the job waiting for the next chance.
-        if (error instanceof SessionNotReadyError || (!reason && isRetryableError(error))) {
+        // Only a missing sign-in waits unmarked. Any other failure shows, with Retry and Discard; a passing one (no
+        // connection, a timeout) is still tried again at the next chance.
+        if (error instanceof SessionNotReadyError) {
           usePhotoUploadStore.getState().setStatus(key, 'queued');
         } else {
           usePhotoUploadStore.getState().setStatus(key, 'failed', reason ? `${errorMessage(error)} ${reason}` : errorMessage(error));
