@@ -4,6 +4,7 @@ import { PGlite, types, type Results } from "@electric-sql/pglite";
 import { pgcrypto } from "@electric-sql/pglite/contrib/pgcrypto";
 import { uuid_ossp } from "@electric-sql/pglite/contrib/uuid_ossp";
 import { pg_trgm } from "@electric-sql/pglite/contrib/pg_trgm";
+import { FairShares } from "./shares.js";
 import type { Db, QueryResult, Tx } from "./types.js";
 
 // Match node-postgres: int8 and date come back as strings (no precision loss, no time-zone shift).
@@ -20,19 +21,6 @@ function toResult<T>(r: Results<T>): QueryResult<T> {
   };
 }
 
-/** PGlite has one connection: a queue keeps each transaction whole. */
-class Mutex {
-  private tail: Promise<void> = Promise.resolve();
-  run<T>(fn: () => Promise<T>): Promise<T> {
-    const result = this.tail.then(fn);
-    this.tail = result.then(
-      () => undefined,
-      () => undefined,
-    );
-    return result;
-  }
-}
-
 export async function openPglite(dataDir: string | undefined): Promise<Db> {
   let dir: string | undefined;
   if (dataDir) {
@@ -40,7 +28,8 @@ export async function openPglite(dataDir: string | undefined): Promise<Db> {
     await mkdir(dir, { recursive: true });
   }
   const pg = await PGlite.create({ dataDir: dir, extensions: { pgcrypto, uuid_ossp, pg_trgm }, parsers });
-  const lock = new Mutex();
+  // One connection: each transaction runs whole, users taking turns.
+  const lock = new FairShares(1, 1);
   let closed = false;
 
   const rawQuery = async <T>(sql: string, params?: unknown[]) => toResult(await pg.query<T>(sql, params ?? []));
@@ -50,10 +39,10 @@ export async function openPglite(dataDir: string | undefined): Promise<Db> {
 
   const db: Db = {
     kind: "pglite",
-    query: (sql, params) => lock.run(() => rawQuery(sql, params)),
-    exec: (sql) => lock.run(() => rawExec(sql)),
-    transaction: <T>(fn: (tx: Tx) => Promise<T>) =>
-      lock.run(async () => {
+    query: (sql, params) => lock.run("", () => rawQuery(sql, params)),
+    exec: (sql) => lock.run("", () => rawExec(sql)),
+    transaction: <T>(fn: (tx: Tx) => Promise<T>, share = "") =>
+      lock.run(share, async () => {
         await pg.query("begin");
         let finished = false;
         const tx: Tx = {
@@ -78,7 +67,7 @@ export async function openPglite(dataDir: string | undefined): Promise<Db> {
     close: async () => {
       if (closed) return;
       closed = true;
-      await lock.run(() => pg.close());
+      await lock.run("", () => pg.close());
     },
   };
   return db;

@@ -1,4 +1,5 @@
 import pg from "pg";
+import { FairShares } from "./shares.js";
 import type { Db, QueryResult, Tx } from "./types.js";
 
 function typeParsers() {
@@ -16,23 +17,35 @@ function toResult<T>(r: pg.QueryResult): QueryResult<T> {
   };
 }
 
+const POOL_SIZE = 10;
+
 export async function openPostgres(url: string): Promise<Db> {
   // Pipelining lets a request's statements (begin, settings, query, commit) share round trips.
-  const pool = new pg.Pool({ connectionString: url, max: 10, types: typeParsers(), idleTimeoutMillis: 30_000, pipeline: true } as pg.PoolConfig);
+  const pool = new pg.Pool({ connectionString: url, max: POOL_SIZE, types: typeParsers(), idleTimeoutMillis: 30_000, pipeline: true } as pg.PoolConfig);
   // An idle client losing its connection must not bring the process down.
   pool.on("error", (e) => console.error(`postgres pool: ${e.message}`));
   // Fail early with a clear message when the server is unreachable.
   const c = await pool.connect();
   c.release();
+  // No one user holds more than half the connections.
+  const shares = new FairShares(POOL_SIZE, Math.ceil(POOL_SIZE / 2));
 
   const db: Db = {
     kind: "postgres",
-    query: async <T>(sql: string, params?: unknown[]) => toResult<T>(await pool.query(sql, params ?? [])),
-    exec: async (sql) => {
-      await pool.query(sql);
-    },
-    transaction: async <T>(fn: (tx: Tx) => Promise<T>) => {
-      const client = await pool.connect();
+    query: <T>(sql: string, params?: unknown[]) => shares.run("", async () => toResult<T>(await pool.query(sql, params ?? []))),
+    exec: (sql) =>
+      shares.run("", async () => {
+        await pool.query(sql);
+      }),
+    transaction: async <T>(fn: (tx: Tx) => Promise<T>, share = "") => {
+      const release = await shares.acquire(share);
+      let client: pg.PoolClient;
+      try {
+        client = await pool.connect();
+      } catch (e) {
+        release();
+        throw e;
+      }
       let broken = false;
       let finished = false;
       const noop = () => undefined;
@@ -70,6 +83,7 @@ export async function openPostgres(url: string): Promise<Db> {
         throw e;
       } finally {
         client.release(broken);
+        release();
       }
     },
     close: async () => {

@@ -20,7 +20,8 @@ export interface Tx extends Queryable {
 
 export interface Db extends Queryable {
   kind: "pglite" | "postgres";
-  transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
+  /** share: whose turn it is (a user, a role); one share never holds more than its part of the connections. */
+  transaction<T>(fn: (tx: Tx) => Promise<T>, share?: string): Promise<T>;
   exec(sql: string): Promise<void>;
   close(): Promise<void>;
 }

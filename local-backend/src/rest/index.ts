@@ -12,6 +12,7 @@ import { getSchema, invalidateSchema } from "./schema.js";
 import { Abort, RolledBack, type Answer, type Env, type Plan } from "./answers.js";
 import { checkContentType, checkProfile, decodeSegment, requestClaims, requestHeaders, wantsObject } from "./request.js";
 import { rpcPlan } from "./rpc.js";
+import { refuseRunawayPatterns } from "./runaway.js";
 import { insertPlan, readPlan, updateOrDeletePlan } from "./tables.js";
 
 export { invalidateSchema } from "./schema.js";
@@ -86,6 +87,7 @@ async function handle(ctx: Ctx): Promise<void> {
     throw pgrst(400, "PGRST122", "Invalid preferences given with handling=strict", `Invalid preferences: ${invalid.join(", ")}`);
   }
   const single = wantsObject(req);
+  if (db.kind === "pglite") refuseRunawayPatterns(ctx.url);
 
   let schema = await getSchema(db);
   let plan: Plan;
