@@ -9,7 +9,7 @@ import type { LevelSpec } from "../src/rest/build.js";
 import { parseSelect } from "../src/rest/parse.js";
 import { getSchema } from "../src/rest/schema.js";
 import { startServer } from "../src/server.js";
-import { createTestDatabase } from "../src/testing.js";
+import { createTestDatabase, figure, showFigure, type Figure } from "../src/testing.js";
 
 // The app's own schema and row rules (the project's migrations); a user with 100 trips of 5 points.
 const SELECT = "id,title,created_at,trip_route_points(latitude,longitude,recorded_at)";
@@ -80,7 +80,8 @@ function requester(base: string) {
 }
 
 interface Timing {
-  perOp: number;
+  /** time per operation over the batches */
+  perOp: Figure;
   n: number;
 }
 
@@ -107,10 +108,9 @@ async function timePair(a: () => Promise<void>, b: () => Promise<void>): Promise
     await batch(a, ta);
     await batch(b, tb);
   }
-  const median = (v: number[]) => v.slice().sort((x, y) => x - y)[Math.floor(v.length / 2)]!;
   return [
-    { perOp: median(ta), n: BATCH * BATCHES },
-    { perOp: median(tb), n: BATCH * BATCHES },
+    { perOp: figure(ta), n: BATCH * BATCHES },
+    { perOp: figure(tb), n: BATCH * BATCHES },
   ];
 }
 
@@ -187,10 +187,10 @@ async function run(name: string, databaseUrl?: string): Promise<boolean> {
     );
 
     const line = (label: string, rest: Timing, direct: Timing, goal: number) => {
-      const ratio = rest.perOp / direct.perOp;
+      const ratio = rest.perOp.median / direct.perOp.median;
       const met = ratio <= goal;
       console.log(
-        `${name.padEnd(9)} ${label.padEnd(34)} REST ${rest.perOp.toFixed(3)} ms (${rest.n})  direct ${direct.perOp.toFixed(3)} ms (${direct.n})  ` +
+        `${name.padEnd(9)} ${label.padEnd(34)} REST ${showFigure(rest.perOp, "ms", 3)}  direct ${showFigure(direct.perOp, "ms", 3)}  ` +
           `ratio ${ratio.toFixed(2)}x (goal <= ${goal}x: ${met ? "met" : "NOT met"})`,
       );
       return met;

@@ -163,3 +163,5 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
     throw e;
   }
 }
+
+export { figure, ratioFigure, showFigure, type Figure } from "./benchStats.js";
