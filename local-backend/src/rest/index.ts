@@ -1,5 +1,6 @@
 // /rest/v1: the subset of the PostgREST API that supabase-js and the location service use.
 import { withRequest } from "../claims.js";
+import { sendCompressible } from "../compress.js";
 import type { Tx } from "../db/types.js";
 import { isDbError } from "../db/types.js";
 import type { Ctx, Handler, Route } from "../http.js";
@@ -127,7 +128,7 @@ async function handle(ctx: Ctx): Promise<void> {
       throw e;
     }
   }
-  sendRaw(res, answer.status, answer.body ?? "", answer.headers);
+  await sendCompressible(req, res, answer.status, answer.body ?? "", answer.headers);
 }
 
 export const restHandler: Handler = async (ctx) => {
