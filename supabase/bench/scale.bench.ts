@@ -7,7 +7,7 @@
 // (to measure an older schema); SCALE_OTHER_TRIPS scales the crowd down for a quick look.
 import http from "node:http";
 import { performance } from "node:perf_hooks";
-import { analyzeChangedTables, type RunningServer, startServer, withRequest } from "@tavirlo/local-backend";
+import { type RunningServer, startServer, withRequest } from "@tavirlo/local-backend";
 import { createTestDatabase, figure, showFigure, type Figure } from "@tavirlo/local-backend/testing";
 import { backendKinds, createUser, type BackendKind, type User } from "../tests/support.js";
 
@@ -146,10 +146,13 @@ async function seedOthers(server: RunningServer): Promise<void> {
   });
 }
 
-/** Statistics as the server keeps them: its own pass on PGlite, the autovacuum's work on Postgres done now. */
+/**
+ * Statistics as the server keeps them: on PGlite its own check right after the crowd's writes
+ * (nothing is done here, so the reads are timed right after the crowd arrives), on Postgres the
+ * autovacuum's work done now.
+ */
 async function gatherStatistics(server: RunningServer, kind: BackendKind): Promise<void> {
-  if (kind === "pglite") await analyzeChangedTables(server.db);
-  else await server.db.query("analyze");
+  if (kind === "postgres") await server.db.query("analyze");
 }
 
 interface Read {

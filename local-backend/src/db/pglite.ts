@@ -5,13 +5,16 @@ import { pgcrypto } from "@electric-sql/pglite/contrib/pgcrypto";
 import { uuid_ossp } from "@electric-sql/pglite/contrib/uuid_ossp";
 import { pg_trgm } from "@electric-sql/pglite/contrib/pg_trgm";
 import { FairShares } from "./shares.js";
-import type { Db, QueryResult, Tx } from "./types.js";
+import type { Db, QueryResult, Raw, Tx } from "./types.js";
 
 // Match node-postgres: int8 and date come back as strings (no precision loss, no time-zone shift).
 const parsers = {
   [types.INT8]: (v: string) => v,
   [types.DATE]: (v: string) => v,
 };
+
+// Rows changed in one turn that call for a statistics check at once, before the next turn.
+const CHANGED_ROWS_NOW = 50;
 
 function toResult<T>(r: Results<T>): QueryResult<T> {
   return {
@@ -32,41 +35,94 @@ export async function openPglite(dataDir: string | undefined): Promise<Db> {
   const lock = new FairShares(1, 1);
   let closed = false;
 
-  const rawQuery = async <T>(sql: string, params?: unknown[]) => toResult(await pg.query<T>(sql, params ?? []));
+  // Statistics kept fresh (see keepFresh): checked after a turn that changed many rows, and
+  // otherwise at most every intervalMs after any turn.
+  let fresh: { check: (raw: Raw) => Promise<void>; intervalMs: number; last: number; timer?: NodeJS.Timeout } | undefined;
+  let changed = 0;
+  let touched = false;
+
+  const rawQuery = async <T>(sql: string, params?: unknown[]) => {
+    const r = await pg.query<T>(sql, params ?? []);
+    changed += r.affectedRows ?? 0;
+    return toResult(r);
+  };
   const rawExec = async (sql: string) => {
-    await pg.exec(sql);
+    for (const r of await pg.exec(sql)) changed += r.affectedRows ?? 0;
+  };
+  const raw: Raw = { query: rawQuery, exec: rawExec };
+
+  const checkNow = async () => {
+    if (!fresh || closed) return;
+    fresh.last = Date.now();
+    changed = 0;
+    touched = false;
+    await fresh.check(raw).catch((e: unknown) => console.error(`statistics: ${(e as Error).message}`));
+  };
+  const afterTurn = async () => {
+    touched = true;
+    if (!fresh) return;
+    const due = changed >= CHANGED_ROWS_NOW || (fresh.intervalMs > 0 && Date.now() - fresh.last >= fresh.intervalMs);
+    if (due) return checkNow();
+    if (fresh.intervalMs > 0 && !fresh.timer) {
+      const f = fresh;
+      f.timer = setTimeout(
+        () => {
+          f.timer = undefined;
+          if (touched) void lock.run("", checkNow);
+        },
+        Math.max(0, f.last + f.intervalMs - Date.now()),
+      );
+      f.timer.unref();
+    }
+  };
+  const turn = async <T>(fn: () => Promise<T>): Promise<T> => {
+    try {
+      return await fn();
+    } finally {
+      await afterTurn();
+    }
   };
 
   const db: Db = {
     kind: "pglite",
-    query: (sql, params) => lock.run("", () => rawQuery(sql, params)),
-    exec: (sql) => lock.run("", () => rawExec(sql)),
+    query: (sql, params) => lock.run("", () => turn(() => rawQuery(sql, params))),
+    exec: (sql) => lock.run("", () => turn(() => rawExec(sql))),
     transaction: <T>(fn: (tx: Tx) => Promise<T>, share = "") =>
-      lock.run(share, async () => {
-        await pg.query("begin");
-        let finished = false;
-        const tx: Tx = {
-          query: rawQuery,
-          exec: rawExec,
-          queryAndCommit: async <R>(sql: string, params?: unknown[]) => {
-            const r = await rawQuery<R>(sql, params);
-            await pg.query("commit");
-            finished = true;
-            return r;
-          },
-        };
-        try {
-          const out = await fn(tx);
-          if (!finished) await pg.query("commit");
-          return out;
-        } catch (e) {
-          if (!finished) await pg.query("rollback").catch(() => undefined);
-          throw e;
-        }
-      }),
+      lock.run(share, () =>
+        turn(async () => {
+          await pg.query("begin");
+          let finished = false;
+          const tx: Tx = {
+            query: rawQuery,
+            exec: rawExec,
+            queryAndCommit: async <R>(sql: string, params?: unknown[]) => {
+              const r = await rawQuery<R>(sql, params);
+              await pg.query("commit");
+              finished = true;
+              return r;
+            },
+          };
+          try {
+            const out = await fn(tx);
+            if (!finished) await pg.query("commit");
+            return out;
+          } catch (e) {
+            if (!finished) await pg.query("rollback").catch(() => undefined);
+            throw e;
+          }
+        }),
+      ),
+    keepFresh: (check, intervalMs) => {
+      fresh = { check, intervalMs, last: Date.now() };
+      return () => {
+        if (fresh?.timer) clearTimeout(fresh.timer);
+        fresh = undefined;
+      };
+    },
     close: async () => {
       if (closed) return;
       closed = true;
+      if (fresh?.timer) clearTimeout(fresh.timer);
       await lock.run("", () => pg.close());
     },
   };
