@@ -1,3 +1,4 @@
+import type { Socket } from "node:net";
 import pg from "pg";
 import { FairShares } from "./shares.js";
 import type { Db, QueryResult, Tx } from "./types.js";
@@ -49,7 +50,13 @@ export async function openPostgres(url: string): Promise<Db> {
       let broken = false;
       let finished = false;
       const noop = () => undefined;
-      // Not awaited: the statements that follow are pipelined behind it.
+      // Not awaited: the statements that follow are pipelined behind it, and go out in one write
+      // with it (the socket is held until this turn of the event loop is over).
+      const socket = (client as unknown as { connection?: { stream?: Socket } }).connection?.stream;
+      if (socket?.cork) {
+        socket.cork();
+        setImmediate(() => socket.uncork());
+      }
       const begin = client.query("begin");
       begin.catch(noop);
       try {
