@@ -75,43 +75,44 @@ export async function openPglite(dataDir: string | undefined): Promise<Db> {
       f.timer.unref();
     }
   };
-  const turn = async <T>(fn: () => Promise<T>): Promise<T> => {
+  // One turn on the connection; a statistics check due after it runs before the next turn,
+  // while the caller already has its answer.
+  const turn = async <T>(share: string, fn: () => Promise<T>): Promise<T> => {
+    const release = await lock.acquire(share);
     try {
       return await fn();
     } finally {
-      await afterTurn();
+      void afterTurn().finally(release);
     }
   };
 
   const db: Db = {
     kind: "pglite",
-    query: (sql, params) => lock.run("", () => turn(() => rawQuery(sql, params))),
-    exec: (sql) => lock.run("", () => turn(() => rawExec(sql))),
+    query: (sql, params) => turn("", () => rawQuery(sql, params)),
+    exec: (sql) => turn("", () => rawExec(sql)),
     transaction: <T>(fn: (tx: Tx) => Promise<T>, share = "") =>
-      lock.run(share, () =>
-        turn(async () => {
-          await pg.query("begin");
-          let finished = false;
-          const tx: Tx = {
-            query: rawQuery,
-            exec: rawExec,
-            queryAndCommit: async <R>(sql: string, params?: unknown[]) => {
-              const r = await rawQuery<R>(sql, params);
-              await pg.query("commit");
-              finished = true;
-              return r;
-            },
-          };
-          try {
-            const out = await fn(tx);
-            if (!finished) await pg.query("commit");
-            return out;
-          } catch (e) {
-            if (!finished) await pg.query("rollback").catch(() => undefined);
-            throw e;
-          }
-        }),
-      ),
+      turn(share, async () => {
+        await pg.query("begin");
+        let finished = false;
+        const tx: Tx = {
+          query: rawQuery,
+          exec: rawExec,
+          queryAndCommit: async <R>(sql: string, params?: unknown[]) => {
+            const r = await rawQuery<R>(sql, params);
+            await pg.query("commit");
+            finished = true;
+            return r;
+          },
+        };
+        try {
+          const out = await fn(tx);
+          if (!finished) await pg.query("commit");
+          return out;
+        } catch (e) {
+          if (!finished) await pg.query("rollback").catch(() => undefined);
+          throw e;
+        }
+      }),
     keepFresh: (check, intervalMs) => {
       fresh = { check, intervalMs, last: Date.now() };
       return () => {
