@@ -8,7 +8,8 @@ import type { LevelSpec } from "../src/rest/build.js";
 import { parseSelect } from "../src/rest/parse.js";
 import { getSchema } from "../src/rest/schema.js";
 import { startServer } from "../src/server.js";
-import { createTestDatabase, figure, showFigure, type Figure } from "../src/testing.js";
+import { figure, showFigure, type Figure } from "../src/benchStats.js";
+import { createTestDatabase } from "../src/testing.js";
 import { requester } from "./requester.js";
 
 // The app's own schema and row rules (the project's migrations); a user with 100 trips of 5 points.

@@ -12,7 +12,8 @@ import { signJwt } from "../src/jwt.js";
 import { Sql, qt, readStatement } from "../src/rest/build.js";
 import { parseQuery, selectTree } from "../src/rest/request.js";
 import { getSchema } from "../src/rest/schema.js";
-import { figure, showFigure, startTestBackend } from "../src/testing.js";
+import { figure, showFigure } from "../src/benchStats.js";
+import { startTestBackend } from "../src/testing.js";
 import { requester } from "./requester.js";
 
 const GOAL = 0.8;

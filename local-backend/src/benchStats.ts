@@ -25,9 +25,3 @@ export function figure(samples: number[]): Figure {
 export function showFigure(f: Figure, unit = "ms", digits = 2): string {
   return `${f.median.toFixed(digits)} ${unit} (${f.low.toFixed(digits)}–${f.high.toFixed(digits)}, ${f.n} passes)`;
 }
-
-/** The ratio of two figures' medians with the spread of the pairwise ratios. */
-export function ratioFigure(a: number[], b: number[]): Figure {
-  const n = Math.min(a.length, b.length);
-  return figure(Array.from({ length: n }, (_, i) => a[i]! / b[i]!));
-}

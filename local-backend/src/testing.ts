@@ -163,5 +163,3 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
     throw e;
   }
 }
-
-export { figure, ratioFigure, showFigure, type Figure } from "./benchStats.js";

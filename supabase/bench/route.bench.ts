@@ -3,7 +3,7 @@
 // inside the database, in the same run. PGlite always; Postgres too when TAVIRLO_TEST_PG_URL
 // names a server. Each figure is the median of several passes with its spread.
 import { performance } from "node:perf_hooks";
-import { figure, showFigure, type Figure } from "@tavirlo/local-backend/testing";
+import { figure, showFigure, type Figure } from "@tavirlo/local-backend/bench";
 import { backendKinds, createUser, makeTrip, sql, startBackend, type Backend } from "../tests/support.js";
 
 const POINTS = Number(process.env.BENCH_POINTS ?? 100_000);

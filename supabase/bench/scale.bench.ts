@@ -8,7 +8,8 @@
 import http from "node:http";
 import { performance } from "node:perf_hooks";
 import { type RunningServer, startServer, withRequest } from "@tavirlo/local-backend";
-import { createTestDatabase, figure, showFigure, type Figure } from "@tavirlo/local-backend/testing";
+import { figure, showFigure, type Figure } from "@tavirlo/local-backend/bench";
+import { createTestDatabase } from "@tavirlo/local-backend/testing";
 import { backendKinds, createUser, type BackendKind, type User } from "../tests/support.js";
 
 const GOAL_RATIO = 2;

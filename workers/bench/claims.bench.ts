@@ -5,7 +5,7 @@
 // the median of several passes (each one drain by one process, then by four).
 import { randomBytes } from "node:crypto";
 import sharp from "sharp";
-import { figure, showFigure } from "@tavirlo/local-backend/testing";
+import { figure, showFigure } from "@tavirlo/local-backend/bench";
 import { client, spawnWorker, startBackendProcess, waitFor, workerEnv, type WorkerProcess } from "../test/support.js";
 
 const JOBS = Number(process.env.BENCH_THUMBNAIL_JOBS) || 500;

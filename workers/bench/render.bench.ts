@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import sharp from "sharp";
-import { figure, showFigure, type Figure } from "@tavirlo/local-backend/testing";
+import { figure, showFigure, type Figure } from "@tavirlo/local-backend/bench";
 import { typesetBook } from "../src/render/book.js";
 import { findChromium, withBrowser } from "../src/render/browser.js";
 import { AAC_ARGS, FASTSTART_ARGS, H264_ARGS, run } from "../src/render/encoder.js";
