@@ -17,6 +17,9 @@ export async function withStack({ label, buildEnv = {}, sourceMaps = false }, us
     TAVIRLO_DATA_DIR: join(work, 'data'),
     JWT_SECRET: randomBytes(32).toString('base64url'),
     DATABASE_URL: '',
+    // every journey's account signs up, and is mailed, from this one machine
+    AUTH_SIGNUP_LIMIT_PER_IP: '100000',
+    AUTH_EMAIL_SENT_PER_HOUR: '100000',
   };
   let server;
   try {

@@ -4,8 +4,10 @@ import type { Config } from "./config.js";
 import { derivedUrls, loadConfig } from "./config.js";
 import { openDb } from "./db/index.js";
 import type { Db } from "./db/types.js";
+import { isDatabaseUnavailable } from "./db/types.js";
+import { databaseUnavailable } from "./rest/errors.js";
 import type { Ctx, Handler } from "./http.js";
-import { HttpError, answerPreflight, readBody, sendJson } from "./http.js";
+import { HttpError, answerPreflight, readBody, sendJson, sendTooLarge } from "./http.js";
 import { bodyLimitFor } from "./limits.js";
 import { applyMigrations } from "./migrate.js";
 import { keepStatistics } from "./db/stats.js";
@@ -57,8 +59,9 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Runn
     server = http.createServer((req, res) => {
       void dispatch(req, res).catch((e: unknown) => {
         console.error(`request ${req.method} ${req.url?.split("?")[0]} failed: ${(e as Error)?.message ?? e}`);
-        if (!res.headersSent) sendJson(res, 500, { code: "PGRST000", details: null, hint: null, message: "Internal server error" });
-        else res.destroy();
+        if (res.headersSent) res.destroy();
+        else if (isDatabaseUnavailable(e)) sendJson(res, 503, databaseUnavailable().body, { "Retry-After": "1" });
+        else sendJson(res, 500, { code: "PGRST000", details: null, hint: null, message: "Internal server error" });
       });
     });
 
@@ -81,6 +84,7 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Runn
       try {
         body = await readBody(req, await bodyLimitFor(route[0], req, config));
       } catch (e) {
+        if (e instanceof HttpError && e.status === 413) return sendTooLarge(req, res, e);
         if (e instanceof HttpError) return sendJson(res, e.status, e.body, e.headers);
         throw e;
       }

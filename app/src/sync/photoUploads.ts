@@ -51,6 +51,8 @@ export interface PhotoUploadJob {
   attempt: number;
   /** The account that made the job; only its session sends it. */
   userId: string;
+  /** A journal photo's trip, so that its journal shows the job whichever of its pages are read. */
+  tripId?: string;
   /** "journalPhoto": the media row's position and its id, made here so a repeated insert cannot add a second row. */
   position?: number;
   rowId?: string;
@@ -161,6 +163,8 @@ export interface PhotoUploadOptions {
   rowId?: string;
   /** The account the photo belongs to; the signed-in user when not given. */
   userId?: string;
+  /** A journal photo's trip. */
+  tripId?: string;
 }
 
 function isKept(photo: PickedPhoto | KeptPhoto): photo is KeptPhoto {
@@ -191,6 +195,7 @@ function placeJob(
     ...(photo.base64 !== undefined ? { base64: photo.base64 } : same?.base64 !== undefined ? { base64: same.base64 } : {}),
     ...(kind === 'journalPhoto' ? { rowId: options.rowId ?? same?.rowId ?? newClientId() } : {}),
     ...(options.position !== undefined ? { position: options.position } : {}),
+    ...(options.tripId !== undefined ? { tripId: options.tripId } : same?.tripId !== undefined ? { tripId: same.tripId } : {}),
     ...(same?.uploadMs !== undefined ? { uploadMs: same.uploadMs } : {}),
   };
   usePhotoUploadStore.getState().upsert(job);

@@ -13,6 +13,12 @@ const parsers = {
   [types.DATE]: (v: string) => v,
 };
 
+// Text goes to the server as it came, which parses it as Postgres does (a bad value is 22P02, not a thrown
+// JavaScript error of the client library's own stricter boolean parser).
+const serializers = {
+  [types.BOOL]: (v: unknown) => (typeof v === "boolean" ? (v ? "t" : "f") : String(v)),
+};
+
 // Rows changed in one turn that call for a statistics check at once, before the next turn.
 const CHANGED_ROWS_NOW = 50;
 
@@ -30,7 +36,7 @@ export async function openPglite(dataDir: string | undefined): Promise<Db> {
     dir = path.join(dataDir, "pg");
     await mkdir(dir, { recursive: true });
   }
-  const pg = await PGlite.create({ dataDir: dir, extensions: { pgcrypto, uuid_ossp, pg_trgm }, parsers });
+  const pg = await PGlite.create({ dataDir: dir, extensions: { pgcrypto, uuid_ossp, pg_trgm }, parsers, serializers });
   // One connection: each transaction runs whole, users taking turns.
   const lock = new FairShares(1, 1);
   let closed = false;

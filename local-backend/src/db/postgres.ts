@@ -50,6 +50,11 @@ export async function openPostgres(url: string): Promise<Db> {
       let broken = false;
       let finished = false;
       const noop = () => undefined;
+      // A connection lost while in use (a server restart) fails its statement; unheard, it would end the process.
+      const lost = () => {
+        broken = true;
+      };
+      client.on("error", lost);
       // Not awaited: the statements that follow are pipelined behind it, and go out in one write
       // with it (the socket is held until this turn of the event loop is over).
       const socket = (client as unknown as { connection?: { stream?: Socket } }).connection?.stream;
@@ -89,6 +94,7 @@ export async function openPostgres(url: string): Promise<Db> {
         }
         throw e;
       } finally {
+        client.off("error", lost);
         client.release(broken);
         release();
       }

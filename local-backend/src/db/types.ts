@@ -49,3 +49,19 @@ export interface DbError extends Error {
 export function isDbError(e: unknown): e is DbError {
   return e instanceof Error && typeof (e as DbError).code === "string" && /^[0-9A-Z]{5}$/.test((e as DbError).code!);
 }
+
+// The driver's own failures when the server cannot be reached or drops the connection.
+const CONNECTION_FAILURES = new Set(["ECONNREFUSED", "ECONNRESET", "EPIPE", "ETIMEDOUT", "EHOSTUNREACH", "ENETUNREACH", "EAI_AGAIN", "ENOTFOUND"]);
+const CONNECTION_TEXTS = /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error)/;
+
+/**
+ * Whether a failure means the database is out of reach for the moment: no connection, a lost one, or a
+ * server shutting down or starting up (SQLSTATE classes 08 and 57P). Trying again later may work.
+ */
+export function isDatabaseUnavailable(e: unknown): boolean {
+  if (!(e instanceof Error)) return false;
+  const code = (e as DbError).code;
+  if (typeof code === "string" && (CONNECTION_FAILURES.has(code) || /^(08|57P)/.test(code))) return true;
+  if (e instanceof AggregateError) return e.errors.some(isDatabaseUnavailable);
+  return CONNECTION_TEXTS.test(e.message);
+}

@@ -73,12 +73,12 @@ async function handle(ctx: Ctx): Promise<void> {
   const { req, res, db } = ctx;
   const claims = await requestClaims(ctx);
   checkProfile(req);
-  checkContentType(req);
   const rest = ctx.url.pathname.slice(PREFIX.length);
   const segs = rest
     .split("/")
     .filter((s) => s !== "")
     .map(decodeSegment);
+  checkContentType(req, segs[0] === "rpc");
   if (segs.length === 0) {
     if (req.method !== "GET" && req.method !== "HEAD") throw pgrst(405, "PGRST117", `Unsupported HTTP method: ${req.method}`);
     return sendRaw(res, 200, openApi(await getSchema(db), ctx.config.publicUrl), { "Content-Type": "application/openapi+json; charset=utf-8" });

@@ -82,6 +82,8 @@ const finite = (v: unknown): number | null => (typeof v === "number" && Number.i
 /** Photos larger than this on their long side are scaled down: enough for A5 at print resolution. */
 const MAX_SIDE = 1800;
 const MAX_MEDIA_BYTES = 100 * 1024 * 1024;
+/** The furthest moment from 1970 a JavaScript date holds, in seconds. */
+const MAX_DATE_SECONDS = 8.64e12;
 
 export function readRoute(value: unknown): (Vertex | null)[] {
   if (!Array.isArray(value)) return [];
@@ -89,6 +91,8 @@ export function readRoute(value: unknown): (Vertex | null)[] {
     if (!Array.isArray(v) || v.length < 3) return null;
     const [lng, lat, at] = v.map(finite);
     if (lng === null || lat === null || at === null || Math.abs(lng) > 180 || Math.abs(lat) > 90) return null;
+    // a moment no date can show (past the calendar's ±275,000 years) is no fix either
+    if (Math.abs(at) > MAX_DATE_SECONDS) return null;
     return [lng, lat, at] as Vertex;
   });
 }
