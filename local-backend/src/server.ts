@@ -32,7 +32,7 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-const STATS_INTERVAL_MS = 30_000;
+const STATS_INTERVAL_MS = 1_000;
 
 function under(pathname: string, prefix: string): boolean {
   return pathname === prefix || pathname.startsWith(prefix + "/");
@@ -46,7 +46,7 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Runn
   try {
     await applyMigrations(db, config);
     // PGlite has no autovacuum: analysed now and whenever a table changed much
-    const stats = await keepStatistics(db, STATS_INTERVAL_MS, (message) => console.error(message));
+    const stats = await keepStatistics(db, STATS_INTERVAL_MS);
     const routes: [string, Handler][] = [
       ["/rest/v1", restHandler],
       ["/auth/v1", authHandler],

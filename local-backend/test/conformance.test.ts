@@ -187,11 +187,11 @@ for (const backend of backends()) {
       });
 
       it("HEAD with count=planned gives the planner's estimate and 206 when it exceeds the rows sent", async () => {
-        const r = await fx.fetch(`/rest/v1/users?select=*`, { method: "HEAD", headers: { Prefer: "count=planned" } });
-        const m = /^0-2\/(\d+)$/.exec(r.headers.get("content-range") ?? "");
+        const r = await fx.fetch(`/rest/v1/users?select=*&limit=1`, { method: "HEAD", headers: { Prefer: "count=planned" } });
+        const m = /^0-0\/(\d+)$/.exec(r.headers.get("content-range") ?? "");
         assert.ok(m, `content-range ${r.headers.get("content-range")}`);
-        // A table the planner has no statistics for is estimated from its size, well above its three rows.
-        assert.ok(Number(m[1]) > 3, `estimate ${m[1]}`);
+        // The estimate of the unlimited read (three rows, or more from the table's size before statistics), above the one row sent.
+        assert.ok(Number(m[1]) >= 3, `estimate ${m[1]}`);
         assert.equal(r.status, 206);
         const exact = await fx.fetch(`/rest/v1/users?select=*`, { method: "HEAD", headers: { Prefer: "count=exact" } });
         assert.equal(exact.status, 200);

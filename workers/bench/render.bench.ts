@@ -7,6 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import sharp from "sharp";
+import { figure, showFigure, type Figure } from "@tavirlo/local-backend/bench";
 import { typesetBook } from "../src/render/book.js";
 import { findChromium, withBrowser } from "../src/render/browser.js";
 import { AAC_ARGS, FASTSTART_ARGS, H264_ARGS, run } from "../src/render/encoder.js";
@@ -91,17 +92,18 @@ async function timed<T>(fn: () => Promise<T>): Promise<[number, T]> {
   return [performance.now() - t0, value];
 }
 
-/** The best of a few alternating runs of each, so that a busy machine's noise weighs on both alike. */
-async function compare<A, B>(runs: number, ours: () => Promise<A>, plain: () => Promise<B>): Promise<[number, A, number]> {
-  let best = Infinity;
-  let bestPlain = Infinity;
+/** A few alternating runs of each, so that a busy machine's noise weighs on both alike: their medians and spreads. */
+async function compare<A, B>(runs: number, ours: () => Promise<A>, plain: () => Promise<B>): Promise<[Figure, A, Figure]> {
+  const times: number[] = [];
+  const plainTimes: number[] = [];
   let value: A | undefined;
   for (let i = 0; i < runs; i += 1) {
     const [ms, v] = await timed(ours);
-    if (ms < best) [best, value] = [ms, v];
-    bestPlain = Math.min(bestPlain, (await timed(plain))[0]);
+    times.push(ms / 1000);
+    value = v;
+    plainTimes.push((await timed(plain))[0] / 1000);
   }
-  return [best, value as A, bestPlain];
+  return [figure(times), value as A, figure(plainTimes)];
 }
 
 async function main() {
@@ -199,8 +201,8 @@ async function main() {
     const seconds = planFilm({ days: tellTrip(material).days, hasMap: true }).frames / FPS;
     const list = originals.map((f) => `file '${f}'\nduration ${(seconds / originals.length).toFixed(4)}`).join("\n") + `\nfile '${originals[originals.length - 1]}'\n`;
     await writeFile(path.join(dir, "slideshow.txt"), list);
-    const [filmMs, { film, stages }, plainFilmMs] = await compare(
-      2,
+    const [filmTime, { film, stages }, plainFilmTime] = await compare(
+      3,
       async () => {
         const stages: string[] = [];
         const film = await withBrowser(chromium, (browser) =>
@@ -244,13 +246,13 @@ async function main() {
         ]),
     );
     if (film.plan.frames / film.plan.fps !== seconds) throw new Error("the film's length differs from its plan");
-    const filmRatio = filmMs / plainFilmMs;
+    const filmRatio = filmTime.median / plainFilmTime.median;
 
     // Book.
     const bookDir = await mkdtemp(path.join(dir, "book-"));
     const plainHtml = `<!doctype html><meta charset="utf-8"><body>${entries.map((e) => `<h3>${e.title}</h3><p>${e.body}</p>`).join("")}${originals.map((f) => `<img src="${pathToFileURL(f).href}" style="max-width:100%">`).join("")}</body>`;
     await writeFile(path.join(dir, "plain.html"), plainHtml);
-    const [bookMs, book, plainBookMs] = await compare(
+    const [bookTime, book, plainBookTime] = await compare(
       3,
       () => withBrowser(chromium, (browser) => typesetBook(browser, tellTrip(material), bookDir, { ffmpeg })),
       () =>
@@ -260,18 +262,18 @@ async function main() {
           return page.pdf({ format: "A5", printBackground: true });
         }),
     );
-    const bookRatio = bookMs / plainBookMs;
+    const bookRatio = bookTime.median / plainBookTime.median;
     const [bookMemory] = await peakMemory(() => withBrowser(chromium, (browser) => typesetBook(browser, tellTrip(material), bookDir, { ffmpeg })));
     const memoryMet = bookMemory === null || bookMemory < BOOK_MEMORY_GOAL;
     if (process.env.RENDER_BENCH_KEEP) await writeFile(path.join(dir, "book.pdf"), book.pdf);
     const pages = book.plan.pages.length;
 
     console.log(
-      `film  ${(filmMs / 1000).toFixed(2)} s for ${seconds.toFixed(1)} s of film  plain slideshow ${(plainFilmMs / 1000).toFixed(2)} s  ratio ${filmRatio.toFixed(2)}x  goal at most ${FILM_GOAL}x: ${filmRatio <= FILM_GOAL ? "met" : "NOT met"}`,
+      `film  ${showFigure(filmTime, "s")} for ${seconds.toFixed(1)} s of film  plain slideshow ${showFigure(plainFilmTime, "s")}  ratio ${filmRatio.toFixed(2)}x  goal at most ${FILM_GOAL}x: ${filmRatio <= FILM_GOAL ? "met" : "NOT met"}`,
     );
     console.log(`film  stages: ${stages.join(", ")}`);
     console.log(
-      `book  ${(bookMs / 1000).toFixed(2)} s for ${pages} pages  plain page ${(plainBookMs / 1000).toFixed(2)} s  ratio ${bookRatio.toFixed(2)}x  goal at most ${BOOK_GOAL}x: ${bookRatio <= BOOK_GOAL ? "met" : "NOT met"}`,
+      `book  ${showFigure(bookTime, "s")} for ${pages} pages  plain page ${showFigure(plainBookTime, "s")}  ratio ${bookRatio.toFixed(2)}x  goal at most ${BOOK_GOAL}x: ${bookRatio <= BOOK_GOAL ? "met" : "NOT met"}`,
     );
     console.log(`book  ${book.pdf.length} bytes, ${Math.round(book.pdf.length / pages)} bytes per page`);
     console.log(

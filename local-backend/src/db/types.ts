@@ -18,10 +18,21 @@ export interface Tx extends Queryable {
   queryAndCommit<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
 }
 
+/** Statements on the connection at hand, outside the queue of turns. */
+export interface Raw extends Queryable {
+  exec(sql: string): Promise<void>;
+}
+
 export interface Db extends Queryable {
   kind: "pglite" | "postgres";
-  transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
+  /** share: whose turn it is (a user, a role); one share never holds more than its part of the connections. */
+  transaction<T>(fn: (tx: Tx) => Promise<T>, share?: string): Promise<T>;
   exec(sql: string): Promise<void>;
+  /**
+   * The embedded database only: runs check between turns, at once after a turn that changed
+   * many rows and at most every intervalMs otherwise (0: only after many rows). Answers its stop.
+   */
+  keepFresh?(check: (raw: Raw) => Promise<void>, intervalMs: number): () => void;
   close(): Promise<void>;
 }
 

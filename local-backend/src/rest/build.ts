@@ -114,10 +114,10 @@ function relDesc(parent: TableInfo, r: Rel) {
   return { cardinality: card, embedding: `${parent.name} with ${r.target.name}`, relationship };
 }
 
-function resolveRel(schema: SchemaCache, parent: TableInfo, e: SelectEmbed): Rel {
-  let target = schema.tables.get(e.name);
-  let rels: Rel[] = [];
-  const self = parent.name === e.name;
+function candidateRels(schema: SchemaCache, parent: TableInfo, name: string): { target?: TableInfo; rels: Rel[] } {
+  let target = schema.tables.get(name);
+  const rels: Rel[] = [];
+  const self = parent.name === name;
   if (target) {
     const t = target;
     // A table embedding itself by name gets the rows that point at it (its children); the parent
@@ -141,14 +141,14 @@ function resolveRel(schema: SchemaCache, parent: TableInfo, e: SelectEmbed): Rel
     // embedding through a foreign key's column or constraint name: `client_id(*)` (to the row it
     // points at), or the constraint name from the other end (to the rows pointing here)
     for (const fk of schema.fks) {
-      if (fk.table === parent.name && (fk.name === e.name || (fk.columns.length === 1 && fk.columns[0] === e.name))) {
+      if (fk.table === parent.name && (fk.name === name || (fk.columns.length === 1 && fk.columns[0] === name))) {
         const t = schema.tables.get(fk.refTable);
         if (t) {
           rels.push({ card: "one", target: t, kind: "m2o", fk });
           target = t;
         }
       }
-      if (fk.refTable === parent.name && fk.name === e.name && fk.table !== parent.name) {
+      if (fk.refTable === parent.name && fk.name === name && fk.table !== parent.name) {
         const t = schema.tables.get(fk.table);
         if (t) {
           rels.push({ card: isUnique(t, fk.columns) ? "one" : "many", target: t, kind: "o2m", fk });
@@ -157,6 +157,26 @@ function resolveRel(schema: SchemaCache, parent: TableInfo, e: SelectEmbed): Rel
       }
     }
   }
+  return { target, rels };
+}
+
+// The relationships an embed's name can mean from a table depend on the catalogue only: found
+// once per cached catalogue, not on every request (the same list, never changed in place).
+const candidates = new WeakMap<SchemaCache, Map<string, { target?: TableInfo; rels: Rel[] }>>();
+
+function resolveRel(schema: SchemaCache, parent: TableInfo, e: SelectEmbed): Rel {
+  let known = candidates.get(schema);
+  if (!known) candidates.set(schema, (known = new Map()));
+  const key = `${parent.name}\u0000${e.name}`;
+  let found = known.get(key);
+  if (!found) {
+    found = candidateRels(schema, parent, e.name);
+    // names that mean nothing (anyone may send them) are not kept
+    if (found.rels.length) known.set(key, found);
+  }
+  const target = found.target;
+  let rels = found.rels;
+  const self = parent.name === e.name;
   if (e.hint !== undefined) {
     const h = e.hint;
     // A recursive relationship takes no hint on the hosted service (it wants a computed relationship).

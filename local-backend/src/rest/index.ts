@@ -1,5 +1,6 @@
 // /rest/v1: the subset of the PostgREST API that supabase-js and the location service use.
 import { withRequest } from "../claims.js";
+import { sendCompressible } from "../compress.js";
 import type { Tx } from "../db/types.js";
 import { isDbError } from "../db/types.js";
 import type { Ctx, Handler, Route } from "../http.js";
@@ -12,6 +13,7 @@ import { getSchema, invalidateSchema } from "./schema.js";
 import { Abort, RolledBack, type Answer, type Env, type Plan } from "./answers.js";
 import { checkContentType, checkProfile, decodeSegment, requestClaims, requestHeaders, wantsObject } from "./request.js";
 import { rpcPlan } from "./rpc.js";
+import { refuseRunawayPatterns } from "./runaway.js";
 import { insertPlan, readPlan, updateOrDeletePlan } from "./tables.js";
 
 export { invalidateSchema } from "./schema.js";
@@ -86,6 +88,7 @@ async function handle(ctx: Ctx): Promise<void> {
     throw pgrst(400, "PGRST122", "Invalid preferences given with handling=strict", `Invalid preferences: ${invalid.join(", ")}`);
   }
   const single = wantsObject(req);
+  if (db.kind === "pglite") refuseRunawayPatterns(ctx.url);
 
   let schema = await getSchema(db);
   let plan: Plan;
@@ -125,7 +128,7 @@ async function handle(ctx: Ctx): Promise<void> {
       throw e;
     }
   }
-  sendRaw(res, answer.status, answer.body ?? "", answer.headers);
+  await sendCompressible(req, res, answer.status, answer.body ?? "", answer.headers);
 }
 
 export const restHandler: Handler = async (ctx) => {
