@@ -1,5 +1,5 @@
 // The app's reads through the REST service for one user (20 trips, 500 pins), sent as the app
-// sends them (trip detail through trip_by_id, the journal's first page newest first), timed on a
+// sends them (trip detail through trip_by_id, the journal's first page, Day 1 first), timed on a
 // database with no one else and, turn about, on one that also holds 50,000 other users' trips
 // (200,000 other pins, 2 million other route points). Each read must stay within GOAL_RATIO of its time on the
 // empty database, and under POSTGRES_MS on PostgreSQL. PGlite always; Postgres too when
@@ -177,7 +177,7 @@ function reads(me: User, tripId: string): Read[] {
       name: "trip journal, first page",
       paths: [
         {
-          path: `/rest/v1/journal_entries?select=${q(JOURNAL)}&trip_id=eq.${tripId}&order=entry_date.desc.nullslast,created_at.asc,id.asc&offset=0&limit=31`,
+          path: `/rest/v1/journal_entries?select=${q(JOURNAL)}&trip_id=eq.${tripId}&order=sort_day.asc,created_at.asc,id.asc&limit=31`,
         },
       ],
     },
@@ -269,7 +269,7 @@ async function explainReads(server: RunningServer, me: User, tripId: string): Pr
   const statements = [
     "select id, title from public.trips order by created_at desc",
     `select latitude, longitude, recorded_at from public.trip_route_points where trip_id = '${tripId}' order by recorded_at desc limit 1000`,
-    `select * from public.journal_entries where trip_id = '${tripId}' order by entry_date, created_at`,
+    `select * from public.journal_entries where trip_id = '${tripId}' order by sort_day, created_at, id limit 31`,
     "select id from public.location_pins where latitude between 20 and 23 and longitude between 38 and 41 limit 2000",
     "select id from public.profiles",
   ];
