@@ -1,7 +1,8 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { supabase } from '../core/supabase';
 import { createUser, signOutApp } from '../../test/backend';
-import { RESET_SENT_NOTICE, SignInScreen } from './SignInScreen';
+import { useSessionStore } from '../core/sessionStore';
+import { LINK_PROBLEM_MESSAGES, RESET_SENT_NOTICE, SignInScreen } from './SignInScreen';
 
 const actionButton = (label: string) => screen.getByRole('button', { name: label });
 
@@ -11,6 +12,21 @@ async function signedInEmail() {
 
 describe('SignInScreen', () => {
   afterEach(() => signOutApp());
+
+  it.each([
+    ['a used reset link opens the reset form', 'reset', 'Reset your password.', 'Send reset link'],
+    ['a used confirmation link asks to sign in', 'link', 'Welcome back.', 'Sign in'],
+  ] as const)('%s and says why, once', (_label, problem, title, action) => {
+    useSessionStore.setState({ linkProblem: problem });
+    const first = render(<SignInScreen />);
+    expect(screen.getByText(title)).toBeTruthy();
+    expect(screen.getByText(LINK_PROBLEM_MESSAGES[problem])).toBeTruthy();
+    expect(actionButton(action)).toBeDisabled();
+    expect(useSessionStore.getState().linkProblem).toBeNull();
+    first.unmount();
+    render(<SignInScreen />);
+    expect(screen.queryByText(LINK_PROBLEM_MESSAGES[problem])).toBeNull();
+  });
 
   it('signs in with the address trimmed and the password as typed', async () => {
     const user = await createUser('signin');
