@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 
 import { queryClient } from '../core/queryClient';
@@ -46,7 +47,7 @@ describe('book and film requests', () => {
     const requested: string[] = [];
     const { result } = renderHook(() => useRequestBook(crew.tripId, (request) => requested.push(request.id)));
     await act(async () => {
-      await result.current.mutateAsync({});
+      await result.current.mutateAsync({ id: randomUUID() });
     });
     await waitFor(() => expect(result.current.isSuccess).toBe(true));
     expect(queryClient.getQueryData(bookQueryKey(crew.tripId))).toEqual(result.current.data);
@@ -54,9 +55,9 @@ describe('book and film requests', () => {
   });
 
   it('the latest request is the newest of the trip, readable by its people only', async () => {
-    const older = await requestFilm(crew.tripId);
+    const older = await requestFilm(crew.tripId, { id: randomUUID() });
     await signInAs(crew.contributor);
-    const newer = await requestFilm(crew.tripId);
+    const newer = await requestFilm(crew.tripId, { id: randomUUID() });
     await signInAs(crew.viewer);
     const latest = renderHook(() => useLatestFilmRequest(crew.tripId, true));
     await waitFor(() => expect(latest.result.current.data?.id).toBe(newer.id));
@@ -66,14 +67,32 @@ describe('book and film requests', () => {
     expect(await fetchLatestBookRequest(crew.tripId)).toBeNull();
   });
 
+  it.each([
+    ['book', 'book_requests', (id: string) => requestBook(crew.tripId, { id, dedication: 'For Amina' })],
+    ['film', 'film_requests', (id: string) => requestFilm(crew.tripId, { id })],
+  ] as const)('a %s order sent twice under its id is stored once; another editor cannot take that id', async (_kind, table, order) => {
+    const id = randomUUID();
+    const [first, again] = await Promise.all([order(id), order(id)]);
+    expect([first.id, again.id]).toEqual([id, id]);
+    expect(again).toEqual(first);
+    const { count } = await serviceClient()
+      .from(table)
+      .select('id', { count: 'exact', head: true })
+      .eq('trip_id', crew.tripId)
+      .eq('id', id);
+    expect(count).toBe(1);
+    await signInAs(crew.contributor);
+    await expect(order(id)).rejects.toMatchObject({ code: '23505' });
+  });
+
   it('refuses requests from a viewer, a stranger and nobody', async () => {
     for (const user of [crew.viewer, crew.stranger]) {
       await signInAs(user);
-      await expect(requestBook(crew.tripId, {})).rejects.toMatchObject({ code: '42501' });
-      await expect(requestFilm(crew.tripId)).rejects.toMatchObject({ code: '42501' });
+      await expect(requestBook(crew.tripId, { id: randomUUID() })).rejects.toMatchObject({ code: '42501' });
+      await expect(requestFilm(crew.tripId, { id: randomUUID() })).rejects.toMatchObject({ code: '42501' });
     }
     await signOutApp();
-    await expect(requestFilm(crew.tripId)).rejects.toThrow('Not signed in');
+    await expect(requestFilm(crew.tripId, { id: randomUUID() })).rejects.toThrow('Not signed in');
   });
 
   it.each([
@@ -97,7 +116,7 @@ describe('book and film requests', () => {
 describe('sharing a film', () => {
   async function renderedFilm(user: TestUser): Promise<FilmRequest> {
     await signInAs(user);
-    const film = await requestFilm(crew.tripId);
+    const film = await requestFilm(crew.tripId, { id: randomUUID() });
     const path = `renders/${film.id}.mp4`;
     const upload = await serviceClient()
       .storage.from('books')
@@ -110,7 +129,7 @@ describe('sharing a film', () => {
   }
 
   it('refuses a film without a file before asking the backend', async () => {
-    const film = await requestFilm(crew.tripId);
+    const film = await requestFilm(crew.tripId, { id: randomUUID() });
     await expect(shareFilm(film)).rejects.toThrow(FILM_NOT_RENDERED);
     expect((await serviceClient().from('film_requests').select('share_token').eq('id', film.id).single()).data).toEqual({
       share_token: null,
@@ -142,9 +161,9 @@ describe('sharing a film', () => {
 
 describe('what the render watch reads', () => {
   it("answers the statuses of the readable requests and every pending one, the others' too", async () => {
-    const book = await requestBook(crew.tripId, {});
+    const book = await requestBook(crew.tripId, { id: randomUUID() });
     await signInAs(crew.contributor);
-    const theirs = await requestBook(crew.tripId, {});
+    const theirs = await requestBook(crew.tripId, { id: randomUUID() });
     await serviceClient().from('book_requests').update({ status: 'rendered' }).eq('id', theirs.id);
     const gone = '6f1c2a34-1b2c-4d5e-8f90-123456789abc';
     const statuses = await fetchRenderStatuses('book', [book.id, theirs.id, gone]);
@@ -154,7 +173,7 @@ describe('what the render watch reads', () => {
   });
 
   it("signs a link to a rendered book for the trip's people, and none for a stranger", async () => {
-    const book = await requestBook(crew.tripId, {});
+    const book = await requestBook(crew.tripId, { id: randomUUID() });
     const path = `renders/${book.id}.pdf`;
     const upload = await serviceClient()
       .storage.from('books')

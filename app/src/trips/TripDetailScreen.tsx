@@ -460,7 +460,7 @@ function TripDetail({ tripId }: { tripId: string }) {
         }}
         onCutFilm={() => {
           setCompletion(null);
-          keepsakes.requestFilm.mutate();
+          void keepsakes.getFilm();
         }}
       />
       <KeepsakeDialogs k={keepsakes} />
