@@ -31,7 +31,7 @@ describe("worker settings", () => {
     [{ SITE_URL: "" }, /^SITE_URL is not set/],
     [{ FFMPEG_PATH: "/nonexistent/ffmpeg" }, /^FFMPEG_PATH "\/nonexistent\/ffmpeg" is not an executable file/],
     [{ CHROMIUM_PATH: "/nonexistent/chromium" }, /^CHROMIUM_PATH "\/nonexistent\/chromium" is not an executable file/],
-    [{ CHROMIUM_PATH: "/etc/hostname" }, /^CHROMIUM_PATH "\/etc\/hostname" is not an executable file/],
+    [{ CHROMIUM_PATH: "/" }, /^CHROMIUM_PATH "\/" is not an executable file/],
     [{ WORKER_INTERVAL_MS: "fast" }, /^WORKER_INTERVAL_MS must be a whole number of milliseconds from 100/],
     [{ WORKER_LEASE_SECONDS: "2" }, /^WORKER_LEASE_SECONDS must be a whole number of seconds from 5/],
     [{ WORKER_RETRY_SECONDS: "-1" }, /^WORKER_RETRY_SECONDS must be/],
