@@ -96,18 +96,8 @@ export function starLabel(n: number): string {
   return `${n} ${n === 1 ? 'star' : 'stars'}`;
 }
 
-/**
- * Seed votes arrive as a route param, which a link can fill with any text: only attribute ids
- * (digits) with yes, no or no vote are kept.
- */
-export function parseVoteMap(value: unknown): VoteMap | undefined {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
-  const votes: VoteMap = {};
-  for (const [key, vote] of Object.entries(value as Record<string, unknown>)) {
-    if (/^\d{1,9}$/.test(key) && (vote === true || vote === false || vote === null)) votes[key] = vote;
-  }
-  return votes;
-}
+// Seed votes arrive as a route param, which a link can fill with any text: the link table's rule checks them.
+export { parseVoteMap } from '../navigation/linkParams';
 
 /** A route's id param is outside input: anything but text counts as no id (the empty text). */
 export function routeId(value: unknown): string {
