@@ -235,7 +235,7 @@ describe('TripDetailScreen settings', () => {
     renderDetail({ tripId: trip.id });
     fireEvent.press(await screen.findByRole('button', { name: 'Trip settings' }));
     const dialog = screen.getByTestId('settings-dialog');
-    expect(within(dialog).getByText('Only you and your travelers.')).toBeTruthy();
+    expect(within(dialog).getByText('You, your travelers and your friends.')).toBeTruthy();
     expect(within(dialog).getByRole('button', { name: 'Private' }).props.accessibilityState).toMatchObject({ selected: true });
 
     fireEvent.press(within(dialog).getByRole('button', { name: 'Public' }));
