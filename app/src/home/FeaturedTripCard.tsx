@@ -3,7 +3,19 @@ import { useId } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 import type { FeaturedTrip } from '../data/trips';
-import { Arches, Button, PressableScale, Road, ThumbImage, colors, radius, sansFamily, spacing, type as textStyles } from '../design';
+import {
+  Arches,
+  Button,
+  PressableScale,
+  Road,
+  ThumbImage,
+  colors,
+  plural,
+  radius,
+  sansFamily,
+  spacing,
+  type as textStyles,
+} from '../design';
 import { EndTripNudge } from '../trips/EndTripNudge';
 import { roadStops } from '../trips/tripDetail/rules';
 import { featuredDates, featuredKicker, kmFigure, tripDays } from './homeFacts';
@@ -54,9 +66,9 @@ export function FeaturedTripCard({ trip, tracked, places, locating, locateError,
 
       <View style={styles.body}>
         <View style={styles.facts}>
-          <Fact value={String(days)} label="days" />
+          <Fact value={String(days)} label={plural(days, 'day', 'days')} />
           <Fact value={kmFigure(trip)} label="km" ruled />
-          <Fact value={String(places)} label="places" ruled />
+          <Fact value={String(places)} label={plural(places, 'place', 'places')} ruled />
         </View>
         <Road stops={roadStops(places)} stopColor={colors.midnight2} thickness={2} />
         <View style={styles.actions}>

@@ -1,7 +1,7 @@
 // The pure rules of the place screens: consensus chips, vote and claim maps, labels.
 import type { HalalConsensus, HalalMatrixTag, VoteMap } from '../data/pins';
 import { CLAIM_EVIDENCES, type ClaimEvidence, type ClaimMap, type PlaceClaim } from '../data/types';
-import type { ChipTone } from '../design';
+import { plural, type ChipTone } from '../design';
 
 export function consensusChip({ yes_votes: yes, no_votes: no }: Pick<HalalConsensus, 'yes_votes' | 'no_votes'>): {
   label: string;
@@ -93,7 +93,7 @@ export function claimsFromStored(rows: readonly Pick<PlaceClaim, 'attribute_id' 
 }
 
 export function starLabel(n: number): string {
-  return `${n} ${n === 1 ? 'star' : 'stars'}`;
+  return `${n} ${plural(n, 'star', 'stars')}`;
 }
 
 // Seed votes arrive as a route param, which a link can fill with any text: the link table's rule checks them.

@@ -65,6 +65,8 @@ describe('TripDetailScreen heading, header and sections', () => {
     for (const [i, day] of [`${year}-03-05`, `${year}-03-06`, `${year}-03-07`, `${year}-03-08`].entries())
       await entry(trip.id, me.id, `Day ${i + 1}`, day, `Body ${i + 1}`);
     await entry(trip.id, me.id, '', null);
+    // A second entry on the first day: six entries on five days (the undated ones are one).
+    await entry(trip.id, me.id, 'Day 1, evening', `${year}-03-05`);
     await pinAt(me.id, trip.id, 'Old mosque', `${year}-03-05T10:00:00Z`, 'mosque');
     const late = await pinAt(me.id, trip.id, 'Late cafe', `${year}-03-06T23:30:00Z`);
     await pinFor(me, { name: 'Elsewhere' });
@@ -87,7 +89,7 @@ describe('TripDetailScreen heading, header and sections', () => {
     // Short days carry their year outside the current one, so the label is worked out, not written.
     expect(within(cards[1]!).getByText(formatShortDay(`${year}-03-08`))).toBeTruthy();
     expect(within(cards[2]!).getByText('Day 3')).toBeTruthy();
-    expect(button('Read all 5 days')).toBeTruthy();
+    expect(await screen.findByRole('button', { name: 'Read all 5 days' })).toBeTruthy();
 
     fireEvent.press(tab('Places'));
     expect(tab('Places').props.accessibilityState).toMatchObject({ selected: true });
@@ -141,7 +143,7 @@ describe('TripDetailScreen heading, header and sections', () => {
     await entry(trip.id, me.id, 'One', '2026-03-05');
     await signInAs(me);
     renderDetail({ tripId: trip.id });
-    fireEvent.press(await screen.findByRole('button', { name: 'Read all 1 days' }));
+    fireEvent.press(await screen.findByRole('button', { name: 'Read all 1 day' }));
     expect(probeParams((await screen.findByTestId('probe-TripJournal')).props.children)).toEqual({ tripId: trip.id });
   });
 
