@@ -14,6 +14,7 @@ import { outboxSettled, useOutboxStore, wireOutboxSync } from '../sync/outbox';
 import { photoUploadsSettled, usePhotoUploadStore } from '../sync/photoUploads';
 import { DropPinScreen, dropPosition, positionLine } from './DropPinScreen';
 import { SAVED_OFFLINE_MESSAGES } from '../sync/saveOrKeep';
+import { expectTapTarget } from '../../test/tapTarget';
 
 const SAVED_OFFLINE_MESSAGE = SAVED_OFFLINE_MESSAGES.pin;
 
@@ -180,7 +181,7 @@ describe('DropPinScreen', () => {
       'Community',
       'Other',
     ];
-    for (const label of labels) expect(screen.getByRole('button', { name: label })).toBeTruthy();
+    for (const label of labels) expectTapTarget(screen.getByRole('button', { name: label }), { stretches: true });
     expect(labels.filter((label) => screen.queryByRole('button', { name: label, selected: true }))).toEqual(['Restaurant']);
     expect(screen.getByText('What do you know about this place? Leave "?" where you\'re not sure.')).toBeTruthy();
     expect(saveButton().props.accessibilityState).toMatchObject({ disabled: true });

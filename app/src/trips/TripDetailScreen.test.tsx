@@ -12,6 +12,7 @@ import { useTrackingStore } from '../recording';
 import { photoUploadKey, usePhotoUploadStore, type PhotoUploadJob } from '../sync/photoUploads';
 import { asBackend, button, detailParams, renderDetail, tab } from '../../test/tripDetailScreen';
 import { TripDetailScreen } from './TripDetailScreen';
+import { expectTapTarget } from '../../test/tapTarget';
 
 jest.mock('../platform/alerts', () => jest.requireActual('../platform/alerts/testing').createFakeAlerts());
 jest.mock('../platform/imagePicker', () => ({
@@ -93,6 +94,7 @@ describe('TripDetailScreen heading, header and sections', () => {
 
     fireEvent.press(tab('Places'));
     expect(tab('Places').props.accessibilityState).toMatchObject({ selected: true });
+    expectTapTarget(tab('Places'), { stretches: true });
     const rows = await screen.findAllByTestId(/^place-/);
     expect(rows.map((r) => within(r).getAllByText(/./)[0]!.props.children)).toEqual(['Late cafe', 'Old mosque']);
     // The UTC date of 23:30 UTC, whatever the phone's zone.

@@ -14,7 +14,7 @@ import { useTripPins } from '../data/pins';
 import { tripAccess } from '../data/tripAccess';
 import { tripQueryKey, useDeleteTrip, useTrip, useUpdateTrip } from '../data/trips';
 import type { Pin, TripVisibility } from '../data/types';
-import { Button, Chip, MoreButton, colors, plural, radius, sansFamily, spacing, type as textStyles } from '../design';
+import { Button, Chip, MoreButton, colors, plural, radius, sansFamily, spacing, tapTarget, type as textStyles } from '../design';
 import { useRefreshOnFocus } from '../navigation/refreshOnFocus';
 import type { TripSection, TripsStackParamList } from '../navigation/routes';
 import { queryClient } from '../core/queryClient';
@@ -547,7 +547,7 @@ const styles = StyleSheet.create({
   grow: { flex: 1 },
   start: { alignSelf: 'flex-start' },
   tabs: { flexDirection: 'row', gap: spacing.xs, backgroundColor: colors.wash, borderRadius: radius.pill, padding: spacing.xs },
-  tab: { flex: 1, alignItems: 'center', paddingVertical: spacing.sm, borderRadius: radius.pill },
+  tab: { flex: 1, alignItems: 'center', justifyContent: 'center', minHeight: tapTarget, borderRadius: radius.pill },
   tabSelected: { backgroundColor: colors.midnight },
   tabText: { fontFamily: sansFamily, fontSize: 13, fontWeight: '600', color: colors.textSecondary },
   tabTextSelected: { color: colors.bone, fontWeight: '700' },

@@ -17,6 +17,7 @@ import { photoUploadsSettled, usePhotoUploadStore } from '../sync/photoUploads';
 import { dayChipLabel, shortDayLabel } from './journalDays';
 import { JOURNAL_EMPTY_BODY, JOURNAL_EMPTY_TITLE, TripJournalScreen, WAITING_ENTRY_NOTE } from './TripJournalScreen';
 import { SAVED_OFFLINE_MESSAGES, SAVED_OFFLINE_TITLE, photoPlan } from '../sync/saveOrKeep';
+import { expectTapTarget } from '../../test/tapTarget';
 
 const SAVED_OFFLINE_MESSAGE = SAVED_OFFLINE_MESSAGES.journal;
 
@@ -287,6 +288,7 @@ describe('compose dialog', () => {
     fireEvent.changeText(bodyField(), '  Figs and bread.  ');
     await pickPhoto();
     expect(screen.getAllByRole('button', { name: 'Remove photo' })).toHaveLength(1);
+    expectTapTarget(screen.getAllByRole('button', { name: 'Remove photo' })[0]!);
     fireEvent.press(button('Add entry'));
     await closed();
 
