@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { onlineManager } from '@tanstack/react-query';
 import { createUser, signInAs, signOutApp, type TestUser } from '../../test/backend';
 import { clientFor, makeTrip } from '../../test/fixtures';
@@ -278,7 +278,10 @@ describe('DropPinScreen', () => {
     expect(screen.getByText('0:09')).toBeTruthy();
     await press('Remove');
     expect(saveButton()).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Add a photo or clip' })).toBeTruthy();
+    // The camera drawn as on the other screens, not an emoji.
+    expect(
+      within(screen.getByRole('button', { name: 'Add a photo or clip' })).getByTestId('icon-camera', { includeHiddenElements: true }),
+    ).toBeTruthy();
 
     picker.respondWith({ assets: [{ uri: CLIP_URI, type: 'video/mp4', duration: 9 }] });
     await pickFromSheet('Record a clip (up to 15s)');

@@ -377,6 +377,7 @@ describe('compose dialog', () => {
       renderJournal({ tripId: trip.id });
       fireEvent.press(await screen.findByRole('button', { name: 'Write an entry' }));
       fireEvent.changeText(bodyField(), 'Written in the desert.');
+      await pickPhoto();
       const spy = offlineFor('/rest/v1/journal_entries');
       if (phoneOffline) onlineManager.setOnline(false);
       try {
@@ -395,6 +396,8 @@ describe('compose dialog', () => {
         const card = screen.getByTestId(`entry-${waiting!.id}`);
         expect(within(card).getByText('Written in the desert.')).toBeTruthy();
         expect(within(card).getByText(WAITING_ENTRY_NOTE)).toBeTruthy();
+        // Its photo, kept on the phone with it, shows on the card.
+        await eventually(() => expect(String(within(card).getByTestId('waiting-photo').props.source.uri)).toMatch(/^data:image\//));
         // A new opening does not show the failure that the outbox took over.
         fireEvent.press(button('Write an entry'));
         expect(within(screen.getByTestId('compose-dialog')).queryByText(/fetch failed/)).toBeNull();
