@@ -14,14 +14,20 @@ describe('SignInScreen', () => {
   afterEach(() => signOutApp());
 
   it.each([
-    ['a used reset link opens the reset form', 'reset', 'Reset your password.', 'Send reset link'],
-    ['a used confirmation link asks to sign in', 'link', 'Welcome back.', 'Sign in'],
-  ] as const)('%s and says why, once', (_label, problem, title, action) => {
+    ['a used reset link', 'reset', /^That reset link has expired or was already used\. Sign in, or choose "Forgot\?" for a new link\.$/],
+    [
+      'a used confirmation link',
+      'link',
+      /^That link has expired or was already used\. If your address is already confirmed, just sign in\.$/,
+    ],
+  ] as const)('%s opens sign-in saying why and the way on, once', (_label, problem, words) => {
     useSessionStore.setState({ linkProblem: problem });
     const first = render(<SignInScreen />);
-    expect(screen.getByText(title)).toBeTruthy();
+    expect(screen.getByText('Welcome back.')).toBeTruthy();
+    expect(screen.getByText(words)).toBeTruthy();
     expect(screen.getByText(LINK_PROBLEM_MESSAGES[problem])).toBeTruthy();
-    expect(actionButton(action)).toBeDisabled();
+    expect(screen.getByText('Forgot?')).toBeTruthy();
+    expect(actionButton('Sign in')).toBeDisabled();
     expect(useSessionStore.getState().linkProblem).toBeNull();
     first.unmount();
     render(<SignInScreen />);

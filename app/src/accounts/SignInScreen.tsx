@@ -36,16 +36,16 @@ export const RESET_SENT_NOTICE = 'If that address has an account, a reset link i
 
 /** What a mailed link that no longer works leads to, with the way on. */
 export const LINK_PROBLEM_MESSAGES: Record<LinkProblem, string> = {
-  reset: 'That reset link has expired or was already used. Enter your email to get a new one.',
+  reset: 'That reset link has expired or was already used. Sign in, or choose "Forgot?" for a new link.',
   link: 'That link has expired or was already used. If your address is already confirmed, just sign in.',
 };
 
 export function SignInScreen() {
-  // Read once: the screen opens on what the link needs (a new reset link), and says why.
+  // Read once: the screen says why the link led here, and the way on.
   const [linkProblem] = useState(() => useSessionStore.getState().linkProblem);
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const [mode, setMode] = useState<SignInMode>(linkProblem === 'reset' ? 'reset' : 'signIn');
+  const [mode, setMode] = useState<SignInMode>('signIn');
   const [error, setError] = useState<string | null>(linkProblem ? LINK_PROBLEM_MESSAGES[linkProblem] : null);
   useEffect(() => {
     if (linkProblem) useSessionStore.getState().setLinkProblem(null);
