@@ -1,7 +1,8 @@
 // The day arithmetic, the date labels and the trail placement once per time zone:
 // Riyadh (UTC+3, no clock change) and London (clocks change on 29 March and 25 October 2026).
-// The zoned files need no backend: leave out the run's global set-up.
-const { globalSetup: _setup, globalTeardown: _teardown, ...base } = require('./jest.config');
+// The zoned files need no backend: leave out the run's global set-up. The time limit is a run's option, not a
+// project's: jest reads it only at the top.
+const { globalSetup: _setup, globalTeardown: _teardown, testTimeout, ...base } = require('./jest.config');
 
 const TIME_ZONES = ['Asia/Riyadh', 'Europe/London'];
 
@@ -14,6 +15,7 @@ const ZONED_TESTS = [
 
 /** @type {import('jest').Config} */
 module.exports = {
+  testTimeout,
   projects: TIME_ZONES.map((timeZone) => ({
     ...base,
     displayName: timeZone,

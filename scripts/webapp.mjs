@@ -11,11 +11,11 @@ export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const backendDir = join(root, 'local-backend');
 export const backendMain = join(backendDir, 'src', 'main.ts');
 
-/** The backend's address and public key for these settings (creates the signing secret on first use). */
+/** The backend's address, bind address and public key for these settings (creates the signing secret on first use). */
 export function backendAddress(env = process.env) {
   const probe = `const { loadConfig } = await import(${JSON.stringify(join(backendDir, 'src', 'config.ts'))});
 const c = await loadConfig();
-process.stdout.write(JSON.stringify({ publicUrl: c.publicUrl, anonKey: c.anonKey }));`;
+process.stdout.write(JSON.stringify({ publicUrl: c.publicUrl, anonKey: c.anonKey, host: c.host, port: c.port }));`;
   return JSON.parse(execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', probe], { cwd: backendDir, encoding: 'utf8', env }));
 }
 

@@ -109,6 +109,8 @@ test('a forgotten password: the mail, its link, a new password, then sign in wit
   await signOutFromProfile(page);
   await page.goto(mail.links[0]!);
   await expect(page.getByTestId('screen-SignIn')).toBeVisible();
+  await expect(page.getByText('That reset link has expired or was already used. Sign in, or choose "Forgot?" for a new link.')).toBeVisible();
+  expect(page.url()).not.toMatch(/error|otp_expired/);
   await signIn(page, email, 'my-new-password');
   await expect(page.getByTestId('screen-Home')).toBeVisible();
 

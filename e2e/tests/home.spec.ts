@@ -22,7 +22,8 @@ test('Home: the trip under way, its facts and actions, the newest journal entry 
   await signIn(page, email, password);
   const featured = page.getByTestId('featured-trip');
   await expect(featured.getByText('Konya in spring', { exact: true })).toBeVisible({ timeout: 30_000 });
-  for (const fact of ['days', 'km', 'places']) await expect(featured.getByText(fact, { exact: true })).toBeVisible();
+  // A trip begun today with no pins: one day, no places.
+  for (const fact of ['day', 'km', 'places']) await expect(featured.getByText(fact, { exact: true })).toBeVisible();
   for (const action of ['Write today', 'Pin where I am', 'Open trip']) {
     await expect(featured.getByRole('button', { name: action, exact: true })).toBeVisible();
   }

@@ -13,6 +13,7 @@ const RPCS: [string, Record<string, unknown>][] = [
   ["ensure_place_for_pin", { p_pin_id: "00000000-0000-0000-0000-000000000000" }],
   ["find_profile_by_username", { p_username: "anyone" }],
   ["trip_pin_counts", {}],
+  ["journal_day_count", { p_trip_id: "00000000-0000-0000-0000-000000000000" }],
 ];
 
 for (const kind of backendKinds()) {
@@ -85,11 +86,11 @@ for (const kind of backendKinds()) {
       const got = Object.fromEntries(rows.map((r) => [`${r.table_name} ${r.privilege_type.toLowerCase()}`, r.cols]));
       const cols = (...names: string[]) => [...names].sort().join(",");
       assert.deepEqual(got, {
-        "book_requests insert": cols("trip_id", "requested_by", "tz_offset", "dedication"),
+        "book_requests insert": cols("id", "trip_id", "requested_by", "tz_offset", "dedication"),
         "curated_list_items insert": cols("list_id", "pin_id", "note"),
         "curated_lists insert": cols("owner_id", "title", "description", "emoji"),
         "curated_lists update": cols("cover_photo_url"),
-        "film_requests insert": cols("trip_id", "requested_by", "tz_offset"),
+        "film_requests insert": cols("id", "trip_id", "requested_by", "tz_offset"),
         "friendships insert": cols("requester_id", "addressee_id"),
         "friendships update": cols("status", "responded_at"),
         "halal_matrix_tags insert": cols("pin_id", "attribute_id", "value", "tagged_by"),

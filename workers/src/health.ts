@@ -1,10 +1,11 @@
-// The health answer: can this worker reach the backend, the mail server and the encoder?
+// The health answer: can this worker reach the backend and the mail server, and run the encoder and Chromium?
 import { spawn } from "node:child_process";
 import type { SmtpMailer } from "./mail.js";
+import { withBrowser } from "./render/browser.js";
 import { serviceRest } from "./worker.js";
 
 export interface Check {
-  name: "backend" | "mail" | "encoder";
+  name: "backend" | "mail" | "encoder" | "chromium";
   ok: boolean;
   detail: string;
 }
@@ -27,7 +28,8 @@ async function backend(apiUrl: string, serviceKey: string): Promise<Check> {
     const failed = list.reduce((n, r) => n + Number(r.failed ?? 0), 0);
     return { name: "backend", ok: true, detail: `${apiUrl} (${queued} queued, ${failed} failed)` };
   } catch (e) {
-    return { name: "backend", ok: false, detail: `${apiUrl}: ${(e as Error).message}` };
+    const message = (e as Error).message;
+    return { name: "backend", ok: false, detail: message.includes(apiUrl) ? message : `${apiUrl}: ${message}` };
   }
 }
 
@@ -59,6 +61,21 @@ async function encoder(ffmpeg: string | undefined): Promise<Check> {
   }
 }
 
-export function checkHealth(o: { apiUrl: string; serviceKey: string; mailer: SmtpMailer; ffmpeg?: string }): Promise<Check[]> {
-  return Promise.all([backend(o.apiUrl, o.serviceKey), mail(o.mailer), encoder(o.ffmpeg)]);
+// Started as a render starts it: a path that exists but does not run fails here, not in every book.
+async function typesetter(chromium: string | undefined): Promise<Check> {
+  if (!chromium) return { name: "chromium", ok: false, detail: "no Chromium (set CHROMIUM_PATH or install it): books and films fail" };
+  try {
+    const version = await withTimeout(
+      withBrowser(chromium, (browser) => Promise.resolve(browser.version())),
+      60_000,
+      chromium,
+    );
+    return { name: "chromium", ok: true, detail: `${chromium} (${version})` };
+  } catch (e) {
+    return { name: "chromium", ok: false, detail: `${chromium} does not start: ${(e as Error).message.split("\n")[0]}` };
+  }
+}
+
+export function checkHealth(o: { apiUrl: string; serviceKey: string; mailer: SmtpMailer; ffmpeg?: string; chromium?: string }): Promise<Check[]> {
+  return Promise.all([backend(o.apiUrl, o.serviceKey), mail(o.mailer), encoder(o.ffmpeg), typesetter(o.chromium)]);
 }

@@ -12,7 +12,7 @@ export { createRenderer, NO_CHROMIUM, NO_FILM_RENDERER, NO_MEDIA_FOR_FILM, type 
 export { createStorageRemovals, type StorageRemovalsOptions } from "./storageRemovals.js";
 export { createThumbnails, makeThumb, NOT_AN_IMAGE, THUMB_PREFIX, THUMB_SIZE } from "./thumbnails.js";
 export { createRunner, JOB_KINDS, type Job, type JobContext, type JobHandler, type JobKind, type JobLogLine, type Runner } from "./jobs.js";
-export { CannotSucceed, serviceRest, type ServiceRest } from "./worker.js";
+export { BackendUnreachable, CannotSucceed, KeyRefused, serviceRest, type ServiceRest } from "./worker.js";
 export type { OutgoingMail } from "./mail.js";
 
 export interface WorkersOptions {

@@ -59,6 +59,16 @@ export interface Runner {
 
 class LeaseLost extends Error {}
 
+/** The longest wait between two tries at a queue that cannot be reached. */
+export const MAX_BACKOFF_MS = 60_000;
+
+const seconds = (ms: number) => (ms < 10_000 ? (ms / 1000).toFixed(1) : String(Math.round(ms / 1000)));
+
+/** The wait after the n-th failure in a row: the interval, doubled each time, at most a minute. */
+export function backoff(intervalMs: number, failures: number): number {
+  return Math.min(MAX_BACKOFF_MS, intervalMs * 2 ** Math.min(Math.max(failures - 1, 0), 20));
+}
+
 function readJob(raw: unknown): Job | null {
   if (!raw || typeof raw !== "object") return null;
   const r = raw as Record<string, unknown>;
@@ -153,16 +163,24 @@ export function createRunner(options: RunnerOptions): Runner {
   const runOnce = async () => (await Promise.all(Array.from({ length: concurrency }, drain))).reduce((a, b) => a + b, 0);
 
   const loop = async () => {
+    // Consecutive failures to reach the queue: each doubles the wait, so a backend that is down or refuses
+    // the key is asked (and logged) less and less often instead of every interval.
+    let failures = 0;
     while (!stopping) {
+      let wait = intervalMs;
       try {
         await drain();
+        if (failures > 0) options.log?.(`worker ${worker}: the backend answers again`);
+        failures = 0;
       } catch (e) {
-        options.log?.(`worker ${worker}: ${(e as Error).message}`);
+        failures += 1;
+        wait = backoff(intervalMs, failures);
+        options.log?.(`worker ${worker}: ${(e as Error).message}; trying again in ${seconds(wait)} s`);
       }
       if (stopping) break;
       // A referenced timer: it is what keeps a standalone worker's process alive while the queue is empty.
       await new Promise<void>((resolve) => {
-        const t = setTimeout(resolve, intervalMs);
+        const t = setTimeout(resolve, wait);
         const prev = wake;
         wake = () => {
           clearTimeout(t);

@@ -1,6 +1,6 @@
 // `npm run workers`: the backend's workers as a process of their own, beside a hosted project or
-// the local backend. `--check` answers whether they can reach the backend, the mail server and
-// the encoder, then exits.
+// the local backend. `--check` answers whether they can reach the backend and the mail server and
+// run the encoder and Chromium, then exits.
 import sharp from "sharp";
 import { checkHealth } from "./health.js";
 import { createWorkers } from "./index.js";
@@ -17,7 +17,7 @@ async function main(argv: string[]): Promise<number> {
   const mailer = smtpMailer(settings.smtpUrl, settings.mailFrom);
 
   if (argv.includes("--check")) {
-    const checks = await checkHealth({ apiUrl: settings.supabaseUrl, serviceKey: settings.serviceRoleKey, mailer, ffmpeg: settings.ffmpegPath });
+    const checks = await checkHealth({ apiUrl: settings.supabaseUrl, serviceKey: settings.serviceRoleKey, mailer, ffmpeg: settings.ffmpegPath, chromium: settings.chromiumPath });
     for (const c of checks) console.log(`${c.name}: ${c.ok ? "ok" : "FAILED"} - ${c.detail}`);
     mailer.close();
     return checks.every((c) => c.ok) ? 0 : 1;
@@ -33,6 +33,7 @@ async function main(argv: string[]): Promise<number> {
     siteUrl: settings.siteUrl,
     send: (mail) => mailer.send(mail),
     ffmpeg: settings.ffmpegPath,
+    chromium: settings.chromiumPath ?? null,
     worker,
     intervalMs: settings.intervalMs,
     leaseSeconds: settings.leaseSeconds,
@@ -42,7 +43,13 @@ async function main(argv: string[]): Promise<number> {
     log: (message) => line({ worker, message }),
   });
   runner.start();
-  line({ worker, message: `working for ${settings.supabaseUrl}`, concurrency: settings.concurrency, encoder: settings.ffmpegPath ?? null });
+  line({
+    worker,
+    message: `working for ${settings.supabaseUrl}`,
+    concurrency: settings.concurrency,
+    encoder: settings.ffmpegPath ?? null,
+    chromium: settings.chromiumPath ?? null,
+  });
 
   // A stop lets the jobs in hand finish (and record their outcome); a second one leaves at once.
   await new Promise<void>((resolve) => {

@@ -14,10 +14,11 @@ describe("worker settings", () => {
   it("reads a good set, with the defaults for what is left out", () => {
     const s = readSettings(good);
     assert.deepEqual(
-      [s.supabaseUrl, s.siteUrl, s.ffmpegPath, s.intervalMs, s.leaseSeconds, s.retrySeconds, s.concurrency],
-      ["https://abcd.supabase.co", "https://tavirlo.example", undefined, 2000, 120, 30, 1],
+      [s.supabaseUrl, s.siteUrl, s.ffmpegPath, s.chromiumPath, s.intervalMs, s.leaseSeconds, s.retrySeconds, s.concurrency],
+      ["https://abcd.supabase.co", "https://tavirlo.example", undefined, undefined, 2000, 120, 30, 1],
     );
-    assert.equal(readSettings({ ...good, FFMPEG_PATH: process.execPath, WORKER_INTERVAL_MS: "500" }).ffmpegPath, process.execPath);
+    const named = readSettings({ ...good, FFMPEG_PATH: process.execPath, CHROMIUM_PATH: process.execPath, WORKER_INTERVAL_MS: "500" });
+    assert.deepEqual([named.ffmpegPath, named.chromiumPath], [process.execPath, process.execPath]);
   });
 
   for (const [change, message] of [
@@ -29,6 +30,8 @@ describe("worker settings", () => {
     [{ SMTP_URL: "https://mail.example.com" }, /^SMTP_URL must start with smtp:\/\/ or smtps:\/\//],
     [{ SITE_URL: "" }, /^SITE_URL is not set/],
     [{ FFMPEG_PATH: "/nonexistent/ffmpeg" }, /^FFMPEG_PATH "\/nonexistent\/ffmpeg" is not an executable file/],
+    [{ CHROMIUM_PATH: "/nonexistent/chromium" }, /^CHROMIUM_PATH "\/nonexistent\/chromium" is not an executable file/],
+    [{ CHROMIUM_PATH: "/" }, /^CHROMIUM_PATH "\/" is not an executable file/],
     [{ WORKER_INTERVAL_MS: "fast" }, /^WORKER_INTERVAL_MS must be a whole number of milliseconds from 100/],
     [{ WORKER_LEASE_SECONDS: "2" }, /^WORKER_LEASE_SECONDS must be a whole number of seconds from 5/],
     [{ WORKER_RETRY_SECONDS: "-1" }, /^WORKER_RETRY_SECONDS must be/],

@@ -12,6 +12,8 @@ export interface WorkerSettings {
   siteUrl: string;
   /** The film encoder; none means films fail at once with their reason. */
   ffmpegPath?: string;
+  /** The Chromium that sets books and paints film cards; none means both fail at once with their reason. */
+  chromiumPath?: string;
   intervalMs: number;
   leaseSeconds: number;
   retrySeconds: number;
@@ -34,6 +36,20 @@ function executable(file: string): boolean {
 export function onPath(program: string, env: NodeJS.ProcessEnv = process.env): string | undefined {
   for (const dir of (env.PATH ?? "").split(path.delimiter)) {
     if (dir && executable(path.join(dir, program))) return path.join(dir, program);
+  }
+  return undefined;
+}
+
+/** The program a setting names (which must be there and runnable), else the first of `names` on PATH. */
+function program(env: NodeJS.ProcessEnv, setting: string, names: string[]): string | undefined {
+  const raw = env[setting]?.trim();
+  if (raw) {
+    if (!executable(raw)) throw new SettingError(`${setting} "${raw}" is not an executable file`);
+    return raw;
+  }
+  for (const name of names) {
+    const found = onPath(name, env);
+    if (found) return found;
   }
   return undefined;
 }
@@ -68,18 +84,15 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): WorkerSettin
   if (/\s/.test(serviceRoleKey)) throw new SettingError("SUPABASE_SERVICE_ROLE_KEY must be one key, without spaces");
   const smtpUrl = url(env, "SMTP_URL", ["smtp:", "smtps:"], "smtps://user:password@smtp.example.com:465");
   const siteUrl = url(env, "SITE_URL", ["http:", "https:"], "https://tavirlo.example");
-  let ffmpegPath: string | undefined;
-  const ffmpegRaw = env.FFMPEG_PATH?.trim();
-  if (ffmpegRaw) {
-    if (!executable(ffmpegRaw)) throw new SettingError(`FFMPEG_PATH "${ffmpegRaw}" is not an executable file`);
-    ffmpegPath = ffmpegRaw;
-  } else ffmpegPath = onPath("ffmpeg", env);
+  const ffmpegPath = program(env, "FFMPEG_PATH", ["ffmpeg"]);
+  const chromiumPath = program(env, "CHROMIUM_PATH", ["chromium", "chromium-browser"]);
   return {
     supabaseUrl,
     serviceRoleKey,
     smtpUrl,
     siteUrl,
     ffmpegPath,
+    chromiumPath,
     intervalMs: whole(env, "WORKER_INTERVAL_MS", 2000, 100, 3_600_000, "milliseconds"),
     leaseSeconds: whole(env, "WORKER_LEASE_SECONDS", 120, 5, 86_400, "seconds"),
     retrySeconds: whole(env, "WORKER_RETRY_SECONDS", 30, 0, 86_400, "seconds"),

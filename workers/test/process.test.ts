@@ -7,9 +7,22 @@ import sharp from "sharp";
 import type { TestBackend } from "@tavirlo/local-backend/testing";
 import { NO_FILM_RENDERER, NO_MEDIA_FOR_FILM } from "../src/renderer.js";
 import { onPath } from "../src/settings.js";
-import { client, mailbox, publicStatus, signedUp, spawnWorker, startBackendProcess, tripWithPhotos, waitFor, workerEnv, type WorkerProcess } from "./support.js";
+import { spawn } from "node:child_process";
+import net from "node:net";
+import { client, mailbox, publicStatus, signedUp, spawnWorker, startBackendProcess, tripWithPhotos, waitFor, workerEnv, workersDir, type WorkerProcess } from "./support.js";
 
 const ffmpeg = process.env.FFMPEG_PATH || onPath("ffmpeg");
+const chromium = process.env.CHROMIUM_PATH || onPath("chromium") || onPath("chromium-browser");
+const repoDir = path.resolve(workersDir, "..");
+
+/** A port that nothing listens on. */
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
 
 describe("workers as their own processes against the local backend over HTTP", () => {
   let b: TestBackend & { smtpPort: number };
@@ -120,7 +133,7 @@ describe("workers as their own processes against the local backend over HTTP", (
     await stopAll();
   });
 
-  it("answers --check for the backend, the mail server and the encoder, and refuses a bad setting in one line", async () => {
+  it("answers --check for the backend, the mail server, the encoder and Chromium, and refuses a bad setting in one line", async () => {
     const run = async (extra: Record<string, string>, args: string[]) => {
       const w = spawnWorker(workerEnv(b, extra), args);
       let out = "";
@@ -128,23 +141,80 @@ describe("workers as their own processes against the local backend over HTTP", (
       const code = await w.exited;
       return { code, out: out.trim().split("\n"), err: w.stderr().trim() };
     };
-    const healthy = await run(ffmpeg ? { FFMPEG_PATH: ffmpeg } : {}, ["--check"]);
+    const healthy = await run({ ...(ffmpeg ? { FFMPEG_PATH: ffmpeg } : {}), ...(chromium ? { CHROMIUM_PATH: chromium } : {}) }, ["--check"]);
     assert.deepEqual(
       healthy.out.map((l) => l.split(" - ")[0]),
-      ["backend: ok", "mail: ok", ffmpeg ? "encoder: ok" : "encoder: FAILED"],
+      ["backend: ok", "mail: ok", ffmpeg ? "encoder: ok" : "encoder: FAILED", chromium ? "chromium: ok" : "chromium: FAILED"],
     );
-    assert.equal(healthy.code, ffmpeg ? 0 : 1);
+    assert.equal(healthy.code, ffmpeg && chromium ? 0 : 1);
 
-    const broken = await run({ SUPABASE_SERVICE_ROLE_KEY: b.anonKey, SMTP_URL: "smtp://127.0.0.1:1", PATH: "/nonexistent", FFMPEG_PATH: "" }, ["--check"]);
+    // A Chromium path that is there but does not start is a failure now, not in every book later.
+    const broken = await run({ SUPABASE_SERVICE_ROLE_KEY: b.anonKey, SMTP_URL: "smtp://127.0.0.1:1", PATH: "/nonexistent", FFMPEG_PATH: "", CHROMIUM_PATH: "/bin/false" }, [
+      "--check",
+    ]);
     assert.deepEqual(
       broken.out.map((l) => l.split(" - ")[0]),
-      ["backend: FAILED", "mail: FAILED", "encoder: FAILED"],
+      ["backend: FAILED", "mail: FAILED", "encoder: FAILED", "chromium: FAILED"],
     );
+    assert.match(broken.out[0]!, /refused the service role key .*answered 40[13].*check SUPABASE_SERVICE_ROLE_KEY/);
+    assert.match(broken.out[3]!, /^chromium: FAILED - \/bin\/false does not start/);
     assert.equal(broken.code, 1);
 
     const bad = await run({ WORKER_LEASE_SECONDS: "soon" }, []);
     assert.equal(bad.code, 2);
     assert.match(bad.err, /^tavirlo workers: WORKER_LEASE_SECONDS must be a whole number of seconds from 5 to 86400, not "soon"$/);
+    const missing = await run({ CHROMIUM_PATH: "/nonexistent/chromium" }, []);
+    assert.equal(missing.code, 2);
+    assert.match(missing.err, /^tavirlo workers: CHROMIUM_PATH "\/nonexistent\/chromium" is not an executable file$/);
+  });
+
+  it("names why the queue cannot be reached and asks less and less often", async () => {
+    const logged = (w: WorkerProcess) => {
+      const lines: string[] = [];
+      let buf = "";
+      w.child.stdout!.on("data", (d: string) => {
+        buf += d;
+        const parts = buf.split("\n");
+        buf = parts.pop()!;
+        for (const l of parts) lines.push(String((JSON.parse(l) as { message?: unknown }).message ?? ""));
+      });
+      return lines;
+    };
+    const closed = await freePort();
+    const down = start({ SUPABASE_URL: `http://127.0.0.1:${closed}`, WORKER_INTERVAL_MS: "100" });
+    const wrongKey = start({ SUPABASE_SERVICE_ROLE_KEY: "not-a-key", WORKER_INTERVAL_MS: "100" });
+    const [downLines, keyLines] = [logged(down), logged(wrongKey)];
+    await waitFor("the first failures", async () => downLines.length > 2 && keyLines.length > 2);
+    await new Promise((r) => setTimeout(r, 3000));
+    assert.match(downLines[1]!, /the backend at http:\/\/127\.0\.0\.1:\d+ does not answer \(ECONNREFUSED.*\); trying again in 0\.1 s$/);
+    assert.match(keyLines[1]!, /refused the service role key .*answered 401.*check SUPABASE_SERVICE_ROLE_KEY; trying again in 0\.1 s$/);
+    assert.match(keyLines[2]!, /trying again in 0\.2 s$/);
+    // Waits of 0.1, 0.2, 0.4, 0.8, 1.6, 3.2 s: a handful of lines, where a fixed interval would log one every 0.1 s.
+    for (const lines of [downLines, keyLines]) assert.ok(lines.length <= 8, lines.join("\n"));
+  });
+
+  it("a stop signal to `npm run workers` reaches the worker: no process is left", async () => {
+    const npm = spawn("npm", ["run", "workers"], { cwd: repoDir, env: workerEnv(b), detached: true, stdio: ["ignore", "pipe", "pipe"] });
+    let out = "";
+    npm.stdout!.on("data", (d: Buffer) => (out += d.toString()));
+    const exited = new Promise((resolve) => npm.once("exit", resolve));
+    const group = npm.pid!;
+    const alive = () => {
+      try {
+        process.kill(-group, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    try {
+      await waitFor("the worker to start", async () => out.includes("working for"));
+      npm.kill("SIGTERM");
+      await exited;
+      await waitFor("every process of the command to end", async () => !alive(), 30_000);
+    } finally {
+      if (alive()) process.kill(-group, "SIGKILL");
+    }
   });
 
   it("three workers on 30 mixed jobs do each exactly once, and one killed mid-render leaves its job to another", { skip: !ffmpeg && "no ffmpeg to render films" }, async () => {

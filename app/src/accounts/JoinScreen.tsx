@@ -16,6 +16,13 @@ export const JOIN_MESSAGES = {
   exists: 'You already have an account with this email. Sign in instead.',
 } as const;
 
+/** A join answered without a session: the address is confirmed first, and the invitation waits for it. */
+export function joinCheckMailNotice(journey: boolean): string {
+  return journey
+    ? CHECK_MAIL_NOTICE
+    : 'Check your email: open the link we sent to confirm your address, then sign in. The trip shows in your trips once the address is confirmed.';
+}
+
 type JoinParams = RootStackParamList['Join'];
 
 function trimmed(value: unknown): string | undefined {
@@ -66,7 +73,7 @@ export function JoinScreen({ route }: NativeStackScreenProps<RootStackParamList,
     setNotice(null);
     try {
       const { signedIn } = await signUp(invite.email, password);
-      if (!signedIn) setNotice(CHECK_MAIL_NOTICE);
+      if (!signedIn) setNotice(joinCheckMailNotice(invite.journey));
     } catch (failure) {
       setError(isAccountTaken(failure) ? JOIN_MESSAGES.exists : errorMessage(failure));
     } finally {

@@ -1,7 +1,8 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { supabase } from '../core/supabase';
 import { createUser, signOutApp } from '../../test/backend';
-import { RESET_SENT_NOTICE, SignInScreen } from './SignInScreen';
+import { useSessionStore } from '../core/sessionStore';
+import { LINK_PROBLEM_MESSAGES, RESET_SENT_NOTICE, SignInScreen } from './SignInScreen';
 
 const actionButton = (label: string) => screen.getByRole('button', { name: label });
 
@@ -11,6 +12,27 @@ async function signedInEmail() {
 
 describe('SignInScreen', () => {
   afterEach(() => signOutApp());
+
+  it.each([
+    ['a used reset link', 'reset', /^That reset link has expired or was already used\. Sign in, or choose "Forgot\?" for a new link\.$/],
+    [
+      'a used confirmation link',
+      'link',
+      /^That link has expired or was already used\. If your address is already confirmed, just sign in\.$/,
+    ],
+  ] as const)('%s opens sign-in saying why and the way on, once', (_label, problem, words) => {
+    useSessionStore.setState({ linkProblem: problem });
+    const first = render(<SignInScreen />);
+    expect(screen.getByText('Welcome back.')).toBeTruthy();
+    expect(screen.getByText(words)).toBeTruthy();
+    expect(screen.getByText(LINK_PROBLEM_MESSAGES[problem])).toBeTruthy();
+    expect(screen.getByText('Forgot?')).toBeTruthy();
+    expect(actionButton('Sign in')).toBeDisabled();
+    expect(useSessionStore.getState().linkProblem).toBeNull();
+    first.unmount();
+    render(<SignInScreen />);
+    expect(screen.queryByText(LINK_PROBLEM_MESSAGES[problem])).toBeNull();
+  });
 
   it('signs in with the address trimmed and the password as typed', async () => {
     const user = await createUser('signin');

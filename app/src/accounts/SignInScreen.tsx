@@ -1,6 +1,7 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Button } from '../design/Button';
 import { errorMessage } from '../core/errors';
+import { useSessionStore, type LinkProblem } from '../core/sessionStore';
 import { sendPasswordReset, signInWithPassword, signUp } from './authCalls';
 import { CHECK_MAIL_NOTICE } from './authErrors';
 import { AuthShell, GateField, GateLink, GateMessage, GateSwitch } from './gateKit';
@@ -33,11 +34,22 @@ const SWITCH_OPTIONS = [
 
 export const RESET_SENT_NOTICE = 'If that address has an account, a reset link is on its way.';
 
+/** What a mailed link that no longer works leads to, with the way on. */
+export const LINK_PROBLEM_MESSAGES: Record<LinkProblem, string> = {
+  reset: 'That reset link has expired or was already used. Sign in, or choose "Forgot?" for a new link.',
+  link: 'That link has expired or was already used. If your address is already confirmed, just sign in.',
+};
+
 export function SignInScreen() {
+  // Read once: the screen says why the link led here, and the way on.
+  const [linkProblem] = useState(() => useSessionStore.getState().linkProblem);
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [mode, setMode] = useState<SignInMode>('signIn');
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<string | null>(linkProblem ? LINK_PROBLEM_MESSAGES[linkProblem] : null);
+  useEffect(() => {
+    if (linkProblem) useSessionStore.getState().setLinkProblem(null);
+  }, [linkProblem]);
   const [notice, setNotice] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const texts = MODES[mode];

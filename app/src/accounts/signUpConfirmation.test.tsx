@@ -24,7 +24,11 @@ jest.mock('expo-constants', () => ({
 }));
 
 let backend: TestBackend;
-let screens: { SignInScreen: typeof SignInScreenType; JoinScreen: typeof JoinScreenType };
+let screens: {
+  SignInScreen: typeof SignInScreenType;
+  JoinScreen: typeof JoinScreenType;
+  joinCheckMailNotice: (journey: boolean) => string;
+};
 let CHECK_MAIL_NOTICE: string;
 let stopRefresh: () => Promise<void>;
 
@@ -34,7 +38,7 @@ beforeAll(async () => {
   process.env.CONFIRMING_BACKEND_KEY = backend.anonKey;
   screens = {
     SignInScreen: jest.requireActual<{ SignInScreen: typeof SignInScreenType }>('./SignInScreen').SignInScreen,
-    JoinScreen: jest.requireActual<{ JoinScreen: typeof JoinScreenType }>('./JoinScreen').JoinScreen,
+    ...jest.requireActual<Pick<typeof screens, 'JoinScreen' | 'joinCheckMailNotice'>>('./JoinScreen'),
   };
   CHECK_MAIL_NOTICE = jest.requireActual<{ CHECK_MAIL_NOTICE: string }>('./authErrors').CHECK_MAIL_NOTICE;
   const { supabase } = jest.requireActual<typeof SupabaseModule>('../core/supabase');
@@ -62,7 +66,7 @@ describe('a sign-up that needs its address confirmed', () => {
     expect((await mailsTo(email)).map((m) => m.kind)).toEqual(['signup']);
   });
 
-  it('Join tells the invited person the same', async () => {
+  it('Join tells the invited person to confirm, and that the trip waits for it', async () => {
     const route = { key: 'Join-1', name: 'Join', params: { email: `invited-${Date.now()}@example.test` } } as RouteProp<
       RootStackParamList,
       'Join'
@@ -71,7 +75,10 @@ describe('a sign-up that needs its address confirmed', () => {
     fireEvent.changeText(screen.getByLabelText('Password'), 'a-long-password');
     fireEvent.changeText(screen.getByLabelText('Repeat it'), 'a-long-password');
     fireEvent.press(screen.getByRole('button', { name: 'Join the trip' }));
-    expect(await screen.findByText(CHECK_MAIL_NOTICE)).toBeTruthy();
+    expect(await screen.findByText(screens.joinCheckMailNotice(false))).toBeTruthy();
+    expect(screens.joinCheckMailNotice(false)).toMatch(
+      /^Check your email: .*The trip shows in your trips once the address is confirmed\.$/,
+    );
     expect(screen.queryByTestId('gate-message-error')).toBeNull();
   });
 });

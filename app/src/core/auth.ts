@@ -2,6 +2,7 @@ import './polyfills';
 import { AuthClient } from '@supabase/auth-js';
 import { env } from './env';
 import { asyncStore } from './keyValue';
+import { forgetAuthAnswer, tidyAddress } from './linkAddress';
 import { useSessionStore } from './sessionStore';
 
 // The sign-in screen needs only the auth client: the data client (./supabase) comes with the rest of the app and
@@ -16,12 +17,20 @@ export const AUTH_STORAGE_KEY = 'tavirlo-auth';
 export const backendUrl = env.supabaseUrl || PLACEHOLDER_SUPABASE_URL;
 export const backendKey = env.supabaseAnonKey || PLACEHOLDER_SUPABASE_KEY;
 
-/** Which page addresses carry an auth answer (the client's own rule), raising the recovery flag for a reset link. */
-export function detectSessionInUrl(_url: URL, params: Record<string, string>): boolean {
+/**
+ * Which page addresses carry an auth answer (the client's own rule), raising the recovery flag for a reset link and
+ * noting a link that no longer works. The answer is taken out of the address as it is read.
+ */
+export function detectSessionInUrl(url: URL, params: Record<string, string>): boolean {
+  const store = useSessionStore.getState();
   // The client may announce the link's session before "PASSWORD_RECOVERY": with the flag already up,
   // the gate goes straight to ResetPassword and never shows the app in between.
-  if (params.access_token && params.type === 'recovery') useSessionStore.getState().setPasswordRecovery(true);
-  return Boolean(params.access_token || params.error || params.error_description || params.error_code);
+  if (params.access_token && params.type === 'recovery') store.setPasswordRecovery(true);
+  const failed = Boolean(params.error || params.error_description || params.error_code);
+  if (failed) store.setLinkProblem(params.type === 'recovery' || url.pathname.endsWith('/reset-password') ? 'reset' : 'link');
+  const taken = failed || Boolean(params.access_token);
+  if (taken) forgetAuthAnswer();
+  return taken;
 }
 
 /** The one auth client, configured as the backend client would configure its own. */
@@ -39,6 +48,7 @@ export const auth = new AuthClient({
 
 // A reset link that no longer works (used or expired) gives no session: the flag must not wait for the next sign-in.
 void auth.initialize().then(({ error }) => {
+  tidyAddress();
   if (error) useSessionStore.getState().setPasswordRecovery(false);
 });
 

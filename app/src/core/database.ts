@@ -1006,6 +1006,12 @@ export type Database = {
           avatar_url: string;
         }[];
       };
+      journal_day_count: {
+        Args: {
+          p_trip_id: string;
+        };
+        Returns: number;
+      };
       refresh_route_preview: {
         Args: {
           p_trip_id: string;

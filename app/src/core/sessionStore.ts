@@ -8,18 +8,26 @@ export interface AuthSession {
   user: {
     id: string;
     email?: string;
+    /** When the address was proven by its mailed link; absent or null while it is not. */
+    email_confirmed_at?: string | null;
     factors?: { id: string; factor_type: string; status: string }[];
   };
 }
+
+/** A mailed link that no longer worked (used or expired): a reset link, or another (a confirmation). */
+export type LinkProblem = 'reset' | 'link';
 
 interface SessionState {
   session: AuthSession | null;
   sessionLoaded: boolean;
   hasCompletedOnboarding: boolean;
   passwordRecovery: boolean;
+  /** Set when the page opened from a link that no longer works, until the sign-in screen has said so. */
+  linkProblem: LinkProblem | null;
   setSession: (session: AuthSession | null) => void;
   completeOnboarding: () => void;
   setPasswordRecovery: (flag: boolean) => void;
+  setLinkProblem: (problem: LinkProblem | null) => void;
 }
 
 export const useSessionStore = create<SessionState>()(
@@ -29,9 +37,11 @@ export const useSessionStore = create<SessionState>()(
       sessionLoaded: false,
       hasCompletedOnboarding: false,
       passwordRecovery: false,
+      linkProblem: null,
       setSession: (session) => set({ session: session ?? null, sessionLoaded: true }),
       completeOnboarding: () => set({ hasCompletedOnboarding: true }),
       setPasswordRecovery: (flag) => set({ passwordRecovery: flag }),
+      setLinkProblem: (problem) => set({ linkProblem: problem }),
     }),
     {
       name: 'session',

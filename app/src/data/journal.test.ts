@@ -6,6 +6,7 @@ import { supabase } from '../core/supabase';
 import { serviceClient, signInAs, signOutApp } from '../../test/backend';
 import { clientFor, makeCrew, makeTrip, type Crew } from '../../test/fixtures';
 import {
+  fetchJournalDayCount,
   ALL_JOURNAL_LIMIT,
   ALL_JOURNAL_QUERY_KEY,
   JOURNAL_MAP_COLUMNS,
@@ -126,6 +127,19 @@ describe('reading a trip journal', () => {
       expect({ size, seen }).toEqual({ size, seen: expected });
     }
   }, 60_000);
+
+  it("counts the journal's days, the undated entries as one, for its readers only", async () => {
+    await signInAs(crew.owner);
+    const tripId = await makeTrip(crew.owner, 'Counted days');
+    expect(await fetchJournalDayCount(tripId)).toBe(0);
+    for (const entryDate of ['2026-03-01', '2026-03-01', '2026-03-02', undefined, undefined])
+      await createJournalEntry(tripId, { body: 'x', entryDate });
+    expect(await fetchJournalDayCount(tripId)).toBe(3);
+    await signInAs(crew.stranger);
+    expect(await fetchJournalDayCount(tripId)).toBe(0);
+    await signOutApp();
+    await expect(fetchJournalDayCount(tripId)).rejects.toBeTruthy();
+  });
 
   it('gives every readable entry, at most 1000, latest days first', async () => {
     await signInAs(crew.owner);

@@ -82,6 +82,11 @@ export function tripJournalLatestQueryKey(tripId: string) {
   return ['trips', tripId, 'journal', 'latest'] as const;
 }
 
+/** Under the trip's key: whatever refreshes the trip's journal refreshes its day count. */
+export function tripJournalDaysQueryKey(tripId: string) {
+  return ['trips', tripId, 'journal', 'days'] as const;
+}
+
 export const ALL_JOURNAL_LIMIT = 1000;
 export const JOURNAL_PAGE_SIZE = 30;
 export const STORY_CARD_COUNT = 3;
@@ -181,6 +186,13 @@ export async function fetchJournalLatest(tripId: string, limit = STORY_CARD_COUN
     .limit(limit);
   if (error) throw error;
   return { entries: data ?? [], count: count ?? 0 };
+}
+
+/** How many days the trip's journal holds: one per entry date, and the undated entries as one more. */
+export async function fetchJournalDayCount(tripId: string): Promise<number> {
+  const { data, error } = await supabase.rpc('journal_day_count', { p_trip_id: tripId });
+  if (error) throw error;
+  return typeof data === 'number' && Number.isSafeInteger(data) && data >= 0 ? data : 0;
 }
 
 /**
@@ -313,6 +325,11 @@ export function useJournalLatest(tripId: string | null) {
     { queryKey: tripJournalLatestQueryKey(tripId ?? ''), queryFn: () => fetchJournalLatest(tripId as string), enabled: tripId !== null },
     queryClient,
   );
+}
+
+/** Asked only while `enabled` (trip detail's story, once it has entries to show). */
+export function useJournalDayCount(tripId: string, enabled: boolean) {
+  return useQuery({ queryKey: tripJournalDaysQueryKey(tripId), queryFn: () => fetchJournalDayCount(tripId), enabled }, queryClient);
 }
 
 export function useAllJournalEntries() {

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 
 import { queryClient } from '../core/queryClient';
@@ -48,7 +49,7 @@ describe('book and film requests', () => {
     const requested: string[] = [];
     const { result } = renderHook(() => useRequestBook(crew.tripId, (request) => requested.push(request.id)));
     await act(async () => {
-      await result.current.mutateAsync({});
+      await result.current.mutateAsync({ id: randomUUID() });
     });
     await waitFor(() => expect(result.current.isSuccess).toBe(true));
     expect(queryClient.getQueryData(bookQueryKey(crew.tripId))).toEqual(result.current.data);
@@ -56,10 +57,10 @@ describe('book and film requests', () => {
   });
 
   it('the latest request is the newest of the trip, readable by its people only', async () => {
-    const older = await requestFilm(crew.tripId);
+    const older = await requestFilm(crew.tripId, { id: randomUUID() });
     await serviceClient().from('film_requests').update({ status: 'rendered' }).eq('id', older.id);
     await signInAs(crew.contributor);
-    const newer = await requestFilm(crew.tripId);
+    const newer = await requestFilm(crew.tripId, { id: randomUUID() });
     await signInAs(crew.viewer);
     const latest = renderHook(() => useLatestFilmRequest(crew.tripId, true));
     await waitFor(() => expect(latest.result.current.data?.id).toBe(newer.id));
@@ -70,28 +71,50 @@ describe('book and film requests', () => {
   });
 
   it("tells in the app's own words that a trip's book or film is already being made, or that the user has too many waiting", async () => {
-    await requestBook(crew.tripId, {});
-    await requestFilm(crew.tripId);
+    await requestBook(crew.tripId, { id: randomUUID() });
+    await requestFilm(crew.tripId, { id: randomUUID() });
     await signInAs(crew.contributor);
-    await expect(requestBook(crew.tripId, {})).rejects.toThrow(ALREADY_RENDERING.book);
-    await expect(requestFilm(crew.tripId)).rejects.toThrow(ALREADY_RENDERING.film);
+    await expect(requestBook(crew.tripId, { id: randomUUID() })).rejects.toThrow(ALREADY_RENDERING.book);
+    await expect(requestFilm(crew.tripId, { id: randomUUID() })).rejects.toThrow(ALREADY_RENDERING.film);
     const own = await Promise.all(Array.from({ length: 3 }, () => makeTrip(crew.contributor)));
-    for (const tripId of own) await requestBook(tripId, {});
-    await requestFilm(own[0]!);
-    await requestFilm(own[1]!);
-    await expect(requestFilm(own[2]!)).rejects.toThrow(TOO_MANY_RENDERS);
+    for (const tripId of own) await requestBook(tripId, { id: randomUUID() });
+    await requestFilm(own[0]!, { id: randomUUID() });
+    await requestFilm(own[1]!, { id: randomUUID() });
+    await expect(requestFilm(own[2]!, { id: randomUUID() })).rejects.toThrow(TOO_MANY_RENDERS);
     await serviceClient().from('book_requests').update({ status: 'failed' }).in('trip_id', own);
     await serviceClient().from('film_requests').update({ status: 'failed' }).in('trip_id', own);
+    await serviceClient().from('book_requests').update({ status: 'failed' }).eq('trip_id', crew.tripId).eq('status', 'pending');
+    await serviceClient().from('film_requests').update({ status: 'failed' }).eq('trip_id', crew.tripId).eq('status', 'pending');
+  });
+
+  it.each([
+    ['book', 'book_requests', (id: string) => requestBook(crew.tripId, { id, dedication: 'For Amina' })],
+    ['film', 'film_requests', (id: string) => requestFilm(crew.tripId, { id })],
+  ] as const)('a %s order sent twice under its id is stored once; another editor cannot take that id', async (kind, table, order) => {
+    const id = randomUUID();
+    const [first, again] = await Promise.all([order(id), order(id)]);
+    expect([first.id, again.id]).toEqual([id, id]);
+    expect(again).toEqual(first);
+    const { count } = await serviceClient()
+      .from(table)
+      .select('id', { count: 'exact', head: true })
+      .eq('trip_id', crew.tripId)
+      .eq('id', id);
+    expect(count).toBe(1);
+    await signInAs(crew.contributor);
+    // Their own order under the same id is refused; the trip's pending one says why.
+    await expect(order(id)).rejects.toThrow(ALREADY_RENDERING[kind]);
+    await serviceClient().from(table).update({ status: 'failed' }).eq('id', id);
   });
 
   it('refuses requests from a viewer, a stranger and nobody', async () => {
     for (const user of [crew.viewer, crew.stranger]) {
       await signInAs(user);
-      await expect(requestBook(crew.tripId, {})).rejects.toMatchObject({ code: '42501' });
-      await expect(requestFilm(crew.tripId)).rejects.toMatchObject({ code: '42501' });
+      await expect(requestBook(crew.tripId, { id: randomUUID() })).rejects.toMatchObject({ code: '42501' });
+      await expect(requestFilm(crew.tripId, { id: randomUUID() })).rejects.toMatchObject({ code: '42501' });
     }
     await signOutApp();
-    await expect(requestFilm(crew.tripId)).rejects.toThrow('Not signed in');
+    await expect(requestFilm(crew.tripId, { id: randomUUID() })).rejects.toThrow('Not signed in');
   });
 
   it.each([
@@ -115,7 +138,7 @@ describe('book and film requests', () => {
 describe('sharing a film', () => {
   async function renderedFilm(user: TestUser): Promise<FilmRequest> {
     await signInAs(user);
-    const film = await requestFilm(crew.tripId);
+    const film = await requestFilm(crew.tripId, { id: randomUUID() });
     const path = `renders/${film.id}.mp4`;
     const upload = await serviceClient()
       .storage.from('books')
@@ -128,7 +151,7 @@ describe('sharing a film', () => {
   }
 
   it('refuses a film without a file before asking the backend', async () => {
-    const film = await requestFilm(crew.tripId);
+    const film = await requestFilm(crew.tripId, { id: randomUUID() });
     await expect(shareFilm(film)).rejects.toThrow(FILM_NOT_RENDERED);
     expect((await serviceClient().from('film_requests').select('share_token').eq('id', film.id).single()).data).toEqual({
       share_token: null,
@@ -161,10 +184,10 @@ describe('sharing a film', () => {
 describe('what the render watch reads', () => {
   it("answers the statuses of the readable requests and every pending one, the others' too", async () => {
     await signInAs(crew.contributor);
-    const theirs = await requestBook(crew.tripId, {});
+    const theirs = await requestBook(crew.tripId, { id: randomUUID() });
     await serviceClient().from('book_requests').update({ status: 'rendered' }).eq('id', theirs.id);
     await signInAs(crew.owner);
-    const book = await requestBook(crew.tripId, {});
+    const book = await requestBook(crew.tripId, { id: randomUUID() });
     const gone = '6f1c2a34-1b2c-4d5e-8f90-123456789abc';
     const statuses = await fetchRenderStatuses('book', [book.id, theirs.id, gone]);
     expect(statuses.map((r) => `${r.id}:${r.status}`).sort()).toEqual([`${book.id}:pending`, `${theirs.id}:rendered`].sort());
@@ -173,7 +196,7 @@ describe('what the render watch reads', () => {
   });
 
   it("signs a link to a rendered book for the trip's people, and none for a stranger", async () => {
-    const book = await requestBook(crew.tripId, {});
+    const book = await requestBook(crew.tripId, { id: randomUUID() });
     const path = `renders/${book.id}.pdf`;
     const upload = await serviceClient()
       .storage.from('books')

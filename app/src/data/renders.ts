@@ -7,7 +7,7 @@ import { sitePage } from '../accounts/site';
 import { ErrorCodes, hasErrorCode } from '../core/errors';
 import { writeError } from './errors';
 import type { RenderStatus } from './types';
-import { requireUserId, useSignedInUserId } from './writes';
+import { insertReturningRow, requireUserId, useSignedInUserId, type ClientId } from './writes';
 
 /** A row of `book_requests`, the columns the app reads. */
 export interface BookRequest {
@@ -108,31 +108,45 @@ export async function fetchLatestFilmRequest(tripId: string): Promise<FilmReques
 // Writes
 
 /** The dedication is trimmed; an empty one is stored as none. */
+/**
+ * An order carries its client id (`id`), kept by the caller until the order is answered: the same order sent again
+ * (pressed twice, or after a lost answer) meets the stored request instead of rendering twice.
+ */
+export interface RenderOrder {
+  id: ClientId;
+}
+
 export async function requestBook(
   tripId: string,
-  input: { dedication?: string | null },
+  input: RenderOrder & { dedication?: string | null },
   requestedBy?: string | null,
 ): Promise<BookRequest> {
   const userId = requireUserId(requestedBy);
   const dedication = input.dedication?.trim() || null;
-  const { data, error } = await supabase
-    .from('book_requests')
-    .insert({ trip_id: tripId, requested_by: userId, tz_offset: currentTzOffset(), dedication })
-    .select(BOOK_COLUMNS)
-    .single();
-  if (error) throw requestError('book', error);
-  return data as BookRequest;
+  const row = { id: input.id, trip_id: tripId, requested_by: userId, tz_offset: currentTzOffset(), dedication };
+  try {
+    const stored = await insertReturningRow('book_requests', row, { columns: BOOK_COLUMNS, sameColumns: ['trip_id', 'requested_by'] });
+    return pick<BookRequest>(stored, BOOK_COLUMNS);
+  } catch (error) {
+    throw requestError('book', error);
+  }
 }
 
-export async function requestFilm(tripId: string, requestedBy?: string | null): Promise<FilmRequest> {
+export async function requestFilm(tripId: string, order: RenderOrder, requestedBy?: string | null): Promise<FilmRequest> {
   const userId = requireUserId(requestedBy);
-  const { data, error } = await supabase
-    .from('film_requests')
-    .insert({ trip_id: tripId, requested_by: userId, tz_offset: currentTzOffset() })
-    .select(FILM_COLUMNS)
-    .single();
-  if (error) throw requestError('film', error);
-  return data as FilmRequest;
+  const row = { id: order.id, trip_id: tripId, requested_by: userId, tz_offset: currentTzOffset() };
+  try {
+    const stored = await insertReturningRow('film_requests', row, { columns: FILM_COLUMNS, sameColumns: ['trip_id', 'requested_by'] });
+    return pick<FilmRequest>(stored, FILM_COLUMNS);
+  } catch (error) {
+    throw requestError('film', error);
+  }
+}
+
+/** Only the listed columns of a row (the stored row's check reads more). */
+function pick<T>(row: object, columns: string): T {
+  const values = row as Record<string, unknown>;
+  return Object.fromEntries(columns.split(',').map((c) => [c.trim(), values[c.trim()]])) as T;
 }
 
 // The token names a stored object and a page address: nothing but URL-safe characters.
@@ -233,7 +247,7 @@ export function useRequestBook(tripId: string, onRequested?: (request: BookReque
   const userId = useSignedInUserId();
   return useMutation(
     {
-      mutationFn: (input: { dedication?: string | null }) => requestBook(tripId, input, userId),
+      mutationFn: (input: RenderOrder & { dedication?: string | null }) => requestBook(tripId, input, userId),
       onSuccess: (request) => {
         queryClient.setQueryData(bookQueryKey(tripId), request);
         onRequested?.(request);
@@ -247,7 +261,7 @@ export function useRequestFilm(tripId: string, onRequested?: (request: FilmReque
   const userId = useSignedInUserId();
   return useMutation(
     {
-      mutationFn: () => requestFilm(tripId, userId),
+      mutationFn: (order: RenderOrder) => requestFilm(tripId, order, userId),
       onSuccess: (request) => {
         queryClient.setQueryData(filmQueryKey(tripId), request);
         onRequested?.(request);

@@ -302,8 +302,8 @@ export function useHomeTrip(userId: string | undefined, trackedTripId: string | 
   );
 }
 
-export function useTrip(tripId: string) {
-  return useQuery(tripQueryOptions(tripId), queryClient);
+export function useTrip(tripId: string, enabled = true) {
+  return useQuery({ ...tripQueryOptions(tripId), enabled }, queryClient);
 }
 
 export function useTripRoutePoints(tripId: string, options: TripRoutePointsOptions = {}) {

@@ -70,15 +70,22 @@ const anyTable: SupabaseClient = supabase;
 export async function insertReturningRow<Table extends TableName>(
   table: Table,
   row: TablesInsert<Table> & { id?: ClientId },
-  options: { sameColumns?: readonly (keyof TablesInsert<Table> & keyof Tables<Table>)[]; scope?: RequestScope } = {},
+  options: {
+    sameColumns?: readonly (keyof TablesInsert<Table> & keyof Tables<Table>)[];
+    scope?: RequestScope;
+    /** The columns answered (all by default); the stored row's check reads `sameColumns` besides. */
+    columns?: string;
+  } = {},
 ): Promise<Tables<Table>> {
-  const { sameColumns = [], scope } = options;
+  const { sameColumns = [], scope, columns = '*' } = options;
   const clientId = row.id;
-  const inserted = await scoped(anyTable.from(table).insert(row).select('*'), scope).single<Tables<Table>>();
+  const inserted = await scoped(anyTable.from(table).insert(row).select(columns), scope).single<Tables<Table>>();
   if (!inserted.error) return inserted.data;
   if (clientId === undefined || !isUniqueViolation(inserted.error)) throw writeError(inserted.error);
-  const stored = await scoped(anyTable.from(table).select('*').eq('id', clientId), scope).single<Tables<Table>>();
-  if (stored.error) throw stored.error;
+  const checked = columns === '*' || sameColumns.length === 0 ? columns : `${columns}, ${sameColumns.join(', ')}`;
+  const stored = await scoped(anyTable.from(table).select(checked).eq('id', clientId), scope).single<Tables<Table>>();
+  // No readable row under the id: the clash was another key's (or a row this user may not read), not this save's.
+  if (stored.error) throw hasErrorCode(stored.error, ErrorCodes.NO_SINGLE_ROW) ? inserted.error : stored.error;
   // Someone else's row under the same id is no earlier save of this one.
   if (sameColumns.some((column) => stored.data[column] !== row[column])) throw inserted.error;
   return stored.data;

@@ -23,6 +23,15 @@ function IconFrame({ size = 24, testID, children }: { size?: number; testID: str
   );
 }
 
+/** The header's way back: an arrow pointing left. */
+export function BackArrowIcon({ color = colors.text, size }: IconProps) {
+  return (
+    <IconFrame size={size} testID="icon-back">
+      <Path d="M20 12H5M11 5L4 12L11 19" stroke={color} strokeWidth={STROKE} strokeLinecap="round" strokeLinejoin="round" fill="none" />
+    </IconFrame>
+  );
+}
+
 export function CameraIcon({ color = colors.text, size }: IconProps) {
   return (
     <IconFrame size={size} testID="icon-camera">
@@ -146,6 +155,7 @@ export function VideoIcon({ color = colors.text, size, holeColor = colors.surfac
 }
 
 export const lineIcons = {
+  BackArrowIcon,
   CameraIcon,
   CompassIcon,
   CrescentIcon,

@@ -21,3 +21,4 @@ export { ActionMenu, MoreButton, type ActionMenuProps, type MenuAction } from '.
 export { Dialog } from './Dialog';
 export { Pill } from './Pill';
 export { ErrorText } from './ErrorText';
+export { plural } from './plural';

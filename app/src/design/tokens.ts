@@ -68,6 +68,9 @@ export type ColorName = keyof typeof colors;
 
 export const spacing = { xs: 4, sm: 8, md: 12, lg: 16, xl: 20, xxl: 24, xxxl: 32, huge: 48 } as const;
 
+/** The smallest side of anything pressed (Android's minimum touch target, in dp). */
+export const tapTarget = 48;
+
 export const radius = { sm: 8, md: 12, lg: 18, xl: 22, pill: 999 } as const;
 
 type TextToken = Readonly<

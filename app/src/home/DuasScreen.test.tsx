@@ -6,6 +6,7 @@ import type { FakeClipboard } from '../platform/clipboard/testing';
 import { colors, type as textStyles } from '../design';
 import { DUA_FAVORITES_KEY, duaShareText, duas } from './duas';
 import { DuasScreen } from './DuasScreen';
+import { expectTapTarget } from '../../test/tapTarget';
 
 jest.mock('../platform/alerts', () => jest.requireActual('../platform/alerts/testing').createFakeAlerts());
 jest.mock('../platform/clipboard', () => jest.requireActual('../platform/clipboard/testing').createFakeClipboard());
@@ -52,6 +53,8 @@ describe('DuasScreen', () => {
 
   it('stores saves in the order made, lists them in the collection order, and drops an unsaved one at once', async () => {
     await renderScreen();
+    expectTapTarget(screen.getByRole('button', { name: `Save: ${entering.occasion}` }));
+    expectTapTarget(screen.getByRole('button', { name: `Share: ${entering.occasion}` }));
     fireEvent.press(screen.getByRole('button', { name: `Save: ${entering.occasion}` }));
     await waitFor(() => expect(screen.getByRole('button', { name: `Remove from saved: ${entering.occasion}` })).toBeSelected());
     fireEvent.press(screen.getByRole('button', { name: `Save: ${leaving.occasion}` }));

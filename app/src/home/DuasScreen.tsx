@@ -2,7 +2,19 @@ import { useCallback, useContext, useEffect, useRef, useState } from 'react';
 import { NavigationContext } from '@react-navigation/native';
 import { LayoutAnimation, Pressable, ScrollView, Share, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { Card, EmptyState, IlluminatedFrame, Road, StaggerItem, colors, radius, sansFamily, spacing, type as textStyles } from '../design';
+import {
+  Card,
+  EmptyState,
+  IlluminatedFrame,
+  Road,
+  StaggerItem,
+  colors,
+  radius,
+  sansFamily,
+  spacing,
+  tapTarget,
+  type as textStyles,
+} from '../design';
 import { showAlert } from '../platform/alerts';
 import { clipboard } from '../platform/clipboard';
 import { duaShareText, duas, readSavedDuas, toggleSaved, writeSavedDuas, type Dua } from './duas';
@@ -160,7 +172,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.bg },
   content: { paddingHorizontal: spacing.xl, paddingBottom: spacing.huge },
   title: textStyles.display,
-  back: { alignSelf: 'flex-start', paddingVertical: spacing.xs, marginBottom: spacing.sm },
+  back: { alignSelf: 'flex-start', minHeight: tapTarget, justifyContent: 'center', marginBottom: spacing.xs },
   backText: { fontFamily: sansFamily, fontSize: 15, fontWeight: '700', color: colors.primary },
   arabicTitle: { ...textStyles.arabic, color: colors.gold, marginTop: spacing.xs },
   road: { width: 48, marginTop: spacing.sm },
@@ -182,7 +194,7 @@ const styles = StyleSheet.create({
   translation: { ...textStyles.body, marginTop: spacing.sm },
   footer: { flexDirection: 'row', alignItems: 'center', gap: spacing.lg, marginTop: spacing.lg },
   source: { ...textStyles.micro, flex: 1 },
-  action: { minHeight: 32, justifyContent: 'center' },
+  action: { minHeight: tapTarget, minWidth: tapTarget, alignItems: 'center', justifyContent: 'center' },
   actionText: { fontFamily: sansFamily, fontSize: 14, fontWeight: '700', color: colors.text },
   savedText: { color: colors.saffronDeep },
 });

@@ -2,11 +2,27 @@
 import { useId } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
-import type { FeaturedTrip } from '../data/trips';
-import { Arches, Button, PressableScale, Road, ThumbImage, colors, radius, sansFamily, spacing, type as textStyles } from '../design';
+import { tripKm } from '../data/routeGeometry';
+import { useTrip, type FeaturedTrip } from '../data/trips';
+import {
+  Arches,
+  Button,
+  PressableScale,
+  Road,
+  ThumbImage,
+  colors,
+  plural,
+  radius,
+  sansFamily,
+  spacing,
+  type as textStyles,
+} from '../design';
 import { EndTripNudge } from '../trips/EndTripNudge';
-import { roadStops } from '../trips/tripDetail/rules';
-import { featuredDates, featuredKicker, kmFigure, tripDays } from './homeFacts';
+import { distanceFigure, roadStops } from '../trips/tripDetail/rules';
+import { useTripTrail } from '../trips/tripDetail/useTripRoute';
+import { useSessionStore } from '../core/sessionStore';
+import { useTrackingStore } from '../recording';
+import { featuredDates, featuredKicker, tripDays } from './homeFacts';
 
 export interface FeaturedTripActions {
   onOpen: () => void;
@@ -27,6 +43,13 @@ export interface FeaturedTripCardProps extends FeaturedTripActions {
 
 export function FeaturedTripCard({ trip, tracked, places, locating, locateError, ...on }: FeaturedTripCardProps) {
   const days = tripDays(trip);
+  // While this phone records the trip, its km is counted as trip detail counts it (the trip's preview, or its synced
+  // points, and the live ones), on the same cached trip; otherwise the backend's figure does.
+  const livePoints = useTrackingStore((st) => st.livePoints);
+  const userId = useSessionStore((st) => st.session?.user.id);
+  const recorded = useTrip(trip.id, tracked).data;
+  const trail = useTripTrail({ tripId: trip.id, trip: tracked ? recorded : undefined, recordedHere: tracked, livePoints, userId });
+  const km = tracked ? trail.km : tripKm(trip);
   const completed = trip.status === 'completed';
   const recording = tracked && !completed;
   const dates = featuredDates(trip);
@@ -54,9 +77,9 @@ export function FeaturedTripCard({ trip, tracked, places, locating, locateError,
 
       <View style={styles.body}>
         <View style={styles.facts}>
-          <Fact value={String(days)} label="days" />
-          <Fact value={kmFigure(trip)} label="km" ruled />
-          <Fact value={String(places)} label="places" ruled />
+          <Fact value={String(days)} label={plural(days, 'day', 'days')} />
+          <Fact value={distanceFigure(km)} label="km" ruled />
+          <Fact value={String(places)} label={plural(places, 'place', 'places')} ruled />
         </View>
         <Road stops={roadStops(places)} stopColor={colors.midnight2} thickness={2} />
         <View style={styles.actions}>

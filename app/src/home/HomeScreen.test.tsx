@@ -235,6 +235,26 @@ describe('Home while a trip records', () => {
   });
 });
 
+describe('Home while this phone records the featured trip', () => {
+  it('counts its km as trip detail does: the synced points and the live ones', async () => {
+    const me = await createUser('home-km');
+    const trip = await ownTrip(me, { title: 'Counted road' });
+    await asBackend('trips', trip.id, { status: 'active' });
+    const at = (minutes: number) => new Date(Date.UTC(2026, 4, 25, 12, minutes)).toISOString();
+    // 0.01 degree of latitude is about 1.11 km: two live steps, no preview yet.
+    useTrackingStore.setState({
+      isTracking: true,
+      activeTripId: trip.id,
+      livePoints: [0, 1, 2].map((i) => ({ latitude: 21.4 + i * 0.01, longitude: 39.8, recordedAt: at(i) })),
+    });
+    await signInAs(me);
+    renderInStack(homeApp);
+    const card = await featuredCard();
+    expect(await within(card).findByText('2.2')).toBeTruthy();
+    act(() => useTrackingStore.setState({ isTracking: false, livePoints: [] }));
+  });
+});
+
 describe('Home without an own trip', () => {
   it('shows nothing until the trips load, then the first-trip card naming the shared trips, and no journal', async () => {
     const [me, friend] = [await createUser('home-new'), await createUser('home-sharer')];

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
-import { colors, sansFamily } from '../design/tokens';
+import { colors, sansFamily, tapTarget } from '../design/tokens';
 
 export function HeaderCancel() {
   const navigation = useNavigation();
@@ -13,6 +13,6 @@ export function HeaderCancel() {
 
 const styles = StyleSheet.create({
   // Inset on its own: the header draws it flush with the screen edge otherwise.
-  button: { paddingVertical: 4, paddingHorizontal: 12 },
+  button: { minHeight: tapTarget, justifyContent: 'center', paddingHorizontal: 12 },
   label: { fontFamily: sansFamily, fontSize: 16, fontWeight: '700', color: colors.midnight },
 });

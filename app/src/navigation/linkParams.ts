@@ -1,5 +1,5 @@
 // Link params arrive as outside text: each is checked before a screen or a query sees it.
-import type { TripSection } from './routes';
+import type { TripSection, VoteMap } from './routes';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const SECTIONS: readonly TripSection[] = ['story', 'places', 'keep', 'people'];
@@ -43,4 +43,37 @@ export function parseSection(value: string): TripSection | undefined {
 export function parseText(value: string): string | undefined {
   const t = value.trim();
   return t !== '' && t.length <= MAX_TEXT ? t : undefined;
+}
+
+const ATTRIBUTE_ID = /^\d{1,9}$/;
+
+/** Halal votes as a route param holds them: only attribute ids (digits) with yes, no or no vote are kept. */
+export function parseVoteMap(value: unknown): VoteMap | undefined {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  const votes: VoteMap = {};
+  for (const [key, vote] of Object.entries(value as Record<string, unknown>)) {
+    if (ATTRIBUTE_ID.test(key) && (vote === true || vote === false || vote === null)) votes[key] = vote;
+  }
+  return votes;
+}
+
+const VOTE_WORDS = { yes: true, no: false, none: null } as const;
+
+/** Votes in a page address: "12:yes,14:no,15:none". */
+export function stringifyVoteMap(votes: unknown): string {
+  const checked = parseVoteMap(votes) ?? {};
+  return Object.entries(checked)
+    .map(([id, vote]) => `${id}:${vote === true ? 'yes' : vote === false ? 'no' : 'none'}`)
+    .join(',');
+}
+
+/** The address form back into votes; a pair that is not an attribute id and a vote word is dropped. */
+export function parseVoteMapText(value: string): VoteMap | undefined {
+  if (value.trim() === '' || value.length > 4000) return undefined;
+  const votes: VoteMap = {};
+  for (const pair of value.split(',')) {
+    const [id = '', word = ''] = pair.split(':');
+    if (ATTRIBUTE_ID.test(id) && Object.hasOwn(VOTE_WORDS, word)) votes[id] = VOTE_WORDS[word as keyof typeof VOTE_WORDS];
+  }
+  return votes;
 }

@@ -1,4 +1,4 @@
-import { getStateFromPath } from '@react-navigation/native';
+import { getPathFromState, getStateFromPath } from '@react-navigation/native';
 import { linking, opensSignIn } from './linking';
 import { readInvite } from '../accounts/JoinScreen';
 import { parseFlag, parseId } from './linkParams';
@@ -60,6 +60,25 @@ describe('link table', () => {
     ['absent', false, 'trip=Fez'],
   ])('a join link whose journey param is %s is a journey invitation: %s', (_label, journey, query) => {
     expect(readInvite(leaf(`app/join?email=a%40example.com&${query}`).params as RootStackParamList['Join']).journey).toBe(journey);
+  });
+
+  it("carries a dropped pin's votes into the review's address and back", () => {
+    const seedVotes = { '12': true, '14': false, '15': null };
+    const path = getPathFromState(
+      { routes: [{ name: 'PlaceReview', params: { pinId: ID, fromCreate: true, seedVotes } }] },
+      linking.config,
+    );
+    expect(path).not.toContain('object');
+    expect(path).toBe(`/app/place/${ID}/review?fromCreate=true&seedVotes=12%3Ayes%2C14%3Ano%2C15%3Anone`);
+    expect(leaf(path.slice(1)).params).toEqual({ pinId: ID, fromCreate: true, seedVotes });
+  });
+
+  it.each([
+    ['12:yes,x:no,13:maybe,14:no,,15', { '12': true, '14': false }],
+    ['%5Bobject%20Object%5D', {}],
+    ['', undefined],
+  ])('keeps only the good votes of seedVotes=%s', (text, votes) => {
+    expect((leaf(`app/place/${ID}/review?seedVotes=${text}`).params as { seedVotes?: object }).seedVotes).toEqual(votes);
   });
 
   it('keeps a bare drop-pin link without coordinates', () => {

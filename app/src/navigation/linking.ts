@@ -1,7 +1,16 @@
 import type { LinkingOptions } from '@react-navigation/native';
 import type { RootStackParamList } from './routes';
 import { devRoutesEnabled } from './devRoutes';
-import { parseFlag, parseId, parseLatitude, parseLongitude, parseSection, parseText } from './linkParams';
+import {
+  parseFlag,
+  parseId,
+  parseLatitude,
+  parseLongitude,
+  parseSection,
+  parseText,
+  parseVoteMapText,
+  stringifyVoteMap,
+} from './linkParams';
 
 const pinDetail = { path: 'place/:pinId', parse: { pinId: parseId } };
 
@@ -21,7 +30,12 @@ export const linking: LinkingOptions<RootStackParamList> = {
       SecondFactor: 'app/code',
       Onboarding: 'app/onboarding',
       DropPin: { path: 'app/drop-pin', parse: { latitude: parseLatitude, longitude: parseLongitude, tripId: parseId } },
-      PlaceReview: { path: 'app/place/:pinId/review', parse: { pinId: parseId, fromCreate: parseFlag } },
+      // The dropped pin's votes go into the address as text and come back as votes, so a reload keeps them.
+      PlaceReview: {
+        path: 'app/place/:pinId/review',
+        parse: { pinId: parseId, fromCreate: parseFlag, seedVotes: parseVoteMapText },
+        stringify: { seedVotes: stringifyVoteMap },
+      },
       ...(devRoutesEnabled ? { DesignGallery: 'dev/gallery', MapPreview: 'dev/map' } : {}),
       Main: {
         path: 'app',

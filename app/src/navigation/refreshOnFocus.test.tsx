@@ -50,6 +50,28 @@ describe('useRefreshOnFocus', () => {
     expect(lifecycle).toHaveLength(0);
   });
 
+  it('with firstFocus also loads at the first showing, once, and again on each return', async () => {
+    const refresh = jest.fn();
+    function Shown() {
+      useRefreshOnFocus(refresh, { firstFocus: true });
+      return <Text>shown</Text>;
+    }
+    render(
+      <NavigationContainer ref={ref}>
+        <Stack.Navigator>
+          <Stack.Screen name="Shown" component={Shown} />
+          <Stack.Screen name="Other" component={() => <Text>other</Text>} />
+        </Stack.Navigator>
+      </NavigationContainer>,
+    );
+    await screen.findByText('shown');
+    expect(refresh).toHaveBeenCalledTimes(1);
+    await act(async () => ref.navigate('Other'));
+    await screen.findByText('other');
+    await act(async () => ref.goBack());
+    expect(refresh).toHaveBeenCalledTimes(2);
+  });
+
   it('outside a navigator counts the screen as shown', () => {
     const refresh = jest.fn(async () => {
       throw new Error('offline');

@@ -1,5 +1,6 @@
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { colors, sansFamily } from '../design/tokens';
+import { headerBack } from './HeaderBack';
 
 /** Shared by the root stack and the four tab stacks. */
 export const stackScreenOptions: NativeStackNavigationOptions = {
@@ -13,7 +14,7 @@ export const stackScreenOptions: NativeStackNavigationOptions = {
   contentStyle: { backgroundColor: colors.bg },
 };
 
-/** A screen below the first of its stack: the header with its title. */
+/** A screen below the first of its stack: the header with its title and the way back. */
 export function titled(title: string): NativeStackNavigationOptions {
-  return { headerShown: true, title };
+  return { headerShown: true, title, headerLeft: headerBack };
 }

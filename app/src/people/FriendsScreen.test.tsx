@@ -5,7 +5,7 @@ import { createUser, serviceClient, signInAs, signOutApp, type TestUser } from '
 import { friendship } from '../../test/fixtures';
 import { queryClient } from '../core/queryClient';
 import { supabase } from '../core/supabase';
-import { FRIEND_REQUEST_EXISTS, REQUEST_NO_LONGER_AVAILABLE } from '../data/friends';
+import { FRIEND_REQUEST_EXISTS, FRIENDSHIPS_QUERY_KEY, REQUEST_NO_LONGER_AVAILABLE, fetchFriendships } from '../data/friends';
 import type { Friendship, FriendshipWithProfiles } from '../data/types';
 import { FriendsScreen, relationTo, splitFriendships } from './FriendsScreen';
 
@@ -219,6 +219,18 @@ describe('FriendsScreen', () => {
     act(() => foreground.forEach((l) => l('active')));
     await eventually(() => expect(within(row(asking)).getByRole('button', { name: 'Accept' })).toBeTruthy());
     jest.restoreAllMocks();
+  });
+
+  it('a request sent while the screen was not shown is there on opening it, though the cached list is fresh', async () => {
+    const tag = newTag();
+    const me = await person(tag, 'me');
+    const asking = await person(tag, 'asking', 'Aziz');
+    await signInAs(me);
+    // What the profile's request count leaves in the cache: the same list, read just now.
+    await queryClient.fetchQuery({ queryKey: FRIENDSHIPS_QUERY_KEY, queryFn: fetchFriendships });
+    await friendship(asking, me, 'pending');
+    render(<FriendsScreen />);
+    await eventually(() => expect(within(row(asking)).getByRole('button', { name: 'Accept' })).toBeTruthy());
   });
 
   it('tells a failed list apart, tries again on request, and a pull refreshes the list only', async () => {

@@ -67,7 +67,8 @@ export function FriendsScreen() {
   const userId = useSessionStore((s) => s.session?.user.id) || undefined;
   const [search, setSearch] = useState('');
   const friendships = useFriendships();
-  useRefreshOnFocus(friendships.refetch);
+  // The profile's request count keeps the same list fresh in the cache: read again whenever the screen is shown.
+  useRefreshOnFocus(() => friendships.refetch({ cancelRefetch: false }), { firstFocus: true });
   const results = useProfileSearch(search);
   const send = useSendFriendRequest();
   const respond = useRespondToRequest();

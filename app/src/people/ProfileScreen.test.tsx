@@ -109,6 +109,15 @@ describe('ProfileScreen', () => {
     expect(screen.getByText('Password, two-step sign-in, devices')).toBeTruthy();
   });
 
+  it('names no bundle where no update service runs', async () => {
+    const me = await person('nobundle');
+    updates.setBundleId(null);
+    await signInAs(me);
+    render(<ProfileScreen />);
+    expect(await screen.findByText(me.username)).toBeTruthy();
+    expect(screen.queryByText(/^bundle/)).toBeNull();
+  });
+
   it('with no request waiting, the Friends row has its plain hint and no chip', async () => {
     const me = await person('quiet');
     await signInAs(me);

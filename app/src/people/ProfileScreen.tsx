@@ -181,7 +181,8 @@ export function ProfileScreen() {
           <Pressable accessibilityRole="button" accessibilityLabel="Sign out" onPress={() => void signOut()} style={styles.signOut}>
             <Text style={styles.signOutText}>Sign out</Text>
           </Pressable>
-          <Text style={styles.bundle}>bundle {bundleId ?? '–'}</Text>
+          {/* Without an update service (the browser build, a build without one) there is no bundle to name. */}
+          {bundleId ? <Text style={styles.bundle}>bundle {bundleId}</Text> : null}
         </View>
       </ScrollView>
 

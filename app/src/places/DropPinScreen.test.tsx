@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { onlineManager } from '@tanstack/react-query';
 import { createUser, signInAs, signOutApp, type TestUser } from '../../test/backend';
 import { clientFor, makeTrip } from '../../test/fixtures';
@@ -14,6 +14,7 @@ import { outboxSettled, useOutboxStore, wireOutboxSync } from '../sync/outbox';
 import { photoUploadsSettled, usePhotoUploadStore } from '../sync/photoUploads';
 import { DropPinScreen, dropPosition, positionLine } from './DropPinScreen';
 import { SAVED_OFFLINE_MESSAGES } from '../sync/saveOrKeep';
+import { expectTapTarget } from '../../test/tapTarget';
 
 const SAVED_OFFLINE_MESSAGE = SAVED_OFFLINE_MESSAGES.pin;
 
@@ -180,7 +181,7 @@ describe('DropPinScreen', () => {
       'Community',
       'Other',
     ];
-    for (const label of labels) expect(screen.getByRole('button', { name: label })).toBeTruthy();
+    for (const label of labels) expectTapTarget(screen.getByRole('button', { name: label }), { stretches: true });
     expect(labels.filter((label) => screen.queryByRole('button', { name: label, selected: true }))).toEqual(['Restaurant']);
     expect(screen.getByText('What do you know about this place? Leave "?" where you\'re not sure.')).toBeTruthy();
     expect(saveButton().props.accessibilityState).toMatchObject({ disabled: true });
@@ -277,7 +278,10 @@ describe('DropPinScreen', () => {
     expect(screen.getByText('0:09')).toBeTruthy();
     await press('Remove');
     expect(saveButton()).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Add a photo or clip' })).toBeTruthy();
+    // The camera drawn as on the other screens, not an emoji.
+    expect(
+      within(screen.getByRole('button', { name: 'Add a photo or clip' })).getByTestId('icon-camera', { includeHiddenElements: true }),
+    ).toBeTruthy();
 
     picker.respondWith({ assets: [{ uri: CLIP_URI, type: 'video/mp4', duration: 9 }] });
     await pickFromSheet('Record a clip (up to 15s)');

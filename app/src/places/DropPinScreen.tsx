@@ -3,7 +3,20 @@ import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { PIN_CATEGORY_OPTIONS, useHalalAttributes, type PinCategory, type VoteMap } from '../data/pins';
 import { errorMessage } from '../core/errors';
-import { Button, EmptyState, ErrorText, Input, Pill, colors, radius, sansFamily, spacing, type as textStyles } from '../design';
+import {
+  Button,
+  CameraIcon,
+  EmptyState,
+  ErrorText,
+  Input,
+  Pill,
+  colors,
+  radius,
+  sansFamily,
+  spacing,
+  tapTarget,
+  type as textStyles,
+} from '../design';
 import type { RootStackParamList } from '../navigation/routes';
 import { PhotoSourceSheet, VideoThumb, photoDataUri, type PickedClip, type PickedPhoto } from '../media';
 import { newClientId, saveOrKeepPin, type PinToSave } from '../sync';
@@ -170,7 +183,7 @@ function DropPinForm({ position }: { position: DropPosition }) {
             onPress={() => setSheetOpen(true)}
             style={styles.addTile}
           >
-            <Text style={styles.addGlyph}>{'\u{1F4F7}'}</Text>
+            <CameraIcon size={28} color={colors.textMuted} />
             <Text style={styles.addLabel}>Add a photo or clip</Text>
           </Pressable>
         )}
@@ -243,7 +256,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     gap: spacing.sm,
   },
-  addGlyph: { fontSize: 28 },
   addLabel: { ...textStyles.label, color: colors.textMuted },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
   chip: {
@@ -252,7 +264,8 @@ const styles = StyleSheet.create({
     borderColor: colors.border,
     backgroundColor: colors.surface,
     paddingHorizontal: spacing.md,
-    paddingVertical: 7,
+    minHeight: tapTarget,
+    justifyContent: 'center',
   },
   chipSelected: { borderColor: colors.primary, backgroundColor: colors.primaryTint },
   chipLabel: { fontFamily: sansFamily, fontSize: 13.5, fontWeight: '600', color: colors.textSecondary },

@@ -10,6 +10,7 @@ import type { FakeImagePicker } from '../platform/imagePicker/testing';
 import { photoUploadsSettled, usePhotoUploadStore } from '../sync/photoUploads';
 import { renderInStack, shownPath, shownRoute } from '../../test/renderInStack';
 import { inTab, placesApp } from '../../test/stackShapes';
+import { expectTapTarget } from '../../test/tapTarget';
 
 jest.mock('../platform/alerts', () => jest.requireActual('../platform/alerts/testing').createFakeAlerts());
 jest.mock('../platform/imagePicker', () => ({
@@ -80,6 +81,7 @@ describe('ListDetailScreen for the owner', () => {
 
     const removes = screen.getAllByRole('button', { name: 'Remove' });
     expect(removes).toHaveLength(3);
+    expectTapTarget(removes[0]!);
     await act(async () => fireEvent.press(removes[1]!));
     await waitFor(() => expect(screen.queryByText('🍽️ Ramen Honolu')).toBeNull());
     expect(rowNumbers()).toEqual([1, 2]);

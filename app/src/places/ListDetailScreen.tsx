@@ -6,7 +6,19 @@ import { useSessionStore } from '../core/sessionStore';
 import { useCuratedList, useDeleteList, useListItems, useRemoveListItem } from '../data/lists';
 import { categoryEmoji } from '../data/pins';
 import type { CuratedListItem } from '../data/types';
-import { Button, EmptyState, ErrorText, Pill, SkeletonList, ThumbImage, colors, sansFamily, spacing, type as textStyles } from '../design';
+import {
+  Button,
+  EmptyState,
+  ErrorText,
+  Pill,
+  SkeletonList,
+  ThumbImage,
+  colors,
+  sansFamily,
+  spacing,
+  tapTarget,
+  type as textStyles,
+} from '../design';
 import type { ListsStackParamList } from '../navigation/routes';
 import { showAlert } from '../platform/alerts';
 import { PhotoSourceSheet } from '../media/PhotoSourceSheet';
@@ -210,7 +222,7 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.7 },
   number: { width: 24, fontFamily: sansFamily, fontSize: 15, fontWeight: '700', color: colors.textMuted },
   rowWords: { flex: 1, gap: 2 },
-  remove: { padding: spacing.xs },
+  remove: { minWidth: tapTarget, minHeight: tapTarget, alignItems: 'center', justifyContent: 'center' },
   removeGlyph: { fontFamily: sansFamily, fontSize: 16, fontWeight: '700', color: colors.textMuted },
   deleteButton: { alignSelf: 'center', marginTop: spacing.lg },
 });

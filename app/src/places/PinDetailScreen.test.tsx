@@ -12,6 +12,7 @@ import type { FakeFiles } from '../platform/files/testing';
 import type { FakeImagePicker } from '../platform/imagePicker/testing';
 import { photoUploadsSettled, usePhotoUploadStore, type PhotoUploadJob } from '../sync/photoUploads';
 import { TAG_HINT } from './rules';
+import { VOTE_NOT_SAVED_OFFLINE } from './PinDetailScreen';
 import { NO_LISTS_YET } from './AddToList';
 import { renderInStack, shownPath, shownRoute } from '../../test/renderInStack';
 import { inTab, placesApp } from '../../test/stackShapes';
@@ -203,7 +204,26 @@ describe('PinDetailScreen for someone else', () => {
     expect(screen.queryByRole('button', { name: 'Pin options' })).toBeNull();
   });
 
-  it('a pin that does not load shows its failure with Retry, and a vote that fails keeps the pressed value with the message', async () => {
+  it('a vote that cannot be sent (offline) goes back to the stored vote and says so in plain words', async () => {
+    const me = await createUser('pd-offline');
+    const pin = await pinFor(me);
+    const [a] = attributes;
+    await tag(pin, me, a!.id, false);
+    await signInAs(me);
+    openPin(pin.id);
+    await screen.findByText('Corner cafe');
+    fireEvent.press(screen.getByRole('button', { name: 'Tag what you know' }));
+    await waitFor(() => expect(screen.getByRole('button', { name: `${a!.label}: No` })).toBeSelected());
+    const offline = jest.spyOn(global, 'fetch').mockRejectedValue(new TypeError('Failed to fetch'));
+    press(`${a!.label}: Yes`);
+    expect(await screen.findByText(VOTE_NOT_SAVED_OFFLINE)).toBeTruthy();
+    expect(screen.getByRole('button', { name: `${a!.label}: No` })).toBeSelected();
+    expect(screen.queryByText(/TypeError/)).toBeNull();
+    offline.mockRestore();
+    expect(await tagsOf(pin.id, me.id)).toEqual([{ attribute_id: a!.id, value: false }]);
+  });
+
+  it('a pin that does not load shows its failure with Retry, and a vote that fails goes back with the message', async () => {
     const me = await createUser('pd-gone');
     await signInAs(me);
     const missing = randomUUID();
@@ -217,8 +237,8 @@ describe('PinDetailScreen for someone else', () => {
     const [a] = attributes;
     await screen.findByRole('button', { name: `${a!.label}: Yes` });
     press(`${a!.label}: Yes`);
-    expect(await screen.findByText(/violates|foreign key|row-level|permission/i)).toBeTruthy();
-    expect(screen.getByRole('button', { name: `${a!.label}: Yes` })).toBeSelected();
+    expect(await screen.findByText(/^Your vote was not saved: .*(violates|foreign key|row-level|permission)/i)).toBeTruthy();
+    expect(screen.getByRole('button', { name: `${a!.label}: ?` })).toBeSelected();
   }, 20_000);
 });
 

@@ -1,7 +1,7 @@
 import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
-import { errorMessage } from '../core/errors';
+import { errorMessage, isRetryableError } from '../core/errors';
 import { useSessionStore } from '../core/sessionStore';
 import {
   useDeletePin,
@@ -46,6 +46,13 @@ const MEDIA_HEIGHT = 200;
 
 const pinMeta = (pin: Pin) => pinMetaLine(pin.category, pin.address);
 
+export const VOTE_NOT_SAVED_OFFLINE = 'Your vote was not saved: no connection. Vote again once you are back online.';
+
+/** Why a vote was not saved: plain words for a lost connection, else the backend's message. */
+export function voteNotSaved(error: unknown): string {
+  return isRetryableError(error) ? VOTE_NOT_SAVED_OFFLINE : `Your vote was not saved: ${errorMessage(error)}`;
+}
+
 export function PinDetailScreen() {
   const navigation = useNavigation<PlacesNavigation>();
   const route = useRoute<RouteProp<MapStackParamList, 'PinDetail'>>();
@@ -70,7 +77,12 @@ export function PinDetailScreen() {
 
   const creator = Boolean(pin.data && userId && pin.data.created_by === userId);
 
-  useOnArrival(tags.data, (stored) => setVotes((current) => mergeTagVotes(current, stored)));
+  // The user's votes as the backend holds them: what a vote that could not be saved goes back to.
+  const storedVotes = useRef<VoteMap>({});
+  useOnArrival(tags.data, (stored) => {
+    storedVotes.current = mergeTagVotes(storedVotes.current, stored);
+    setVotes((current) => mergeTagVotes(current, stored));
+  });
 
   useLayoutEffect(() => {
     navigation.setOptions({
@@ -80,18 +92,26 @@ export function PinDetailScreen() {
 
   // Saves of one attribute go one after another, so the stored vote ends as the last one pressed.
   const saves = useRef(new Map<string, Promise<void>>());
+  const presses = useRef(new Map<string, number>());
   const { mutateAsync: saveVotes } = vote;
   const setVote = useCallback(
     (attributeId: number, value: Vote) => {
       const key = String(attributeId);
+      const press = (presses.current.get(key) ?? 0) + 1;
+      presses.current.set(key, press);
       setVotes((current) => ({ ...current, [key]: value }));
       const previous = saves.current.get(key) ?? Promise.resolve();
       const next = previous.then(async () => {
         setVoteError(null);
         try {
           await saveVotes({ [key]: value });
+          storedVotes.current = { ...storedVotes.current, [key]: value };
         } catch (error) {
-          setVoteError(errorMessage(error));
+          // A vote not saved is not shown as chosen: the latest press of the attribute goes back to the stored vote.
+          if (presses.current.get(key) === press) {
+            setVotes((current) => ({ ...current, [key]: storedVotes.current[key] ?? null }));
+          }
+          setVoteError(voteNotSaved(error));
         }
       });
       saves.current.set(key, next);

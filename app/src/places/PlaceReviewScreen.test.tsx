@@ -9,6 +9,7 @@ import type { Pin } from '../data/types';
 import type { FakeAlerts } from '../platform/alerts/testing';
 import { renderInStack, shownPath, shownRoute, testNavigation } from '../../test/renderInStack';
 import { atReview, placesApp } from '../../test/stackShapes';
+import { expectTapTarget } from '../../test/tapTarget';
 
 jest.mock('../platform/alerts', () => jest.requireActual('../platform/alerts/testing').createFakeAlerts());
 const alerts = jest.requireMock('../platform/alerts') as FakeAlerts;
@@ -94,6 +95,7 @@ describe('PlaceReviewScreen after dropping a pin', () => {
     expect(button('Publish review')).toBeDisabled();
     expect(screen.getByText('Pick a star rating to publish.')).toBeTruthy();
     expect(button('1 star')).not.toBeSelected();
+    expectTapTarget(button('1 star'));
     press('4 stars');
     expect(button('4 stars')).toBeSelected();
     expect(button('5 stars')).not.toBeSelected();

@@ -5,7 +5,7 @@ import { errorMessage } from '../core/errors';
 import { useHalalAttributes, usePin, type HalalAttribute, type Pin } from '../data/pins';
 import { useDeleteReview, useMyPlaceClaims, useMyPlaceReview, usePublishReview } from '../data/reviews';
 import type { ClaimEvidence, ClaimMap } from '../data/types';
-import { Button, Card, ErrorText, Input, colors, radius, sansFamily, spacing, type as textStyles } from '../design';
+import { Button, Card, ErrorText, Input, colors, radius, sansFamily, spacing, tapTarget, type as textStyles } from '../design';
 import type { RootStackParamList } from '../navigation/routes';
 import { showAlert } from '../platform/alerts';
 import { useOnArrival } from './arrival';
@@ -125,8 +125,8 @@ export function PlaceReviewScreen() {
               accessibilityRole="button"
               accessibilityLabel={starLabel(n)}
               aria-selected={n <= rating}
-              hitSlop={{ top: 8, bottom: 8, left: 4, right: 4 }}
               onPress={() => setRating(n)}
+              style={styles.starTarget}
             >
               <Text style={[styles.star, { color: n <= rating ? colors.gold : colors.border }]}>★</Text>
             </Pressable>
@@ -257,6 +257,7 @@ const styles = StyleSheet.create({
   },
   stars: { flexDirection: 'row', gap: spacing.sm },
   star: { fontSize: 34, lineHeight: 40 },
+  starTarget: { minWidth: tapTarget, minHeight: tapTarget, alignItems: 'center', justifyContent: 'center' },
   body: { minHeight: 110 },
   claimsBlock: { gap: spacing.md },
   claimCard: { gap: spacing.sm },

@@ -1,7 +1,7 @@
 // The pure rules of the place screens: consensus chips, vote and claim maps, labels.
 import type { HalalConsensus, HalalMatrixTag, VoteMap } from '../data/pins';
 import { CLAIM_EVIDENCES, type ClaimEvidence, type ClaimMap, type PlaceClaim } from '../data/types';
-import type { ChipTone } from '../design';
+import { plural, type ChipTone } from '../design';
 
 export function consensusChip({ yes_votes: yes, no_votes: no }: Pick<HalalConsensus, 'yes_votes' | 'no_votes'>): {
   label: string;
@@ -93,21 +93,11 @@ export function claimsFromStored(rows: readonly Pick<PlaceClaim, 'attribute_id' 
 }
 
 export function starLabel(n: number): string {
-  return `${n} ${n === 1 ? 'star' : 'stars'}`;
+  return `${n} ${plural(n, 'star', 'stars')}`;
 }
 
-/**
- * Seed votes arrive as a route param, which a link can fill with any text: only attribute ids
- * (digits) with yes, no or no vote are kept.
- */
-export function parseVoteMap(value: unknown): VoteMap | undefined {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
-  const votes: VoteMap = {};
-  for (const [key, vote] of Object.entries(value as Record<string, unknown>)) {
-    if (/^\d{1,9}$/.test(key) && (vote === true || vote === false || vote === null)) votes[key] = vote;
-  }
-  return votes;
-}
+// Seed votes arrive as a route param, which a link can fill with any text: the link table's rule checks them.
+export { parseVoteMap } from '../navigation/linkParams';
 
 /** A route's id param is outside input: anything but text counts as no id (the empty text). */
 export function routeId(value: unknown): string {

@@ -113,7 +113,7 @@ describe('book and film requests made on this phone', () => {
   it('a book requested on this phone is cached as the latest, watched at once, and announced once when ready', async () => {
     const { result } = renderHook(() => useRequestBook(crew.tripId));
     await act(async () => {
-      await result.current.mutateAsync({ dedication: '  For Amina  ' });
+      await result.current.mutateAsync({ id: randomUUID(), dedication: '  For Amina  ' });
     });
     await waitFor(() => expect(result.current.isSuccess).toBe(true));
     const book = result.current.data!;
@@ -139,14 +139,14 @@ describe('book and film requests made on this phone', () => {
   });
 
   it('stores an empty dedication as none; a film joins the cache and the watch', async () => {
-    expect((await requestBook(crew.tripId, { dedication: '   ' })).id).toBeTruthy();
+    expect((await requestBook(crew.tripId, { id: randomUUID(), dedication: '   ' })).id).toBeTruthy();
     const latest = await fetchLatestBookRequest(crew.tripId);
     const dedication = await serviceClient().from('book_requests').select('dedication').eq('id', latest!.id).single();
     expect(dedication.data).toEqual({ dedication: null });
 
     const { result } = renderHook(() => useRequestFilm(crew.tripId));
     await act(async () => {
-      await result.current.mutateAsync();
+      await result.current.mutateAsync({ id: randomUUID() });
     });
     await waitFor(() => expect(result.current.isSuccess).toBe(true));
     expect(queryClient.getQueryData(filmQueryKey(crew.tripId))).toMatchObject({ id: result.current.data!.id, status: 'pending' });
@@ -177,8 +177,8 @@ describe('the render watch', () => {
     ['with notifications refused', () => notifications.setPermission('denied')],
     ['where the platform has none', () => notifications.setAvailable(false)],
   ])('lets finished requests leave the watch silently %s', async (_label, arrange) => {
-    const book = await requestBook(crew.tripId, {});
-    const film = await requestFilm(crew.tripId);
+    const book = await requestBook(crew.tripId, { id: randomUUID() });
+    const film = await requestFilm(crew.tripId, { id: randomUUID() });
     watchRender('book', book.id);
     watchRender('film', film.id);
     await finish('book', book.id);
@@ -196,9 +196,9 @@ describe('the render watch', () => {
   });
 
   it('keeps every book entry and adds no new book when the book status request fails, and handles films', async () => {
-    const watchedBook = await requestBook(crew.tripId, {});
+    const watchedBook = await requestBook(crew.tripId, { id: randomUUID() });
     watchRender('book', watchedBook.id);
-    const film = await requestFilm(crew.tripId);
+    const film = await requestFilm(crew.tripId, { id: randomUUID() });
     watchRender('film', film.id);
     await finish('book', watchedBook.id);
     await finish('film', film.id);
@@ -224,9 +224,9 @@ describe('the render watch', () => {
   });
 
   it('keeps an entry watched while a check runs', async () => {
-    const first = await requestBook(crew.tripId, {});
+    const first = await requestBook(crew.tripId, { id: randomUUID() });
     watchRender('book', first.id);
-    const later = await requestFilm(crew.tripId);
+    const later = await requestFilm(crew.tripId, { id: randomUUID() });
     // Hidden from the check's pending search, so only the watch itself can keep it.
     await finish('film', later.id, 'failed');
     const check = checkPendingRenders();
@@ -238,7 +238,7 @@ describe('the render watch', () => {
   it('does not announce a request again after a later notification failed', async () => {
     // one after the other: a trip has one book in the making at a time
     for (let i = 0; i < 2; i++) {
-      const book = await requestBook(crew.tripId, {});
+      const book = await requestBook(crew.tripId, { id: randomUUID() });
       watchRender('book', book.id);
       await finish('book', book.id);
     }
@@ -259,7 +259,7 @@ describe('the render watch', () => {
   });
 
   it('announces once when two checks run at the same time', async () => {
-    const book = await requestBook(crew.tripId, {});
+    const book = await requestBook(crew.tripId, { id: randomUUID() });
     watchRender('book', book.id);
     await finish('book', book.id);
     await Promise.all([checkPendingRenders(), checkPendingRenders()]);
@@ -287,7 +287,7 @@ describe('the render watch', () => {
   });
 
   it('survives a restart of the app: the new process reads the watch from the phone and announces the book', async () => {
-    const book = await requestBook(crew.tripId, {});
+    const book = await requestBook(crew.tripId, { id: randomUUID() });
     watchRender('book', book.id);
     await finish('book', book.id);
 

@@ -1,7 +1,7 @@
 import { memo, useImperativeHandle, type ReactNode, type Ref } from 'react';
 import { FlatList, Image, KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { parseISODay } from '../data/localDays';
-import { Button, Dialog, Input, ThumbImage, colors, radius, sansFamily, spacing, type as textStyles } from '../design';
+import { Button, Dialog, Input, ThumbImage, colors, radius, sansFamily, spacing, tapTarget, type as textStyles } from '../design';
 import { PhotoSourceSheet } from '../media/PhotoSourceSheet';
 import { VideoThumb } from '../media/VideoThumb';
 import { photoDataUri } from '../media/media';
@@ -212,7 +212,9 @@ function Tile({
         hitSlop={6}
         style={[styles.remove, removeDisabled && styles.removeDisabled]}
       >
-        <Text style={styles.removeGlyph}>✕</Text>
+        <View style={styles.removeBadge}>
+          <Text style={styles.removeGlyph}>✕</Text>
+        </View>
       </Pressable>
     </View>
   );
@@ -229,10 +231,17 @@ const styles = StyleSheet.create({
   body: { minHeight: 110, textAlignVertical: 'top' },
   tile: { width: 56, height: 56, borderRadius: radius.sm, overflow: 'hidden', backgroundColor: colors.wash },
   fill: { width: 56, height: 56 },
+  // The small badge in the corner; the area pressed around it is a full touch target.
   remove: {
     position: 'absolute',
-    top: 3,
-    right: 3,
+    top: 0,
+    right: 0,
+    width: tapTarget,
+    height: tapTarget,
+    padding: 3,
+    alignItems: 'flex-end',
+  },
+  removeBadge: {
     width: 20,
     height: 20,
     borderRadius: 10,

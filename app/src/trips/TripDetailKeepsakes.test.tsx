@@ -245,6 +245,52 @@ describe('the film', () => {
     expect(films[1]).toMatchObject({ id, share_token: null });
   });
 
+  it.each([
+    ['film', 'Get the film', 'film_requests'],
+    ['book', 'Create my book', 'book_requests'],
+  ] as const)(
+    'a double press on the %s order stores one request, and the order sent again after a lost answer stays one',
+    async (kind, label, table) => {
+      const { owner, trip } = await crew();
+      await signInAs(owner);
+      renderDetail({ tripId: trip.id, section: 'keep' });
+      if (kind === 'book') fireEvent.press(await screen.findByRole('button', { name: 'Get your Kavra' }));
+      const press = async () => {
+        const order = await screen.findByRole('button', { name: label });
+        // Two presses in one frame: the second comes before the screen has drawn the first as busy.
+        act(() => {
+          fireEvent.press(order);
+          fireEvent.press(order);
+        });
+      };
+      // The first answer is lost on its way back: the row is stored, the phone sees a failure.
+      const realFetch = global.fetch;
+      let lost = false;
+      jest.spyOn(global, 'fetch').mockImplementation(async (input, init) => {
+        const answer = await realFetch(input, init);
+        if (!lost && String(input instanceof Request ? input.url : input).includes(`/rest/v1/${table}`) && init?.method === 'POST') {
+          lost = true;
+          throw new TypeError('Network request failed');
+        }
+        return answer;
+      });
+      await press();
+      await until(() => lost && queryClient.isMutating() === 0, 'the lost answer');
+      expect(await latest(table, trip.id)).toHaveLength(1);
+      await press();
+      await until(
+        () =>
+          queryClient.isMutating() === 0 &&
+          queryClient
+            .getMutationCache()
+            .getAll()
+            .some((m) => m.state.status === 'success'),
+        'the order',
+      );
+      expect(await latest(table, trip.id)).toHaveLength(1);
+    },
+  );
+
   it('is requested at once from the completion card', async () => {
     const { owner, trip } = await crew();
     await asBackend('trips', trip.id, { status: 'active', start_date: '2026-03-01' });

@@ -12,6 +12,7 @@ import { useTrackingStore } from '../recording';
 import { photoUploadKey, usePhotoUploadStore, type PhotoUploadJob } from '../sync/photoUploads';
 import { asBackend, button, detailParams, renderDetail, tab } from '../../test/tripDetailScreen';
 import { TripDetailScreen } from './TripDetailScreen';
+import { expectTapTarget } from '../../test/tapTarget';
 
 jest.mock('../platform/alerts', () => jest.requireActual('../platform/alerts/testing').createFakeAlerts());
 jest.mock('../platform/imagePicker', () => ({
@@ -65,6 +66,8 @@ describe('TripDetailScreen heading, header and sections', () => {
     for (const [i, day] of [`${year}-03-05`, `${year}-03-06`, `${year}-03-07`, `${year}-03-08`].entries())
       await entry(trip.id, me.id, `Day ${i + 1}`, day, `Body ${i + 1}`);
     await entry(trip.id, me.id, '', null);
+    // A second entry on the first day: six entries on five days (the undated ones are one).
+    await entry(trip.id, me.id, 'Day 1, evening', `${year}-03-05`);
     await pinAt(me.id, trip.id, 'Old mosque', `${year}-03-05T10:00:00Z`, 'mosque');
     const late = await pinAt(me.id, trip.id, 'Late cafe', `${year}-03-06T23:30:00Z`);
     await pinFor(me, { name: 'Elsewhere' });
@@ -87,10 +90,11 @@ describe('TripDetailScreen heading, header and sections', () => {
     // Short days carry their year outside the current one, so the label is worked out, not written.
     expect(within(cards[1]!).getByText(formatShortDay(`${year}-03-08`))).toBeTruthy();
     expect(within(cards[2]!).getByText('Day 3')).toBeTruthy();
-    expect(button('Read all 5 days')).toBeTruthy();
+    expect(await screen.findByRole('button', { name: 'Read all 5 days' })).toBeTruthy();
 
     fireEvent.press(tab('Places'));
     expect(tab('Places').props.accessibilityState).toMatchObject({ selected: true });
+    expectTapTarget(tab('Places'), { stretches: true });
     const rows = await screen.findAllByTestId(/^place-/);
     expect(rows.map((r) => within(r).getAllByText(/./)[0]!.props.children)).toEqual(['Late cafe', 'Old mosque']);
     // The UTC date of 23:30 UTC, whatever the phone's zone.
@@ -141,7 +145,7 @@ describe('TripDetailScreen heading, header and sections', () => {
     await entry(trip.id, me.id, 'One', '2026-03-05');
     await signInAs(me);
     renderDetail({ tripId: trip.id });
-    fireEvent.press(await screen.findByRole('button', { name: 'Read all 1 days' }));
+    fireEvent.press(await screen.findByRole('button', { name: 'Read all 1 day' }));
     expect(probeParams((await screen.findByTestId('probe-TripJournal')).props.children)).toEqual({ tripId: trip.id });
   });
 
@@ -235,7 +239,7 @@ describe('TripDetailScreen settings', () => {
     renderDetail({ tripId: trip.id });
     fireEvent.press(await screen.findByRole('button', { name: 'Trip settings' }));
     const dialog = screen.getByTestId('settings-dialog');
-    expect(within(dialog).getByText('Only you and your travelers.')).toBeTruthy();
+    expect(within(dialog).getByText('You, your travelers and your friends.')).toBeTruthy();
     expect(within(dialog).getByRole('button', { name: 'Private' }).props.accessibilityState).toMatchObject({ selected: true });
 
     fireEvent.press(within(dialog).getByRole('button', { name: 'Public' }));

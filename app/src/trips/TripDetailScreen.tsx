@@ -7,14 +7,14 @@ import { requestAlwaysForTracking } from '../accounts/locationPermissions';
 import { errorMessage } from '../core/errors';
 import { useSessionStore } from '../core/sessionStore';
 import { formatShortDay, prepareDateLabels } from '../data/dateLabels';
-import { useJournalLatest } from '../data/journal';
+import { useJournalDayCount, useJournalLatest } from '../data/journal';
 import { daySpan, defaultEndDay, todayISO, tripStartDay } from '../data/localDays';
 import { useTripParticipants } from '../data/participants';
 import { useTripPins } from '../data/pins';
 import { tripAccess } from '../data/tripAccess';
 import { tripQueryKey, useDeleteTrip, useTrip, useUpdateTrip } from '../data/trips';
 import type { Pin, TripVisibility } from '../data/types';
-import { Button, Chip, MoreButton, colors, radius, sansFamily, spacing, type as textStyles } from '../design';
+import { Button, Chip, MoreButton, colors, plural, radius, sansFamily, spacing, tapTarget, type as textStyles } from '../design';
 import { useRefreshOnFocus } from '../navigation/refreshOnFocus';
 import type { TripSection, TripsStackParamList } from '../navigation/routes';
 import { queryClient } from '../core/queryClient';
@@ -107,6 +107,7 @@ function TripDetail({ tripId }: { tripId: string }) {
   // The section param selects its tab whenever it changes to a value; it is never cleared.
   const sectionParam = readSection(route.params.section);
   const [section, setSection] = useState<TripSection>(sectionParam ?? 'story');
+  const dayCount = useJournalDayCount(tripId, section === 'story' && (journal?.count ?? 0) > 0).data;
   const [seenSection, setSeenSection] = useState(sectionParam);
   if (sectionParam !== seenSection) {
     setSeenSection(sectionParam);
@@ -254,7 +255,6 @@ function TripDetail({ tripId }: { tripId: string }) {
 
   const openJournal = () => navigation.navigate('TripJournal', { tripId });
   const entries = journal?.entries ?? [];
-  const entryCount = journal?.count ?? 0;
   const typeLabel = trip ? tripTypeChipLabel(trip.trip_type) : null;
   const dates = trip ? tripDatesLabel(trip) : null;
   const days = trip ? daySpan(tripStartDay(trip), trip.end_date ? trip.end_date.slice(0, 10) : todayISO()) : null;
@@ -384,7 +384,13 @@ function TripDetail({ tripId }: { tripId: string }) {
                         ) : null}
                       </Pressable>
                     ))}
-                    <Button label={`Read all ${entryCount} days`} small variant="secondary" onPress={openJournal} style={styles.start} />
+                    <Button
+                      label={dayCount === undefined ? 'Read all days' : `Read all ${dayCount} ${plural(dayCount, 'day', 'days')}`}
+                      small
+                      variant="secondary"
+                      onPress={openJournal}
+                      style={styles.start}
+                    />
                   </>
                 )}
               </View>
@@ -460,7 +466,7 @@ function TripDetail({ tripId }: { tripId: string }) {
         }}
         onCutFilm={() => {
           setCompletion(null);
-          keepsakes.requestFilm.mutate();
+          void keepsakes.getFilm();
         }}
       />
       <KeepsakeDialogs k={keepsakes} />
@@ -541,7 +547,7 @@ const styles = StyleSheet.create({
   grow: { flex: 1 },
   start: { alignSelf: 'flex-start' },
   tabs: { flexDirection: 'row', gap: spacing.xs, backgroundColor: colors.wash, borderRadius: radius.pill, padding: spacing.xs },
-  tab: { flex: 1, alignItems: 'center', paddingVertical: spacing.sm, borderRadius: radius.pill },
+  tab: { flex: 1, alignItems: 'center', justifyContent: 'center', minHeight: tapTarget, borderRadius: radius.pill },
   tabSelected: { backgroundColor: colors.midnight },
   tabText: { fontFamily: sansFamily, fontSize: 13, fontWeight: '600', color: colors.textSecondary },
   tabTextSelected: { color: colors.bone, fontWeight: '700' },

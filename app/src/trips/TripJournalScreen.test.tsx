@@ -17,6 +17,7 @@ import { photoUploadsSettled, usePhotoUploadStore } from '../sync/photoUploads';
 import { dayChipLabel, shortDayLabel } from './journalDays';
 import { JOURNAL_EMPTY_BODY, JOURNAL_EMPTY_TITLE, TripJournalScreen, WAITING_ENTRY_NOTE } from './TripJournalScreen';
 import { SAVED_OFFLINE_MESSAGES, SAVED_OFFLINE_TITLE, photoPlan } from '../sync/saveOrKeep';
+import { expectTapTarget } from '../../test/tapTarget';
 
 const SAVED_OFFLINE_MESSAGE = SAVED_OFFLINE_MESSAGES.journal;
 
@@ -287,6 +288,7 @@ describe('compose dialog', () => {
     fireEvent.changeText(bodyField(), '  Figs and bread.  ');
     await pickPhoto();
     expect(screen.getAllByRole('button', { name: 'Remove photo' })).toHaveLength(1);
+    expectTapTarget(screen.getAllByRole('button', { name: 'Remove photo' })[0]!);
     fireEvent.press(button('Add entry'));
     await closed();
 
@@ -377,6 +379,7 @@ describe('compose dialog', () => {
       renderJournal({ tripId: trip.id });
       fireEvent.press(await screen.findByRole('button', { name: 'Write an entry' }));
       fireEvent.changeText(bodyField(), 'Written in the desert.');
+      await pickPhoto();
       const spy = offlineFor('/rest/v1/journal_entries');
       if (phoneOffline) onlineManager.setOnline(false);
       try {
@@ -395,6 +398,8 @@ describe('compose dialog', () => {
         const card = screen.getByTestId(`entry-${waiting!.id}`);
         expect(within(card).getByText('Written in the desert.')).toBeTruthy();
         expect(within(card).getByText(WAITING_ENTRY_NOTE)).toBeTruthy();
+        // Its photo, kept on the phone with it, shows on the card.
+        await eventually(() => expect(String(within(card).getByTestId('waiting-photo').props.source.uri)).toMatch(/^data:image\//));
         // A new opening does not show the failure that the outbox took over.
         fireEvent.press(button('Write an entry'));
         expect(within(screen.getByTestId('compose-dialog')).queryByText(/fetch failed/)).toBeNull();

@@ -3,6 +3,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   FlatList,
+  Image,
   Pressable,
   RefreshControl,
   SectionList,
@@ -24,7 +25,10 @@ import { Button, EmptyState, SkeletonList, ThumbImage, cardLook, colors, radius,
 import type { TripsStackParamList } from '../navigation/routes';
 import { showAlert } from '../platform/alerts';
 import { backlogLabel, useSyncBacklog } from '../sync/backlog';
-import { useOutboxStore, type OutboxEntry } from '../sync/outbox';
+import { useOutboxStore, type OutboxEntry, type OutboxPhoto } from '../sync/outbox';
+import { loadPhotoBytes } from '../sync/photoBytes';
+import { photoDataUri } from '../media/media';
+import { logAndDrop } from '../core/log';
 import { errorMessage } from '../core/errors';
 import { VideoThumb } from '../media/VideoThumb';
 import { ComposeDialog, type ComposeHandle } from './ComposeDialog';
@@ -44,6 +48,8 @@ interface WaitingEntry {
   title: string;
   body: string;
   entry_date: string | null;
+  /** The first picked photo, kept on the phone with the entry. */
+  photo?: Pick<OutboxPhoto, 'bytesKey' | 'contentType'>;
 }
 
 type ListedEntry = (TripJournalEntry & { waiting?: false }) | WaitingEntry;
@@ -53,7 +59,14 @@ export function withWaiting(entries: readonly TripJournalEntry[], outbox: Record
   const loaded = new Set(entries.map((e) => e.id));
   const waiting: WaitingEntry[] = Object.values(outbox)
     .filter((e): e is Extract<OutboxEntry, { kind: 'journal' }> => e.kind === 'journal' && e.tripId === tripId && !loaded.has(e.id))
-    .map((e) => ({ waiting: true, id: e.id, title: e.title, body: e.body, entry_date: e.entryDate }));
+    .map((e) => ({
+      waiting: true,
+      id: e.id,
+      title: e.title,
+      body: e.body,
+      entry_date: e.entryDate,
+      ...(e.photos?.[0] ? { photo: { bytesKey: e.photos[0].bytesKey, contentType: e.photos[0].contentType } } : {}),
+    }));
   if (waiting.length === 0) return [...entries];
   // Undated ranks above every day: the list runs from the lowest rank up.
   const rank = (day: string | null) => day ?? '~';
@@ -245,9 +258,27 @@ const DayHeader = memo(function DayHeader({ day, trip }: { day: string | null; t
   );
 });
 
+/** The kept photo of a waiting entry, read from the phone's store (a photo whose bytes are gone shows nothing). */
+function WaitingPhoto({ photo }: { photo: NonNullable<WaitingEntry['photo']> }) {
+  const [uri, setUri] = useState<string | null>(null);
+  useEffect(() => {
+    let shown = true;
+    loadPhotoBytes(photo.bytesKey)
+      .then((base64) => {
+        if (shown && base64) setUri(photoDataUri({ base64, contentType: photo.contentType }));
+      })
+      .catch(logAndDrop('A waiting entry’s photo could not be read'));
+    return () => {
+      shown = false;
+    };
+  }, [photo.bytesKey, photo.contentType]);
+  return uri ? <Image testID="waiting-photo" source={{ uri }} style={styles.cover} resizeMode="cover" /> : null;
+}
+
 const WaitingCard = memo(function WaitingCard({ entry }: { entry: WaitingEntry }) {
   return (
     <View style={[styles.card, styles.waiting]} testID={`entry-${entry.id}`}>
+      {entry.photo ? <WaitingPhoto photo={entry.photo} /> : null}
       {entry.title ? <Text style={styles.entryTitle}>{entry.title}</Text> : null}
       <Text style={styles.entryBody}>{entry.body}</Text>
       <Text style={styles.author}>{WAITING_ENTRY_NOTE}</Text>

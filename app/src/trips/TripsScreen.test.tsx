@@ -8,7 +8,8 @@ import { useSessionStore } from '../core/sessionStore';
 import { supabase } from '../core/supabase';
 import type { Trip } from '../data/types';
 import { useTrackingStore } from '../recording';
-import { EMPTY_BODY, EMPTY_BODY_WITH_SHARED, EMPTY_TITLE, TripsScreen } from './TripsScreen';
+import { tripsQueryOptions } from '../data/trips';
+import { EMPTY_BODY, EMPTY_BODY_WITH_SHARED, EMPTY_TITLE, TripsScreen, unconfirmedHint } from './TripsScreen';
 
 jest.setTimeout(30_000);
 
@@ -190,6 +191,28 @@ describe('TripsScreen list', () => {
     });
     expect(await screen.findByTestId(`trip-card-${added.id}`)).toBeTruthy();
     await waitFor(() => expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false));
+  });
+
+  it('reads the trips again when shown, though the cached list is fresh', async () => {
+    const me = await createUser('trips-shown');
+    await signInAs(me);
+    await queryClient.fetchQuery(tripsQueryOptions());
+    const added = await ownTrip(me, { title: 'Shared meanwhile' });
+    renderTrips();
+    expect(await screen.findByTestId(`trip-card-${added.id}`)).toBeTruthy();
+  });
+
+  it.each([
+    ['an address not yet confirmed', null, true],
+    ['a confirmed address', '2026-12-01T10:00:00Z', false],
+  ])('with %s: the hint that an e-mailed invitation waits for it is %s', async (_label, confirmedAt, shown) => {
+    const me = await createUser('trips-unconfirmed');
+    await signInAs(me);
+    const session = useSessionStore.getState().session!;
+    useSessionStore.setState({ session: { ...session, user: { ...session.user, email_confirmed_at: confirmedAt } } });
+    renderTrips();
+    await screen.findByText(EMPTY_TITLE);
+    expect(screen.queryByText(unconfirmedHint(me.email)) !== null).toBe(shown);
   });
 
   it("opens trip detail with endTrip from a quiet trip's nudge", async () => {

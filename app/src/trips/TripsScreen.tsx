@@ -16,12 +16,17 @@ import { errorMessage } from '../core/errors';
 import { NewTripDialog } from './NewTripDialog';
 import { TripCard } from './TripCard';
 import { logger } from '../core/log';
+import { useRefreshOnFocus } from '../navigation/refreshOnFocus';
 
 export const EMPTY_TITLE = 'Your own journey starts here';
 export const EMPTY_BODY =
   'Tap New trip to start yours: record the route, write each day, rate the places. It all becomes your journal on the map.';
 export const EMPTY_BODY_WITH_SHARED =
   'Tap New trip to start yours: record the route, write each day, rate the places. Trips shared with you are below.';
+/** Until the address is proven, the trips it was invited to by e-mail are not the account's. */
+export function unconfirmedHint(email: string | undefined): string {
+  return `Invited to a trip by e-mail? It shows here once your address is confirmed: open the link we mailed${email ? ` to ${email}` : ''}.`;
+}
 /** What an invitation row names when the backend sends it without its trip. */
 export const INVITE_WITHOUT_TRIP = 'A trip you were invited to';
 
@@ -42,6 +47,13 @@ export function TripsScreen() {
   const trips = useTrips();
   const pinCounts = usePinCountsByTrip().data;
   const invites = useMyTripInvites();
+  const email = useSessionStore((s) => s.session?.user.email);
+  const unconfirmed = useSessionStore((s) => Boolean(s.session && !s.session.user.email_confirmed_at));
+  // Each showing reads the trips and invitations again: a trip shared, or an invitation taken up once the
+  // address is confirmed, shows without waiting for the cached list to age.
+  const readAgain = () =>
+    Promise.all([trips.refetch({ cancelRefetch: false }), ...(userId ? [invites.refetch({ cancelRefetch: false })] : [])]);
+  useRefreshOnFocus(readAgain, { firstFocus: true });
   const respond = useRespondToTripInvite();
   const create = useCreateTrip();
   const insets = useSafeAreaInsets();
@@ -106,7 +118,18 @@ export function TripsScreen() {
   };
 
   const renderRow = ({ item }: { item: TripRow }) => {
-    if (item.kind === 'empty') return <EmptyState title={EMPTY_TITLE} body={shared.length > 0 ? EMPTY_BODY_WITH_SHARED : EMPTY_BODY} />;
+    if (item.kind === 'empty') {
+      return (
+        <View>
+          <EmptyState title={EMPTY_TITLE} body={shared.length > 0 ? EMPTY_BODY_WITH_SHARED : EMPTY_BODY} />
+          {unconfirmed ? (
+            <Text style={styles.confirmHint} testID="trips-confirm-hint">
+              {unconfirmedHint(email)}
+            </Text>
+          ) : null}
+        </View>
+      );
+    }
     if (item.kind === 'sharedLabel') return <Text style={styles.sharedLabel}>Shared with you</Text>;
     const { trip, index } = item;
     return (
@@ -228,6 +251,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.bg },
   list: { paddingBottom: spacing.huge },
   hint: { ...textStyles.micro, paddingHorizontal: spacing.xl },
+  confirmHint: { ...textStyles.bodySm, textAlign: 'center', paddingHorizontal: spacing.xl, marginTop: spacing.md },
   invites: {
     marginHorizontal: spacing.xl,
     marginBottom: spacing.lg,

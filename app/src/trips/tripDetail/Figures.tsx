@@ -1,6 +1,6 @@
 // The trip's three figures: in the panel's midnight band and on the completion card.
 import { StyleSheet, Text, View } from 'react-native';
-import { Diamond, Road, colors, radius, spacing, type as textStyles } from '../../design';
+import { Diamond, Road, colors, plural, radius, spacing, type as textStyles } from '../../design';
 import { distanceFigure, roadStops } from './rules';
 
 export interface FiguresBandProps {
@@ -13,9 +13,9 @@ export function FiguresBand({ days, km, places }: FiguresBandProps) {
   return (
     <View testID="figures-band" style={styles.band}>
       <View style={styles.row}>
-        <Figure value={days === null ? '·' : String(days)} label="days" />
+        <Figure value={days === null ? '·' : String(days)} label={plural(days, 'day', 'days')} />
         <Figure value={distanceFigure(km)} label="km travelled" ruled />
-        <Figure value={String(places)} label="places" ruled />
+        <Figure value={String(places)} label={plural(places, 'place', 'places')} ruled />
       </View>
       <Road stops={roadStops(places)} stopColor={colors.midnight} thickness={2} />
     </View>
@@ -35,11 +35,11 @@ function Figure({ value, label, ruled = false }: { value: string; label: string;
 export function FiguresRow({ days, km, places }: { days: number; km: number; places: number }) {
   return (
     <View testID="completion-figures" style={styles.cardRow}>
-      <CardFigure value={String(days)} label="days" />
+      <CardFigure value={String(days)} label={plural(days, 'day', 'days')} />
       <Diamond color={colors.goldSoft} size={7} />
       <CardFigure value={distanceFigure(km)} label="km" />
       <Diamond color={colors.goldSoft} size={7} />
-      <CardFigure value={String(places)} label="places" />
+      <CardFigure value={String(places)} label={plural(places, 'place', 'places')} />
     </View>
   );
 }

@@ -1,5 +1,5 @@
 // The trip's book and film: their boxes, the menu, the dedication dialog and the print guide.
-import { useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { KeyboardAvoidingView, Linking, ScrollView, Share, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { deploymentSetting } from '../../core/env';
 import { errorMessage } from '../../core/errors';
@@ -14,6 +14,7 @@ import {
 import { ActionMenu, Button, Dialog, Input, Wordmark, colors, radius, spacing, type as textStyles } from '../../design';
 import { showAlert } from '../../platform/alerts';
 import { useRequestBook, useRequestFilm } from '../../recording/renderWatch';
+import { newClientId } from '../../sync';
 import { bookState, filmShared, filmState } from './rules';
 import { logger, logAndDrop } from '../../core/log';
 
@@ -51,6 +52,25 @@ export function useKeepsakes(tripId: string, canReadMedia: boolean) {
   const [bookOpening, setBookOpening] = useState(false);
   const [filmOpening, setFilmOpening] = useState(false);
   const [menu, setMenu] = useState<KeepsakeMenu>(null);
+  // One client id per order until it is answered, so a second press (before the button shows busy) or a press again
+  // after a lost answer is the same order; and no second request while one is under way.
+  const orders = useRef<Record<'book' | 'film', { id: string | null; sending: boolean }>>({
+    book: { id: null, sending: false },
+    film: { id: null, sending: false },
+  });
+  const order = async <T,>(kind: 'book' | 'film', send: (id: string) => Promise<T>): Promise<T | null> => {
+    const pending = orders.current[kind];
+    if (pending.sending) return null;
+    pending.sending = true;
+    pending.id ??= newClientId();
+    try {
+      const answer = await send(pending.id);
+      pending.id = null;
+      return answer;
+    } finally {
+      pending.sending = false;
+    }
+  };
   const latestBook = book.data ?? null;
   const latestFilm = film.data ?? null;
 
@@ -98,15 +118,23 @@ export function useKeepsakes(tripId: string, canReadMedia: boolean) {
     try {
       // The public link goes before the new film is asked for.
       if (latestFilm?.share_token) await unshareFilm.mutateAsync(latestFilm);
-      await requestFilm.mutateAsync();
+      await order('film', (id) => requestFilm.mutateAsync({ id }));
     } catch (error) {
       showAlert('Could not start a new cut', errorMessage(error, TRY_AGAIN));
     }
   };
 
+  const getFilm = async () => {
+    try {
+      await order('film', (id) => requestFilm.mutateAsync({ id }));
+    } catch (error) {
+      logger.info('Requesting a film failed (shown in its box)', error);
+    }
+  };
+
   const createBook = async () => {
     try {
-      await requestBook.mutateAsync({ dedication });
+      if (!(await order('book', (id) => requestBook.mutateAsync({ id, dedication })))) return;
     } catch (error) {
       logger.info('Requesting a book failed (shown in the dialog)', error);
       return;
@@ -136,6 +164,7 @@ export function useKeepsakes(tripId: string, canReadMedia: boolean) {
     openFilm,
     shareFilmLink,
     requestNewCut,
+    getFilm,
     createBook,
   };
 }
@@ -270,7 +299,7 @@ function FilmBox({ k }: { k: Keepsakes }) {
         <>
           {film?.status === 'failed' ? <Text style={styles.error}>{FAILED_TEXT}</Text> : null}
           {k.requestFilm.error ? <Text style={styles.error}>{k.requestFilm.error.message}</Text> : null}
-          <Button label="Get the film" variant="light" loading={k.requestFilm.isPending} onPress={() => k.requestFilm.mutate()} />
+          <Button label="Get the film" variant="light" loading={k.requestFilm.isPending} onPress={() => void k.getFilm()} />
         </>
       )}
     </Box>

@@ -28,7 +28,8 @@ export function tripTypeChipLabel(tripType: string): string | null {
 }
 
 export const VISIBILITY_OPTIONS: readonly { value: TripVisibility; label: string; hint: string }[] = [
-  { value: 'private', label: 'Private', hint: 'Only you and your travelers.' },
+  // The row rules let the owner's friends read every trip of the owner, private ones too.
+  { value: 'private', label: 'Private', hint: 'You, your travelers and your friends.' },
   { value: 'invited', label: 'Invited', hint: 'Travelers plus people you invite.' },
   { value: 'public', label: 'Public', hint: 'Anyone can view this trip.' },
 ];

@@ -35,7 +35,15 @@ export interface TripRoute {
 const NO_LIVE: readonly LivePoint[] = [];
 const pinPosition = (pin: Pin): LngLat => [pin.longitude, pin.latitude];
 
-export function useTripRoute({ tripId, trip, recordedHere, livePoints, userId, pins, zoom }: TripRouteInput): TripRoute {
+export type TripTrailInput = Pick<TripRouteInput, 'tripId' | 'recordedHere' | 'livePoints' | 'userId'> & {
+  trip: Pick<Trip, 'route_preview'> | undefined;
+};
+
+/**
+ * The trail a trip's distance is counted on (the preview, or the synced route points while there is none) and the
+ * distance itself with this phone's live points: one count, so every screen that shows a trip's km shows the same.
+ */
+export function useTripTrail({ tripId, trip, recordedHere, livePoints, userId }: TripTrailInput) {
   const preview = trip?.route_preview ?? null;
   const vertices = useMemo(() => trailVertices(preview), [preview]);
   const cutOff = vertices.length > 0 ? (vertices[vertices.length - 1] as [number, number, number])[2] : 0;
@@ -47,11 +55,16 @@ export function useTripRoute({ tripId, trip, recordedHere, livePoints, userId, p
   });
   const routePoints = useMemo(() => points.data ?? [], [points.data]);
   const live = recordedHere ? livePoints : NO_LIVE;
-
   const trailPoints = useMemo<LngLat[]>(
     () => (vertices.length >= 2 ? vertices.map((v) => [v[0], v[1]]) : routePoints.map((p) => [p.longitude, p.latitude])),
     [vertices, routePoints],
   );
+  const km = useMemo(() => kmTravelled(trailPoints, live, cutOff), [trailPoints, live, cutOff]);
+  return { preview, routePoints, live, trailPoints, km };
+}
+
+export function useTripRoute({ tripId, trip, recordedHere, livePoints, userId, pins, zoom }: TripRouteInput): TripRoute {
+  const { preview, routePoints, live, trailPoints, km } = useTripTrail({ tripId, trip, recordedHere, livePoints, userId });
   const liveLngLats = useMemo<LngLat[]>(() => live.map((p) => [p.longitude, p.latitude]), [live]);
 
   const trailShape = useMemo<Geometry>(() => {
@@ -80,7 +93,6 @@ export function useTripRoute({ tripId, trip, recordedHere, livePoints, userId, p
     () => clusterByGrid(pins, pinPosition, zoom).sort((a, b) => a.items.length - b.items.length),
     [pins, zoom],
   );
-  const km = useMemo(() => kmTravelled(trailPoints, live, cutOff), [trailPoints, live, cutOff]);
 
   return {
     trailPoints,
