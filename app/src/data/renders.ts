@@ -49,7 +49,10 @@ export const TOO_MANY_RENDERS = 'You have several books and films being made alr
 
 /** What a refused request throws: the app's own text for the backend's limits, else the error as it came. */
 function requestError(kind: RenderKind, error: unknown): unknown {
-  if (hasErrorCode(error, ErrorCodes.UNIQUE_VIOLATION)) return new Error(ALREADY_RENDERING[kind]);
+  // A clash with no row under the order's own id is the trip's pending request (its one-per-trip key).
+  if (hasErrorCode(error, ErrorCodes.UNIQUE_VIOLATION) || hasErrorCode(error, ErrorCodes.NO_SINGLE_ROW)) {
+    return new Error(ALREADY_RENDERING[kind]);
+  }
   if (hasErrorCode(error, ErrorCodes.TOO_MANY_REQUESTS)) return new Error(TOO_MANY_RENDERS);
   return writeError(error);
 }

@@ -84,8 +84,7 @@ export async function insertReturningRow<Table extends TableName>(
   if (clientId === undefined || !isUniqueViolation(inserted.error)) throw writeError(inserted.error);
   const checked = columns === '*' || sameColumns.length === 0 ? columns : `${columns}, ${sameColumns.join(', ')}`;
   const stored = await scoped(anyTable.from(table).select(checked).eq('id', clientId), scope).single<Tables<Table>>();
-  // No readable row under the id: the clash was another key's (or a row this user may not read), not this save's.
-  if (stored.error) throw hasErrorCode(stored.error, ErrorCodes.NO_SINGLE_ROW) ? inserted.error : stored.error;
+  if (stored.error) throw stored.error;
   // Someone else's row under the same id is no earlier save of this one.
   if (sameColumns.some((column) => stored.data[column] !== row[column])) throw inserted.error;
   return stored.data;
