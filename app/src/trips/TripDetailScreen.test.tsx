@@ -245,6 +245,8 @@ describe('TripDetailScreen settings', () => {
     fireEvent.press(within(dialog).getByRole('button', { name: 'Public' }));
     await waitFor(() => expect(within(dialog).getByText('Anyone can view this trip.')).toBeTruthy());
     expect((await storedTrip(trip.id))?.visibility).toBe('public');
+    // The reads the change set off come back first: read after the delete, they would take the trip (and the dialog) away.
+    await waitFor(() => expect(queryClient.isFetching()).toBe(0));
 
     // Gone on the backend: the update matches no row and fails.
     await serviceClient().from('trips').delete().eq('id', trip.id);
