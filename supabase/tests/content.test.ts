@@ -393,12 +393,27 @@ for (const kind of backendKinds()) {
       tripId = await makeTrip(b, owner);
       await addParticipant(b, tripId, contributor, "contributor");
       // 40 pins in Fes (one with a photo), 5 in Granada on the trip, 3 near the antimeridian.
-      await sql(b, "insert into public.location_pins (created_by, name, category, latitude, longitude, photo_url, created_at) select $1, 'F' || g, 'cafe', 34.06 + g * 0.0001, -4.97 + g * 0.0001, case when g = 7 then 'https://x/fes.jpg' end, now() - g * interval '1 minute' from generate_series(1, 40) g", [owner.id]);
-      await sql(b, "insert into public.location_pins (created_by, name, category, latitude, longitude, trip_id) select $1, 'G' || g, 'mosque', 37.17 + g * 0.001, -3.59, $2 from generate_series(1, 5) g", [owner.id, tripId]);
-      await sql(b, "insert into public.location_pins (created_by, name, category, latitude, longitude) values ($1, 'Suva', 'park', -18.1, 178.4), ($1, 'Apia', 'park', -13.8, -171.8), ($1, 'Pole', 'park', 90, 180)", [owner.id]);
+      await sql(
+        b,
+        "insert into public.location_pins (created_by, name, category, latitude, longitude, photo_url, created_at) select $1, 'F' || g, 'cafe', 34.06 + g * 0.0001, -4.97 + g * 0.0001, case when g = 7 then 'https://x/fes.jpg' end, now() - g * interval '1 minute' from generate_series(1, 40) g",
+        [owner.id],
+      );
+      await sql(
+        b,
+        "insert into public.location_pins (created_by, name, category, latitude, longitude, trip_id) select $1, 'G' || g, 'mosque', 37.17 + g * 0.001, -3.59, $2 from generate_series(1, 5) g",
+        [owner.id, tripId],
+      );
+      await sql(
+        b,
+        "insert into public.location_pins (created_by, name, category, latitude, longitude) values ($1, 'Suva', 'park', -18.1, 178.4), ($1, 'Apia', 'park', -13.8, -171.8), ($1, 'Pole', 'park', 90, 180)",
+        [owner.id],
+      );
       // A stranger's pins on their own private trip: nobody else counts them.
       const hidden = await makeTrip(b, stranger);
-      await sql(b, "insert into public.location_pins (created_by, name, category, latitude, longitude, trip_id) select $1, 'S' || g, 'shop', 34.06, -4.97, $2 from generate_series(1, 6) g", [stranger.id, hidden]);
+      await sql(b, "insert into public.location_pins (created_by, name, category, latitude, longitude, trip_id) select $1, 'S' || g, 'shop', 34.06, -4.97, $2 from generate_series(1, 6) g", [
+        stranger.id,
+        hidden,
+      ]);
     });
     after(async () => b.stop());
 
@@ -429,12 +444,18 @@ for (const kind of backendKinds()) {
       assert.ok(near.every((c) => c.pins === 1 && c.west === c.east && c.latitude === c.north));
       // Cell ids are "column:row" of the 80-point grid: at zoom 0 the world is 6.4 cells wide.
       const whole = await cells(owner, WORLD, 0);
-      assert.ok(whole.every((c) => /^[0-6]:[0-6]$/.test(c.cell)), JSON.stringify(whole.map((c) => c.cell)));
+      assert.ok(
+        whole.every((c) => /^[0-6]:[0-6]$/.test(c.cell)),
+        JSON.stringify(whole.map((c) => c.cell)),
+      );
     });
 
     it("takes a box across the antimeridian, and only the box", async () => {
       const rows = await cells(owner, [170, -30, -170, 0], 3);
-      assert.deepEqual(rows.map((c) => c.pins), [1, 1]);
+      assert.deepEqual(
+        rows.map((c) => c.pins),
+        [1, 1],
+      );
       assert.equal(total(await cells(owner, [-10, 30, 0, 40], 5)), 45);
       assert.equal(total(await cells(owner, [0, 0, 10, 10], 5)), 0);
     });
@@ -473,8 +494,14 @@ for (const kind of backendKinds()) {
         [null, 1, false, null],
         [null, 1, false, null],
       ]);
-      assert.equal(mine.reduce((n, s) => n + s.entries, 0), 8);
-      assert.equal((await spots(contributor)).reduce((n, s) => n + s.entries, 0), 8);
+      assert.equal(
+        mine.reduce((n, s) => n + s.entries, 0),
+        8,
+      );
+      assert.equal(
+        (await spots(contributor)).reduce((n, s) => n + s.entries, 0),
+        8,
+      );
       assert.deepEqual(await spots(stranger), []);
     });
   });
