@@ -7,7 +7,7 @@ import { FIRST_PAGE_PERSISTED, NOT_PERSISTED, queryClient } from '../core/queryC
 import { supabase } from '../core/supabase';
 import { writeError } from './errors';
 import { TRIPS_QUERY_KEY } from './trips';
-import { PROFILE_SUMMARY_COLUMNS, type LocalDay, type MediaType, type ProfileSummary } from './types';
+import { PROFILE_SUMMARY_COLUMNS, type LngLat, type LocalDay, type MediaType, type ProfileSummary } from './types';
 import { insertReturningRow, requireUserId, scoped, type ClientId, type RequestScope } from './writes';
 
 /** A row of `journal_entries`. */
@@ -80,7 +80,6 @@ export function tripJournalLatestQueryKey(tripId: string) {
   return ['trips', tripId, 'journal', 'latest'] as const;
 }
 
-export const ALL_JOURNAL_LIMIT = 1000;
 export const JOURNAL_PAGE_SIZE = 30;
 export const STORY_CARD_COUNT = 3;
 
@@ -152,24 +151,66 @@ export async function fetchJournalLatest(tripId: string, limit = STORY_CARD_COUN
 }
 
 /**
- * What the map draws of an entry: its medallion and what places it on a pin or its trip's trail. Its words are a
- * third of a journal's bytes and show only on the card of one entry, read when that card opens.
+ * What the map draws of a place with entries: one entry standing for them (its medallion, its card, what places it
+ * on its trip's trail), how many entries stand there, and the place of their pin when they are on one the user may
+ * read. Entries on one pin, entries of one trip's day off any pin, and each undated entry are one spot each. Their
+ * words are a third of a journal's bytes and show only on the card of one entry, read when that card opens.
  */
-export const JOURNAL_MAP_COLUMNS = 'id, trip_id, pin_id, entry_date, photo_url, created_at' as const;
-export type MapJournalEntry = Pick<JournalEntry, 'id' | 'trip_id' | 'pin_id' | 'entry_date' | 'photo_url' | 'created_at'>;
+export interface MapJournalSpot {
+  id: string;
+  trip_id: string;
+  entry_date: LocalDay | null;
+  created_at: string;
+  photo_url: string | null;
+  entries: number;
+  /** [longitude, latitude] of the readable pin the entries are on. */
+  pin: LngLat | null;
+}
+
+export interface MapJournal {
+  spots: MapJournalSpot[];
+  /** False when the limit left spots out. */
+  complete: boolean;
+}
+
+export const MAP_JOURNAL_LIMIT = 2000;
+
+const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+/** A row as the backend sent it, or null when it cannot be drawn. */
+export function readJournalSpot(row: Record<string, unknown>): MapJournalSpot | null {
+  const { id, trip_id, entry_date, created_at, photo_url, pin_longitude, pin_latitude } = row;
+  const entries = Number(row.entries);
+  if (typeof id !== 'string' || typeof trip_id !== 'string' || typeof created_at !== 'string' || !(entries >= 1)) return null;
+  return {
+    id,
+    trip_id,
+    entry_date: typeof entry_date === 'string' ? (entry_date as LocalDay) : null,
+    created_at,
+    photo_url: typeof photo_url === 'string' ? photo_url : null,
+    entries,
+    pin: finite(pin_longitude) && finite(pin_latitude) ? [pin_longitude, pin_latitude] : null,
+  };
+}
+
+/** Every readable entry, gathered by where the map draws it, latest days first (undated last). */
+export async function fetchMapJournal(): Promise<MapJournal> {
+  const { data, error } = await supabase
+    .rpc('map_journal_spots')
+    .order('entry_date', { ascending: false, nullsFirst: false })
+    .order('id')
+    .limit(MAP_JOURNAL_LIMIT + 1);
+  if (error) throw error;
+  const rows = (data ?? []) as unknown as Record<string, unknown>[];
+  const spots: MapJournalSpot[] = [];
+  for (const row of rows.slice(0, MAP_JOURNAL_LIMIT)) {
+    const spot = readJournalSpot(row);
+    if (spot) spots.push(spot);
+  }
+  return { spots, complete: rows.length <= MAP_JOURNAL_LIMIT };
+}
 
 export type JournalCardWords = Pick<JournalEntry, 'title' | 'body'>;
-
-/** Every entry the backend lets the user read, latest days first (rows without a day where the backend puts them). */
-export async function fetchAllJournalEntries(): Promise<MapJournalEntry[]> {
-  const { data, error } = await supabase
-    .from('journal_entries')
-    .select(JOURNAL_MAP_COLUMNS)
-    .order('entry_date', { ascending: false })
-    .limit(ALL_JOURNAL_LIMIT);
-  if (error) throw error;
-  return data ?? [];
-}
 
 /** The words of one entry's card on the map; an entry gone or not readable is an error. */
 export async function fetchJournalCardWords(entryId: string): Promise<JournalCardWords> {
@@ -283,8 +324,8 @@ export function useJournalLatest(tripId: string | null) {
   );
 }
 
-export function useAllJournalEntries() {
-  return useQuery({ queryKey: ALL_JOURNAL_QUERY_KEY, queryFn: fetchAllJournalEntries, meta: NOT_PERSISTED }, queryClient);
+export function useMapJournal() {
+  return useQuery({ queryKey: ALL_JOURNAL_QUERY_KEY, queryFn: fetchMapJournal, meta: NOT_PERSISTED }, queryClient);
 }
 
 export function useJournalCardWords(entryId: string) {
