@@ -68,8 +68,8 @@ describe('TripsScreen list', () => {
     expect(within(hajj).getByText('25–29 May 2026')).toBeTruthy();
     await waitFor(() => expect(within(hajj).getByText('5 days · 2 places · Hajj · Public')).toBeTruthy());
 
-    const panel = await screen.findByTestId('trip-invites');
-    expect(within(panel).getByText('Trip invitations')).toBeTruthy();
+    expect(within(await screen.findByTestId('trip-invites')).getByText('Trip invitations')).toBeTruthy();
+    const panel = screen.getByTestId(`trip-invite-${offered.id}`);
     expect(within(panel).getByText('Invited coast')).toBeTruthy();
     expect(within(panel).getByText('Can view')).toBeTruthy();
     expect(screen.getByText('Shared with you')).toBeTruthy();
@@ -98,6 +98,25 @@ describe('TripsScreen list', () => {
     expect(screen.getByText(body)).toBeTruthy();
     expect(screen.queryByText('Shared with you') !== null).toBe(withShared);
     if (withShared) expect(screen.getByText('Their trip')).toBeTruthy();
+  });
+
+  it('draws only the invitations near the view however many wait', async () => {
+    const [me, host] = [await createUser('trips-invited'), await createUser('trips-host-many')];
+    const { data: offers, error } = await serviceClient()
+      .from('trips')
+      .insert(Array.from({ length: 40 }, (_, i) => ({ owner_id: host.id, title: `Offer ${i}` })))
+      .select('id');
+    expect(error).toBeNull();
+    const invited = await serviceClient()
+      .from('trip_participants')
+      .insert((offers ?? []).map((t) => ({ trip_id: t.id, user_id: me.id, role: 'viewer', status: 'invited', invited_by: host.id })));
+    expect(invited.error).toBeNull();
+    await signInAs(me);
+    renderTrips();
+    expect(await screen.findByTestId('trip-invites')).toBeTruthy();
+    const drawn = screen.getAllByTestId(/^trip-invite-/).length;
+    expect(drawn).toBeGreaterThan(0);
+    expect(drawn).toBeLessThan(40);
   });
 
   it('shows why the trips did not load, in place of the list', async () => {
@@ -132,12 +151,12 @@ describe('TripsScreen list', () => {
     await invite(host, offered, me, 'contributor');
     await signInAs(me);
     renderTrips();
-    const panel = await screen.findByTestId('trip-invites');
+    const panel = await screen.findByTestId(`trip-invite-${offered.id}`);
     expect(within(panel).getByText('Can edit')).toBeTruthy();
     // The owner removes the invitation meanwhile.
     await serviceClient().from('trip_participants').delete().eq('trip_id', offered.id).eq('user_id', me.id);
     fireEvent.press(within(panel).getByRole('button', { name: 'Decline' }));
-    expect(await within(panel).findByText('That invite is no longer available.')).toBeTruthy();
+    expect(await screen.findByText('That invite is no longer available.')).toBeTruthy();
     expect(within(panel).getByText('Withdrawn trip')).toBeTruthy();
     expect(within(panel).getByRole('button', { name: 'Accept' })).toBeEnabled();
   });

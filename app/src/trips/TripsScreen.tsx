@@ -27,12 +27,17 @@ export const INVITE_WITHOUT_TRIP = 'A trip you were invited to';
 
 type Navigation = NativeStackNavigationProp<TripsStackParamList, 'TripsHome'>;
 
-type TripRow = { kind: 'trip'; trip: Trip; index: number } | { kind: 'empty' } | { kind: 'sharedLabel' };
+type TripRow =
+  | { kind: 'trip'; trip: Trip; index: number }
+  | { kind: 'empty' }
+  | { kind: 'sharedLabel' }
+  | { kind: 'invitesLabel' }
+  | { kind: 'invite'; invite: TripInvite; last: boolean };
 
 /** About a card's height with its facts line and the gap under it. */
 const CARD_HEIGHT = 240;
 
-const rowKey = (row: TripRow) => (row.kind === 'trip' ? row.trip.id : row.kind);
+const rowKey = (row: TripRow) => (row.kind === 'trip' ? row.trip.id : row.kind === 'invite' ? `invite-${row.invite.trip_id}` : row.kind);
 
 export function TripsScreen() {
   const navigation = useNavigation<Navigation>();
@@ -69,15 +74,23 @@ export function TripsScreen() {
   const { own, shared } = useMemo(() => splitTrips(trips.data, userId), [trips.data, userId]);
   const openTrip = useCallback((trip: Trip) => navigation.push('TripDetail', { tripId: trip.id }), [navigation]);
   const endTrip = useCallback((trip: Trip) => navigation.push('TripDetail', { tripId: trip.id, endTrip: true }), [navigation]);
-  // Own trips (or the empty block), then the shared ones under their label: one virtualized list.
+  const pending = invites.data;
+  // The invitations, own trips (or the empty block), then the shared ones under their label: one virtualized list,
+  // so that however many invitations wait, only the rows near the view are drawn.
   const rows = useMemo<TripRow[]>(() => {
-    const out: TripRow[] = own.length > 0 ? own.map((trip, index) => ({ kind: 'trip', trip, index })) : [{ kind: 'empty' }];
+    const out: TripRow[] = [];
+    if (pending && pending.length > 0) {
+      out.push({ kind: 'invitesLabel' });
+      pending.forEach((invite, i) => out.push({ kind: 'invite', invite, last: i === pending.length - 1 }));
+    }
+    if (own.length > 0) own.forEach((trip, index) => out.push({ kind: 'trip', trip, index }));
+    else out.push({ kind: 'empty' });
     if (shared.length > 0) {
       out.push({ kind: 'sharedLabel' });
       shared.forEach((trip, i) => out.push({ kind: 'trip', trip, index: own.length + i }));
     }
     return out;
-  }, [own, shared]);
+  }, [own, shared, pending]);
 
   const submitCreate = async () => {
     const trimmed = title.trim();
@@ -105,7 +118,20 @@ export function TripsScreen() {
     }
   };
 
+  const answering = respond.isPending ? (respond.variables ?? null) : null;
   const renderRow = ({ item }: { item: TripRow }) => {
+    if (item.kind === 'invitesLabel') return <InvitesLabel />;
+    if (item.kind === 'invite') {
+      return (
+        <InviteRow
+          invite={item.invite}
+          last={item.last}
+          answering={answering}
+          error={item.last && respond.isError ? errorMessage(respond.error) : null}
+          onAnswer={(tripId, response) => respond.mutate({ tripId, response })}
+        />
+      );
+    }
     if (item.kind === 'empty') return <EmptyState title={EMPTY_TITLE} body={shared.length > 0 ? EMPTY_BODY_WITH_SHARED : EMPTY_BODY} />;
     if (item.kind === 'sharedLabel') return <Text style={styles.sharedLabel}>Shared with you</Text>;
     const { trip, index } = item;
@@ -127,7 +153,6 @@ export function TripsScreen() {
   } else if (trips.isError) {
     body = <Text style={styles.hint}>{`Could not load trips: ${errorMessage(trips.error)}`}</Text>;
   } else {
-    const pending = invites.data ?? [];
     body = (
       <FlatList
         data={rows}
@@ -138,19 +163,9 @@ export function TripsScreen() {
         windowSize={5}
         initialNumToRender={firstCards}
         maxToRenderPerBatch={3}
-        extraData={[trackedTripId, pinCounts, shared.length]}
+        extraData={[trackedTripId, pinCounts, shared.length, answering, respond.isError]}
         refreshControl={
           <RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} colors={[colors.primary]} tintColor={colors.primary} />
-        }
-        ListHeaderComponent={
-          pending.length > 0 ? (
-            <InvitesPanel
-              invites={pending}
-              answering={respond.isPending ? (respond.variables ?? null) : null}
-              error={respond.isError ? errorMessage(respond.error) : null}
-              onAnswer={(tripId, response) => respond.mutate({ tripId, response })}
-            />
-          ) : null
         }
         contentContainerStyle={styles.list}
       />
@@ -178,47 +193,49 @@ export function TripsScreen() {
   );
 }
 
-function InvitesPanel({
-  invites,
+function InvitesLabel() {
+  return (
+    <View style={[styles.invites, styles.invitesTop]} testID="trip-invites">
+      <Text style={styles.invitesLabel}>Trip invitations</Text>
+    </View>
+  );
+}
+
+/** One invitation, a row of the tinted panel the label opens; the last closes it, with a failed answer's message. */
+function InviteRow({
+  invite,
+  last,
   answering,
   error,
   onAnswer,
 }: {
-  invites: TripInvite[];
+  invite: TripInvite;
+  last: boolean;
   answering: { tripId: string; response: InviteResponse } | null;
   error: string | null;
   onAnswer: (tripId: string, response: InviteResponse) => void;
 }) {
   const busy = answering !== null;
-  const spins = (tripId: string, response: InviteResponse) => answering?.tripId === tripId && answering.response === response;
+  const spins = (response: InviteResponse) => answering?.tripId === invite.trip_id && answering.response === response;
   return (
-    <View style={styles.invites} testID="trip-invites">
-      <Text style={styles.invitesLabel}>Trip invitations</Text>
-      {invites.map((invite) => (
-        <View key={invite.trip_id} style={styles.inviteRow} testID={`trip-invite-${invite.trip_id}`}>
-          <View style={styles.inviteText}>
-            <Text style={styles.inviteTitle} numberOfLines={1}>
-              {invite.trip?.title ?? INVITE_WITHOUT_TRIP}
-            </Text>
-            <Text style={styles.inviteRole}>{roleLabel(invite.role)}</Text>
-          </View>
-          <Button
-            label="Accept"
-            small
-            disabled={busy}
-            loading={spins(invite.trip_id, 'accepted')}
-            onPress={() => onAnswer(invite.trip_id, 'accepted')}
-          />
-          <Button
-            label="Decline"
-            small
-            variant="secondary"
-            disabled={busy}
-            loading={spins(invite.trip_id, 'declined')}
-            onPress={() => onAnswer(invite.trip_id, 'declined')}
-          />
+    <View style={[styles.invites, last ? styles.invitesBottom : null]}>
+      <View style={styles.inviteRow} testID={`trip-invite-${invite.trip_id}`}>
+        <View style={styles.inviteText}>
+          <Text style={styles.inviteTitle} numberOfLines={1}>
+            {invite.trip?.title ?? INVITE_WITHOUT_TRIP}
+          </Text>
+          <Text style={styles.inviteRole}>{roleLabel(invite.role)}</Text>
         </View>
-      ))}
+        <Button label="Accept" small disabled={busy} loading={spins('accepted')} onPress={() => onAnswer(invite.trip_id, 'accepted')} />
+        <Button
+          label="Decline"
+          small
+          variant="secondary"
+          disabled={busy}
+          loading={spins('declined')}
+          onPress={() => onAnswer(invite.trip_id, 'declined')}
+        />
+      </View>
       {error ? <Text style={styles.error}>{error}</Text> : null}
     </View>
   );
@@ -228,15 +245,24 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.bg },
   list: { paddingBottom: spacing.huge },
   hint: { ...textStyles.micro, paddingHorizontal: spacing.xl },
+  // Each row is a slice of one tinted panel: the label's row opens it, the last invitation's closes it.
   invites: {
     marginHorizontal: spacing.xl,
-    marginBottom: spacing.lg,
-    padding: spacing.lg,
+    paddingHorizontal: spacing.lg,
+    paddingBottom: spacing.md,
     gap: spacing.md,
-    borderRadius: radius.lg,
     backgroundColor: colors.primaryTint,
-    borderWidth: 1,
+    borderLeftWidth: 1,
+    borderRightWidth: 1,
     borderColor: colors.primaryTintBorder,
+  },
+  invitesTop: { paddingTop: spacing.lg, borderTopWidth: 1, borderTopLeftRadius: radius.lg, borderTopRightRadius: radius.lg },
+  invitesBottom: {
+    marginBottom: spacing.lg,
+    paddingBottom: spacing.lg,
+    borderBottomWidth: 1,
+    borderBottomLeftRadius: radius.lg,
+    borderBottomRightRadius: radius.lg,
   },
   invitesLabel: { ...textStyles.label, color: colors.primaryDeep },
   inviteRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
