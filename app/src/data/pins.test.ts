@@ -28,6 +28,7 @@ import {
   fetchTripPins,
   pinQueryBounds,
   PIN_MAP_COLUMNS,
+  TRIP_PIN_COLUMNS,
   type PinBounds,
   pinHalalSummaryQueryKey,
   pinQueryKey,
@@ -182,7 +183,10 @@ describe('pins', () => {
     await createPin(cafe({ name: 'Second stop', tripId }));
     await createPin(cafe({ name: 'Off the road' }));
     expect((await fetchTripPins(tripId)).map((p) => p.name).sort()).toEqual(['First stop', 'Second stop']);
-    expect((await fetchTripPins(tripId)).find((p) => p.id === first.id)).toEqual(await storedPin(first.id));
+    // Only what trip detail draws.
+    const stored = (await storedPin(first.id))!;
+    const columns = TRIP_PIN_COLUMNS.split(', ') as (keyof Pin)[];
+    expect((await fetchTripPins(tripId)).find((p) => p.id === first.id)).toEqual(Object.fromEntries(columns.map((c) => [c, stored[c]])));
     expect(await countTripPins(tripId)).toBe(2);
     expect((await fetchPinCountsByTrip())[tripId]).toBe(2);
     await signInAs(crew.stranger);

@@ -243,9 +243,16 @@ export async function fetchPins(): Promise<Pin[]> {
   return data ?? [];
 }
 
-/** The readable pins of one trip, at most PINS_LIMIT: its own rows, not the whole map's. */
-export async function fetchTripPins(tripId: string): Promise<Pin[]> {
-  const { data, error } = await supabase.from('location_pins').select('*').eq('trip_id', tripId).limit(PINS_LIMIT);
+/** What trip detail draws of its pins: medallions, the step card and the list of places. */
+export const TRIP_PIN_COLUMNS = 'id, name, category, latitude, longitude, address, photo_url, media_type, poster_url, created_at';
+export type TripPin = Pick<
+  Pin,
+  'id' | 'name' | 'category' | 'latitude' | 'longitude' | 'address' | 'photo_url' | 'media_type' | 'poster_url' | 'created_at'
+>;
+
+/** The readable pins of one trip, at most PINS_LIMIT: its own rows, not the whole map's, with the columns it draws. */
+export async function fetchTripPins(tripId: string): Promise<TripPin[]> {
+  const { data, error } = await supabase.from('location_pins').select(TRIP_PIN_COLUMNS).eq('trip_id', tripId).limit(PINS_LIMIT);
   if (error) throw error;
   return data ?? [];
 }
@@ -412,7 +419,7 @@ export function usePins() {
 }
 
 export function useTripPins(tripId: string) {
-  // Whole rows, up to every pin of a long trip: read again with the trip, never kept for the next start.
+  // Up to every pin of a long trip: read again with the trip, never kept for the next start.
   return useQuery({ queryKey: tripPinsQueryKey(tripId), queryFn: () => fetchTripPins(tripId), meta: NOT_PERSISTED }, queryClient);
 }
 

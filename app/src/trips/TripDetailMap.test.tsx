@@ -214,7 +214,8 @@ describe('pins on the map', () => {
     fireEvent.press(screen.getByTestId(`annotation-pin-${other!.id}`));
     const second = screen.getByTestId('step-card');
     expect(within(second).queryByTestId('step-card-picture')).toBeNull();
-    expect(within(second).getByText('Quiet corner')).toBeTruthy();
+    // Its words are read with the card.
+    expect(await within(second).findByText('Quiet corner')).toBeTruthy();
     expect(within(second).getByText('Cafe')).toBeTruthy();
     fireEvent.press(within(second).getByRole('button', { name: 'Close step card' }));
     expect(screen.queryByTestId('step-card')).toBeNull();
