@@ -1,6 +1,6 @@
 // A trip's day-by-day journal on the shared query cache.
-import { useInfiniteQuery, useMutation, useQuery } from '@tanstack/react-query';
-import { useMemo } from 'react';
+import { useInfiniteQuery, useMutation, useQuery, type InfiniteData } from '@tanstack/react-query';
+import { useCallback, useMemo } from 'react';
 
 import type { TablesUpdate } from '../core/database';
 import { FIRST_PAGE_PERSISTED, NOT_PERSISTED, queryClient } from '../core/queryClient';
@@ -314,6 +314,29 @@ export function useJournalPages(tripId: string) {
   const pages = query.data?.pages;
   const entries = useMemo(() => pages?.flatMap((p) => p.entries), [pages]);
   return { ...query, entries };
+}
+
+/**
+ * One entry as the journal's pages read so far hold it, asking nothing of the backend; none for a null id. Only a
+ * change of that entry renders the caller again, not a page read beside it.
+ */
+export function useJournalPagesEntry(tripId: string, entryId: string | null): TripJournalEntry | undefined {
+  const pick = useCallback(
+    (data: InfiniteData<JournalPage, number>) => (entryId ? data.pages.flatMap((p) => p.entries).find((e) => e.id === entryId) : undefined),
+    [entryId],
+  );
+  return useInfiniteQuery(
+    {
+      queryKey: tripJournalPagesQueryKey(tripId),
+      queryFn: ({ pageParam }) => fetchTripJournalPage(tripId, pageParam),
+      initialPageParam: 0,
+      getNextPageParam: (last: JournalPage) => last.next,
+      meta: FIRST_PAGE_PERSISTED,
+      enabled: false,
+      select: pick,
+    },
+    queryClient,
+  ).data;
 }
 
 /** Null asks nothing, for a screen with no trip to show. */
