@@ -36,6 +36,8 @@ type TripRow =
 
 /** About a card's height with its facts line and the gap under it. */
 const CARD_HEIGHT = 240;
+/** About an invitation row's height. */
+const INVITE_ROW_HEIGHT = 64;
 
 const rowKey = (row: TripRow) => (row.kind === 'trip' ? row.trip.id : row.kind === 'invite' ? `invite-${row.invite.trip_id}` : row.kind);
 
@@ -50,8 +52,11 @@ export function TripsScreen() {
   const respond = useRespondToTripInvite();
   const create = useCreateTrip();
   const insets = useSafeAreaInsets();
-  // The cards of the first screen and one more, drawn at once; the rest follow a few per frame.
-  const firstCards = Math.ceil(useWindowDimensions().height / CARD_HEIGHT) + 1;
+  // The rows of the first screen and one more, drawn at once; the rest follow a few per frame.
+  const { height } = useWindowDimensions();
+  const firstCards = Math.ceil(height / CARD_HEIGHT) + 1;
+  const invitesShown = invites.data?.length ?? 0;
+  const firstRows = invitesShown > 0 ? Math.min(invitesShown + 1, Math.ceil(height / INVITE_ROW_HEIGHT)) + firstCards : firstCards;
 
   const [dialogOpen, setDialogOpen] = useState(false);
   const [title, setTitle] = useState('');
@@ -161,7 +166,7 @@ export function TripsScreen() {
         // A few screens' worth around the view, filled a few cards per frame: a card is a photo, chips
         // and the nudge, and six at once made frames of 200 ms on a slow phone.
         windowSize={5}
-        initialNumToRender={firstCards}
+        initialNumToRender={firstRows}
         maxToRenderPerBatch={3}
         extraData={[trackedTripId, pinCounts, shared.length, answering, respond.isError]}
         refreshControl={

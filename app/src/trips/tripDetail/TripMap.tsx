@@ -1,5 +1,5 @@
 // The satellite map of one trip: its route, the recording, the start and position, and its pins.
-import { useCallback, type RefObject } from 'react';
+import { startTransition, useCallback, useEffect, useState, type RefObject } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { usePin, type TripPin } from '../../data/pins';
 import type { Trip } from '../../data/types';
@@ -28,6 +28,23 @@ export const CLUSTER_ZOOM_MS = 600;
 
 const ROUTE_LINE = { lineCap: 'round', lineJoin: 'round' } as const;
 const pinPosition = (pin: TripPin): [number, number] => [pin.longitude, pin.latitude];
+/** Medallions made per frame: each is a marker of its own, and a long trip's all at once held the page for half a second. */
+const MEDALLIONS_PER_FRAME = 12;
+
+/**
+ * How many of a zoom's items to draw now: a few at first, a few more each frame, in a transition that a touch may
+ * interrupt, until all are drawn. A new zoom starts again from a few.
+ */
+export function useDrawnSoFar(total: number, zoom: number, step = MEDALLIONS_PER_FRAME): number {
+  const [drawn, setDrawn] = useState({ zoom, count: step });
+  const count = drawn.zoom === zoom ? drawn.count : step;
+  useEffect(() => {
+    if (count >= total) return;
+    const frame = requestAnimationFrame(() => startTransition(() => setDrawn({ zoom, count: count + step })));
+    return () => cancelAnimationFrame(frame);
+  }, [count, total, zoom, step]);
+  return Math.min(count, total);
+}
 
 export interface TripMapProps {
   route: TripRoute;
@@ -58,6 +75,7 @@ export function TripMap({ route, recordedHere, selectedPin, onSelectPin, zoom, o
     [zoom, onZoom],
   );
   const { focus } = route;
+  const drawn = useDrawnSoFar(route.clusters.length, zoom);
   return (
     <View style={style}>
       <MapView
@@ -116,7 +134,7 @@ export function TripMap({ route, recordedHere, selectedPin, onSelectPin, zoom, o
             </View>
           </DotAnnotation>
         ) : null}
-        {route.clusters.map((cluster) => {
+        {route.clusters.slice(0, drawn).map((cluster) => {
           const first = cluster.items[0] as TripPin;
           if (cluster.items.length === 1) {
             return (
