@@ -179,6 +179,17 @@ describe('MapHomeScreen', () => {
     expect(cameraMoves()).toHaveLength(1);
   });
 
+  it('without a position or pins counts the world until the user moves the map, then where it rests', async () => {
+    await openMap();
+    expect(cellReads()).toEqual([[3, [-180, -90, 180, 90]]]);
+    const far = await pinFor(me, { latitude: 41.01, longitude: 28.97 });
+    fakeMap.idle({ center: [28.97, 41.01], zoom: 12.2, bounds: [28.95, 41, 28.99, 41.02], userInteraction: true });
+    await shownMedallion(`pin-${far.id}`);
+    expect(cellReads()).toContainEqual([12, [28.875, 40.9375, 29.0625, 41.0625]]);
+    // The camera is the user's now: no fit to the pin.
+    expect(cameraMoves()).toEqual([]);
+  });
+
   it('drops a pin at the reported centre or the long press, with the recorded trip only while tracking', async () => {
     await openMap();
     fireEvent.press(dropButton() as never);

@@ -106,8 +106,11 @@ export function MapHomeScreen() {
   const centre = useRef<LngLat | null>(null);
   const [hintOpacity] = useState(() => new Animated.Value(1));
   const [initial] = useState(() => ({ center: MECCA, zoom: START_ZOOM }));
-  // Without a position the world is counted until the camera rests on the pins it was fitted to.
-  const cells = usePinCells(noPosition && (!fitStop || !view) ? WORLD : view);
+  // Without a position the world is counted, for the camera to be fitted to the pins, until it rests where it was
+  // fitted or where the user took it; then, as with a position, the view it rests on.
+  const [userMoved, setUserMoved] = useState(false);
+  const fitting = noPosition && !fitStop && !userMoved;
+  const cells = usePinCells(fitting ? WORLD : (view ?? (noPosition ? WORLD : null)));
   // The zoom the shown cells were counted at: the entries cluster on the same grid.
   const zoom = cells.data?.zoom ?? view?.zoom ?? START_ZOOM;
 
@@ -130,7 +133,7 @@ export function MapHomeScreen() {
   }, [hintOpacity]);
 
   // Fitting to the pins, at most once: when the position failed and the pins are there.
-  if (noPosition && !fitStop && cells.data && !cells.isPlaceholderData && cells.data.cells.length > 0) {
+  if (fitting && cells.data && !cells.isPlaceholderData && cells.data.cells.length > 0) {
     const bounds = cellsFocusBounds(cells.data.cells);
     if (bounds) {
       const { center, zoom: fitZoom } = fitCamera(bounds);
@@ -187,6 +190,7 @@ export function MapHomeScreen() {
     centre.current = [state.center[0], state.center[1]];
     const next = { bounds: pinQueryBounds(state.bounds), zoom: roundHalfUp(state.zoom) };
     setView((prev) => (prev && prev.zoom === next.zoom && prev.bounds.every((v, i) => v === next.bounds[i]) ? prev : next));
+    if (state.userInteraction) setUserMoved(true);
   };
 
   const hasOwnPin = Boolean(userId) && (ownPins.data ?? 0) > 0;
