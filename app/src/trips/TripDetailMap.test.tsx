@@ -258,7 +258,9 @@ describe('pins on the map', () => {
 
 describe('useDrawnSoFar', () => {
   it('draws a few items a frame until all are drawn, and starts again from a few at a new zoom', async () => {
-    const view = renderHook(({ total, zoom }) => useDrawnSoFar(total, zoom, 12), { initialProps: { total: 30, zoom: 5 } });
+    const view = renderHook(({ total, zoom }: { total: number; zoom: number }) => useDrawnSoFar(total, zoom, 12), {
+      initialProps: { total: 30, zoom: 5 },
+    });
     expect(view.result.current).toBe(12);
     await waitFor(() => expect(view.result.current).toBe(30));
     view.rerender({ total: 40, zoom: 6 });
