@@ -202,7 +202,13 @@ const SCREENS = (set) => [
     path: '/app/trips',
     ready: '[data-testid^="trip-invite-"], [data-testid^="trip-card-"]',
     scroll: true,
-    rows: { selector: '[data-testid^="trip-card-"], [data-testid^="trip-invite-"]', attr: 'data-testid', want: SIZES.trips + SIZES.invitations },
+    rows: {
+      selector: '[data-testid^="trip-card-"], [data-testid^="trip-invite-"]',
+      attr: 'data-testid',
+      want: SIZES.trips + SIZES.invitations,
+      // A few invitations show at first, the others once asked for.
+      open: 'Show all',
+    },
   },
   { name: 'Trip detail', path: `/app/trip/${set.journeyId}`, ready: '[data-testid="story-card"]', scroll: true },
   {
@@ -644,6 +650,11 @@ await withStack({ label: 'bench', sourceMaps: PROFILE_DIR !== null }, async ({ u
       let reached = 0;
       try {
         await page.locator(screen.ready).first().waitFor({ timeout: 60_000 });
+        if (screen.rows.open)
+          await page
+            .getByRole('button', { name: new RegExp(`^${screen.rows.open}`) })
+            .first()
+            .click();
         reached = await reachedRows(page, screen.rows);
       } catch (e) {
         console.log(`  ${screen.name}: ${e.message.split('\n')[0]}`);

@@ -100,7 +100,7 @@ describe('TripsScreen list', () => {
     if (withShared) expect(screen.getByText('Their trip')).toBeTruthy();
   });
 
-  it('draws only the invitations near the view however many wait', async () => {
+  it('shows a few invitations and the rest on request, drawing only those near the view however many wait', async () => {
     const [me, host] = [await createUser('trips-invited'), await createUser('trips-host-many')];
     const { data: offers, error } = await serviceClient()
       .from('trips')
@@ -114,9 +114,11 @@ describe('TripsScreen list', () => {
     await signInAs(me);
     renderTrips();
     expect(await screen.findByTestId('trip-invites')).toBeTruthy();
-    const drawn = screen.getAllByTestId(/^trip-invite-/).length;
-    expect(drawn).toBeGreaterThan(0);
-    expect(drawn).toBeLessThan(40);
+    expect(screen.getAllByTestId(/^trip-invite-[0-9a-f]/)).toHaveLength(3);
+    fireEvent.press(screen.getByRole('button', { name: 'Show all (40)' }));
+    await waitFor(() => expect(screen.getAllByTestId(/^trip-invite-[0-9a-f]/).length).toBeGreaterThan(3));
+    expect(screen.queryByRole('button', { name: 'Show all (40)' })).toBeNull();
+    expect(screen.getAllByTestId(/^trip-invite-[0-9a-f]/).length).toBeLessThan(40);
   });
 
   it('shows why the trips did not load, in place of the list', async () => {

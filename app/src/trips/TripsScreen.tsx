@@ -32,12 +32,15 @@ type TripRow =
   | { kind: 'empty' }
   | { kind: 'sharedLabel' }
   | { kind: 'invitesLabel' }
-  | { kind: 'invite'; invite: TripInvite; last: boolean };
+  | { kind: 'invite'; invite: TripInvite; last: boolean }
+  | { kind: 'allInvites'; count: number };
 
 /** About a card's height with its facts line and the gap under it. */
 const CARD_HEIGHT = 240;
 /** About an invitation row's height. */
 const INVITE_ROW_HEIGHT = 64;
+/** The invitations shown before "Show all". */
+export const INVITES_FIRST_SHOWN = 3;
 
 const rowKey = (row: TripRow) => (row.kind === 'trip' ? row.trip.id : row.kind === 'invite' ? `invite-${row.invite.trip_id}` : row.kind);
 
@@ -55,8 +58,6 @@ export function TripsScreen() {
   // The rows of the first screen and one more, drawn at once; the rest follow a few per frame.
   const { height } = useWindowDimensions();
   const firstCards = Math.ceil(height / CARD_HEIGHT) + 1;
-  const invitesShown = invites.data?.length ?? 0;
-  const firstRows = invitesShown > 0 ? Math.min(invitesShown + 1, Math.ceil(height / INVITE_ROW_HEIGHT)) + firstCards : firstCards;
 
   const [dialogOpen, setDialogOpen] = useState(false);
   const [title, setTitle] = useState('');
@@ -80,13 +81,21 @@ export function TripsScreen() {
   const openTrip = useCallback((trip: Trip) => navigation.push('TripDetail', { tripId: trip.id }), [navigation]);
   const endTrip = useCallback((trip: Trip) => navigation.push('TripDetail', { tripId: trip.id, endTrip: true }), [navigation]);
   const pending = invites.data;
+  // A few invitations at first, all of them on request: each is a row with two buttons, and fifty of them made
+  // scrolling past them hold frames of over 150 ms on a slow phone.
+  const [allInvites, setAllInvites] = useState(false);
+  const invitesShown = allInvites ? (pending?.length ?? 0) : Math.min(pending?.length ?? 0, INVITES_FIRST_SHOWN + 1);
+  const firstRows = invitesShown > 0 ? Math.min(invitesShown + 1, Math.ceil(height / INVITE_ROW_HEIGHT)) + firstCards : firstCards;
   // The invitations, own trips (or the empty block), then the shared ones under their label: one virtualized list,
   // so that however many invitations wait, only the rows near the view are drawn.
   const rows = useMemo<TripRow[]>(() => {
     const out: TripRow[] = [];
     if (pending && pending.length > 0) {
       out.push({ kind: 'invitesLabel' });
-      pending.forEach((invite, i) => out.push({ kind: 'invite', invite, last: i === pending.length - 1 }));
+      const shown = allInvites || pending.length <= INVITES_FIRST_SHOWN ? pending : pending.slice(0, INVITES_FIRST_SHOWN);
+      const more = pending.length - shown.length;
+      shown.forEach((invite, i) => out.push({ kind: 'invite', invite, last: more === 0 && i === shown.length - 1 }));
+      if (more > 0) out.push({ kind: 'allInvites', count: pending.length });
     }
     if (own.length > 0) own.forEach((trip, index) => out.push({ kind: 'trip', trip, index }));
     else out.push({ kind: 'empty' });
@@ -95,7 +104,7 @@ export function TripsScreen() {
       shared.forEach((trip, i) => out.push({ kind: 'trip', trip, index: own.length + i }));
     }
     return out;
-  }, [own, shared, pending]);
+  }, [own, shared, pending, allInvites]);
 
   const submitCreate = async () => {
     const trimmed = title.trim();
@@ -126,6 +135,20 @@ export function TripsScreen() {
   const answering = respond.isPending ? (respond.variables ?? null) : null;
   const renderRow = ({ item }: { item: TripRow }) => {
     if (item.kind === 'invitesLabel') return <InvitesLabel />;
+    if (item.kind === 'allInvites') {
+      return (
+        <View style={[styles.invites, styles.invitesBottom]}>
+          <Button
+            label={`Show all (${item.count})`}
+            small
+            variant="secondary"
+            onPress={() => setAllInvites(true)}
+            testID="trip-invites-all"
+          />
+          {respond.isError ? <Text style={styles.error}>{errorMessage(respond.error)}</Text> : null}
+        </View>
+      );
+    }
     if (item.kind === 'invite') {
       return (
         <InviteRow
