@@ -1,9 +1,9 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { Linking, StyleSheet } from 'react-native';
+import { Dimensions, Linking, StyleSheet } from 'react-native';
 import { createUser, serviceClient, signInAs, signOutApp, type TestUser } from '../../test/backend';
 import { clientFor, fix, makeTrip, pinFor } from '../../test/fixtures';
 import { queryClient } from '../core/queryClient';
-import { invalidatePins, pinCellsQueryKey } from '../data/pins';
+import { invalidatePins, pinCellsQueryKey, pinQueryBounds } from '../data/pins';
 import { supabase } from '../core/supabase';
 import type { FakeAlerts } from '../platform/alerts/testing';
 import type { FakeLocation } from '../platform/location/testing';
@@ -14,7 +14,7 @@ import { useOutboxStore } from '../sync/outbox';
 import { usePhotoUploadStore, type PhotoUploadJob } from '../sync/photoUploads';
 import { focusBounds } from './focus';
 import { HINT_MS, MapHomeScreen, GAP_BODY } from './MapHomeScreen';
-import { fitCamera } from './mapHome';
+import { fitCamera, viewBox } from './mapHome';
 
 jest.mock('../platform/alerts', () => jest.requireActual('../platform/alerts/testing').createFakeAlerts());
 const mockNavigate = jest.fn();
@@ -119,12 +119,15 @@ describe('MapHomeScreen', () => {
         { method: 'stop', args: [expect.objectContaining({ center: [-0.12, 51.5], zoom: 11, duration: 800 })] },
       ]),
     );
-    // Nothing is counted while the camera travels: only where it comes to rest.
-    for (const zoom of [4, 7, 9, 10.8]) fakeMap.cameraChanged({ center: [-0.12, 51.5], zoom });
-    expect(cellReads()).toEqual([]);
-    fakeMap.idle({ center: [-0.12, 51.5], zoom: 11, bounds: [-0.3, 51.4, 0.06, 51.6] });
+    // Counted once, where the camera is going, and not again at each step of its way or where it comes to rest.
+    const { width, height } = Dimensions.get('window');
+    const arrival = viewBox([-0.12, 51.5], 11, width, height);
     await settle();
-    expect(cellReads()).toEqual([[11, [-1, 51, 0.5, 52]]]);
+    expect(cellReads()).toEqual([[11, [...pinQueryBounds(arrival)]]]);
+    for (const zoom of [4, 7, 9, 10.8]) fakeMap.cameraChanged({ center: [-0.12, 51.5], zoom });
+    fakeMap.idle({ center: [-0.12, 51.5], zoom: 11, bounds: arrival });
+    await settle();
+    expect(cellReads()).toHaveLength(1);
     expect(medallionKeys()).toEqual([]);
     fakeMap.idle({ center: [20, 40], zoom: 3.2, bounds: [-20, 20, 60, 60] });
     await shownPin();

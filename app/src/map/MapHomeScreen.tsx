@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { Animated, Linking, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Animated, Linking, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useIsFocused, useNavigation, type CompositeNavigationProp } from '@react-navigation/native';
 import type { BottomTabNavigationProp } from '@react-navigation/bottom-tabs';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
@@ -37,6 +37,7 @@ import {
   cellsFocusBounds,
   fitCamera,
   gapTitle,
+  viewBox,
   leftOutText,
   mapClusters,
   medallionFeatures,
@@ -104,6 +105,9 @@ export function MapHomeScreen() {
   const [noPosition, setNoPosition] = useState(false);
   const [hintFinished, setHintFinished] = useState(false);
   const centre = useRef<LngLat | null>(null);
+  // The map covers the whole window.
+  const windowSize = useWindowDimensions();
+  const size = useRef(windowSize);
   const [hintOpacity] = useState(() => new Animated.Value(1));
   const [initial] = useState(() => ({ center: MECCA, zoom: START_ZOOM }));
   // Without a position the world is counted, for the camera to be fitted to the pins, until it rests where it was
@@ -118,8 +122,12 @@ export function MapHomeScreen() {
     let mounted = true;
     void getCurrentPosition().then((position) => {
       if (!mounted) return;
-      if (position) setPositionStop({ center: position, zoom: POSITION_ZOOM, duration: CAMERA_MS, animation: 'easeTo' });
-      else setNoPosition(true);
+      if (position) {
+        setPositionStop({ center: position, zoom: POSITION_ZOOM, duration: CAMERA_MS, animation: 'easeTo' });
+        // Counted where the camera is going while it eases there, not only once it has come to rest.
+        const { width, height } = size.current;
+        setView({ bounds: pinQueryBounds(viewBox(position, POSITION_ZOOM, width, height)), zoom: POSITION_ZOOM });
+      } else setNoPosition(true);
     });
     const timer = setTimeout(() => {
       Animated.timing(hintOpacity, { toValue: 0, duration: HINT_FADE_MS, useNativeDriver }).start(() => {

@@ -16,6 +16,7 @@ import {
   routeLines,
   syncPillText,
   type MapCluster,
+  viewBox,
 } from './mapHome';
 import { focusBounds } from './focus';
 
@@ -211,6 +212,17 @@ describe('cellsFocusBounds', () => {
     const framed = cellsFocusBounds(cellsOf(pins, 3));
     expect(framed).toEqual(focusBounds(pins.map((p): LngLat => [p.longitude, p.latitude])));
     expect(cellsFocusBounds([])).toBeNull();
+  });
+});
+
+describe('viewBox', () => {
+  it.each<[string, LngLat, number, number, number, [number, number, number, number]]>([
+    ['the whole world at zoom 0 on a 512-point view', [0, 0], 0, 512, 512, [-180, -85.05, 180, 85.05]],
+    ['a quarter of the width at zoom 1', [0, 0], 1, 256, 1, [-45, -0.18, 45, 0.18]],
+    ['across the antimeridian', [179, 0], 4, 512, 2, [167.75, -0.04, -169.75, 0.04]],
+  ])('%s', (_label, centre, zoom, width, height, expected) => {
+    const box = viewBox(centre, zoom, width, height);
+    box.forEach((v, i) => expect(v).toBeCloseTo(expected[i] as number, 1));
   });
 });
 

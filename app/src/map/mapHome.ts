@@ -187,6 +187,27 @@ export function cellsFocusBounds(cells: readonly PinCell[]): LngLatBounds | null
   return [west - FIT_MARGIN, south - FIT_MARGIN, east + FIT_MARGIN, north + FIT_MARGIN];
 }
 
+/** Width of the world in map points at zoom 0, as the map draws it. */
+const WORLD_POINTS = 512;
+
+/**
+ * The box a camera at this centre and zoom will show on a view of this size: where a move the screen asked for
+ * comes to rest, known before it gets there.
+ */
+export function viewBox([lng, lat]: LngLat, zoom: number, width: number, height: number): [number, number, number, number] {
+  const world = WORLD_POINTS * 2 ** zoom;
+  const x = lng / 360 + 0.5;
+  const s = Math.sin((Math.max(-85.05, Math.min(85.05, lat)) * Math.PI) / 180);
+  const y = 0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI);
+  const latAt = (v: number) => (Math.atan(Math.sinh(Math.PI * (1 - 2 * v))) * 180) / Math.PI;
+  const halfX = width / 2 / world;
+  const halfY = height / 2 / world;
+  const wrap = (v: number) => ((((v + 180) % 360) + 360) % 360) - 180;
+  const west = halfX >= 0.5 ? -180 : wrap((x - halfX - 0.5) * 360);
+  const east = halfX >= 0.5 ? 180 : wrap((x + halfX - 0.5) * 360);
+  return [west, latAt(Math.min(1, y + halfY)), east, latAt(Math.max(0, y - halfY))];
+}
+
 /** What the screen says when the map leaves something out; null when it shows everything. */
 export function leftOutText(pinsComplete: boolean, journalComplete: boolean): string | null {
   if (!pinsComplete) return 'Not every place here fits on the map: zoom in to see them all';
