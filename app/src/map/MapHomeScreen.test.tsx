@@ -123,11 +123,15 @@ describe('MapHomeScreen', () => {
     const { width, height } = Dimensions.get('window');
     const arrival = viewBox([-0.12, 51.5], 11, width, height);
     await settle();
-    expect(cellReads()).toEqual([[11, [...pinQueryBounds(arrival)]]]);
+    // The world's counts are asked for while the position is.
+    expect(cellReads()).toEqual([
+      [3, [-180, -90, 180, 90]],
+      [11, [...pinQueryBounds(arrival)]],
+    ]);
     for (const zoom of [4, 7, 9, 10.8]) fakeMap.cameraChanged({ center: [-0.12, 51.5], zoom });
     fakeMap.idle({ center: [-0.12, 51.5], zoom: 11, bounds: arrival });
     await settle();
-    expect(cellReads()).toHaveLength(1);
+    expect(cellReads()).toHaveLength(2);
     expect(medallionKeys()).toEqual([]);
     fakeMap.idle({ center: [20, 40], zoom: 3.2, bounds: [-20, 20, 60, 60] });
     await shownPin();

@@ -111,10 +111,12 @@ export function MapHomeScreen() {
   const [hintOpacity] = useState(() => new Animated.Value(1));
   const [initial] = useState(() => ({ center: MECCA, zoom: START_ZOOM }));
   // Without a position the world is counted, for the camera to be fitted to the pins, until it rests where it was
-  // fitted or where the user took it; then, as with a position, the view it rests on.
+  // fitted or where the user took it; then, as with a position, the view it rests on (or is easing to).
   const [userMoved, setUserMoved] = useState(false);
   const fitting = noPosition && !fitStop && !userMoved;
-  const cells = usePinCells(fitting ? WORLD : (view ?? (noPosition ? WORLD : null)));
+  // While the position is asked for, the world's counts are on their way already (a hundred cells or so): the map
+  // has something to show at once, and the fit its pins, should no position come.
+  const cells = usePinCells(fitting ? WORLD : (view ?? WORLD));
   // The zoom the shown cells were counted at: the entries cluster on the same grid.
   const zoom = cells.data?.zoom ?? view?.zoom ?? START_ZOOM;
 
