@@ -1,7 +1,7 @@
 import { RefreshControl } from 'react-native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { createUser, serviceClient, signInAs, signOutApp, type TestUser } from '../../test/backend';
-import { joinTrip, ownTrip, pinFor, storedTrip } from '../../test/fixtures';
+import { joinTrip, ownTrip, pinFor, storedTrip, until } from '../../test/fixtures';
 import { probeParams, renderInStack, testNavigation, tripsStack } from '../../test/renderInStack';
 import { queryClient } from '../core/queryClient';
 import { useSessionStore } from '../core/sessionStore';
@@ -188,10 +188,9 @@ describe('TripsScreen list', () => {
       expect(within(row).getByRole('button', { name: 'Accept' })).not.toBeBusy();
       expect(within(other).getByRole('button', { name: 'Accept' })).not.toBeBusy();
       release();
-      await waitFor(() => expect(screen.queryByTestId(`trip-invite-${second.id}`)).toBeNull());
-      await waitFor(() =>
-        expect(within(screen.getByTestId(`trip-invite-${first.id}`)).getByRole('button', { name: 'Accept' })).toBeEnabled(),
-      );
+      // Each look after a pause inside act, so that the answers' updates are drawn in between.
+      await until(() => screen.queryByTestId(`trip-invite-${second.id}`) === null, 'the declined invitation gone');
+      expect(within(screen.getByTestId(`trip-invite-${first.id}`)).getByRole('button', { name: 'Accept' })).toBeEnabled();
     } finally {
       release();
       spy.mockRestore();
