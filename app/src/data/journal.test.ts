@@ -7,6 +7,7 @@ import { serviceClient, signInAs, signOutApp } from '../../test/backend';
 import { clientFor, makeCrew, makeTrip, type Crew } from '../../test/fixtures';
 import {
   MAP_JOURNAL_LIMIT,
+  MAP_JOURNAL_QUERY_KEY,
   ALL_JOURNAL_QUERY_KEY,
   createJournalEntry,
   deleteEntryPhoto,
@@ -26,6 +27,7 @@ import {
   type JournalEntry,
 } from './journal';
 import { TEXT_TOO_LONG } from './errors';
+import { invalidatePins } from './pins';
 import { insertReturningRow } from './writes';
 
 afterAll(() => supabase.auth.stopAutoRefresh());
@@ -238,6 +240,7 @@ describe('journal hooks on the shared cache', () => {
     await signInAs(crew.owner);
     const tripId = await makeTrip(crew.owner, 'Hooked');
     queryClient.setQueryData(ALL_JOURNAL_QUERY_KEY, []);
+    queryClient.setQueryData(MAP_JOURNAL_QUERY_KEY, { spots: [], complete: true });
     const journal = renderHook(() => useJournalPages(tripId));
     await waitFor(() => expect(journal.result.current.isSuccess).toBe(true));
     expect(journal.result.current.entries).toEqual([]);
@@ -248,6 +251,11 @@ describe('journal hooks on the shared cache', () => {
     });
     await waitFor(() => expect(journal.result.current.entries?.map((e) => e.body)).toEqual(['first words']));
     expect(queryClient.getQueryState(ALL_JOURNAL_QUERY_KEY)?.isInvalidated).toBe(true);
+    expect(queryClient.getQueryState(MAP_JOURNAL_QUERY_KEY)?.isInvalidated).toBe(true);
+    // A moved or removed pin moves the entries on it.
+    queryClient.setQueryData(MAP_JOURNAL_QUERY_KEY, { spots: [], complete: true });
+    await act(() => invalidatePins());
+    expect(queryClient.getQueryState(MAP_JOURNAL_QUERY_KEY)?.isInvalidated).toBe(true);
     journal.unmount();
   });
 

@@ -6,6 +6,7 @@ import type { TablesUpdate } from '../core/database';
 import { FIRST_PAGE_PERSISTED, NOT_PERSISTED, queryClient } from '../core/queryClient';
 import { supabase } from '../core/supabase';
 import { writeError } from './errors';
+import { PINS_QUERY_KEY } from './pins';
 import { TRIPS_QUERY_KEY } from './trips';
 import { PROFILE_SUMMARY_COLUMNS, type LngLat, type LocalDay, type MediaType, type ProfileSummary } from './types';
 import { insertReturningRow, requireUserId, scoped, type ClientId, type RequestScope } from './writes';
@@ -60,6 +61,8 @@ export interface JournalEntryChanges {
 
 // Query keys. The per-trip key sits inside the trips family, so invalidating ["trips"] refreshes it.
 export const ALL_JOURNAL_QUERY_KEY = ['journal', 'all'] as const;
+/** The map's spots of entries carry their pins' places: inside the pins family, so a moved or removed pin moves them too. */
+export const MAP_JOURNAL_QUERY_KEY = [...PINS_QUERY_KEY, 'journal-spots'] as const;
 
 /** Inside the key of every entry, so that whatever refreshes those refreshes the card too. */
 export function journalCardQueryKey(entryId: string) {
@@ -286,6 +289,7 @@ export function invalidateJournal(tripId: string): Promise<unknown> {
   return Promise.all([
     queryClient.invalidateQueries({ queryKey: tripJournalQueryKey(tripId) }),
     queryClient.invalidateQueries({ queryKey: ALL_JOURNAL_QUERY_KEY }),
+    queryClient.invalidateQueries({ queryKey: MAP_JOURNAL_QUERY_KEY }),
   ]);
 }
 
@@ -294,6 +298,7 @@ export function invalidateJournals(): Promise<unknown> {
   return Promise.all([
     queryClient.invalidateQueries({ queryKey: TRIPS_QUERY_KEY }),
     queryClient.invalidateQueries({ queryKey: ALL_JOURNAL_QUERY_KEY }),
+    queryClient.invalidateQueries({ queryKey: MAP_JOURNAL_QUERY_KEY }),
   ]);
 }
 
@@ -348,7 +353,7 @@ export function useJournalLatest(tripId: string | null) {
 }
 
 export function useMapJournal() {
-  return useQuery({ queryKey: ALL_JOURNAL_QUERY_KEY, queryFn: fetchMapJournal, meta: NOT_PERSISTED }, queryClient);
+  return useQuery({ queryKey: MAP_JOURNAL_QUERY_KEY, queryFn: fetchMapJournal, meta: NOT_PERSISTED }, queryClient);
 }
 
 export function useJournalCardWords(entryId: string) {
