@@ -2,7 +2,7 @@
 import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
-import { addParticipant, assertCode, assertOk, backendKinds, makeFriends, makeTrip, sql, startBackend, type Backend, type User, createUsers, makeCrew } from "./support.js";
+import { addParticipant, assertCode, assertOk, backendKinds, clientFor, makeFriends, makeTrip, sql, startBackend, type Backend, type User, createUsers, makeCrew } from "./support.js";
 
 for (const kind of backendKinds()) {
   describe(`journal (${kind})`, () => {
@@ -388,6 +388,138 @@ for (const kind of backendKinds()) {
       assert.equal(assertOk(await owner.client.from("curated_list_items").delete().eq("id", item!.id).select("id")).length, 1);
       assert.equal(assertOk(await owner.client.from("curated_lists").delete().eq("id", listId).select("id")).length, 1);
       assert.equal((await sql(b, "select 1 from public.curated_list_items where list_id = $1", [listId])).length, 0);
+    });
+  });
+
+  describe(`the map's cells and journal spots (${kind})`, () => {
+    let b: Backend;
+    let owner: User, friend: User, stranger: User, contributor: User;
+    let tripId: string;
+    type Cell = { cell: string; pins: number; longitude: number; latitude: number; west: number; east: number; south: number; north: number; id: string; photo_url: string | null };
+    const cells = async (u: User, box: [number, number, number, number], zoom: number) => {
+      const rows = assertOk(await u.client.rpc("map_pin_cells", { p_west: box[0], p_south: box[1], p_east: box[2], p_north: box[3], p_zoom: zoom }), u.id) as Cell[];
+      return rows.map((r) => ({ ...r, pins: Number(r.pins) }));
+    };
+    const total = (rows: Cell[]) => rows.reduce((n, r) => n + r.pins, 0);
+    const WORLD: [number, number, number, number] = [-180, -90, 180, 90];
+
+    before(async () => {
+      b = await startBackend(kind);
+      [owner, friend, stranger, contributor] = await createUsers(b, ["owner", "friend", "stranger", "contributor"]);
+      await makeFriends(b, owner, friend);
+      tripId = await makeTrip(b, owner);
+      await addParticipant(b, tripId, contributor, "contributor");
+      // 40 pins in Fes (one with a photo), 5 in Granada on the trip, 3 near the antimeridian.
+      await sql(
+        b,
+        "insert into public.location_pins (created_by, name, category, latitude, longitude, photo_url, created_at) select $1, 'F' || g, 'cafe', 34.06 + g * 0.0001, -4.97 + g * 0.0001, case when g = 7 then 'https://x/fes.jpg' end, now() - g * interval '1 minute' from generate_series(1, 40) g",
+        [owner.id],
+      );
+      await sql(
+        b,
+        "insert into public.location_pins (created_by, name, category, latitude, longitude, trip_id) select $1, 'G' || g, 'mosque', 37.17 + g * 0.001, -3.59, $2 from generate_series(1, 5) g",
+        [owner.id, tripId],
+      );
+      await sql(
+        b,
+        "insert into public.location_pins (created_by, name, category, latitude, longitude) values ($1, 'Suva', 'park', -18.1, 178.4), ($1, 'Apia', 'park', -13.8, -171.8), ($1, 'Pole', 'park', 90, 180)",
+        [owner.id],
+      );
+      // A stranger's pins on their own private trip: nobody else counts them.
+      const hidden = await makeTrip(b, stranger);
+      await sql(b, "insert into public.location_pins (created_by, name, category, latitude, longitude, trip_id) select $1, 'S' || g, 'shop', 34.06, -4.97, $2 from generate_series(1, 6) g", [
+        stranger.id,
+        hidden,
+      ]);
+    });
+    after(async () => b.stop());
+
+    it("counts every pin the caller may read, and none of a stranger's private ones", async () => {
+      const cases: [string, () => User, number][] = [
+        ["owner", () => owner, 48],
+        ["friend", () => friend, 48],
+        // A participant reads the trip's pins only.
+        ["contributor", () => contributor, 5],
+        ["stranger", () => stranger, 6],
+      ];
+      for (const [who, u, n] of cases) {
+        for (const zoom of [0, 3, 11, 16]) assert.equal(total(await cells(u(), WORLD, zoom)), n, `${who} at ${zoom}`);
+      }
+      const fes = (await cells(owner, [-6, 33, -4, 35], 3)).find((c) => c.pins >= 40);
+      assert.ok(fes, "Fes is one cell zoomed out");
+      assert.equal(fes.pins, 40, "the stranger's pins in the same cell are left out");
+    });
+
+    it("answers one cell per occupied square with its mean, extent and a pin with a picture standing for it", async () => {
+      const [fes] = await cells(owner, [-5, 34, -4.9, 34.1], 3);
+      assert.equal(fes!.pins, 40);
+      assert.equal(fes!.photo_url, "https://x/fes.jpg");
+      assert.ok(Math.abs(fes!.latitude - (34.06 + 0.00205)) < 1e-9 && Math.abs(fes!.west - -4.9699) < 1e-9 && Math.abs(fes!.east - -4.966) < 1e-9);
+      // Zoomed in far enough, every pin is a cell of its own: the pins themselves.
+      const near = await cells(owner, [-5, 34, -4.9, 34.1], 22);
+      assert.equal(near.length, 40);
+      assert.ok(near.every((c) => c.pins === 1 && c.west === c.east && c.latitude === c.north));
+      // Cell ids are "column:row" of the 80-point grid: at zoom 0 the world is 6.4 cells wide.
+      const whole = await cells(owner, WORLD, 0);
+      assert.ok(
+        whole.every((c) => /^[0-6]:[0-6]$/.test(c.cell)),
+        JSON.stringify(whole.map((c) => c.cell)),
+      );
+    });
+
+    it("takes a box across the antimeridian, and only the box", async () => {
+      const rows = await cells(owner, [170, -30, -170, 0], 3);
+      assert.deepEqual(
+        rows.map((c) => c.pins),
+        [1, 1],
+      );
+      assert.equal(total(await cells(owner, [-10, 30, 0, 40], 5)), 45);
+      assert.equal(total(await cells(owner, [0, 0, 10, 10], 5)), 0);
+    });
+
+    it("refuses anon", async () => {
+      assertCode(await clientFor(b).rpc("map_pin_cells", { p_west: -180, p_south: -90, p_east: 180, p_north: 90, p_zoom: 3 }), "42501", "anon cells");
+      assertCode(await clientFor(b).rpc("map_journal_spots"), "42501", "anon spots");
+    });
+
+    it("groups the journal by where the map draws it: a readable pin, a day of a trip, an undated entry alone", async () => {
+      const [pin] = await sql<{ id: string }>(b, "select id from public.location_pins where name = 'G1'");
+      const [hiddenPin] = await sql<{ id: string }>(b, "select id from public.location_pins where name = 'S1'");
+      await sql(
+        b,
+        `insert into public.journal_entries (trip_id, author_id, body, entry_date, pin_id, photo_url, created_at) values
+           ($1, $2, 'a', '2026-03-01', null, null, now() - interval '3 hours'),
+           ($1, $2, 'b', '2026-03-01', null, 'https://x/b.jpg', now() - interval '2 hours'),
+           ($1, $2, 'c', '2026-03-02', null, null, now()),
+           ($1, $2, 'd', '2026-03-02', $3, null, now()),
+           ($1, $2, 'e', '2026-03-05', $3, null, now() + interval '1 minute'),
+           ($1, $2, 'f', '2026-03-05', $4, null, now()),
+           ($1, $2, 'g', null, null, null, now()),
+           ($1, $2, 'h', null, null, null, now())`,
+        [tripId, owner.id, pin!.id, hiddenPin!.id],
+      );
+      type Spot = { id: string; entry_date: string | null; photo_url: string | null; entries: number; pin_latitude: number | null };
+      const spots = async (u: User) => (assertOk(await u.client.rpc("map_journal_spots"), u.id) as Spot[]).map((s) => ({ ...s, entries: Number(s.entries) }));
+      const mine = await spots(owner);
+      const shape = mine.map((s) => [s.entry_date, s.entries, s.pin_latitude !== null, s.photo_url]).sort((x, y) => JSON.stringify(x).localeCompare(JSON.stringify(y)));
+      assert.deepEqual(shape, [
+        // 'f' names a pin the owner may not read: it goes with its day.
+        ["2026-03-01", 2, false, "https://x/b.jpg"],
+        ["2026-03-02", 1, false, null],
+        ["2026-03-02", 2, true, null],
+        ["2026-03-05", 1, false, null],
+        [null, 1, false, null],
+        [null, 1, false, null],
+      ]);
+      assert.equal(
+        mine.reduce((n, s) => n + s.entries, 0),
+        8,
+      );
+      assert.equal(
+        (await spots(contributor)).reduce((n, s) => n + s.entries, 0),
+        8,
+      );
+      assert.deepEqual(await spots(stranger), []);
     });
   });
 }

@@ -1012,6 +1012,46 @@ export type Database = {
         };
         Returns: number;
       };
+      map_journal_spots: {
+        Args: never;
+        Returns: {
+          id: string;
+          trip_id: string;
+          entry_date: string;
+          created_at: string;
+          photo_url: string;
+          entries: number;
+          pin_longitude: number;
+          pin_latitude: number;
+        }[];
+      };
+      map_pin_cells: {
+        Args: {
+          p_west: number;
+          p_south: number;
+          p_east: number;
+          p_north: number;
+          p_zoom: number;
+        };
+        Returns: {
+          cell: string;
+          pins: number;
+          longitude: number;
+          latitude: number;
+          west: number;
+          south: number;
+          east: number;
+          north: number;
+          id: string;
+          created_by: string;
+          category: string;
+          pin_longitude: number;
+          pin_latitude: number;
+          photo_url: string;
+          media_type: string;
+          poster_url: string;
+        }[];
+      };
       refresh_route_preview: {
         Args: {
           p_trip_id: string;

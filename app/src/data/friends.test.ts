@@ -147,7 +147,7 @@ describe('useProfileSearch', () => {
 });
 
 describe('useFriendships and usePendingFriendRequestCount', () => {
-  it('lists both directions newest first with both profiles, and counts the requests waiting for the user', async () => {
+  it("lists both directions newest first with the other person's profile, and counts the requests waiting for the user", async () => {
     const [me, a, b, c] = [await person('flme'), await person('fla', 'Ahmad'), await person('flb'), await person('flc')];
     await friendship(a, me, 'pending');
     await friendship(me, b, 'pending');
@@ -164,8 +164,10 @@ describe('useFriendships and usePendingFriendRequestCount', () => {
     expect(rows.find((r) => r.requester_id === a.id)).toMatchObject({
       status: 'pending',
       requester: { id: a.id, username: a.username, display_name: 'Ahmad', avatar_url: null },
-      addressee: { id: me.id, username: me.username },
+      // The user's own profile is not read again on every row.
+      addressee: null,
     });
+    expect(rows.find((r) => r.addressee_id === b.id)).toMatchObject({ requester: null, addressee: { id: b.id, username: b.username } });
     expect(result.current[1]).toBe(2);
   });
 

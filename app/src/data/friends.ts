@@ -25,8 +25,9 @@ export function profileSearchQueryKey(q: string) {
 }
 
 // A literal, so that the client's types read the embedded rows from it.
-const FRIENDSHIP_SELECT =
-  `*, requester:profiles!friendships_requester_id_fkey(${PROFILE_SUMMARY_COLUMNS}), addressee:profiles!friendships_addressee_id_fkey(${PROFILE_SUMMARY_COLUMNS})` as const;
+// Each row with the other person's profile only: the user's own, on every row, was half of what Friends read.
+const SENT_SELECT = `*, addressee:profiles!friendships_addressee_id_fkey(${PROFILE_SUMMARY_COLUMNS})` as const;
+const RECEIVED_SELECT = `*, requester:profiles!friendships_requester_id_fkey(${PROFILE_SUMMARY_COLUMNS})` as const;
 
 export type FriendRequestResponse = 'accepted' | 'declined';
 
@@ -77,10 +78,22 @@ function readProfileRows(data: unknown): ProfileSummary[] {
 
 // Reads
 
+/** Every friendship of the signed-in user, newest first, each with the other person's profile (the user's own side null). */
 export async function fetchFriendships(): Promise<FriendshipWithProfiles[]> {
-  const { data, error } = await supabase.from('friendships').select(FRIENDSHIP_SELECT).order('created_at', { ascending: false });
-  if (error) throw error;
-  return data ?? [];
+  const userId = signedInUserId();
+  if (!userId) return [];
+  const [sent, received] = await Promise.all([
+    supabase.from('friendships').select(SENT_SELECT).eq('requester_id', userId).order('created_at', { ascending: false }),
+    supabase.from('friendships').select(RECEIVED_SELECT).eq('addressee_id', userId).order('created_at', { ascending: false }),
+  ]);
+  if (sent.error) throw sent.error;
+  if (received.error) throw received.error;
+  const rows: FriendshipWithProfiles[] = [
+    ...(sent.data ?? []).map((f) => ({ ...f, requester: null })),
+    ...(received.data ?? []).map((f) => ({ ...f, addressee: null })),
+  ];
+  // Newest first, ties by id, as one ordered read gave them.
+  return rows.sort((x, y) => (x.created_at < y.created_at ? 1 : x.created_at > y.created_at ? -1 : x.id < y.id ? 1 : -1));
 }
 
 /** Profiles whose username or display name contains q, plus the one whose username is exactly q. */
@@ -159,7 +172,7 @@ function invalidateFriendsAndShared(): Promise<unknown> {
 
 // Hooks
 
-// Every friendship with both profiles: read again where it shows, never kept for the next start.
+// Every friendship with the other person's profile: read again where it shows, never kept for the next start.
 export function useFriendships() {
   return useQuery({ queryKey: FRIENDSHIPS_QUERY_KEY, queryFn: fetchFriendships, meta: NOT_PERSISTED }, queryClient);
 }

@@ -7,13 +7,13 @@ import { serviceClient, signInAs, signOutApp } from '../../test/backend';
 import { clientFor, makeCrew, makeTrip, type Crew } from '../../test/fixtures';
 import {
   fetchJournalDayCount,
-  ALL_JOURNAL_LIMIT,
+  MAP_JOURNAL_LIMIT,
+  MAP_JOURNAL_QUERY_KEY,
   ALL_JOURNAL_QUERY_KEY,
-  JOURNAL_MAP_COLUMNS,
   createJournalEntry,
   deleteEntryPhoto,
   deleteJournalEntry,
-  fetchAllJournalEntries,
+  fetchMapJournal,
   fetchJournalCardWords,
   fetchJournalLatest,
   fetchTripJournalPage,
@@ -28,6 +28,7 @@ import {
   type JournalEntry,
 } from './journal';
 import { TEXT_TOO_LONG } from './errors';
+import { invalidatePins } from './pins';
 import { insertReturningRow } from './writes';
 
 afterAll(() => supabase.auth.stopAutoRefresh());
@@ -141,25 +142,35 @@ describe('reading a trip journal', () => {
     await expect(fetchJournalDayCount(tripId)).rejects.toBeTruthy();
   });
 
-  it('gives every readable entry, at most 1000, latest days first', async () => {
+  it('gives the map every readable entry gathered by day, latest days first, and says when the limit left some out', async () => {
     await signInAs(crew.owner);
     const tripId = await makeTrip(crew.owner, 'A long journal');
-    const rows = Array.from({ length: ALL_JOURNAL_LIMIT + 1 }, (_, i) => ({
+    const day = (i: number) => new Date(Date.UTC(2020, 0, 1) + i * 86_400_000).toISOString().slice(0, 10);
+    // Two entries a day: one spot each day.
+    const rows = Array.from({ length: 2 * (MAP_JOURNAL_LIMIT + 1) }, (_, i) => ({
       trip_id: tripId,
       author_id: crew.owner.id,
       body: `entry ${i}`,
-      entry_date: new Date(Date.UTC(2020, 0, 1) + i * 86_400_000).toISOString().slice(0, 10),
+      entry_date: day(i >> 1),
+      photo_url: i === 61 ? 'https://x/second.jpg' : null,
     }));
     const { error } = await serviceClient().from('journal_entries').insert(rows);
     expect(error).toBeNull();
-    const all = await fetchAllJournalEntries();
-    expect(all).toHaveLength(ALL_JOURNAL_LIMIT);
-    // No placement of dateless rows is asked for: the backend's default for a descending order puts them first.
-    const days = all.map((e) => e.entry_date ?? '9999-12-31');
+    const map = await fetchMapJournal();
+    expect([map.spots.length, map.complete]).toEqual([MAP_JOURNAL_LIMIT, false]);
+    const days = map.spots.map((e) => e.entry_date ?? '');
     expect(days).toEqual([...days].sort().reverse());
-    expect(all.some((e) => e.entry_date === rows[0]!.entry_date)).toBe(false);
-    expect(Object.keys(all[0]!).sort()).toEqual(JOURNAL_MAP_COLUMNS.split(', ').sort());
-  }, 30_000);
+    const long = map.spots.filter((s) => s.trip_id === tripId);
+    expect(long.length).toBeGreaterThan(MAP_JOURNAL_LIMIT - 20);
+    expect(long.every((s) => s.entries === 2 && s.pin === null)).toBe(true);
+    // The oldest day is the one left out.
+    expect(days).not.toContain(day(0));
+    await serviceClient().from('journal_entries').delete().eq('trip_id', tripId).lt('entry_date', day(30));
+    const whole = await fetchMapJournal();
+    expect(whole.complete).toBe(true);
+    // A day's spot is shown by its entry with a photo.
+    expect(whole.spots.find((s) => s.entry_date === day(30))).toMatchObject({ entries: 2, photo_url: 'https://x/second.jpg' });
+  }, 60_000);
 
   it("gives one entry's card its words, and a stranger none of a private trip's", async () => {
     await signInAs(crew.owner);
@@ -288,6 +299,7 @@ describe('journal hooks on the shared cache', () => {
     await signInAs(crew.owner);
     const tripId = await makeTrip(crew.owner, 'Hooked');
     queryClient.setQueryData(ALL_JOURNAL_QUERY_KEY, []);
+    queryClient.setQueryData(MAP_JOURNAL_QUERY_KEY, { spots: [], complete: true });
     const journal = renderHook(() => useJournalPages(tripId));
     await waitFor(() => expect(journal.result.current.isSuccess).toBe(true));
     expect(journal.result.current.entries).toEqual([]);
@@ -298,6 +310,11 @@ describe('journal hooks on the shared cache', () => {
     });
     await waitFor(() => expect(journal.result.current.entries?.map((e) => e.body)).toEqual(['first words']));
     expect(queryClient.getQueryState(ALL_JOURNAL_QUERY_KEY)?.isInvalidated).toBe(true);
+    expect(queryClient.getQueryState(MAP_JOURNAL_QUERY_KEY)?.isInvalidated).toBe(true);
+    // A moved or removed pin moves the entries on it.
+    queryClient.setQueryData(MAP_JOURNAL_QUERY_KEY, { spots: [], complete: true });
+    await act(() => invalidatePins());
+    expect(queryClient.getQueryState(MAP_JOURNAL_QUERY_KEY)?.isInvalidated).toBe(true);
     journal.unmount();
   });
 

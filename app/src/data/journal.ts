@@ -1,13 +1,14 @@
 // A trip's day-by-day journal on the shared query cache.
-import { useInfiniteQuery, useMutation, useQuery } from '@tanstack/react-query';
-import { useMemo } from 'react';
+import { useInfiniteQuery, useMutation, useQuery, type InfiniteData } from '@tanstack/react-query';
+import { useCallback, useMemo } from 'react';
 
 import type { TablesUpdate } from '../core/database';
 import { FIRST_PAGE_PERSISTED, NOT_PERSISTED, queryClient } from '../core/queryClient';
 import { supabase } from '../core/supabase';
 import { writeError } from './errors';
+import { PINS_QUERY_KEY } from './pins';
 import { TRIPS_QUERY_KEY } from './trips';
-import { PROFILE_SUMMARY_COLUMNS, type LocalDay, type MediaType, type ProfileSummary } from './types';
+import { PROFILE_SUMMARY_COLUMNS, type LngLat, type LocalDay, type MediaType, type ProfileSummary } from './types';
 import { insertReturningRow, requireUserId, scoped, type ClientId, type RequestScope } from './writes';
 
 /** A row of `journal_entries`. */
@@ -62,6 +63,8 @@ export interface JournalEntryChanges {
 
 // Query keys. The per-trip key sits inside the trips family, so invalidating ["trips"] refreshes it.
 export const ALL_JOURNAL_QUERY_KEY = ['journal', 'all'] as const;
+/** The map's spots of entries carry their pins' places: inside the pins family, so a moved or removed pin moves them too. */
+export const MAP_JOURNAL_QUERY_KEY = [...PINS_QUERY_KEY, 'journal-spots'] as const;
 
 /** Inside the key of every entry, so that whatever refreshes those refreshes the card too. */
 export function journalCardQueryKey(entryId: string) {
@@ -87,7 +90,6 @@ export function tripJournalDaysQueryKey(tripId: string) {
   return ['trips', tripId, 'journal', 'days'] as const;
 }
 
-export const ALL_JOURNAL_LIMIT = 1000;
 export const JOURNAL_PAGE_SIZE = 30;
 export const STORY_CARD_COUNT = 3;
 
@@ -196,24 +198,66 @@ export async function fetchJournalDayCount(tripId: string): Promise<number> {
 }
 
 /**
- * What the map draws of an entry: its medallion and what places it on a pin or its trip's trail. Its words are a
- * third of a journal's bytes and show only on the card of one entry, read when that card opens.
+ * What the map draws of a place with entries: one entry standing for them (its medallion, its card, what places it
+ * on its trip's trail), how many entries stand there, and the place of their pin when they are on one the user may
+ * read. Entries on one pin, entries of one trip's day off any pin, and each undated entry are one spot each. Their
+ * words are a third of a journal's bytes and show only on the card of one entry, read when that card opens.
  */
-export const JOURNAL_MAP_COLUMNS = 'id, trip_id, pin_id, entry_date, photo_url, created_at' as const;
-export type MapJournalEntry = Pick<JournalEntry, 'id' | 'trip_id' | 'pin_id' | 'entry_date' | 'photo_url' | 'created_at'>;
+export interface MapJournalSpot {
+  id: string;
+  trip_id: string;
+  entry_date: LocalDay | null;
+  created_at: string;
+  photo_url: string | null;
+  entries: number;
+  /** [longitude, latitude] of the readable pin the entries are on. */
+  pin: LngLat | null;
+}
+
+export interface MapJournal {
+  spots: MapJournalSpot[];
+  /** False when the limit left spots out. */
+  complete: boolean;
+}
+
+export const MAP_JOURNAL_LIMIT = 2000;
+
+const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+/** A row as the backend sent it, or null when it cannot be drawn. */
+export function readJournalSpot(row: Record<string, unknown>): MapJournalSpot | null {
+  const { id, trip_id, entry_date, created_at, photo_url, pin_longitude, pin_latitude } = row;
+  const entries = Number(row.entries);
+  if (typeof id !== 'string' || typeof trip_id !== 'string' || typeof created_at !== 'string' || !(entries >= 1)) return null;
+  return {
+    id,
+    trip_id,
+    entry_date: typeof entry_date === 'string' ? (entry_date as LocalDay) : null,
+    created_at,
+    photo_url: typeof photo_url === 'string' ? photo_url : null,
+    entries,
+    pin: finite(pin_longitude) && finite(pin_latitude) ? [pin_longitude, pin_latitude] : null,
+  };
+}
+
+/** Every readable entry, gathered by where the map draws it, latest days first (undated last). */
+export async function fetchMapJournal(): Promise<MapJournal> {
+  const { data, error } = await supabase
+    .rpc('map_journal_spots')
+    .order('entry_date', { ascending: false, nullsFirst: false })
+    .order('id')
+    .limit(MAP_JOURNAL_LIMIT + 1);
+  if (error) throw error;
+  const rows = (data ?? []) as unknown as Record<string, unknown>[];
+  const spots: MapJournalSpot[] = [];
+  for (const row of rows.slice(0, MAP_JOURNAL_LIMIT)) {
+    const spot = readJournalSpot(row);
+    if (spot) spots.push(spot);
+  }
+  return { spots, complete: rows.length <= MAP_JOURNAL_LIMIT };
+}
 
 export type JournalCardWords = Pick<JournalEntry, 'title' | 'body'>;
-
-/** Every entry the backend lets the user read, latest days first (rows without a day where the backend puts them). */
-export async function fetchAllJournalEntries(): Promise<MapJournalEntry[]> {
-  const { data, error } = await supabase
-    .from('journal_entries')
-    .select(JOURNAL_MAP_COLUMNS)
-    .order('entry_date', { ascending: false })
-    .limit(ALL_JOURNAL_LIMIT);
-  if (error) throw error;
-  return data ?? [];
-}
 
 /** The words of one entry's card on the map; an entry gone or not readable is an error. */
 export async function fetchJournalCardWords(entryId: string): Promise<JournalCardWords> {
@@ -289,6 +333,7 @@ export function invalidateJournal(tripId: string): Promise<unknown> {
   return Promise.all([
     queryClient.invalidateQueries({ queryKey: tripJournalQueryKey(tripId) }),
     queryClient.invalidateQueries({ queryKey: ALL_JOURNAL_QUERY_KEY }),
+    queryClient.invalidateQueries({ queryKey: MAP_JOURNAL_QUERY_KEY }),
   ]);
 }
 
@@ -297,6 +342,7 @@ export function invalidateJournals(): Promise<unknown> {
   return Promise.all([
     queryClient.invalidateQueries({ queryKey: TRIPS_QUERY_KEY }),
     queryClient.invalidateQueries({ queryKey: ALL_JOURNAL_QUERY_KEY }),
+    queryClient.invalidateQueries({ queryKey: MAP_JOURNAL_QUERY_KEY }),
   ]);
 }
 
@@ -319,6 +365,30 @@ export function useJournalPages(tripId: string) {
   return { ...query, entries };
 }
 
+/**
+ * One entry as the journal's pages read so far hold it, asking nothing of the backend; none for a null id. Only a
+ * change of that entry renders the caller again, not a page read beside it.
+ */
+export function useJournalPagesEntry(tripId: string, entryId: string | null): TripJournalEntry | undefined {
+  const pick = useCallback(
+    (data: InfiniteData<JournalPage, JournalCursor | null>) =>
+      entryId ? data.pages.flatMap((p) => p.entries).find((e) => e.id === entryId) : undefined,
+    [entryId],
+  );
+  return useInfiniteQuery(
+    {
+      queryKey: tripJournalPagesQueryKey(tripId),
+      queryFn: ({ pageParam }) => fetchTripJournalPage(tripId, pageParam),
+      initialPageParam: null as JournalCursor | null,
+      getNextPageParam: (last: JournalPage) => last.next,
+      meta: FIRST_PAGE_PERSISTED,
+      enabled: false,
+      select: pick,
+    },
+    queryClient,
+  ).data;
+}
+
 /** Null asks nothing, for a screen with no trip to show. */
 export function useJournalLatest(tripId: string | null) {
   return useQuery(
@@ -332,8 +402,8 @@ export function useJournalDayCount(tripId: string, enabled: boolean) {
   return useQuery({ queryKey: tripJournalDaysQueryKey(tripId), queryFn: () => fetchJournalDayCount(tripId), enabled }, queryClient);
 }
 
-export function useAllJournalEntries() {
-  return useQuery({ queryKey: ALL_JOURNAL_QUERY_KEY, queryFn: fetchAllJournalEntries, meta: NOT_PERSISTED }, queryClient);
+export function useMapJournal() {
+  return useQuery({ queryKey: MAP_JOURNAL_QUERY_KEY, queryFn: fetchMapJournal, meta: NOT_PERSISTED }, queryClient);
 }
 
 export function useJournalCardWords(entryId: string) {

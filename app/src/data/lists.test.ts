@@ -155,7 +155,10 @@ describe('list items', () => {
     }
 
     await signInAs(owner);
-    expect((await fetchListItems(list.id)).map((i) => i.pin?.name)).toEqual(['p-one', 'p-two', 'first-null', "friend's", 'later-null']);
+    const items = await fetchListItems(list.id);
+    expect(items.map((i) => i.pin?.name)).toEqual(['p-one', 'p-two', 'first-null', "friend's", 'later-null']);
+    // Only what a row draws of its pin is read.
+    expect(Object.keys(items[0]!.pin!).sort()).toEqual(['category', 'id', 'name']);
 
     // The reader is the owner's friend but not the pin maker's: that item is left out.
     await signInAs(reader);

@@ -56,11 +56,14 @@ export async function fetchCuratedList(listId: string): Promise<CuratedList> {
   return data;
 }
 
-/** The list's items with their pins; an item whose pin the reader may not read is left out. */
+/**
+ * The list's items with what the list draws of their pins (a tap opens the pin's own screen, which reads the whole
+ * row); an item whose pin the reader may not read is left out.
+ */
 export async function fetchListItems(listId: string): Promise<CuratedListItem[]> {
   const { data, error } = await supabase
     .from('curated_list_items')
-    .select('*, pin:location_pins(*)')
+    .select('*, pin:location_pins(id, name, category)')
     .eq('list_id', listId)
     .order('position', { ascending: true })
     .order('added_at', { ascending: true });

@@ -11,11 +11,10 @@ import {
   PIN_CATEGORIES,
   PIN_CATEGORY_OPTIONS,
   applyMatrixVotes,
-  boxCovers,
   categoryEmoji,
-  inBox,
   invalidatePins,
-  usePinsInView,
+  usePinCells,
+  useOwnPinCount,
   createPin,
   deletePin,
   fetchHalalAttributes,
@@ -25,10 +24,11 @@ import {
   countTripPins,
   fetchPinCountsByTrip,
   fetchPins,
-  fetchPinsInView,
+  fetchPinCells,
   fetchTripPins,
   pinQueryBounds,
   PIN_MAP_COLUMNS,
+  TRIP_PIN_COLUMNS,
   type PinBounds,
   pinHalalSummaryQueryKey,
   pinQueryKey,
@@ -183,7 +183,10 @@ describe('pins', () => {
     await createPin(cafe({ name: 'Second stop', tripId }));
     await createPin(cafe({ name: 'Off the road' }));
     expect((await fetchTripPins(tripId)).map((p) => p.name).sort()).toEqual(['First stop', 'Second stop']);
-    expect((await fetchTripPins(tripId)).find((p) => p.id === first.id)).toEqual(await storedPin(first.id));
+    // Only what trip detail draws.
+    const stored = (await storedPin(first.id))!;
+    const columns = TRIP_PIN_COLUMNS.split(', ') as (keyof Pin)[];
+    expect((await fetchTripPins(tripId)).find((p) => p.id === first.id)).toEqual(Object.fromEntries(columns.map((c) => [c, stored[c]])));
     expect(await countTripPins(tripId)).toBe(2);
     expect((await fetchPinCountsByTrip())[tripId]).toBe(2);
     await signInAs(crew.stranger);
@@ -206,109 +209,79 @@ describe('pins', () => {
     expect((await serviceClient().from('location_pins').insert(rows)).error).toBeNull();
     await signInAs(many);
     expect(await fetchPins()).toHaveLength(PINS_LIMIT);
-    const view = await fetchPinsInView(null);
-    expect([view.pins.length, view.complete]).toEqual([PINS_LIMIT, false]);
+    // The map counts them all.
+    const view = await fetchPinCells(null, 3);
+    expect([view.cells.map((c) => c.pins), view.complete]).toEqual([[PINS_LIMIT + 1], true]);
     expect(await fetchPinCountsByTrip()).toEqual({ [tripId]: PINS_LIMIT + 1 });
   }, 30_000);
 
-  it('is read for the map by the box in view, across the antimeridian too, with the columns the map draws', async () => {
+  it('is counted for the map by the box in view and its zoom, across the antimeridian too, a lone pin with the columns the map draws', async () => {
     const traveller = await createUser('traveller');
-    const at = (name: string, latitude: number, longitude: number) => ({
+    const at = (name: string, latitude: number, longitude: number, photo_url: string | null = null) => ({
       created_by: traveller.id,
       name,
       category: 'cafe',
       latitude,
       longitude,
+      photo_url,
     });
     const stored = await serviceClient()
       .from('location_pins')
-      .insert([at('Fez', 34.06, -4.97), at('Rabat', 34.02, -6.84), at('Suva', -18.14, 178.44), at('Apia', -13.83, -171.76)])
+      .insert([
+        at('Fez', 34.06, -4.97),
+        at('Fez souk', 34.061, -4.975, 'https://x/souk.jpg'),
+        at('Rabat', 34.02, -6.84),
+        at('Suva', -18.14, 178.44),
+        at('Apia', -13.83, -171.76),
+      ])
       .select('id, name');
     expect(stored.error).toBeNull();
     await signInAs(traveller);
     const nameOf = new Map((stored.data ?? []).map((p) => [p.id, p.name]));
-    const names = async (bounds: PinBounds | null) => {
-      const view = await fetchPinsInView(bounds);
-      expect(view.complete).toBe(true);
-      return view.pins.map((p) => nameOf.get(p.id)).sort();
+    const shown = async (bounds: PinBounds | null, zoom: number) => {
+      const view = await fetchPinCells(bounds, zoom);
+      expect([view.complete, view.zoom]).toEqual([true, zoom]);
+      return view.cells.map((c) => `${nameOf.get(c.lead.id)} ${c.pins}`).sort();
     };
-    expect(await names([-5.5, 33.5, -4.5, 34.5])).toEqual(['Fez']);
-    expect(await names([170, -20, -170, -10])).toEqual(['Apia', 'Suva']);
-    expect(await names(null)).toEqual(['Apia', 'Fez', 'Rabat', 'Suva']);
-    const [pin] = (await fetchPinsInView([-5.5, 33.5, -4.5, 34.5])).pins;
-    expect(Object.keys(pin!).sort()).toEqual(PIN_MAP_COLUMNS.split(', ').sort());
+    expect(await shown([-5.5, 33.5, -4.5, 34.5], 16)).toEqual(['Fez 1', 'Fez souk 1']);
+    // Zoomed out, the three in Morocco are one cell, shown by the one with a photo.
+    expect(await shown([-8, 30, 0, 38], 3)).toEqual(['Fez souk 3']);
+    expect(await shown([170, -20, -170, -10], 3)).toEqual(['Apia 1', 'Suva 1']);
+    expect(await shown(null, 0)).toEqual(['Apia 1', 'Fez souk 3', 'Suva 1']);
+    const lone = (await fetchPinCells([170, -20, 180, -10], 16)).cells[0];
+    expect(Object.keys(lone!.lead).sort()).toEqual(PIN_MAP_COLUMNS.split(', ').sort());
+    expect(lone).toMatchObject({ pins: 1, lngLat: [178.44, -18.14], extent: [178.44, -18.14, 178.44, -18.14] });
   });
 
-  it('serves a box inside a complete read from it, and reads the box again once pins change', async () => {
+  it('keeps the cells shown while another view reads, reads again once pins change, and counts the own pins apart', async () => {
     const walker = await createUser('walker');
-    const at = (name: string, latitude: number, longitude: number) => ({
-      created_by: walker.id,
-      name,
-      category: 'cafe',
-      latitude,
-      longitude,
-    });
+    const at = (latitude: number, longitude: number) => ({ created_by: walker.id, name: 'P', category: 'cafe', latitude, longitude });
     expect(
       (
         await serviceClient()
           .from('location_pins')
-          .insert([at('Fez', 34.06, -4.97), at('Suva', -18.14, 178.44)])
+          .insert([at(34.06, -4.97), at(-18.14, 178.44)])
       ).error,
     ).toBeNull();
     await signInAs(walker);
     queryClient.clear();
-    const requests = watchRequests('location_pins');
-    // The service client's own insert below goes through fetch too.
-    const reads = () => requests.seen.filter((method) => method === 'GET').length;
-    try {
-      const box: PinBounds = [-8, 32, 0, 36];
-      const view = renderHook(({ bounds }: { bounds: PinBounds | null }) => usePinsInView(bounds), { initialProps: { bounds: null } });
-      await waitFor(() => expect(view.result.current.data).toHaveLength(2));
-      expect(reads()).toBe(1);
-
-      // A pin added meanwhile is not seen: the box comes from the world's read, with no request.
-      expect(
-        (
-          await serviceClient()
-            .from('location_pins')
-            .insert(at('Meknes', 33.9, -5.55))
-        ).error,
-      ).toBeNull();
-      view.rerender({ bounds: box });
-      expect(view.result.current.data?.map((p) => p.longitude)).toEqual([-4.97]);
-      expect(view.result.current.isFetching).toBe(false);
-      expect(reads()).toBe(1);
-
-      await act(() => invalidatePins());
-      await waitFor(() => expect(view.result.current.data).toHaveLength(2));
-      expect(reads()).toBe(2);
-    } finally {
-      requests.restore();
-    }
-  });
-});
-
-describe('boxCovers and inBox', () => {
-  it.each<[string, PinBounds | null, PinBounds, boolean]>([
-    ['the world covers any box', null, [170, -20, -170, -10], true],
-    ['a box covers one inside it', [-10, 30, 0, 40], [-8, 32, -2, 36], true],
-    ['a box does not cover one reaching past its north', [-10, 30, 0, 40], [-8, 32, -2, 41], false],
-    ['a box does not cover one reaching past its east', [-10, 30, 0, 40], [-8, 32, 1, 36], false],
-    ['a box across the antimeridian covers one on its far side', [170, -30, -170, 0], [-179, -20, -175, -10], true],
-    ['a box across the antimeridian covers one across it too', [170, -30, -170, 0], [175, -20, -175, -10], true],
-    ['a box on one side does not cover one across the antimeridian', [100, -30, 180, 0], [175, -20, -175, -10], false],
-    ['the whole width covers one across the antimeridian', [-180, -90, 180, 90], [175, -20, -175, -10], true],
-  ])('%s', (_, outer, inner, covers) => {
-    expect(boxCovers(outer, inner)).toBe(covers);
-  });
-
-  it.each<[number, number, boolean]>([
-    [-15, 178, true],
-    [-15, -178, true],
-    [-15, 0, false],
-    [5, 178, false],
-  ])('a pin at latitude %p, longitude %p is in a box across the antimeridian: %p', (latitude, longitude, inside) => {
-    expect(inBox({ latitude, longitude }, [170, -30, -170, 0])).toBe(inside);
+    type View = { bounds: PinBounds | null; zoom: number } | null;
+    const view = renderHook(({ v }: { v: View }) => usePinCells(v), { initialProps: { v: null as View } });
+    const own = renderHook(() => useOwnPinCount());
+    expect(view.result.current.fetchStatus).toBe('idle');
+    view.rerender({ v: { bounds: null, zoom: 3 } });
+    await waitFor(() => expect(view.result.current.data?.cells).toHaveLength(2));
+    await waitFor(() => expect(own.result.current.data).toBe(2));
+    view.rerender({ v: { bounds: [-8, 32, 0, 36], zoom: 5 } });
+    expect(view.result.current.data?.zoom).toBe(3);
+    await waitFor(() => expect(view.result.current.data?.zoom).toBe(5));
+    expect(view.result.current.data?.cells.map((c) => c.pins)).toEqual([1]);
+    expect((await serviceClient().from('location_pins').insert(at(33.9, -5.55))).error).toBeNull();
+    await act(() => invalidatePins());
+    await waitFor(() => expect(view.result.current.data?.cells.reduce((n, c) => n + c.pins, 0)).toBe(2));
+    await waitFor(() => expect(own.result.current.data).toBe(3));
+    view.unmount();
+    own.unmount();
   });
 });
 

@@ -131,37 +131,6 @@ export type MapPin = Pick<Pin, 'id' | 'created_by' | 'category' | 'latitude' | '
 /** [west, south, east, north] in degrees; west above east crosses the antimeridian. */
 export type PinBounds = readonly [number, number, number, number];
 
-/** The pins of one box; `complete` when the limit left none of the box's pins out. */
-export interface PinsInView {
-  pins: MapPin[];
-  complete: boolean;
-}
-
-const lngSpans = ([west, , east]: PinBounds): [number, number][] =>
-  west <= east
-    ? [[west, east]]
-    : [
-        [west, 180],
-        [-180, east],
-      ];
-
-/** Whether every point of the inner box lies in the outer one (null: the whole world). */
-export function boxCovers(outer: PinBounds | null, inner: PinBounds): boolean {
-  if (!outer) return true;
-  if (inner[1] < outer[1] || inner[3] > outer[3]) return false;
-  const spans = lngSpans(outer);
-  return lngSpans(inner).every(([a, b]) => spans.some(([c, d]) => c <= a && b <= d));
-}
-
-export function inBox(pin: Pick<MapPin, 'latitude' | 'longitude'>, box: PinBounds): boolean {
-  if (pin.latitude < box[1] || pin.latitude > box[3]) return false;
-  return lngSpans(box).some(([w, e]) => pin.longitude >= w && pin.longitude <= e);
-}
-
-export function pinsInViewQueryKey(bounds: PinBounds | null) {
-  return ['pins', 'view', bounds ? [...bounds] : 'world'] as const;
-}
-
 /**
  * The view widened by half its size on every side and snapped outward to a grid of that
  * size, so that small moves of the camera ask for the same box (one read, then the cache).
@@ -181,6 +150,88 @@ export function pinQueryBounds(view: PinBounds): PinBounds {
   if (e > 180) e -= 360;
   return [w, s, e, n];
 }
+
+/** The most cells one read answers (the API's row limit); the largest are kept. */
+export const PIN_CELLS_LIMIT = 2000;
+
+/**
+ * One occupied square of the map's clustering grid at a zoom, counted by the backend among the pins the user may
+ * read: how many, their mean and extent, and the pin standing for them (one with a picture when there is one).
+ * A cell of one pin is that pin.
+ */
+export interface PinCell {
+  /** "column:row" of the grid, as the app's own clustering names it. */
+  id: string;
+  pins: number;
+  lngLat: [number, number];
+  /** [west, south, east, north] of its pins. */
+  extent: PinBounds;
+  lead: MapPin;
+}
+
+export interface PinCellsInView {
+  zoom: number;
+  cells: PinCell[];
+  /** False when the limit left cells out. */
+  complete: boolean;
+}
+
+const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+/** A row as the backend sent it, or null when it cannot be drawn. */
+export function readPinCell(row: Record<string, unknown>): PinCell | null {
+  const pins = Number(row.pins);
+  const { cell, id, created_by, category } = row;
+  const numbers = [row.longitude, row.latitude, row.west, row.south, row.east, row.north, row.pin_longitude, row.pin_latitude];
+  if (typeof cell !== 'string' || typeof id !== 'string' || typeof created_by !== 'string' || !(pins >= 1) || !numbers.every(finite)) {
+    return null;
+  }
+  const [longitude, latitude, west, south, east, north, pinLng, pinLat] = numbers as number[];
+  const text = (v: unknown) => (typeof v === 'string' ? v : null);
+  return {
+    id: cell,
+    pins,
+    lngLat: [longitude as number, latitude as number],
+    extent: [west as number, south as number, east as number, north as number],
+    lead: {
+      id,
+      created_by,
+      category: (text(category) ?? 'other') as PinCategory,
+      latitude: pinLat as number,
+      longitude: pinLng as number,
+      photo_url: text(row.photo_url),
+      media_type: text(row.media_type) as MapPin['media_type'],
+      poster_url: text(row.poster_url),
+    },
+  };
+}
+
+/** The cells of a box (the world without one) at a whole zoom, largest first. */
+export async function fetchPinCells(bounds: PinBounds | null, zoom: number): Promise<PinCellsInView> {
+  const [west, south, east, north] = bounds ?? [-180, -90, 180, 90];
+  const { data, error } = await supabase
+    .rpc('map_pin_cells', { p_west: west, p_south: south, p_east: east, p_north: north, p_zoom: Math.round(zoom) })
+    .order('pins', { ascending: false })
+    .order('cell')
+    .limit(PIN_CELLS_LIMIT + 1);
+  if (error) throw error;
+  const rows = (data ?? []) as unknown as Record<string, unknown>[];
+  const cells: PinCell[] = [];
+  for (const row of rows.slice(0, PIN_CELLS_LIMIT)) {
+    const cell = readPinCell(row);
+    if (cell) cells.push(cell);
+  }
+  return { zoom: Math.round(zoom), cells, complete: rows.length <= PIN_CELLS_LIMIT };
+}
+
+export function pinCellsQueryKey(bounds: PinBounds | null, zoom: number) {
+  return ['pins', 'cells', zoom, bounds ? [...bounds] : 'world'] as const;
+}
+
+/** Whether the user has dropped any pin; the map's hint shows until they have. */
+export function ownPinCountQueryKey(userId: string | undefined) {
+  return ['pins', 'own-count', userId] as const;
+}
 export const HALAL_ATTRIBUTES_STALE_MS = 86_400_000;
 const TAG_CONFLICT_TARGET = 'pin_id,attribute_id,tagged_by';
 
@@ -192,52 +243,16 @@ export async function fetchPins(): Promise<Pin[]> {
   return data ?? [];
 }
 
-/**
- * The readable pins in a box (all of them without one), at most PINS_LIMIT, with the columns the map uses.
- * One row more is asked for, to tell whether the box holds more than the limit.
- */
-export async function fetchPinsInView(bounds: PinBounds | null): Promise<PinsInView> {
-  let query = supabase.from('location_pins').select(PIN_MAP_COLUMNS);
-  if (bounds) {
-    const [west, south, east, north] = bounds;
-    query = query.gte('latitude', south).lte('latitude', north);
-    if (west <= east) {
-      if (west > -180 || east < 180) query = query.gte('longitude', west).lte('longitude', east);
-    } else query = query.or(`longitude.gte.${west},longitude.lte.${east}`);
-  }
-  const { data, error } = await query.limit(PINS_LIMIT + 1);
-  if (error) throw error;
-  const rows = data ?? [];
-  return { pins: rows.slice(0, PINS_LIMIT), complete: rows.length <= PINS_LIMIT };
-}
+/** What trip detail draws of its pins: medallions, the step card and the list of places. */
+export const TRIP_PIN_COLUMNS = 'id, name, category, latitude, longitude, address, photo_url, media_type, poster_url, created_at';
+export type TripPin = Pick<
+  Pin,
+  'id' | 'name' | 'category' | 'latitude' | 'longitude' | 'address' | 'photo_url' | 'media_type' | 'poster_url' | 'created_at'
+>;
 
-/**
- * The newest complete read of a box around this one (or of the world) that is still valid (not invalidated);
- * none when the cache holds no such read.
- */
-function coveringRead(bounds: PinBounds | null): { data: PinsInView; updatedAt: number } | undefined {
-  let best: { data: PinsInView; updatedAt: number } | undefined;
-  for (const query of queryClient.getQueryCache().findAll({ queryKey: ['pins', 'view'] })) {
-    const data = query.state.data as PinsInView | undefined;
-    if (!data?.complete || query.state.isInvalidated) continue;
-    const key = query.queryKey[2];
-    const box = Array.isArray(key) && key.length === 4 ? (key as unknown as PinBounds) : key === 'world' ? null : undefined;
-    if (box === undefined || (bounds ? !boxCovers(box, bounds) : box !== null)) continue;
-    if (!best || query.state.dataUpdatedAt > best.updatedAt) best = { data, updatedAt: query.state.dataUpdatedAt };
-  }
-  return best;
-}
-
-/** A box's pins taken from a complete read around it, if the cache holds one. */
-export function coveredPins(bounds: PinBounds | null): PinsInView | undefined {
-  const read = coveringRead(bounds);
-  if (!read) return undefined;
-  return { pins: bounds ? read.data.pins.filter((p) => inBox(p, bounds)) : read.data.pins, complete: true };
-}
-
-/** The readable pins of one trip, at most PINS_LIMIT: its own rows, not the whole map's. */
-export async function fetchTripPins(tripId: string): Promise<Pin[]> {
-  const { data, error } = await supabase.from('location_pins').select('*').eq('trip_id', tripId).limit(PINS_LIMIT);
+/** The readable pins of one trip, at most PINS_LIMIT: its own rows, not the whole map's, with the columns it draws. */
+export async function fetchTripPins(tripId: string): Promise<TripPin[]> {
+  const { data, error } = await supabase.from('location_pins').select(TRIP_PIN_COLUMNS).eq('trip_id', tripId).limit(PINS_LIMIT);
   if (error) throw error;
   return data ?? [];
 }
@@ -377,24 +392,24 @@ export function invalidatePins(): Promise<void> {
   return queryClient.invalidateQueries({ queryKey: PINS_QUERY_KEY });
 }
 
-const selectPins = (view: PinsInView) => view.pins;
-
-/**
- * The map's pins for a box from pinQueryBounds (null: before the map reports its view, every pin). A box
- * inside one read in full starts from that read's pins: the camera's moves within it ask nothing new.
- */
-export function usePinsInView(bounds: PinBounds | null) {
+/** The map's cells for a box from pinQueryBounds at a whole zoom (null: nothing asked yet). */
+export function usePinCells(view: { bounds: PinBounds | null; zoom: number } | null) {
   return useQuery(
     {
-      queryKey: pinsInViewQueryKey(bounds),
-      queryFn: () => fetchPinsInView(bounds),
-      initialData: () => coveredPins(bounds),
-      // As old as the read it came from, so that it goes stale with it.
-      initialDataUpdatedAt: () => coveringRead(bounds)?.updatedAt,
+      queryKey: pinCellsQueryKey(view?.bounds ?? null, view?.zoom ?? 0),
+      queryFn: () => fetchPinCells(view?.bounds ?? null, view?.zoom ?? 0),
+      enabled: view !== null,
       placeholderData: keepPreviousData,
-      select: selectPins,
       meta: NOT_PERSISTED,
     },
+    queryClient,
+  );
+}
+
+export function useOwnPinCount() {
+  const userId = useSignedInUserId();
+  return useQuery(
+    { queryKey: ownPinCountQueryKey(userId), queryFn: () => countPinsCreatedBy(requireUserId(userId)), enabled: Boolean(userId) },
     queryClient,
   );
 }
@@ -404,7 +419,7 @@ export function usePins() {
 }
 
 export function useTripPins(tripId: string) {
-  // Whole rows, up to every pin of a long trip: read again with the trip, never kept for the next start.
+  // Up to every pin of a long trip: read again with the trip, never kept for the next start.
   return useQuery({ queryKey: tripPinsQueryKey(tripId), queryFn: () => fetchTripPins(tripId), meta: NOT_PERSISTED }, queryClient);
 }
 

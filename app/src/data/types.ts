@@ -176,8 +176,8 @@ export interface CuratedListItem {
   /** Never written by the app. */
   position: number | null;
   added_at: string;
-  /** Null when the reader may not read the pin. */
-  pin: Pin | null;
+  /** What the list draws of its pin; null when the reader may not read the pin. */
+  pin: Pick<Pin, 'id' | 'name' | 'category'> | null;
 }
 
 /** A row of `place_reviews`, one per place and author. */

@@ -1,8 +1,9 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { Linking, StyleSheet } from 'react-native';
+import { Dimensions, Linking, StyleSheet } from 'react-native';
 import { createUser, serviceClient, signInAs, signOutApp, type TestUser } from '../../test/backend';
 import { clientFor, fix, makeTrip, pinFor } from '../../test/fixtures';
 import { queryClient } from '../core/queryClient';
+import { invalidatePins, pinCellsQueryKey, pinQueryBounds } from '../data/pins';
 import { supabase } from '../core/supabase';
 import type { FakeAlerts } from '../platform/alerts/testing';
 import type { FakeLocation } from '../platform/location/testing';
@@ -13,7 +14,7 @@ import { useOutboxStore } from '../sync/outbox';
 import { usePhotoUploadStore, type PhotoUploadJob } from '../sync/photoUploads';
 import { focusBounds } from './focus';
 import { HINT_MS, MapHomeScreen, GAP_BODY } from './MapHomeScreen';
-import { fitCamera } from './mapHome';
+import { fitCamera, viewBox } from './mapHome';
 
 jest.mock('../platform/alerts', () => jest.requireActual('../platform/alerts/testing').createFakeAlerts());
 const mockNavigate = jest.fn();
@@ -37,6 +38,13 @@ const pictureOf = (key: string) => fakeMap.image(medallion(key)?.properties.imag
 const shownMedallion = (key: string) => waitFor(() => expect(medallionKeys()).toContain(key));
 const shownPin = () => waitFor(() => expect(medallionKeys().some((k) => k.startsWith('pin-'))).toBe(true));
 const dropButton = () => screen.queryByRole('button', { name: 'Drop a pin here' });
+// The views the pins were counted for: zoom and box.
+const cellReads = () =>
+  queryClient
+    .getQueryCache()
+    .findAll({ queryKey: ['pins', 'cells'] })
+    .filter((q) => q.state.dataUpdatedAt > 0)
+    .map((q) => [q.queryKey[2], q.queryKey[3]]);
 const topOf = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style).top;
 
 /** Renders the screen and lets the position request and the first reads answer. */
@@ -111,6 +119,21 @@ describe('MapHomeScreen', () => {
         { method: 'stop', args: [expect.objectContaining({ center: [-0.12, 51.5], zoom: 11, duration: 800 })] },
       ]),
     );
+    // Counted once, where the camera is going, and not again at each step of its way or where it comes to rest.
+    const { width, height } = Dimensions.get('window');
+    const arrival = viewBox([-0.12, 51.5], 11, width, height);
+    await settle();
+    // The world's counts are asked for while the position is.
+    expect(cellReads()).toEqual([
+      [3, [-180, -90, 180, 90]],
+      [11, [...pinQueryBounds(arrival)]],
+    ]);
+    for (const zoom of [4, 7, 9, 10.8]) fakeMap.cameraChanged({ center: [-0.12, 51.5], zoom });
+    fakeMap.idle({ center: [-0.12, 51.5], zoom: 11, bounds: arrival });
+    await settle();
+    expect(cellReads()).toHaveLength(2);
+    expect(medallionKeys()).toEqual([]);
+    fakeMap.idle({ center: [20, 40], zoom: 3.2, bounds: [-20, 20, 60, 60] });
     await shownPin();
     expect(cameraMoves()).toHaveLength(1);
   });
@@ -163,6 +186,17 @@ describe('MapHomeScreen', () => {
     expect(cameraMoves()).toHaveLength(1);
   });
 
+  it('without a position or pins counts the world until the user moves the map, then where it rests', async () => {
+    await openMap();
+    expect(cellReads()).toEqual([[3, [-180, -90, 180, 90]]]);
+    const far = await pinFor(me, { latitude: 41.01, longitude: 28.97 });
+    fakeMap.idle({ center: [28.97, 41.01], zoom: 12.2, bounds: [28.95, 41, 28.99, 41.02], userInteraction: true });
+    await shownMedallion(`pin-${far.id}`);
+    expect(cellReads()).toContainEqual([12, [28.875, 40.9375, 29.0625, 41.0625]]);
+    // The camera is the user's now: no fit to the pin.
+    expect(cameraMoves()).toEqual([]);
+  });
+
   it('drops a pin at the reported centre or the long press, with the recorded trip only while tracking', async () => {
     await openMap();
     fireEvent.press(dropButton() as never);
@@ -212,12 +246,16 @@ describe('MapHomeScreen', () => {
     fakeMap.pressFeature('medallions', cluster);
     expect(flights()).toHaveLength(2);
 
-    // Within one whole zoom the source keeps its data; at zoom 16 the twins still stand as one, in new data.
+    // Within one whole zoom and read box the source keeps its data; at zoom 16 the twins still stand as one, in new data.
+    fakeMap.idle({ zoom: 3.4 });
+    await settle();
     const updates = fakeMap.shapeUpdates.get('medallions') as number;
-    fakeMap.cameraChanged({ center: [28.9, 41], zoom: 3.4 });
-    expect(fakeMap.shapeUpdates.get('medallions')).toBe(updates);
-    fakeMap.cameraChanged({ center: [28.9, 41], zoom: 15.5 });
-    expect(fakeMap.shapeUpdates.get('medallions')).toBe(updates + 1);
+    const reads = cellReads().length;
+    fakeMap.idle({ zoom: 3.2 });
+    await settle();
+    expect([fakeMap.shapeUpdates.get('medallions'), cellReads().length]).toEqual([updates, reads]);
+    fakeMap.idle({ center: [28.9, 41], zoom: 15.5, bounds: [28.97, 41, 28.99, 41.02] });
+    await waitFor(() => expect(fakeMap.shapeUpdates.get('medallions')).toBe(updates + 1));
     const deep = medallionKeys().filter((id) => id.startsWith('cluster-') && id !== cluster);
     expect(deep).toHaveLength(1);
     expect(medallion(deep[0] as string)?.geometry.coordinates).toEqual([28.9784, 41.0082]);
@@ -398,13 +436,26 @@ describe('MapHomeScreen', () => {
     }
   });
 
-  it('hides the hint at once when a pin of the user’s own is loaded', async () => {
-    await pinFor(me);
+  it('hides the hint at once for a user with a pin of their own, also one far from the camera', async () => {
+    await pinFor(me, { latitude: 35.68, longitude: 139.76 });
+    location.position = fakeFix({ latitude: 51.5, longitude: -0.12 });
     render(<MapHomeScreen />);
-    // While the pins load the hint holds.
+    // While the count loads the hint holds.
     expect(screen.getByTestId('hint-pill')).toBeTruthy();
-    await shownPin();
-    expect(screen.queryByTestId('hint-pill')).toBeNull();
     await settle();
+    fakeMap.idle({ center: [-0.12, 51.5], zoom: 11, bounds: [-0.3, 51.4, 0.06, 51.6] });
+    await settle();
+    expect(medallionKeys()).toEqual([]);
+    expect(screen.queryByTestId('hint-pill')).toBeNull();
+  });
+
+  it('says so while the map leaves places out, and not once everything is counted', async () => {
+    await pinFor(me, { latitude: 41, longitude: 29 });
+    queryClient.setQueryData(pinCellsQueryKey([-180, -90, 180, 90], 3), { zoom: 3, cells: [], complete: false });
+    render(<MapHomeScreen />);
+    expect(await screen.findByText('Not every place here fits on the map: zoom in to see them all')).toBeTruthy();
+    await act(() => invalidatePins());
+    await shownPin();
+    expect(screen.queryByTestId('left-out-pill')).toBeNull();
   });
 });

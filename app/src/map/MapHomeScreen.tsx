@@ -1,13 +1,13 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { Animated, Linking, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Animated, Linking, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useIsFocused, useNavigation, type CompositeNavigationProp } from '@react-navigation/native';
 import type { BottomTabNavigationProp } from '@react-navigation/bottom-tabs';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useSessionStore } from '../core/sessionStore';
-import { useAllJournalEntries, useJournalCardWords } from '../data/journal';
-import { pinQueryBounds, usePinsInView, type PinBounds } from '../data/pins';
+import { useJournalCardWords, useMapJournal } from '../data/journal';
+import { pinQueryBounds, useOwnPinCount, usePinCells, type PinBounds } from '../data/pins';
 import { useRoutePreviews } from '../data/trips';
 import type { LngLat } from '../data/types';
 import { Button, ThumbImage, colors, radius, sansFamily, shadow, spacing, type as textStyles } from '../design';
@@ -32,20 +32,19 @@ import {
 } from '../platform/mapKit';
 import { getCurrentPosition, useTrackingStore } from '../recording';
 import { backlogLabel, useSyncBacklog } from '../sync';
-import { focusBounds } from './focus';
 import { expansionZoom } from './grid';
 import {
+  cellsFocusBounds,
   fitCamera,
   gapTitle,
-  itemPosition,
-  mapItems,
+  viewBox,
+  leftOutText,
+  mapClusters,
   medallionFeatures,
   placeEntries,
   roundHalfUp,
   routeLines,
-  sortedClusters,
   syncPillText,
-  type MapItem,
   type PlacedEntry,
 } from './mapHome';
 import { mapStyleJSON } from './mapStyle';
@@ -73,6 +72,8 @@ export const GAP_BODY = 'Android may be pausing Tavirlo in the background. Tap t
 const glow: LineLayerStyle = { lineColor: colors.routeGlow, lineWidth: 9, lineCap: 'round', lineJoin: 'round' };
 const line: LineLayerStyle = { lineColor: colors.route, lineWidth: 3, lineCap: 'round', lineJoin: 'round' };
 const NOTHING: Shape = { type: 'FeatureCollection', features: [] };
+const WORLD = { bounds: [-180, -90, 180, 90] as PinBounds, zoom: START_ZOOM };
+const atPoint = (p: LngLat) => p;
 // Every medallion is drawn, overlapping where it must; larger clusters come later and stand on top.
 const medallionLayer: SymbolLayerStyle = { iconImage: ['get', 'image'], iconAllowOverlap: true, symbolSortKey: ['get', 'order'] };
 
@@ -88,11 +89,12 @@ export function MapHomeScreen() {
   const gap = useTrackingStore((s) => s.gap);
   const clearGap = useTrackingStore((s) => s.clearGap);
   const backlog = useSyncBacklog('all');
-  // The pins of the area in view (widened and snapped, so small moves read nothing new);
-  // all of them (up to the limit) while the camera waits to be fitted to them.
-  const [pinBox, setPinBox] = useState<PinBounds | null>(null);
+  // The view the pins are counted for: the area the camera came to rest on (widened and snapped, so small moves
+  // read nothing new) at its whole zoom; the world while the camera waits to be fitted to the pins.
+  const [view, setView] = useState<{ bounds: PinBounds; zoom: number } | null>(null);
   const previews = useRoutePreviews();
-  const entries = useAllJournalEntries();
+  const journal = useMapJournal();
+  const ownPins = useOwnPinCount();
 
   const camera = useRef<CameraHandle>(null);
   // The moves of the screen's own (to the position, or to the pins) are declared: the camera applies
@@ -100,20 +102,34 @@ export function MapHomeScreen() {
   const [positionStop, setPositionStop] = useState<CameraStop | null>(null);
   const [fitStop, setFitStop] = useState<CameraStop | null>(null);
   const [selected, setSelected] = useState<PlacedEntry | null>(null);
-  const [zoom, setZoom] = useState(START_ZOOM);
   const [noPosition, setNoPosition] = useState(false);
   const [hintFinished, setHintFinished] = useState(false);
   const centre = useRef<LngLat | null>(null);
+  // The map covers the whole window.
+  const windowSize = useWindowDimensions();
+  const size = useRef(windowSize);
   const [hintOpacity] = useState(() => new Animated.Value(1));
   const [initial] = useState(() => ({ center: MECCA, zoom: START_ZOOM }));
-  const pins = usePinsInView(noPosition && !fitStop ? null : pinBox);
+  // Without a position the world is counted, for the camera to be fitted to the pins, until it rests where it was
+  // fitted or where the user took it; then, as with a position, the view it rests on (or is easing to).
+  const [userMoved, setUserMoved] = useState(false);
+  const fitting = noPosition && !fitStop && !userMoved;
+  // While the position is asked for, the world's counts are on their way already (a hundred cells or so): the map
+  // has something to show at once, and the fit its pins, should no position come.
+  const cells = usePinCells(fitting ? WORLD : (view ?? WORLD));
+  // The zoom the shown cells were counted at: the entries cluster on the same grid.
+  const zoom = cells.data?.zoom ?? view?.zoom ?? START_ZOOM;
 
   useEffect(() => {
     let mounted = true;
     void getCurrentPosition().then((position) => {
       if (!mounted) return;
-      if (position) setPositionStop({ center: position, zoom: POSITION_ZOOM, duration: CAMERA_MS, animation: 'easeTo' });
-      else setNoPosition(true);
+      if (position) {
+        setPositionStop({ center: position, zoom: POSITION_ZOOM, duration: CAMERA_MS, animation: 'easeTo' });
+        // Counted where the camera is going while it eases there, not only once it has come to rest.
+        const { width, height } = size.current;
+        setView({ bounds: pinQueryBounds(viewBox(position, POSITION_ZOOM, width, height)), zoom: POSITION_ZOOM });
+      } else setNoPosition(true);
     });
     const timer = setTimeout(() => {
       Animated.timing(hintOpacity, { toValue: 0, duration: HINT_FADE_MS, useNativeDriver }).start(() => {
@@ -127,8 +143,8 @@ export function MapHomeScreen() {
   }, [hintOpacity]);
 
   // Fitting to the pins, at most once: when the position failed and the pins are there.
-  if (noPosition && !fitStop && pins.data && pins.data.length > 0) {
-    const bounds = focusBounds(pins.data.map((p): LngLat => [p.longitude, p.latitude]));
+  if (fitting && cells.data && !cells.isPlaceholderData && cells.data.cells.length > 0) {
+    const bounds = cellsFocusBounds(cells.data.cells);
     if (bounds) {
       const { center, zoom: fitZoom } = fitCamera(bounds);
       setFitStop({ center, zoom: fitZoom, duration: CAMERA_MS, animation: 'easeTo' });
@@ -145,13 +161,13 @@ export function MapHomeScreen() {
     () => (liveLine.length >= 2 ? { type: 'Feature', properties: {}, geometry: { type: 'LineString', coordinates: liveLine } } : NOTHING),
     [liveLine],
   );
-  const placed = useMemo(() => placeEntries(entries.data ?? [], pins.data ?? [], previews.data), [entries.data, pins.data, previews.data]);
-  const clusters = useMemo(() => sortedClusters(mapItems(pins.data ?? [], placed), zoom), [pins.data, placed, zoom]);
+  const placed = useMemo(() => placeEntries(journal.data?.spots ?? [], previews.data), [journal.data, previews.data]);
+  const clusters = useMemo(() => mapClusters(cells.data?.cells ?? [], placed, zoom), [cells.data, placed, zoom]);
   // The medallions are features of one source: a new zoom or new pins hand it new data, nothing is built anew.
   const medallions = useMemo(() => medallionFeatures(clusters), [clusters]);
   // The selected entry is a marker of its own over the map (its ring shows the selection), so it leaves the layer.
   const selectedKey = selected ? `journal-${selected.entry.id}` : null;
-  const selectedLone = selectedKey === null ? undefined : medallions.byKey.get(selectedKey)?.items[0];
+  const selectedLone = selectedKey === null ? undefined : (medallions.byKey.get(selectedKey)?.only ?? undefined);
   const selectedAlone = selectedLone !== undefined;
   const medallionShape = useMemo(
     () =>
@@ -164,10 +180,10 @@ export function MapHomeScreen() {
   const onMedallion = (feature: PressedFeature) => {
     const cluster = typeof feature.properties.key === 'string' ? medallions.byKey.get(feature.properties.key) : undefined;
     if (!cluster) return;
-    const only = cluster.items.length === 1 ? (cluster.items[0] as MapItem) : null;
+    const { only } = cluster;
     if (only?.kind === 'pin') navigation.navigate('PinDetail', { pinId: only.pin.id });
     else if (only?.kind === 'journal') setSelected(only.placed);
-    else camera.current?.flyTo(cluster.lngLat, expansionZoom(cluster.items, itemPosition, zoom, CLUSTER_MAX_ZOOM), CLUSTER_FLIGHT_MS);
+    else camera.current?.flyTo(cluster.lngLat, expansionZoom(cluster.spread, atPoint, zoom, CLUSTER_MAX_ZOOM), CLUSTER_FLIGHT_MS);
   };
 
   const tripId = isTracking && activeTripId ? activeTripId : undefined;
@@ -178,17 +194,22 @@ export function MapHomeScreen() {
 
   const onCameraChanged = (state: CameraState) => {
     centre.current = [state.center[0], state.center[1]];
-    const whole = roundHalfUp(state.zoom);
-    setZoom(whole);
-    const box = pinQueryBounds(state.bounds);
-    setPinBox((prev) => (prev && prev.every((v, i) => v === box[i]) ? prev : box));
+  };
+  // Reads wait for the camera to rest: an ease or a pinch reports many steps on its way.
+  const onMapIdle = (state: CameraState) => {
+    centre.current = [state.center[0], state.center[1]];
+    const next = { bounds: pinQueryBounds(state.bounds), zoom: roundHalfUp(state.zoom) };
+    setView((prev) => (prev && prev.zoom === next.zoom && prev.bounds.every((v, i) => v === next.bounds[i]) ? prev : next));
+    if (state.userInteraction) setUserMoved(true);
   };
 
-  const hasOwnPin = Boolean(userId) && (pins.data ?? []).some((p) => p.created_by === userId);
+  const hasOwnPin = Boolean(userId) && (ownPins.data ?? 0) > 0;
   const hintShown = !hasOwnPin && !hintFinished;
   const pillText = syncPillText(pendingSyncCount, backlogLabel(backlog));
+  const leftOut = leftOutText(cells.data?.complete ?? true, journal.data?.complete ?? true);
   const syncTop = insets.top + spacing.md + (hintShown ? STACK_STEP : 0);
-  const gapTop = syncTop + (pillText ? STACK_STEP : 0);
+  const leftOutTop = syncTop + (pillText ? STACK_STEP : 0);
+  const gapTop = leftOutTop + (leftOut ? STACK_STEP : 0);
 
   const openSyncAlert = () =>
     showAlert(SYNC_ALERT_TITLE, backlog.firstError || SYNC_ALERT_FALLBACK, [
@@ -211,8 +232,9 @@ export function MapHomeScreen() {
         // credit is a line of text as wide as the button's left half, and at 20 it was hidden under it.
         attributionPosition={{ bottom: 0, left: 14 }}
         onCameraChanged={onCameraChanged}
+        onMapIdle={onMapIdle}
         onLongPress={(event) => dropAt(event.lngLat)}
-        readsPending={pins.isPending || entries.isPending || previews.isPending}
+        readsPending={cells.isLoading || journal.isPending || previews.isPending}
       >
         <Camera ref={camera} initial={initial} {...(positionStop ?? fitStop)} />
         <UserLocation />
@@ -280,6 +302,12 @@ export function MapHomeScreen() {
               <Text style={styles.pill}>{pillText}</Text>
             </View>
           )}
+        </View>
+      ) : null}
+
+      {leftOut ? (
+        <View testID="left-out-pill" pointerEvents="none" style={[styles.topRow, { top: leftOutTop }]}>
+          <Text style={styles.pill}>{leftOut}</Text>
         </View>
       ) : null}
 

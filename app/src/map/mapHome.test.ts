@@ -1,23 +1,29 @@
-import type { MapJournalEntry } from '../data/journal';
-import type { Pin } from '../data/pins';
-import type { RouteVertex } from '../data/types';
+import type { MapJournalSpot } from '../data/journal';
+import { pinImageUrl } from './medallions';
+import type { MapPin, Pin, PinCell } from '../data/pins';
+import type { LngLat, RouteVertex } from '../data/types';
+import { clusterByGrid } from './grid';
 import {
   RUN_VERTEX_LIMIT,
+  cellsFocusBounds,
   fitCamera,
   gapLength,
   gapTitle,
-  mapItems,
+  leftOutText,
+  mapClusters,
   medallionFeatures,
   placeEntries,
-  representative,
   routeLines,
-  sortedClusters,
   syncPillText,
+  type MapCluster,
+  viewBox,
 } from './mapHome';
+import { focusBounds } from './focus';
 
-const pin = (id: string, lngLat: [number, number], fields: Partial<Pin> = {}): Pin =>
+const pin = (id: string, lngLat: [number, number], fields: Partial<Pin> = {}): MapPin =>
   ({
     id,
+    created_by: 'u',
     longitude: lngLat[0],
     latitude: lngLat[1],
     media_type: null,
@@ -25,17 +31,36 @@ const pin = (id: string, lngLat: [number, number], fields: Partial<Pin> = {}): P
     poster_url: null,
     category: 'cafe',
     ...fields,
-  }) as Pin;
+  }) as MapPin;
 
-const entry = (id: string, fields: Partial<MapJournalEntry> = {}): MapJournalEntry => ({
+const entry = (id: string, fields: Partial<MapJournalSpot> = {}): MapJournalSpot => ({
   id,
   trip_id: 'trip-1',
   entry_date: null,
   photo_url: null,
-  pin_id: null,
+  pin: null,
+  entries: 1,
   created_at: '2026-05-02T10:00:00Z',
   ...fields,
 });
+
+/** The backend's cells of some pins at a zoom: the same grid, a pin with a picture standing for each. */
+function cellsOf(pins: MapPin[], zoom: number): PinCell[] {
+  return clusterByGrid(pins, (p): LngLat => [p.longitude, p.latitude], zoom).map((c) => ({
+    id: c.id,
+    pins: c.items.length,
+    lngLat: c.lngLat,
+    extent: [
+      Math.min(...c.items.map((p) => p.longitude)),
+      Math.min(...c.items.map((p) => p.latitude)),
+      Math.max(...c.items.map((p) => p.longitude)),
+      Math.max(...c.items.map((p) => p.latitude)),
+    ],
+    lead: c.items.find((p) => pinImageUrl(p)) ?? (c.items[0] as MapPin),
+  }));
+}
+
+const named = (c: MapCluster) => [c.only ? (c.only.kind === 'pin' ? c.only.pin.id : c.only.placed.entry.id) : `${c.count}`, c.lngLat];
 
 const MINUTE = 60_000;
 
@@ -85,51 +110,66 @@ describe('placeEntries', () => {
     [11, 21, Date.UTC(2026, 4, 2, 12) / 1000],
   ];
 
-  it('puts an entry on its loaded pin, else on its trail, and leaves out one with neither', () => {
-    const pins = [pin('p1', [5, 6])];
+  it('puts an entry on its readable pin, else on its trail, and leaves out one with neither', () => {
     const entries = [
-      entry('on-pin', { pin_id: 'p1' }),
-      entry('pin-gone', { pin_id: 'p-missing', created_at: '2026-05-02T11:00:00Z' }),
+      entry('on-pin', { pin: [5, 6] }),
+      entry('off-pin', { created_at: '2026-05-02T11:00:00Z' }),
       entry('no-trail', { trip_id: 'trip-without-preview' }),
     ];
-    const placed = placeEntries(entries, pins, { 'trip-1': preview });
+    const placed = placeEntries(entries, { 'trip-1': preview });
     expect(placed.map((p) => [p.entry.id, p.lngLat])).toEqual([
       ['on-pin', [5, 6]],
-      ['pin-gone', [11, 21]],
+      ['off-pin', [11, 21]],
     ]);
-    expect(placeEntries(entries, pins, undefined).map((p) => p.entry.id)).toEqual(['on-pin']);
+    expect(placeEntries(entries, undefined).map((p) => p.entry.id)).toEqual(['on-pin']);
   });
 });
 
-describe('clusters', () => {
-  it('sorts fewest first and keeps the order of equal sizes; an entry on its pin shares the cluster at every zoom', () => {
+describe('mapClusters', () => {
+  it('counts the cells with the entries in them, fewest first in the order met; an entry on its pin shares its cluster at every zoom', () => {
     const pins = [pin('a', [0, 0]), pin('b', [100, 10]), pin('c', [100, 10]), pin('d', [-100, -10]), pin('e', [50, 50])];
-    const placed = placeEntries([entry('j', { pin_id: 'b' })], pins, undefined);
-    const clusters = sortedClusters(mapItems(pins, placed), 3);
-    expect(clusters.map((c) => c.items.map((i) => (i.kind === 'pin' ? i.pin.id : i.placed.entry.id)))).toEqual([
-      ['a'],
-      ['d'],
-      ['e'],
-      ['b', 'c', 'j'],
+    const placed = placeEntries([entry('j', { pin: [100, 10] }), entry('far', { pin: [-40, 60] })], undefined);
+    const clusters = mapClusters(cellsOf(pins, 3), placed, 3);
+    expect(clusters.map(named)).toEqual([
+      ['a', [0, 0]],
+      ['d', [-100, -10]],
+      ['e', [50, 50]],
+      ['far', [-40, 60]],
+      ['3', [100, 10]],
     ]);
-    for (const zoom of [0, 8, 16, 22]) expect(sortedClusters(mapItems(pins.slice(1, 3), placed), zoom)).toHaveLength(1);
+    for (const zoom of [0, 8, 16, 22]) expect(mapClusters(cellsOf(pins.slice(1, 3), zoom), placed.slice(0, 1), zoom)).toHaveLength(1);
   });
 
-  it('is drawn by its first item with a picture, or its first item', () => {
-    const items = mapItems(
-      [
-        pin('plain', [1, 1]),
-        pin('clip', [1.001, 1], { media_type: 'video', photo_url: 'https://x/clip.mp4', poster_url: 'https://x/poster.jpg' }),
-      ],
-      [{ entry: entry('j', { photo_url: 'https://x/j.jpg' }), lngLat: [1.002, 1] }],
-    );
-    const [cluster] = sortedClusters(items, 3);
-    expect(cluster?.items).toHaveLength(3);
-    const lead = representative(cluster as NonNullable<typeof cluster>);
-    expect(lead.kind === 'pin' && lead.pin.id).toBe('clip');
-    const [bare] = sortedClusters(mapItems([pin('x', [1, 1]), pin('y', [1.001, 1])], []), 3);
-    const first = representative(bare as NonNullable<typeof bare>);
-    expect(first.kind === 'pin' && first.pin.id).toBe('x');
+  it('counts a spot of several entries as that many, at their weighted mean', () => {
+    const [cluster] = mapClusters(cellsOf([pin('p', [10, 10])], 3), [{ entry: entry('day', { entries: 3 }), lngLat: [10.4, 10] }], 3);
+    expect(cluster?.count).toBe(4);
+    expect(cluster?.only).toBeNull();
+    expect(cluster?.lngLat[0]).toBeCloseTo(10.3);
+    // Apart from its pin, one spot of many entries is a cluster of its own.
+    const [alone] = mapClusters([], [{ entry: entry('day', { entries: 2 }), lngLat: [1, 1] }], 3);
+    expect([alone?.count, alone?.only]).toEqual([2, null]);
+  });
+
+  it('is led by the pin with a picture, else an entry with one, else its pin', () => {
+    const clip = pin('clip', [1.001, 1], { media_type: 'video', photo_url: 'https://x/clip.mp4', poster_url: 'https://x/poster.jpg' });
+    const withPhoto = [{ entry: entry('j', { photo_url: 'https://x/j.jpg' }), lngLat: [1.002, 1] as LngLat }];
+    const lead = (pins: MapPin[], placed: typeof withPhoto) => {
+      const c = mapClusters(cellsOf(pins, 3), placed, 3)[0]?.lead;
+      return c?.kind === 'pin' ? c.pin.id : c?.placed.entry.id;
+    };
+    expect(lead([pin('plain', [1, 1]), clip], withPhoto)).toBe('clip');
+    expect(lead([pin('x', [1, 1]), pin('y', [1.001, 1])], withPhoto)).toBe('j');
+    expect(lead([pin('x', [1, 1]), pin('y', [1.001, 1])], [])).toBe('x');
+  });
+
+  it('spreads over its extent and its entries, so the tap knows where it opens up', () => {
+    const pins = [pin('a', [10, 10]), pin('b', [10.01, 10.01])];
+    const [cluster] = mapClusters(cellsOf(pins, 3), [{ entry: entry('j'), lngLat: [10.02, 10] }], 3);
+    expect(cluster?.spread).toEqual([
+      [10, 10],
+      [10.01, 10.01],
+      [10.02, 10],
+    ]);
   });
 });
 
@@ -142,7 +182,7 @@ describe('medallionFeatures', () => {
       pin('c', [10.002, 10]),
     ];
     const placed = [{ entry: entry('j', { photo_url: 'https://x/j.jpg' }), lngLat: [120, 30] as [number, number] }];
-    const { shape, byKey } = medallionFeatures(sortedClusters(mapItems(pins, placed), 3));
+    const { shape, byKey } = medallionFeatures(mapClusters(cellsOf(pins, 3), placed, 3));
     const group = shape.features[2];
     expect(
       shape.features.map((f) => [
@@ -154,12 +194,45 @@ describe('medallionFeatures', () => {
     ).toEqual([
       ['pin-lone', 'medallion/pin/text/☕', 0, [-60, -30]],
       ['journal-j', 'medallion/journal/photo/https://x/j.jpg', 1, [120, 30]],
-      // Three items of which only the second has a photo: it stands at that item's place, with the count 3.
+      // Three pins of which only the second has a photo: it stands at that pin's place, with the count 3.
       ['cluster', 'medallion/cluster/3/https://x/b.jpg', 2, [10.001, 10]],
     ]);
-    expect(byKey.get(group?.properties.key as string)?.items).toHaveLength(3);
-    expect(byKey.get('pin-lone')?.items.map((i) => i.kind)).toEqual(['pin']);
+    expect(byKey.get(group?.properties.key as string)?.count).toBe(3);
+    expect(byKey.get('pin-lone')?.only?.kind).toBe('pin');
   });
+});
+
+describe('cellsFocusBounds', () => {
+  it('frames the cells as the pins themselves would be framed, leaving far outliers out', () => {
+    const pins = [
+      ...Array.from({ length: 30 }, (_, i) => pin(`m${i}`, [-5 + i * 0.01, 34 + i * 0.01])),
+      ...Array.from({ length: 5 }, (_, i) => pin(`r${i}`, [-6.8, 34 + i * 0.01])),
+      pin('far', [150, -30]),
+    ];
+    const framed = cellsFocusBounds(cellsOf(pins, 3));
+    expect(framed).toEqual(focusBounds(pins.map((p): LngLat => [p.longitude, p.latitude])));
+    expect(cellsFocusBounds([])).toBeNull();
+  });
+});
+
+describe('viewBox', () => {
+  it.each<[string, LngLat, number, number, number, [number, number, number, number]]>([
+    ['the whole world at zoom 0 on a 512-point view', [0, 0], 0, 512, 512, [-180, -85.05, 180, 85.05]],
+    ['a quarter of the width at zoom 1', [0, 0], 1, 256, 1, [-45, -0.18, 45, 0.18]],
+    ['across the antimeridian', [179, 0], 4, 512, 2, [167.75, -0.04, -169.75, 0.04]],
+  ])('%s', (_label, centre, zoom, width, height, expected) => {
+    const box = viewBox(centre, zoom, width, height);
+    box.forEach((v, i) => expect(v).toBeCloseTo(expected[i] as number, 1));
+  });
+});
+
+describe('leftOutText', () => {
+  it.each([
+    [true, true, null],
+    [false, true, 'Not every place here fits on the map: zoom in to see them all'],
+    [true, false, 'The map shows your latest journal places, not all of them'],
+    [false, false, 'Not every place here fits on the map: zoom in to see them all'],
+  ])('pins complete %s, journal complete %s: %j', (pins, journal, text) => expect(leftOutText(pins, journal)).toBe(text));
 });
 
 describe('fitCamera', () => {

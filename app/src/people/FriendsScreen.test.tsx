@@ -90,6 +90,30 @@ describe('splitFriendships and relationTo', () => {
 });
 
 describe('FriendsScreen', () => {
+  it('draws only the requests near the view however many wait, the friends below them', async () => {
+    const me = await createUser('friends-many');
+    const admin = serviceClient().auth.admin;
+    const askers: string[] = [];
+    for (let i = 0; i < 40; i += 10) {
+      const made = await Promise.all(
+        Array.from({ length: 10 }, (_, k) =>
+          admin.createUser({ email: `asker-${i + k}-${randomBytes(3).toString('hex')}@example.test`, email_confirm: true }),
+        ),
+      );
+      for (const m of made) askers.push(m.data.user!.id);
+    }
+    const { error } = await serviceClient()
+      .from('friendships')
+      .insert(askers.map((id) => ({ requester_id: id, addressee_id: me.id, status: 'pending' })));
+    expect(error).toBeNull();
+    await signInAs(me);
+    render(<FriendsScreen />);
+    expect(await screen.findByText('Friend requests')).toBeTruthy();
+    const drawn = screen.getAllByRole('button', { name: 'Accept' }).length;
+    expect(drawn).toBeGreaterThan(0);
+    expect(drawn).toBeLessThan(askers.length);
+  });
+
   it('searches from the third character and shows how the user stands with each person found', async () => {
     const tag = newTag();
     const me = await person(tag, 'me', 'Me');

@@ -130,32 +130,40 @@ export function FriendsScreen() {
 
   const { mutate: unfriend } = remove;
   const onUnfriend = useCallback((id: string) => unfriend(id), [unfriend]);
-  const renderFriend = ({ item: f }: { item: FriendshipWithProfiles }) => (
-    <FriendRow f={f} userId={userId} removing={removing(f.id)} busy={remove.isPending} onUnfriend={onUnfriend} />
-  );
   const listed = friendships.isPending || (friendships.isError && rows.length === 0) ? [] : friends;
+  // The requests are rows of the list like the friends, so however many there are, only those near the view are drawn.
+  const listRows: FriendsRow[] = [];
+  if (incoming.length > 0) {
+    listRows.push({ kind: 'title', key: 'incoming', text: 'Friend requests', error: respond.error });
+    for (const f of incoming) listRows.push({ kind: 'incoming', f });
+  }
+  if (sent.length > 0) {
+    listRows.push({ kind: 'title', key: 'sent', text: 'Sent requests', error: remove.error });
+    for (const f of sent) listRows.push({ kind: 'sent', f });
+  }
+  listRows.push({
+    kind: 'title',
+    key: 'friends',
+    text: friends.length > 0 ? `Friends · ${friends.length}` : 'Friends',
+    error: sent.length === 0 ? remove.error : null,
+  });
+  if (listed.length === 0) listRows.push({ kind: 'state' });
+  for (const f of listed) listRows.push({ kind: 'friend', f });
 
-  const header = (
-    <View style={styles.header}>
-      <SectionTitle>Find travelers</SectionTitle>
-      <Input
-        accessibilityLabel="Search by username"
-        placeholder="Search by username"
-        autoCapitalize="none"
-        value={search}
-        onChangeText={setSearch}
-      />
-      <Text style={styles.micro}>Exact usernames also find private profiles.</Text>
-      <Failure error={send.error} />
-      {searchArea()}
-
-      {incoming.length > 0 ? (
-        <View style={styles.section}>
-          <SectionTitle>Friend requests</SectionTitle>
-          <Failure error={respond.error} />
-          {incoming.map((f) => (
+  const renderRow = ({ item }: { item: FriendsRow }) => {
+    switch (item.kind) {
+      case 'title':
+        return (
+          <View style={styles.section}>
+            <SectionTitle>{item.text}</SectionTitle>
+            <Failure error={item.error} />
+          </View>
+        );
+      case 'incoming': {
+        const { f } = item;
+        return (
+          <View style={styles.friendRow}>
             <ProfileRow
-              key={f.id}
               profile={personOf(f.requester, f.requester_id)}
               right={
                 <View style={styles.pair}>
@@ -177,25 +185,35 @@ export function FriendsScreen() {
                 </View>
               }
             />
-          ))}
-        </View>
-      ) : null}
+          </View>
+        );
+      }
+      case 'sent':
+        return (
+          <View style={styles.friendRow}>
+            <ProfileRow profile={personOf(item.f.addressee, item.f.addressee_id)} right={removeButton('Cancel', item.f.id)} />
+          </View>
+        );
+      case 'state':
+        return <View style={styles.state}>{friendsState()}</View>;
+      case 'friend':
+        return <FriendRow f={item.f} userId={userId} removing={removing(item.f.id)} busy={remove.isPending} onUnfriend={onUnfriend} />;
+    }
+  };
 
-      {sent.length > 0 ? (
-        <View style={styles.section}>
-          <SectionTitle>Sent requests</SectionTitle>
-          <Failure error={remove.error} />
-          {sent.map((f) => (
-            <ProfileRow key={f.id} profile={personOf(f.addressee, f.addressee_id)} right={removeButton('Cancel', f.id)} />
-          ))}
-        </View>
-      ) : null}
-
-      <View style={styles.section}>
-        <SectionTitle>{friends.length > 0 ? `Friends · ${friends.length}` : 'Friends'}</SectionTitle>
-        {sent.length === 0 ? <Failure error={remove.error} /> : null}
-        {friendsState()}
-      </View>
+  const header = (
+    <View style={styles.header}>
+      <SectionTitle>Find travelers</SectionTitle>
+      <Input
+        accessibilityLabel="Search by username"
+        placeholder="Search by username"
+        autoCapitalize="none"
+        value={search}
+        onChangeText={setSearch}
+      />
+      <Text style={styles.micro}>Exact usernames also find private profiles.</Text>
+      <Failure error={send.error} />
+      {searchArea()}
     </View>
   );
 
@@ -205,13 +223,13 @@ export function FriendsScreen() {
       style={styles.screen}
       contentContainerStyle={styles.content}
       keyboardShouldPersistTaps="handled"
-      data={listed}
-      keyExtractor={friendKey}
-      renderItem={renderFriend}
+      data={listRows}
+      keyExtractor={rowKey}
+      renderItem={renderRow}
       // A few screens' worth around the view, filled four rows per frame: six made frames of 100 ms on a slow phone.
       windowSize={5}
       maxToRenderPerBatch={4}
-      extraData={`${userId}:${remove.isPending}:${remove.variables ?? ''}`}
+      extraData={`${userId}:${remove.isPending}:${remove.variables ?? ''}:${respond.isPending}:${String(respond.variables?.friendshipId)}`}
       // An element, not a component: the search field keeps its focus while the list renders again.
       ListHeaderComponent={header}
       refreshControl={
@@ -226,7 +244,13 @@ export function FriendsScreen() {
   );
 }
 
-const friendKey = (f: FriendshipWithProfiles) => f.id;
+type FriendsRow =
+  | { kind: 'title'; key: string; text: string; error: unknown }
+  | { kind: 'incoming' | 'sent' | 'friend'; f: FriendshipWithProfiles }
+  | { kind: 'state' };
+
+const rowKey = (row: FriendsRow) =>
+  row.kind === 'title' ? `title-${row.key}` : row.kind === 'state' ? 'state' : `${row.kind}-${row.f.id}`;
 
 // Memoized: rows scrolled into view render, the others stay as they were.
 const FriendRow = memo(function FriendRow({
@@ -258,7 +282,8 @@ const styles = StyleSheet.create({
   content: { padding: spacing.xl, paddingBottom: spacing.huge },
   header: { gap: spacing.sm, marginBottom: spacing.sm },
   friendRow: { marginBottom: spacing.sm },
-  section: { marginTop: spacing.xl, gap: spacing.sm },
+  section: { marginTop: spacing.xl, marginBottom: spacing.sm, gap: spacing.sm },
+  state: { marginBottom: spacing.sm },
   sectionTitle: { ...textStyles.label, color: colors.textSecondary },
   micro: textStyles.micro,
   hint: { ...textStyles.bodySm, color: colors.textMuted },

@@ -1,5 +1,5 @@
 // The trip map: route lines, markers, camera and the step card; drawn through the map kit's fake.
-import { fireEvent, screen, within } from '@testing-library/react-native';
+import { fireEvent, renderHook, screen, waitFor, within } from '@testing-library/react-native';
 import { createUser, serviceClient, signInAs, signOutApp, type TestUser } from '../../test/backend';
 import { routePoint } from '../../test/routePoints';
 import { ownTrip, until } from '../../test/fixtures';
@@ -10,6 +10,7 @@ import type { Pin, RouteVertex, Trip } from '../data/types';
 import { fakeMap } from '../platform/mapKit/testing';
 import { useTrackingStore } from '../recording';
 import { asBackend, renderDetail } from '../../test/tripDetailScreen';
+import { useDrawnSoFar } from './tripDetail/TripMap';
 
 jest.mock('../platform/alerts', () => jest.requireActual('../platform/alerts/testing').createFakeAlerts());
 
@@ -214,7 +215,8 @@ describe('pins on the map', () => {
     fireEvent.press(screen.getByTestId(`annotation-pin-${other!.id}`));
     const second = screen.getByTestId('step-card');
     expect(within(second).queryByTestId('step-card-picture')).toBeNull();
-    expect(within(second).getByText('Quiet corner')).toBeTruthy();
+    // Its words are read with the card.
+    expect(await within(second).findByText('Quiet corner')).toBeTruthy();
     expect(within(second).getByText('Cafe')).toBeTruthy();
     fireEvent.press(within(second).getByRole('button', { name: 'Close step card' }));
     expect(screen.queryByTestId('step-card')).toBeNull();
@@ -251,5 +253,20 @@ describe('pins on the map', () => {
     fakeMap.cameraChanged({ zoom: 16.4 });
     await until(() => screen.queryByText('99+') === null, 'the cluster to split');
     expect(screen.getAllByTestId(/^annotation-(pin|step-cluster)-/).length).toBeGreaterThan(1);
+  });
+});
+
+describe('useDrawnSoFar', () => {
+  it('draws a few items a frame until all are drawn, and starts again from a few at a new zoom', async () => {
+    const view = renderHook(({ total, zoom }: { total: number; zoom: number }) => useDrawnSoFar(total, zoom, 12), {
+      initialProps: { total: 30, zoom: 5 },
+    });
+    expect(view.result.current).toBe(12);
+    await waitFor(() => expect(view.result.current).toBe(30));
+    view.rerender({ total: 40, zoom: 6 });
+    expect(view.result.current).toBe(12);
+    await waitFor(() => expect(view.result.current).toBe(40));
+    view.rerender({ total: 5, zoom: 7 });
+    expect(view.result.current).toBe(5);
   });
 });

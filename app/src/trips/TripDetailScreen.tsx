@@ -10,10 +10,10 @@ import { formatShortDay, prepareDateLabels } from '../data/dateLabels';
 import { useJournalDayCount, useJournalLatest } from '../data/journal';
 import { daySpan, defaultEndDay, todayISO, tripStartDay } from '../data/localDays';
 import { useTripParticipants } from '../data/participants';
-import { useTripPins } from '../data/pins';
+import { useTripPins, type TripPin } from '../data/pins';
 import { tripAccess } from '../data/tripAccess';
 import { tripQueryKey, useDeleteTrip, useTrip, useUpdateTrip } from '../data/trips';
-import type { Pin, TripVisibility } from '../data/types';
+import type { TripVisibility } from '../data/types';
 import { Button, Chip, MoreButton, colors, plural, radius, sansFamily, spacing, tapTarget, type as textStyles } from '../design';
 import { useRefreshOnFocus } from '../navigation/refreshOnFocus';
 import type { TripSection, TripsStackParamList } from '../navigation/routes';
@@ -91,7 +91,7 @@ function TripDetail({ tripId }: { tripId: string }) {
 
   const [recordingBusy, setRecordingBusy] = useState(false);
   const [recordingNote, setRecordingNote] = useState<string | null>(null);
-  const [selectedPin, setSelectedPin] = useState<Pin | null>(null);
+  const [selectedPin, setSelectedPin] = useState<TripPin | null>(null);
   const [coverOpen, setCoverOpen] = useState(false);
   const [endOpen, setEndOpen] = useState(false);
   const [datesOpen, setDatesOpen] = useState(false);
@@ -124,7 +124,7 @@ function TripDetail({ tripId }: { tripId: string }) {
   const tripRoute = useTripRoute({ tripId, trip, recordedHere, livePoints, userId, pins: tripPins, zoom });
   const places = useMemo(() => placesNewestFirst(tripPins), [tripPins]);
   const openPin = useCallback((pinId: string) => navigation.navigate('PinDetail', { pinId }), [navigation]);
-  const renderPlace = useCallback<ListRenderItem<Pin>>(({ item }) => <PlaceRow pin={item} onOpen={openPin} />, [openPin]);
+  const renderPlace = useCallback<ListRenderItem<TripPin>>(({ item }) => <PlaceRow pin={item} onOpen={openPin} />, [openPin]);
 
   const openEndTrip = () => {
     if (!trip) return;
@@ -499,12 +499,12 @@ function useShownAfterPanel(panelRead: boolean): boolean {
   return shown;
 }
 
-const NO_PLACES: Pin[] = [];
+const NO_PLACES: TripPin[] = [];
 // About a panel's height of rows at first, the rest as the panel scrolls.
 const PLACES_FIRST_DRAWN = 12;
-const placeKey = (pin: Pin) => pin.id;
+const placeKey = (pin: TripPin) => pin.id;
 
-const PlaceRow = memo(function PlaceRow({ pin, onOpen }: { pin: Pin; onOpen: (pinId: string) => void }) {
+const PlaceRow = memo(function PlaceRow({ pin, onOpen }: { pin: TripPin; onOpen: (pinId: string) => void }) {
   return (
     <Pressable testID={`place-${pin.id}`} accessibilityRole="button" onPress={() => onOpen(pin.id)} style={styles.placeRow}>
       <View style={styles.grow}>

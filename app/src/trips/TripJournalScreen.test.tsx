@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { onlineManager } from '@tanstack/react-query';
 import { createUser, serviceClient, signInAs, signOutApp, type TestUser } from '../../test/backend';
 import { JPEG_BASE64, PNG_BASE64 } from '../../test/samplePhotos';
@@ -202,6 +202,34 @@ describe('TripJournalScreen reading', () => {
     // Scrolled past, the first days are no longer drawn.
     expect(screen.queryByText('Words of day 16')).toBeNull();
     expect(screen.getByText('Day 45')).toBeTruthy();
+  });
+
+  it('reads no later days behind an open compose dialog, and does once it is closed', async () => {
+    const me = await createUser('journal-still');
+    const trip = await ownTrip(me, { title: 'Still road', start_date: '2026-01-01' });
+    const rows = Array.from({ length: 45 }, (_, i) => ({
+      trip_id: trip.id,
+      author_id: me.id,
+      body: `Day ${i + 1} words`,
+      entry_date: addDays('2026-01-01', i),
+    }));
+    expect((await serviceClient().from('journal_entries').insert(rows)).error).toBeNull();
+    await signInAs(me);
+    renderJournal({ tripId: trip.id });
+    expect(await screen.findByText('Day 1 words')).toBeTruthy();
+    const pages = () => queryClient.getQueryData<{ pages: unknown[] }>(['trips', trip.id, 'journal', 'pages'])?.pages.length;
+    fireEvent.press(await screen.findByRole('button', { name: 'Write an entry' }));
+    const field = await screen.findByPlaceholderText('How was it? What do you want to remember?');
+    fireEvent(screen.getByTestId('journal-list'), 'endReached');
+    fireEvent.changeText(field, 'Dates and mint tea.');
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 50));
+    });
+    expect([pages(), queryClient.isFetching()]).toEqual([1, 0]);
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByPlaceholderText('How was it? What do you want to remember?')).toBeNull());
+    fireEvent(screen.getByTestId('journal-list'), 'endReached');
+    await waitFor(() => expect(pages()).toBe(2));
   });
 
   it('shows a viewer the entries without the footer, yet their own earlier entry opens for editing', async () => {

@@ -163,10 +163,12 @@ function Journal({ tripId, compose: composeParam }: { tripId: string; compose: b
     [tripData],
   );
 
+  // While the compose dialog is open the list behind it reads no later days: the keys typed wait for no page.
+  const [composing, setComposing] = useState(false);
   const { hasNextPage, isFetchingNextPage, fetchNextPage } = entries;
   const more = useCallback(() => {
-    if (hasNextPage && !isFetchingNextPage) void fetchNextPage();
-  }, [hasNextPage, isFetchingNextPage, fetchNextPage]);
+    if (hasNextPage && !isFetchingNextPage && !composing) void fetchNextPage();
+  }, [hasNextPage, isFetchingNextPage, fetchNextPage, composing]);
 
   let list;
   if (entries.isPending) list = <SkeletonList count={3} photo />;
@@ -243,7 +245,7 @@ function Journal({ tripId, compose: composeParam }: { tripId: string; compose: b
           <Button label="Write an entry" variant="sun" onPress={openNew} />
         </View>
       ) : null}
-      <ComposeDialog ref={compose} tripId={tripId} trip={trip.data} entries={entries.entries} />
+      <ComposeDialog ref={compose} tripId={tripId} trip={trip.data} onOpenChange={setComposing} />
     </View>
   );
 }

@@ -1,7 +1,7 @@
 import { RefreshControl } from 'react-native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { createUser, serviceClient, signInAs, signOutApp, type TestUser } from '../../test/backend';
-import { joinTrip, ownTrip, pinFor, storedTrip } from '../../test/fixtures';
+import { joinTrip, ownTrip, pinFor, storedTrip, until } from '../../test/fixtures';
 import { probeParams, renderInStack, testNavigation, tripsStack } from '../../test/renderInStack';
 import { queryClient } from '../core/queryClient';
 import { useSessionStore } from '../core/sessionStore';
@@ -69,8 +69,8 @@ describe('TripsScreen list', () => {
     expect(within(hajj).getByText('25–29 May 2026')).toBeTruthy();
     await waitFor(() => expect(within(hajj).getByText('5 days · 2 places · Hajj · Public')).toBeTruthy());
 
-    const panel = await screen.findByTestId('trip-invites');
-    expect(within(panel).getByText('Trip invitations')).toBeTruthy();
+    expect(within(await screen.findByTestId('trip-invites')).getByText('Trip invitations')).toBeTruthy();
+    const panel = screen.getByTestId(`trip-invite-${offered.id}`);
     expect(within(panel).getByText('Invited coast')).toBeTruthy();
     expect(within(panel).getByText('Can view')).toBeTruthy();
     expect(screen.getByText('Shared with you')).toBeTruthy();
@@ -99,6 +99,27 @@ describe('TripsScreen list', () => {
     expect(screen.getByText(body)).toBeTruthy();
     expect(screen.queryByText('Shared with you') !== null).toBe(withShared);
     if (withShared) expect(screen.getByText('Their trip')).toBeTruthy();
+  });
+
+  it('shows a few invitations and the rest on request, drawing only those near the view however many wait', async () => {
+    const [me, host] = [await createUser('trips-invited'), await createUser('trips-host-many')];
+    const { data: offers, error } = await serviceClient()
+      .from('trips')
+      .insert(Array.from({ length: 40 }, (_, i) => ({ owner_id: host.id, title: `Offer ${i}` })))
+      .select('id');
+    expect(error).toBeNull();
+    const invited = await serviceClient()
+      .from('trip_participants')
+      .insert((offers ?? []).map((t) => ({ trip_id: t.id, user_id: me.id, role: 'viewer', status: 'invited', invited_by: host.id })));
+    expect(invited.error).toBeNull();
+    await signInAs(me);
+    renderTrips();
+    expect(await screen.findByTestId('trip-invites')).toBeTruthy();
+    expect(screen.getAllByTestId(/^trip-invite-[0-9a-f]/)).toHaveLength(3);
+    fireEvent.press(screen.getByRole('button', { name: 'Show all (40)' }));
+    await waitFor(() => expect(screen.getAllByTestId(/^trip-invite-[0-9a-f]/).length).toBeGreaterThan(3));
+    expect(screen.queryByRole('button', { name: 'Show all (40)' })).toBeNull();
+    expect(screen.getAllByTestId(/^trip-invite-[0-9a-f]/).length).toBeLessThan(40);
   });
 
   it('shows why the trips did not load, in place of the list', async () => {
@@ -133,12 +154,12 @@ describe('TripsScreen list', () => {
     await invite(host, offered, me, 'contributor');
     await signInAs(me);
     renderTrips();
-    const panel = await screen.findByTestId('trip-invites');
+    const panel = await screen.findByTestId(`trip-invite-${offered.id}`);
     expect(within(panel).getByText('Can edit')).toBeTruthy();
     // The owner removes the invitation meanwhile.
     await serviceClient().from('trip_participants').delete().eq('trip_id', offered.id).eq('user_id', me.id);
     fireEvent.press(within(panel).getByRole('button', { name: 'Decline' }));
-    expect(await within(panel).findByText('That invite is no longer available.')).toBeTruthy();
+    expect(await screen.findByText('That invite is no longer available.')).toBeTruthy();
     expect(within(panel).getByText('Withdrawn trip')).toBeTruthy();
     expect(within(panel).getByRole('button', { name: 'Accept' })).toBeEnabled();
   });
@@ -168,10 +189,9 @@ describe('TripsScreen list', () => {
       expect(within(row).getByRole('button', { name: 'Accept' })).not.toBeBusy();
       expect(within(other).getByRole('button', { name: 'Accept' })).not.toBeBusy();
       release();
-      await waitFor(() => expect(screen.queryByTestId(`trip-invite-${second.id}`)).toBeNull());
-      await waitFor(() =>
-        expect(within(screen.getByTestId(`trip-invite-${first.id}`)).getByRole('button', { name: 'Accept' })).toBeEnabled(),
-      );
+      // Each look after a pause inside act, so that the answers' updates are drawn in between.
+      await until(() => screen.queryByTestId(`trip-invite-${second.id}`) === null, 'the declined invitation gone');
+      expect(within(screen.getByTestId(`trip-invite-${first.id}`)).getByRole('button', { name: 'Accept' })).toBeEnabled();
     } finally {
       release();
       spy.mockRestore();

@@ -32,12 +32,22 @@ export const INVITE_WITHOUT_TRIP = 'A trip you were invited to';
 
 type Navigation = NativeStackNavigationProp<TripsStackParamList, 'TripsHome'>;
 
-type TripRow = { kind: 'trip'; trip: Trip; index: number } | { kind: 'empty' } | { kind: 'sharedLabel' };
+type TripRow =
+  | { kind: 'trip'; trip: Trip; index: number }
+  | { kind: 'empty' }
+  | { kind: 'sharedLabel' }
+  | { kind: 'invitesLabel' }
+  | { kind: 'invite'; invite: TripInvite; last: boolean }
+  | { kind: 'allInvites'; count: number };
 
 /** About a card's height with its facts line and the gap under it. */
 const CARD_HEIGHT = 240;
+/** About an invitation row's height. */
+const INVITE_ROW_HEIGHT = 64;
+/** The invitations shown before "Show all". */
+export const INVITES_FIRST_SHOWN = 3;
 
-const rowKey = (row: TripRow) => (row.kind === 'trip' ? row.trip.id : row.kind);
+const rowKey = (row: TripRow) => (row.kind === 'trip' ? row.trip.id : row.kind === 'invite' ? `invite-${row.invite.trip_id}` : row.kind);
 
 export function TripsScreen() {
   const navigation = useNavigation<Navigation>();
@@ -57,8 +67,9 @@ export function TripsScreen() {
   const respond = useRespondToTripInvite();
   const create = useCreateTrip();
   const insets = useSafeAreaInsets();
-  // The cards of the first screen and one more, drawn at once; the rest follow a few per frame.
-  const firstCards = Math.ceil(useWindowDimensions().height / CARD_HEIGHT) + 1;
+  // The rows of the first screen and one more, drawn at once; the rest follow a few per frame.
+  const { height } = useWindowDimensions();
+  const firstCards = Math.ceil(height / CARD_HEIGHT) + 1;
 
   const [dialogOpen, setDialogOpen] = useState(false);
   const [title, setTitle] = useState('');
@@ -81,15 +92,31 @@ export function TripsScreen() {
   const { own, shared } = useMemo(() => splitTrips(trips.data, userId), [trips.data, userId]);
   const openTrip = useCallback((trip: Trip) => navigation.push('TripDetail', { tripId: trip.id }), [navigation]);
   const endTrip = useCallback((trip: Trip) => navigation.push('TripDetail', { tripId: trip.id, endTrip: true }), [navigation]);
-  // Own trips (or the empty block), then the shared ones under their label: one virtualized list.
+  const pending = invites.data;
+  // A few invitations at first, all of them on request: each is a row with two buttons, and fifty of them made
+  // scrolling past them hold frames of over 150 ms on a slow phone.
+  const [allInvites, setAllInvites] = useState(false);
+  const invitesShown = allInvites ? (pending?.length ?? 0) : Math.min(pending?.length ?? 0, INVITES_FIRST_SHOWN + 1);
+  const firstRows = invitesShown > 0 ? Math.min(invitesShown + 1, Math.ceil(height / INVITE_ROW_HEIGHT)) + firstCards : firstCards;
+  // The invitations, own trips (or the empty block), then the shared ones under their label: one virtualized list,
+  // so that however many invitations wait, only the rows near the view are drawn.
   const rows = useMemo<TripRow[]>(() => {
-    const out: TripRow[] = own.length > 0 ? own.map((trip, index) => ({ kind: 'trip', trip, index })) : [{ kind: 'empty' }];
+    const out: TripRow[] = [];
+    if (pending && pending.length > 0) {
+      out.push({ kind: 'invitesLabel' });
+      const shown = allInvites || pending.length <= INVITES_FIRST_SHOWN ? pending : pending.slice(0, INVITES_FIRST_SHOWN);
+      const more = pending.length - shown.length;
+      shown.forEach((invite, i) => out.push({ kind: 'invite', invite, last: more === 0 && i === shown.length - 1 }));
+      if (more > 0) out.push({ kind: 'allInvites', count: pending.length });
+    }
+    if (own.length > 0) own.forEach((trip, index) => out.push({ kind: 'trip', trip, index }));
+    else out.push({ kind: 'empty' });
     if (shared.length > 0) {
       out.push({ kind: 'sharedLabel' });
       shared.forEach((trip, i) => out.push({ kind: 'trip', trip, index: own.length + i }));
     }
     return out;
-  }, [own, shared]);
+  }, [own, shared, pending, allInvites]);
 
   const submitCreate = async () => {
     const trimmed = title.trim();
@@ -117,7 +144,34 @@ export function TripsScreen() {
     }
   };
 
+  const answering = respond.isPending ? (respond.variables ?? null) : null;
   const renderRow = ({ item }: { item: TripRow }) => {
+    if (item.kind === 'invitesLabel') return <InvitesLabel />;
+    if (item.kind === 'allInvites') {
+      return (
+        <View style={[styles.invites, styles.invitesBottom]}>
+          <Button
+            label={`Show all (${item.count})`}
+            small
+            variant="secondary"
+            onPress={() => setAllInvites(true)}
+            testID="trip-invites-all"
+          />
+          {respond.isError ? <Text style={styles.error}>{errorMessage(respond.error)}</Text> : null}
+        </View>
+      );
+    }
+    if (item.kind === 'invite') {
+      return (
+        <InviteRow
+          invite={item.invite}
+          last={item.last}
+          answering={answering}
+          error={item.last && respond.isError ? errorMessage(respond.error) : null}
+          onAnswer={(tripId, response) => respond.mutate({ tripId, response })}
+        />
+      );
+    }
     if (item.kind === 'empty') {
       return (
         <View>
@@ -150,7 +204,6 @@ export function TripsScreen() {
   } else if (trips.isError) {
     body = <Text style={styles.hint}>{`Could not load trips: ${errorMessage(trips.error)}`}</Text>;
   } else {
-    const pending = invites.data ?? [];
     body = (
       <FlatList
         data={rows}
@@ -159,21 +212,11 @@ export function TripsScreen() {
         // A few screens' worth around the view, filled a few cards per frame: a card is a photo, chips
         // and the nudge, and six at once made frames of 200 ms on a slow phone.
         windowSize={5}
-        initialNumToRender={firstCards}
+        initialNumToRender={firstRows}
         maxToRenderPerBatch={3}
-        extraData={[trackedTripId, pinCounts, shared.length]}
+        extraData={[trackedTripId, pinCounts, shared.length, answering, respond.isError]}
         refreshControl={
           <RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} colors={[colors.primary]} tintColor={colors.primary} />
-        }
-        ListHeaderComponent={
-          pending.length > 0 ? (
-            <InvitesPanel
-              invites={pending}
-              answering={respond.isPending ? (respond.variables ?? null) : null}
-              error={respond.isError ? errorMessage(respond.error) : null}
-              onAnswer={(tripId, response) => respond.mutate({ tripId, response })}
-            />
-          ) : null
         }
         contentContainerStyle={styles.list}
       />
@@ -201,47 +244,49 @@ export function TripsScreen() {
   );
 }
 
-function InvitesPanel({
-  invites,
+function InvitesLabel() {
+  return (
+    <View style={[styles.invites, styles.invitesTop]} testID="trip-invites">
+      <Text style={styles.invitesLabel}>Trip invitations</Text>
+    </View>
+  );
+}
+
+/** One invitation, a row of the tinted panel the label opens; the last closes it, with a failed answer's message. */
+function InviteRow({
+  invite,
+  last,
   answering,
   error,
   onAnswer,
 }: {
-  invites: TripInvite[];
+  invite: TripInvite;
+  last: boolean;
   answering: { tripId: string; response: InviteResponse } | null;
   error: string | null;
   onAnswer: (tripId: string, response: InviteResponse) => void;
 }) {
   const busy = answering !== null;
-  const spins = (tripId: string, response: InviteResponse) => answering?.tripId === tripId && answering.response === response;
+  const spins = (response: InviteResponse) => answering?.tripId === invite.trip_id && answering.response === response;
   return (
-    <View style={styles.invites} testID="trip-invites">
-      <Text style={styles.invitesLabel}>Trip invitations</Text>
-      {invites.map((invite) => (
-        <View key={invite.trip_id} style={styles.inviteRow} testID={`trip-invite-${invite.trip_id}`}>
-          <View style={styles.inviteText}>
-            <Text style={styles.inviteTitle} numberOfLines={1}>
-              {invite.trip?.title ?? INVITE_WITHOUT_TRIP}
-            </Text>
-            <Text style={styles.inviteRole}>{roleLabel(invite.role)}</Text>
-          </View>
-          <Button
-            label="Accept"
-            small
-            disabled={busy}
-            loading={spins(invite.trip_id, 'accepted')}
-            onPress={() => onAnswer(invite.trip_id, 'accepted')}
-          />
-          <Button
-            label="Decline"
-            small
-            variant="secondary"
-            disabled={busy}
-            loading={spins(invite.trip_id, 'declined')}
-            onPress={() => onAnswer(invite.trip_id, 'declined')}
-          />
+    <View style={[styles.invites, last ? styles.invitesBottom : null]}>
+      <View style={styles.inviteRow} testID={`trip-invite-${invite.trip_id}`}>
+        <View style={styles.inviteText}>
+          <Text style={styles.inviteTitle} numberOfLines={1}>
+            {invite.trip?.title ?? INVITE_WITHOUT_TRIP}
+          </Text>
+          <Text style={styles.inviteRole}>{roleLabel(invite.role)}</Text>
         </View>
-      ))}
+        <Button label="Accept" small disabled={busy} loading={spins('accepted')} onPress={() => onAnswer(invite.trip_id, 'accepted')} />
+        <Button
+          label="Decline"
+          small
+          variant="secondary"
+          disabled={busy}
+          loading={spins('declined')}
+          onPress={() => onAnswer(invite.trip_id, 'declined')}
+        />
+      </View>
       {error ? <Text style={styles.error}>{error}</Text> : null}
     </View>
   );
@@ -252,15 +297,24 @@ const styles = StyleSheet.create({
   list: { paddingBottom: spacing.huge },
   hint: { ...textStyles.micro, paddingHorizontal: spacing.xl },
   confirmHint: { ...textStyles.bodySm, textAlign: 'center', paddingHorizontal: spacing.xl, marginTop: spacing.md },
+  // Each row is a slice of one tinted panel: the label's row opens it, the last invitation's closes it.
   invites: {
     marginHorizontal: spacing.xl,
-    marginBottom: spacing.lg,
-    padding: spacing.lg,
+    paddingHorizontal: spacing.lg,
+    paddingBottom: spacing.md,
     gap: spacing.md,
-    borderRadius: radius.lg,
     backgroundColor: colors.primaryTint,
-    borderWidth: 1,
+    borderLeftWidth: 1,
+    borderRightWidth: 1,
     borderColor: colors.primaryTintBorder,
+  },
+  invitesTop: { paddingTop: spacing.lg, borderTopWidth: 1, borderTopLeftRadius: radius.lg, borderTopRightRadius: radius.lg },
+  invitesBottom: {
+    marginBottom: spacing.lg,
+    paddingBottom: spacing.lg,
+    borderBottomWidth: 1,
+    borderBottomLeftRadius: radius.lg,
+    borderBottomRightRadius: radius.lg,
   },
   invitesLabel: { ...textStyles.label, color: colors.primaryDeep },
   inviteRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },

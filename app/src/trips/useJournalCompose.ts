@@ -1,7 +1,13 @@
 // The compose dialog's state and its save, delete and media actions; the dialog owns them, so a keystroke renders it alone.
 // The form is a reducer (journalForm.ts); the save is the sync side's save-or-keep command.
-import { useCallback, useMemo, useReducer, useRef } from 'react';
-import { useDeleteEntryPhoto, useDeleteJournalEntry, useRemoveEntryCover, type TripJournalEntry } from '../data/journal';
+import { useLayoutEffect, useMemo, useReducer, useRef } from 'react';
+import {
+  useDeleteEntryPhoto,
+  useDeleteJournalEntry,
+  useJournalPagesEntry,
+  useRemoveEntryCover,
+  type TripJournalEntry,
+} from '../data/journal';
 import { todayISO } from '../data/localDays';
 import type { LocalDay, Trip } from '../data/types';
 import type { PickedClip, PickedPhoto } from '../media/media';
@@ -13,7 +19,7 @@ import { saveOrKeepJournalEntry } from '../sync/saveOrKeep';
 import { dayChoices, defaultEntryDay, journalWindow } from './journalDays';
 import { canAddMedia, initialJournalForm, journalFormReducer } from './journalForm';
 
-export function useJournalCompose(tripId: string, trip: Trip | undefined, entries: readonly TripJournalEntry[] | undefined) {
+export function useJournalCompose(tripId: string, trip: Trip | undefined) {
   const remove = useDeleteJournalEntry(tripId);
   const deletePhoto = useDeleteEntryPhoto(tripId);
   const removeCover = useRemoveEntryCover(tripId);
@@ -32,11 +38,12 @@ export function useJournalCompose(tripId: string, trip: Trip | undefined, entrie
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [window?.start, window?.end, entryDay, today],
   );
-  const editing = form.editingId ? entries?.find((e) => e.id === form.editingId) : undefined;
+  // Read from the pages the journal holds, without taking the list as a prop: a page read behind the dialog renders it only
+  // when the entry being edited changed.
+  const editing = useJournalPagesEntry(tripId, form.editingId);
 
-  const toggleOtherDay = useCallback(() => dispatch({ type: 'toggleOtherDay' }), []);
-
-  const submit = async () => {
+  const submitNow = async () => {
+    const { form, editing } = latest.current;
     const text = form.body.trim();
     if (!text || saving.current) return;
     saving.current = true;
@@ -81,7 +88,8 @@ export function useJournalCompose(tripId: string, trip: Trip | undefined, entrie
     }
   };
 
-  const askDelete = () => {
+  const askDeleteNow = () => {
+    const { form } = latest.current;
     const id = form.editingId;
     if (!id) return;
     showAlert('Delete this entry?', 'Your writing goes with it. There is no undo.', [
@@ -101,33 +109,54 @@ export function useJournalCompose(tripId: string, trip: Trip | undefined, entrie
 
   const failure = form.saveError ?? [remove, deletePhoto, removeCover].find((m) => m.isError)?.error;
 
+  // What the handlers read when they run; set after each render, so that every handler stays the same function and
+  // the parts of the dialog a keystroke does not change are not drawn again.
+  const latest = useRef({ form, editing, defaultDay, submitNow, askDeleteNow, removeCover, deletePhoto });
+  useLayoutEffect(() => {
+    latest.current = { form, editing, defaultDay, submitNow, askDeleteNow, removeCover, deletePhoto };
+  });
+  const actions = useMemo(
+    () => ({
+      setTitle: (value: string) => dispatch({ type: 'title', value }),
+      setBody: (value: string) => dispatch({ type: 'body', value }),
+      setEntryDay: (day: LocalDay) => dispatch({ type: 'entryDay', day }),
+      toggleOtherDay: () => dispatch({ type: 'toggleOtherDay' }),
+      setTypedDay: (value: string) => dispatch({ type: 'typedDay', value }),
+      applyTypedDay: (day: LocalDay) => dispatch({ type: 'applyTypedDay', day }),
+      addPhoto: (photo: PickedPhoto) => dispatch({ type: 'addPhoto', photo }),
+      addClip: (clip: PickedClip) => dispatch({ type: 'addClip', clip }),
+      dropPhoto: (photo: PickedPhoto) => dispatch({ type: 'dropPhoto', photo }),
+      dropClip: (clip: PickedClip) => dispatch({ type: 'dropClip', clip }),
+      setSheetOpen: (open: boolean) => dispatch({ type: 'sheet', open }),
+      closeSheet: () => dispatch({ type: 'sheet', open: false }),
+      removeCover: (entryId: string) => latest.current.removeCover.mutate(entryId),
+      deleteMedia: (mediaId: string) => latest.current.deletePhoto.mutate(mediaId),
+      openNew: () => dispatch({ type: 'openNew', clientId: newClientId(), day: latest.current.defaultDay }),
+      openEdit: (entry: TripJournalEntry) => dispatch({ type: 'openEdit', entry, defaultDay: latest.current.defaultDay }),
+      close: () => dispatch({ type: 'close' }),
+      submit: () => latest.current.submitNow(),
+      askDelete: () => latest.current.askDeleteNow(),
+    }),
+    [],
+  );
+
   return {
+    ...actions,
     open: form.open,
     editingId: form.editingId,
     editing,
     clientId: form.clientId,
     title: form.title,
-    setTitle: (value: string) => dispatch({ type: 'title', value }),
     body: form.body,
-    setBody: (value: string) => dispatch({ type: 'body', value }),
     entryDay,
-    setEntryDay: (day: LocalDay) => dispatch({ type: 'entryDay', day }),
     choices,
     today,
     otherDayOpen: form.otherDayOpen,
-    toggleOtherDay,
     typedDay: form.typedDay,
-    setTypedDay: (value: string) => dispatch({ type: 'typedDay', value }),
-    applyTypedDay: (day: LocalDay) => dispatch({ type: 'applyTypedDay', day }),
     pickedPhotos: form.pickedPhotos,
     pickedClips: form.pickedClips,
-    addPhoto: (photo: PickedPhoto) => dispatch({ type: 'addPhoto', photo }),
-    addClip: (clip: PickedClip) => dispatch({ type: 'addClip', clip }),
-    dropPhoto: (photo: PickedPhoto) => dispatch({ type: 'dropPhoto', photo }),
-    dropClip: (clip: PickedClip) => dispatch({ type: 'dropClip', clip }),
     canAddMedia: canAddMedia(form, editing?.photos.length ?? 0),
     sheetOpen: form.sheetOpen,
-    setSheetOpen: (open: boolean) => dispatch({ type: 'sheet', open }),
     uploadingClips: form.uploadingClips,
     clipError: form.clipError,
     offlineError: form.offlineError,
@@ -135,12 +164,5 @@ export function useJournalCompose(tripId: string, trip: Trip | undefined, entrie
     saving: form.saving,
     deleting: remove.isPending,
     removingCover: removeCover.isPending,
-    removeCover: (entryId: string) => removeCover.mutate(entryId),
-    deleteMedia: (mediaId: string) => deletePhoto.mutate(mediaId),
-    openNew: () => dispatch({ type: 'openNew', clientId: newClientId(), day: defaultDay }),
-    openEdit: (entry: TripJournalEntry) => dispatch({ type: 'openEdit', entry, defaultDay }),
-    close: () => dispatch({ type: 'close' }),
-    submit,
-    askDelete,
   };
 }

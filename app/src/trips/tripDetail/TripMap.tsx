@@ -1,7 +1,8 @@
 // The satellite map of one trip: its route, the recording, the start and position, and its pins.
-import { useCallback, type RefObject } from 'react';
+import { startTransition, useCallback, useEffect, useState, type RefObject } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
-import type { Pin, Trip } from '../../data/types';
+import { usePin, type TripPin } from '../../data/pins';
+import type { Trip } from '../../data/types';
 import { ThumbImage, colors, radius, sansFamily, shadow, spacing, type as textStyles } from '../../design';
 import { expansionZoom, type GridCluster } from '../../map/geometry';
 import { mapStyleJSON } from '../../map/mapStyle';
@@ -26,13 +27,30 @@ export const FIT_PADDING = { top: 90, right: 56, bottom: 60, left: 56 };
 export const CLUSTER_ZOOM_MS = 600;
 
 const ROUTE_LINE = { lineCap: 'round', lineJoin: 'round' } as const;
-const pinPosition = (pin: Pin): [number, number] => [pin.longitude, pin.latitude];
+const pinPosition = (pin: TripPin): [number, number] => [pin.longitude, pin.latitude];
+/** Medallions made per frame: each is a marker of its own, and a long trip's all at once held the page for half a second. */
+const MEDALLIONS_PER_FRAME = 12;
+
+/**
+ * How many of a zoom's items to draw now: a few at first, a few more each frame, in a transition that a touch may
+ * interrupt, until all are drawn. A new zoom starts again from a few.
+ */
+export function useDrawnSoFar(total: number, zoom: number, step = MEDALLIONS_PER_FRAME): number {
+  const [drawn, setDrawn] = useState({ zoom, count: step });
+  const count = drawn.zoom === zoom ? drawn.count : step;
+  useEffect(() => {
+    if (count >= total) return;
+    const frame = requestAnimationFrame(() => startTransition(() => setDrawn({ zoom, count: count + step })));
+    return () => cancelAnimationFrame(frame);
+  }, [count, total, zoom, step]);
+  return Math.min(count, total);
+}
 
 export interface TripMapProps {
   route: TripRoute;
   recordedHere: boolean;
-  selectedPin: Pin | null;
-  onSelectPin: (pin: Pin | null) => void;
+  selectedPin: TripPin | null;
+  onSelectPin: (pin: TripPin | null) => void;
   zoom: number;
   onZoom: (zoom: number) => void;
   camera: RefObject<CameraHandle | null>;
@@ -40,7 +58,7 @@ export interface TripMapProps {
 }
 
 /** The cluster's cover picture: the first pin that has one. */
-function clusterPicture(cluster: GridCluster<Pin>): string | null {
+function clusterPicture(cluster: GridCluster<TripPin>): string | null {
   for (const pin of cluster.items) {
     const url = pinImageUrl(pin);
     if (url) return url;
@@ -57,6 +75,7 @@ export function TripMap({ route, recordedHere, selectedPin, onSelectPin, zoom, o
     [zoom, onZoom],
   );
   const { focus } = route;
+  const drawn = useDrawnSoFar(route.clusters.length, zoom);
   return (
     <View style={style}>
       <MapView
@@ -115,8 +134,8 @@ export function TripMap({ route, recordedHere, selectedPin, onSelectPin, zoom, o
             </View>
           </DotAnnotation>
         ) : null}
-        {route.clusters.map((cluster) => {
-          const first = cluster.items[0] as Pin;
+        {route.clusters.slice(0, drawn).map((cluster) => {
+          const first = cluster.items[0] as TripPin;
           if (cluster.items.length === 1) {
             return (
               <MedallionAnnotation
@@ -145,7 +164,7 @@ export function TripMap({ route, recordedHere, selectedPin, onSelectPin, zoom, o
 }
 
 export interface StepCardProps {
-  pin: Pin;
+  pin: TripPin;
   trip: Trip | undefined;
   onOpen: () => void;
   onClose: () => void;
@@ -154,6 +173,8 @@ export interface StepCardProps {
 /** The selected pin over the lower map. */
 export function StepCard({ pin, trip, onOpen, onClose }: StepCardProps) {
   const picture = pinImageUrl(pin);
+  // The trip reads no pin's words: they come with the card.
+  const description = usePin(pin.id).data?.description;
   return (
     <View testID="step-card" style={styles.card}>
       {/* The card opens the pin; its "✕" is a control of its own beside it, not inside it. */}
@@ -164,9 +185,9 @@ export function StepCard({ pin, trip, onOpen, onClose }: StepCardProps) {
           <Text style={textStyles.titleSm} numberOfLines={1}>
             {pin.name}
           </Text>
-          {pin.description ? (
+          {description ? (
             <Text style={textStyles.bodySm} numberOfLines={2}>
-              {pin.description}
+              {description}
             </Text>
           ) : null}
           <View style={styles.footer}>

@@ -1,7 +1,8 @@
 // What the trip map draws and the figures count, each worked out again only when its inputs change.
 import { useMemo } from 'react';
 import { connectedSegments, trailVertices, useTripRoutePoints, type TripRoutePoint } from '../../data/trips';
-import type { LngLat, Pin, Trip } from '../../data/types';
+import type { TripPin } from '../../data/pins';
+import type { LngLat, Trip } from '../../data/types';
 import { clusterByGrid, focusBounds, type GridCluster, type LngLatBounds } from '../../map/geometry';
 import type { Geometry } from '../../platform/mapKit';
 import type { LivePoint } from '../../recording';
@@ -13,7 +14,7 @@ export interface TripRouteInput {
   recordedHere: boolean;
   livePoints: readonly LivePoint[];
   userId: string | undefined;
-  pins: readonly Pin[];
+  pins: readonly TripPin[];
   zoom: number;
 }
 
@@ -28,12 +29,12 @@ export interface TripRoute {
   start: LngLat | null;
   position: LngLat | null;
   focus: LngLatBounds | null;
-  clusters: GridCluster<Pin>[];
+  clusters: GridCluster<TripPin>[];
   km: number;
 }
 
 const NO_LIVE: readonly LivePoint[] = [];
-const pinPosition = (pin: Pin): LngLat => [pin.longitude, pin.latitude];
+const pinPosition = (pin: TripPin): LngLat => [pin.longitude, pin.latitude];
 
 export type TripTrailInput = Pick<TripRouteInput, 'tripId' | 'recordedHere' | 'livePoints' | 'userId'> & {
   trip: Pick<Trip, 'route_preview'> | undefined;
