@@ -60,14 +60,14 @@ test('a join by mail: told the trip waits for the confirmed address, then shown 
   await page.getByLabel('Password', { exact: true }).fill('a-joiners-password');
   await page.getByLabel('Repeat it', { exact: true }).fill('a-joiners-password');
   await page.getByRole('button', { name: 'Join the trip', exact: true }).click();
-  await passOnboarding(page);
 
-  // Before the address is confirmed: no trip yet, and the screen says why.
-  await tab(page, 'Trips');
-  await expect(page.getByTestId('trips-confirm-hint')).toHaveText(
-    `Invited to a trip by e-mail? It shows here once your address is confirmed: open the link we mailed to ${newcomer}.`,
-  );
-  await page.screenshot({ path: 'test-results/newcomer-trips-unconfirmed.png' });
+  // Before the address is confirmed: no session yet, and the screen says the trip waits for it.
+  await expect(
+    page.getByText(
+      'Check your email: open the link we sent to confirm your address, then sign in. The trip shows in your trips once the address is confirmed.',
+    ),
+  ).toBeVisible({ timeout: 30_000 });
+  await page.screenshot({ path: 'test-results/newcomer-join-unconfirmed.png' });
 
   // The confirmation link: the trip shows at once, without a reload.
   const confirm = await latestMail(newcomer, 'signup');
