@@ -15,7 +15,7 @@ import { ITINERARY, LONG_TITLE, ROAD_DAY, TOWNS, TZ, longRoute, longTrip, type L
 import { gatherTrip } from "./material.js";
 import { tellTrip, type Story } from "./story.js";
 import { FFMPEG, clipBytes } from "./testTrip.js";
-import { greatCircleKm } from "./world.js";
+import { greatCircleKm } from "@tavirlo/rules/distance";
 
 const chromium = findChromium();
 const poppler = spawnSync("pdffonts", ["-v"]).error === undefined;
