@@ -8,6 +8,8 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import sharp from "sharp";
+import { consensusOf } from "@tavirlo/rules/consensus";
+import { greatCircleKm } from "@tavirlo/rules/distance";
 import { run } from "./encoder.js";
 import { MARK_STACK, SANS_STACK, TEXT_STACK, fontFaceCss } from "./fonts.js";
 import type { Clip, EntryMaterial, PinMaterial, Photo } from "./material.js";
@@ -15,8 +17,6 @@ import { finishPdf } from "./printReady.js";
 import { maxMm, photoBlocks, type PhotoBlock } from "./photoLayout.js";
 import { baseMapSvg, flightSvg, mapView, pinMarks, routeSvg, svgDocument, type Box, type MapView } from "./routeMap.js";
 import { kmLabel, type Story, type StoryDay } from "./story.js";
-import { consensusOf } from "@tavirlo/rules/consensus";
-import { greatCircleKm } from "@tavirlo/rules/distance";
 
 const PX_PER_MM = 96 / 25.4;
 const PT_PER_MM = 72 / 25.4;
