@@ -221,6 +221,14 @@ describe("the book of a 12-day trip", { skip: (!chromium && "Chromium is not ins
     }
   });
 
+  it("prints each place's halal votes in the words of the app's place screens", () => {
+    // Each of the ten places has one vote on each of five attributes, one of the five a no.
+    const text = bodies.join("\n");
+    assert.equal(text.match(/Confirmed · 1 of 1/g)?.length, 40);
+    assert.equal(text.match(/Disputed · 1 of 1/g)?.length, 10);
+    assert.equal(/Split · /.test(text), false);
+  });
+
   it("is ready to print: bleed and trim boxes, a multiple of four pages, title, author and subject", () => {
     assert.equal(pages % 4, 0, `${pages} pages`);
     assert.equal(pages, book.plan.pages.length);
