@@ -5,7 +5,7 @@ import tsPlugin from '@typescript-eslint/eslint-plugin';
 import importPlugin from 'eslint-plugin-import';
 import globals from 'globals';
 
-export const WORKSPACES = ['app', 'local-backend', 'workers', 'supabase', 'e2e'];
+export const WORKSPACES = ['rules', 'app', 'local-backend', 'workers', 'supabase', 'e2e'];
 
 /** A workspace reaches another by its package name, never by a relative path into its folder. */
 export function workspaceImports(own) {

@@ -85,11 +85,14 @@ export function packageOf(source) {
   return { name, root: path.slice(0, at) + 'node_modules/' + name };
 }
 
-/** The group a source's bytes count under in the table: its package, the app's own folder, or the bundler's glue. */
+/** The group a source's bytes count under in the table: its package, another workspace's, the app's own folder, or the bundler's glue. */
 function groupOf(source) {
   const pkg = packageOf(source);
   if (pkg) return pkg.name;
   const path = source.replace(/\\/g, '/');
+  // Sources are named from the repository's root: "/rules/src/route.ts" is a workspace package's, read as source.
+  const workspace = path.match(/^\/?([^/]+)\/src\//);
+  if (workspace && workspace[1] !== 'app') return `@tavirlo/${workspace[1]}`;
   const src = path.match(/\/src\/([^/]+)\//);
   if (src) return `(app) src/${src[1]}`;
   return '(bundler)';

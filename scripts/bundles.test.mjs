@@ -50,6 +50,13 @@ describe('bundle analysis', () => {
     assert.equal(bundle.groups.get('b'), 3);
   });
 
+  it("counts a workspace package's source under its name and the app's under its folder", () => {
+    const dir = exportWith('workspaces', ['aaaa', 'bb', 'cccccc'], ['/rules/src/route.ts', '/app/src/data/trips.ts', '/rules/src/distance.ts']);
+    const [bundle] = analyseExport(dir);
+    assert.equal(bundle.groups.get('@tavirlo/rules'), 5 + 7);
+    assert.equal(bundle.groups.get('(app) src/data'), 3);
+  });
+
   it('counts the bytecode past its last mapped code as tables, not as the last source', () => {
     const dir = join(work, 'hbc', '_expo');
     mkdirSync(dir, { recursive: true });

@@ -1,6 +1,7 @@
 // What the route preview and the stop detection compute from the recorded points.
 import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
+import { previewKm } from "@tavirlo/rules/route";
 import { addParticipant, assertOk, backendKinds, createUser, makeTrip, sql, startBackend, type Backend, type User } from "./support.js";
 
 type Vertex = [number, number, number];
@@ -76,13 +77,7 @@ for (const kind of backendKinds()) {
         [4800, 10.51, 20.5],
       ]);
       const p = (await preview(trip)).filter((v): v is Vertex => v !== null);
-      const rad = Math.PI / 180;
-      let km = 0;
-      for (let i = 1; i < p.length; i++) {
-        const [a, c] = [p[i - 1]!, p[i]!];
-        const h = Math.sin(((c[1] - a[1]) * rad) / 2) ** 2 + Math.cos(a[1] * rad) * Math.cos(c[1] * rad) * Math.sin(((c[0] - a[0]) * rad) / 2) ** 2;
-        km += 12742 * Math.asin(Math.min(1, Math.sqrt(h)));
-      }
+      const km = previewKm(p);
       const row = assertOk(await owner.client.from("trips").select("route_km, route_started_at, route_ended_at").eq("id", trip).single());
       assert.ok(Math.abs((row.route_km as number) - km) < 1e-6, `${row.route_km} against ${km}`);
       assert.equal(Date.parse(row.route_started_at as string) / 1000, p[0]![2]);

@@ -1,18 +1,2 @@
-/** Earth's diameter in kilometres, for great-circle distances. */
-export const EARTH_DIAMETER_KM = 12_742;
-
-const RAD = Math.PI / 180;
-
-/**
- * Haversine distance in kilometres between two positions given longitude first.
- * Takes route vertices ([lng, lat, seconds]) as they are, so long routes are
- * measured without copying a pair per vertex.
- */
-export function greatCircleKm(a: readonly [number, number, ...number[]], b: readonly [number, number, ...number[]]): number {
-  const lat1 = a[1] * RAD;
-  const lat2 = b[1] * RAD;
-  const sinLat = Math.sin((lat2 - lat1) / 2);
-  const sinLng = Math.sin(((b[0] - a[0]) * RAD) / 2);
-  const h = sinLat * sinLat + Math.cos(lat1) * Math.cos(lat2) * sinLng * sinLng;
-  return EARTH_DIAMETER_KM * Math.asin(Math.min(1, Math.sqrt(h)));
-}
+// The app measures with the shared haversine, so its distances match what the book and the film print.
+export { EARTH_DIAMETER_KM, greatCircleKm } from '@tavirlo/rules/distance';

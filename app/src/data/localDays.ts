@@ -1,4 +1,9 @@
+import { addDays, readCalendarDay as parseISODay } from '@tavirlo/rules/days';
+
 import type { LocalDay, RouteVertex, Trip } from './types';
+
+// Calendar arithmetic on day texts is zone-free and shared with the workers; what reads the phone's clock stays here.
+export { addDays, daySpan, readCalendarDay as parseISODay } from '@tavirlo/rules/days';
 
 /** Days without a new route vertex after which an active trip counts as quiet. */
 export const END_TRIP_QUIET_DAYS = 7;
@@ -41,26 +46,6 @@ export function localNoon(day: string): Date {
     return new Date(NaN);
   }
   return noon;
-}
-
-export function parseISODay(text: string | null | undefined): LocalDay | null {
-  if (typeof text !== 'string') return null;
-  const day = text.trim();
-  return Number.isNaN(localNoon(day).getTime()) ? null : day;
-}
-
-export function addDays(day: LocalDay, n: number): LocalDay {
-  const noon = localNoon(day);
-  noon.setDate(noon.getDate() + n);
-  return localISO(noon);
-}
-
-/** Days from start to end, both counted; at least 1. */
-export function daySpan(start: LocalDay, end: LocalDay): number {
-  const from = localNoon(start).getTime();
-  const to = localNoon(end).getTime();
-  if (Number.isNaN(from) || Number.isNaN(to)) return 1;
-  return Math.max(Math.round((to - from) / DAY_MS) + 1, 1);
 }
 
 type TripDays = Pick<Trip, 'start_date' | 'end_date' | 'created_at' | 'status' | 'route_preview' | 'route_started_at' | 'route_ended_at'>;

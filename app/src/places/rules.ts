@@ -1,15 +1,18 @@
 // The pure rules of the place screens: consensus chips, vote and claim maps, labels.
+import { consensusOf, type ConsensusVerdict } from '@tavirlo/rules/consensus';
+
 import type { HalalConsensus, HalalMatrixTag, VoteMap } from '../data/pins';
 import { CLAIM_EVIDENCES, type ClaimEvidence, type ClaimMap, type PlaceClaim } from '../data/types';
 import { plural, type ChipTone } from '../design';
+
+const CONSENSUS_TONES: Record<ConsensusVerdict, ChipTone> = { confirmed: 'ok', disputed: 'red', split: 'amber' };
 
 export function consensusChip({ yes_votes: yes, no_votes: no }: Pick<HalalConsensus, 'yes_votes' | 'no_votes'>): {
   label: string;
   tone: ChipTone;
 } {
-  if (yes > no) return { label: `Confirmed · ${yes} of ${yes + no}`, tone: 'ok' };
-  if (no > yes) return { label: `Disputed · ${no} of ${yes + no}`, tone: 'red' };
-  return { label: `Split · ${yes}/${no}`, tone: 'amber' };
+  const { verdict, label } = consensusOf(yes, no);
+  return { label, tone: CONSENSUS_TONES[verdict] };
 }
 
 /**

@@ -1,4 +1,6 @@
 // What a trip card says about its trip: the type labels, the facts line, the dates and the status chip.
+import { kmFigure } from '@tavirlo/rules/distance';
+
 import { formatTripDates } from '../data/dateLabels';
 import { daySpan, todayISO, tripStartDay } from '../data/localDays';
 import { tripKm } from '../data/trips';
@@ -22,7 +24,7 @@ const plural = (n: number, one: string) => `${n} ${one}${n === 1 ? '' : 's'}`;
 
 /** Under 100 km one decimal, from 100 up a whole number with British grouping. */
 export function kmText(km: number): string {
-  return km >= 100 ? `${Math.round(km).toLocaleString('en-GB')} km` : `${km.toFixed(1)} km`;
+  return `${kmFigure(km)} km`;
 }
 
 type FactsTrip = Pick<

@@ -15,7 +15,7 @@ import { ITINERARY, LONG_TITLE, ROAD_DAY, TOWNS, TZ, longRoute, longTrip, type L
 import { gatherTrip } from "./material.js";
 import { tellTrip, type Story } from "./story.js";
 import { FFMPEG, clipBytes } from "./testTrip.js";
-import { greatCircleKm } from "./world.js";
+import { greatCircleKm } from "@tavirlo/rules/distance";
 
 const chromium = findChromium();
 const poppler = spawnSync("pdffonts", ["-v"]).error === undefined;
@@ -219,6 +219,14 @@ describe("the book of a 12-day trip", { skip: (!chromium && "Chromium is not ins
         if (/^\d\d:\d\d$/.test(l.trim())) assert.ok(lines[k + 1] && !/^\d\d:\d\d$/.test(lines[k + 1]!.trim()), `a lone time on page ${i + 1}`);
       });
     }
+  });
+
+  it("prints each place's halal votes in the words of the app's place screens", () => {
+    // Each of the ten places has one vote on each of five attributes, one of the five a no.
+    const text = bodies.join("\n");
+    assert.equal(text.match(/Confirmed · 1 of 1/g)?.length, 40);
+    assert.equal(text.match(/Disputed · 1 of 1/g)?.length, 10);
+    assert.equal(/Split · /.test(text), false);
   });
 
   it("is ready to print: bleed and trim boxes, a multiple of four pages, title, author and subject", () => {

@@ -8,6 +8,8 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import sharp from "sharp";
+import { consensusOf } from "@tavirlo/rules/consensus";
+import { greatCircleKm } from "@tavirlo/rules/distance";
 import { run } from "./encoder.js";
 import { MARK_STACK, SANS_STACK, TEXT_STACK, fontFaceCss } from "./fonts.js";
 import type { Clip, EntryMaterial, PinMaterial, Photo } from "./material.js";
@@ -15,7 +17,6 @@ import { finishPdf } from "./printReady.js";
 import { maxMm, photoBlocks, type PhotoBlock } from "./photoLayout.js";
 import { baseMapSvg, flightSvg, mapView, pinMarks, routeSvg, svgDocument, type Box, type MapView } from "./routeMap.js";
 import { kmLabel, type Story, type StoryDay } from "./story.js";
-import { greatCircleKm } from "./world.js";
 
 const PX_PER_MM = 96 / 25.4;
 const PT_PER_MM = 72 / 25.4;
@@ -189,12 +190,6 @@ const paragraphs = (text: string) =>
     .map((p) => p.trim())
     .filter(Boolean);
 
-function consensusLabel(yes: number, no: number): string {
-  if (yes > no) return `Confirmed · ${yes} of ${yes + no}`;
-  if (no > yes) return `Disputed · ${no} of ${yes + no}`;
-  return `Split · ${yes}/${no}`;
-}
-
 const STAR = "M5 0.4l1.4 3 3.2.3-2.4 2.1.7 3.2L5 7.4 2.1 9l.7-3.2L.4 3.7l3.2-.3z";
 
 /** Five stars, as many filled as the rounded mean; drawn, since the faces have no star glyphs. */
@@ -211,7 +206,7 @@ function pinHtml(pin: PinMaterial, index: number, photo: Photo | undefined): str
     .filter(Boolean)
     .map((s) => esc(s!))
     .join(" · ");
-  const rows = pin.consensus.map((c) => `<tr><td dir="auto">${esc(c.label)}</td><td>${consensusLabel(c.yes, c.no)}</td></tr>`).join("");
+  const rows = pin.consensus.map((c) => `<tr><td dir="auto">${esc(c.label)}</td><td>${consensusOf(c.yes, c.no).label}</td></tr>`).join("");
   const stars = pin.stars
     ? `<div class="stars">${starsSvg(pin.stars.average)}<span>${pin.stars.average.toFixed(1)} · ${pin.stars.count} review${pin.stars.count === 1 ? "" : "s"}</span></div>`
     : "";

@@ -1,9 +1,9 @@
 // Local calendar arithmetic at a fixed UTC offset (the phone's when it asked), and the labels the book and the
 // film print. Days are "YYYY-MM-DD" texts; computing at noon UTC keeps them whole.
 
-export type LocalDay = string;
+import { readCalendarDay, type LocalDay } from "@tavirlo/rules/days";
 
-const DAY = /^\d{4}-\d{2}-\d{2}$/;
+export { daySpan, type LocalDay } from "@tavirlo/rules/days";
 
 /** Local wall time of an instant at a UTC offset in (possibly fractional) hours. */
 export function localTime(iso: string, tzOffsetHours: number): Date {
@@ -27,18 +27,7 @@ export function clockLabel(iso: string, tzOffsetHours: number): string {
 /** A day as stored (the first 10 characters of a date or timestamp), or null when it is not a real date. */
 export function readDay(value: unknown): LocalDay | null {
   if (typeof value !== "string") return null;
-  const day = value.trim().slice(0, 10);
-  if (!DAY.test(day)) return null;
-  const d = new Date(`${day}T12:00:00Z`);
-  return !Number.isNaN(d.getTime()) && d.toISOString().slice(0, 10) === day ? day : null;
-}
-
-/** Days from start to end, both counted, at least 1. */
-export function daySpan(start: LocalDay, end: LocalDay): number {
-  const a = Date.parse(`${start}T12:00:00Z`);
-  const b = Date.parse(`${end}T12:00:00Z`);
-  if (!Number.isFinite(a) || !Number.isFinite(b)) return 1;
-  return Math.max(1, Math.round((b - a) / 86_400_000) + 1);
+  return readCalendarDay(value.trim().slice(0, 10));
 }
 
 const format = (day: LocalDay, options: Intl.DateTimeFormatOptions) => {

@@ -3,11 +3,12 @@
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import sharp from "sharp";
+import { readRoutePreview, type RouteVertex } from "@tavirlo/rules/route";
 import type { ServiceRest } from "../worker.js";
 import { clockLabel, localDay, readDay, type LocalDay } from "./days.js";
 import { CannotSucceed } from "../worker.js";
 
-export type Vertex = [number, number, number];
+export type Vertex = RouteVertex;
 
 export interface Photo {
   kind: "photo";
@@ -84,19 +85,9 @@ const finite = (v: unknown): number | null => (typeof v === "number" && Number.i
 /** Photos larger than this on their long side are scaled down: enough for a full-bleed A5 page at 250 ppi. */
 const MAX_SIDE = 2400;
 const MAX_MEDIA_BYTES = 100 * 1024 * 1024;
-/** The furthest moment from 1970 a JavaScript date holds, in seconds. */
-const MAX_DATE_SECONDS = 8.64e12;
 
 export function readRoute(value: unknown): (Vertex | null)[] {
-  if (!Array.isArray(value)) return [];
-  return value.map((v) => {
-    if (!Array.isArray(v) || v.length < 3) return null;
-    const [lng, lat, at] = v.map(finite);
-    if (lng === null || lat === null || at === null || Math.abs(lng) > 180 || Math.abs(lat) > 90) return null;
-    // a moment no date can show (past the calendar's ±275,000 years) is no fix either
-    if (Math.abs(at) > MAX_DATE_SECONDS) return null;
-    return [lng, lat, at] as Vertex;
-  });
+  return readRoutePreview(value) ?? [];
 }
 
 async function inChunks<T>(ids: string[], size: number, load: (chunk: string[]) => Promise<T[]>): Promise<T[]> {

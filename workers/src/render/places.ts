@@ -3,7 +3,7 @@
 import { createRequire } from "node:module";
 import { feature } from "topojson-client";
 import type { GeometryCollection, Topology } from "topojson-specification";
-import { greatCircleKm } from "./world.js";
+import { greatCircleKm } from "@tavirlo/rules/distance";
 
 const require = createRequire(import.meta.url);
 

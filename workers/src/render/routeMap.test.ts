@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { baseMapSvg, greatCircle, mapView, pinMarks, routeSvg } from "./routeMap.js";
-import { greatCircleKm } from "./world.js";
+import { greatCircleKm } from "@tavirlo/rules/distance";
 
 describe("the route map", () => {
   const view = mapView(

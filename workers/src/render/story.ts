@@ -1,9 +1,10 @@
 // The trip told in order: its days as chapters with their entries, places and media, and its figures. Pure: the
 // book and the film both read it, so they agree on days, numbers and which photo belongs where.
+import { greatCircleKm, kmFigure } from "@tavirlo/rules/distance";
+import { connectedSegments, previewKm, splitFlights } from "@tavirlo/rules/route";
 import { dayLabel, daySpan, localDay, longDayLabel, spanLabel, type LocalDay } from "./days.js";
 import type { EntryMaterial, Media, Photo, PinMaterial, TripMaterial, Vertex } from "./material.js";
 import { townAt, type Place } from "./places.js";
-import { greatCircleKm } from "./world.js";
 
 export interface StoryDay {
   day: LocalDay;
@@ -47,44 +48,18 @@ export interface Story {
 }
 
 /** "1,234" at 100 km or more, "12.3" below, as the app shows distances. */
-export function kmLabel(km: number): string {
-  return km >= 100 ? Math.round(km).toLocaleString("en-GB") : km.toFixed(1);
-}
+export const kmLabel = kmFigure;
 
-/** Breaks in the route shorter than this are bridged, as the app's route map does. */
-const MAX_GAP_KM = 600;
-/** A jump this long between two recorded points was flown. */
-export const FLIGHT_KM = 300;
 /** A day whose first and last points lie this far apart is named by both ends. */
 const MOVED_KM = 40;
 /** How many of a day's points are looked up to find the town it was in. */
 const PLACE_SAMPLES = 24;
 
-/** The recorded runs of two or more vertices, each joined to the one before when the break between is short. */
-export function connectedRuns(route: readonly (Vertex | null)[]): [number, number][][] {
-  const segments: [number, number][][] = [];
-  let run: [number, number][] = [];
-  for (const v of [...route, null]) {
-    if (v) run.push([v[0], v[1]]);
-    else {
-      if (run.length > 1) segments.push(run);
-      run = [];
-    }
-  }
-  const lines: [number, number][][] = [];
-  for (const segment of segments) {
-    const line = lines[lines.length - 1];
-    if (line && greatCircleKm(line[line.length - 1]!, segment[0]!) < MAX_GAP_KM) line.push(...segment);
-    else lines.push(segment);
-  }
-  return lines;
-}
-
 export function tellTrip(m: TripMaterial): Story {
   const tz = m.tzOffset;
   const vertices = m.route.filter((v): v is Vertex => v !== null);
   // Flown jumps are not part of the line: the maps draw them as arcs.
-  const runs = connectedRuns(m.route).flatMap((r) => splitFlights(r.map(([lng, lat]) => [lng, lat, 0] as Vertex)).runs.filter((part) => part.length > 1));
+  const runs = connectedSegments(m.route).flatMap((r) => splitFlights(r).runs.filter((part) => part.length > 1));
 
   const entryDays = m.entries
     .map((e) => e.day)
@@ -93,8 +68,7 @@ export function tellTrip(m: TripMaterial): Story {
   const vertexDay = (v: Vertex | undefined) => (v ? localDay(v[2] * 1000, tz) : null);
   const start = m.startDate ?? vertexDay(vertices[0]) ?? entryDays[0] ?? localDay(m.createdAt, tz) ?? "";
   const end = m.endDate ?? vertexDay(vertices[vertices.length - 1]) ?? entryDays[entryDays.length - 1] ?? start;
-  let km = 0;
-  for (let i = 1; i < vertices.length; i += 1) km += greatCircleKm(vertices[i - 1]!, vertices[i]!);
+  const km = previewKm(m.route);
 
   const byDay = new Map<LocalDay, StoryDay>();
   const dayOf = (day: LocalDay) => {
@@ -164,31 +138,6 @@ export function tellTrip(m: TripMaterial): Story {
     flights: splitFlights(m.route).flights,
     pinOnlyPhotos,
   };
-}
-
-/** A day's points as runs, cut at each recorded break and at each jump long enough to have been flown. */
-export function splitFlights(points: readonly (Vertex | null)[]): { runs: [number, number][][]; flights: [[number, number], [number, number]][] } {
-  const runs: [number, number][][] = [];
-  const flights: [[number, number], [number, number]][] = [];
-  let run: [number, number][] = [];
-  let last: [number, number] | null = null;
-  for (const v of points) {
-    if (!v) {
-      if (run.length) runs.push(run);
-      run = [];
-      continue;
-    }
-    const p: [number, number] = [v[0], v[1]];
-    if (last && greatCircleKm(last, p) >= FLIGHT_KM) {
-      flights.push([last, p]);
-      if (run.length) runs.push(run);
-      run = [];
-    }
-    run.push(p);
-    last = p;
-  }
-  if (run.length) runs.push(run);
-  return { runs, flights };
 }
 
 const placeLabel = (p: Place) => (p.country ? `${p.name}, ${p.country}` : p.name);

@@ -6,6 +6,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { feature } from "topojson-client";
 import type { GeometryCollection, Topology } from "topojson-specification";
+import { greatCircleKm } from "@tavirlo/rules/distance";
 
 const require = createRequire(import.meta.url);
 
@@ -70,17 +71,6 @@ export function landPolygons(): LandPolygon[] {
     });
   });
   return land;
-}
-
-const EARTH_DIAMETER_KM = 12_742;
-
-/** Great-circle distance in km between two [lng, lat] points (the app's haversine). */
-export function greatCircleKm(a: readonly number[], b: readonly number[]): number {
-  const rad = Math.PI / 180;
-  const dLat = ((b[1]! - a[1]!) * rad) / 2;
-  const dLng = ((b[0]! - a[0]!) * rad) / 2;
-  const h = Math.sin(dLat) ** 2 + Math.cos(a[1]! * rad) * Math.cos(b[1]! * rad) * Math.sin(dLng) ** 2;
-  return EARTH_DIAMETER_KM * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
 /** A name for where a point lies: the nearest capital within 150 km, else the nearest country's name within 1,500 km. */

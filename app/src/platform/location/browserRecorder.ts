@@ -1,5 +1,7 @@
 // Our own location service for the browser: fixes from the page's geolocation, a buffer that
 // survives reloads, and the upload of each record exactly as the phone's service posts it.
+import { greatCircleKm } from '@tavirlo/rules/distance';
+
 import type { RecorderState, RecorderStorage } from './storage';
 import type {
   BufferedRecord,
@@ -95,11 +97,7 @@ const STARTING_FIX_MAX_AGE_MS = 30_000;
 const INITIAL: RecorderState = { enabled: false, isMoving: false, extras: {}, last: null };
 
 function distanceMeters(a: { latitude: number; longitude: number }, b: { latitude: number; longitude: number }): number {
-  const rad = Math.PI / 180;
-  const dLat = (b.latitude - a.latitude) * rad;
-  const dLng = (b.longitude - a.longitude) * rad;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLng / 2) ** 2;
-  return 12_742_000 * Math.asin(Math.min(1, Math.sqrt(h)));
+  return greatCircleKm([a.longitude, a.latitude], [b.longitude, b.latitude]) * 1000;
 }
 
 function known(value: number | null | undefined): number {

@@ -41,9 +41,7 @@ export function tripKicker(status: TripStatus | string): string {
 }
 
 /** From 100 up the nearest whole number with British grouping, below 100 one decimal. */
-export function distanceFigure(km: number): string {
-  return km >= 100 ? Math.round(km).toLocaleString('en-GB') : km.toFixed(1);
-}
+export { kmFigure as distanceFigure } from '@tavirlo/rules/distance';
 
 /** The stops of the figures band's road. */
 export function roadStops(places: number): number {

@@ -1,6 +1,16 @@
-import { greatCircleKm } from './greatCircle';
-import { connectedSegments, previewKm, readRoutePreview, trailSegments, trailVertices, type RoutePreview } from './routeGeometry';
-import type { RouteVertex } from './types';
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { greatCircleKm } from '@tavirlo/rules/distance';
+import {
+  connectedSegments,
+  previewKm,
+  readRoutePreview,
+  splitFlights,
+  trailSegments,
+  trailVertices,
+  type RoutePreview,
+  type RouteVertex,
+} from '@tavirlo/rules/route';
 
 /** Degrees of latitude that make km along a meridian. */
 const degreesFor = (km: number) => (km / 6371) * (180 / Math.PI);
@@ -12,7 +22,7 @@ const c: RouteVertex = [0, 0.02, 3];
 const d: RouteVertex = [0, 0.03, 4];
 
 describe('trailSegments', () => {
-  it.each<[string, RoutePreview | null | undefined, RouteVertex[][]]>([
+  for (const [name, preview, expected] of [
     ['null', null, []],
     ['undefined', undefined, []],
     ['empty', [], []],
@@ -37,45 +47,49 @@ describe('trailSegments', () => {
         [c, d],
       ],
     ],
-  ])('%s', (_, preview, expected) => {
-    expect(trailSegments(preview)).toEqual(expected);
-  });
+  ] as [string, RoutePreview | null | undefined, RouteVertex[][]][]) {
+    it(`${name}`, () => {
+      assert.deepEqual(trailSegments(preview), expected);
+    });
+  }
 });
 
 describe('connectedSegments', () => {
-  it.each<[string, RoutePreview | null, RouteVertex[][]]>([
+  for (const [name, preview, expected] of [
     ['null', null, []],
     ['empty', [], []],
     ['one vertex', [a], []],
     ['a short break is bridged', [a, b, null, c, d], [[a, b, c, d]]],
     ['a lone vertex is not drawn', [a, null, b, c], [[b, c]]],
-  ])('%s', (_, preview, expected) => {
-    expect(connectedSegments(preview)).toEqual(expected);
-  });
+  ] as [string, RoutePreview | null, RouteVertex[][]][]) {
+    it(`${name}`, () => {
+      assert.deepEqual(connectedSegments(preview), expected);
+    });
+  }
 
   it('bridges a break shorter than 600 km and starts a new line from 600 km on', () => {
     const start = north(0, 1);
     const beforeBreak = north(1, 2);
     const near = [north(600, 3), north(601, 4)];
     const far = [north(601.001, 3), north(602, 4)];
-    expect(connectedSegments([start, beforeBreak, null, ...near])).toEqual([[start, beforeBreak, ...near]]);
-    expect(connectedSegments([start, beforeBreak, null, ...far])).toEqual([[start, beforeBreak], far]);
+    assert.deepEqual(connectedSegments([start, beforeBreak, null, ...near]), [[start, beforeBreak, ...near]]);
+    assert.deepEqual(connectedSegments([start, beforeBreak, null, ...far]), [[start, beforeBreak], far]);
   });
 
   it('starts a new line when the gap equals maxGapKm exactly', () => {
     const gap = greatCircleKm(b, c);
-    expect(connectedSegments([a, b, null, c, d], gap)).toEqual([
+    assert.deepEqual(connectedSegments([a, b, null, c, d], gap), [
       [a, b],
       [c, d],
     ]);
-    expect(connectedSegments([a, b, null, c, d], gap * 1.000001)).toEqual([[a, b, c, d]]);
+    assert.deepEqual(connectedSegments([a, b, null, c, d], gap * 1.000001), [[a, b, c, d]]);
   });
 
   it('measures each gap from the end of the line built so far', () => {
     // Each hop is 400 km: short enough to bridge one at a time.
     const runs = [0, 1, 2].map((i) => [north(i * 401, i * 10), north(i * 401 + 1, i * 10 + 1)]);
     const [first, second, third] = runs as [RouteVertex[], RouteVertex[], RouteVertex[]];
-    expect(connectedSegments([...first, null, ...second, null, ...third])).toEqual([[...first, ...second, ...third]]);
+    assert.deepEqual(connectedSegments([...first, null, ...second, null, ...third]), [[...first, ...second, ...third]]);
   });
 
   it('joins across the antimeridian, where the break is short', () => {
@@ -87,7 +101,7 @@ describe('connectedSegments', () => {
       [-179.9, 0, 3],
       [-179.8, 0, 4],
     ];
-    expect(connectedSegments([...west, null, ...east])).toEqual([[...west, ...east]]);
+    assert.deepEqual(connectedSegments([...west, null, ...east]), [[...west, ...east]]);
   });
 
   it('never changes the preview it was given', () => {
@@ -95,8 +109,8 @@ describe('connectedSegments', () => {
     const copy = JSON.parse(JSON.stringify(preview));
     const lines = connectedSegments(preview);
     lines[0]?.push([9, 9, 9]);
-    expect(preview).toEqual(copy);
-    expect(trailSegments(preview)).toEqual([
+    assert.deepEqual(preview, copy);
+    assert.deepEqual(trailSegments(preview), [
       [a, b],
       [c, d],
     ]);
@@ -104,66 +118,98 @@ describe('connectedSegments', () => {
 });
 
 describe('trailVertices', () => {
-  it.each<[string, RoutePreview | null, RouteVertex[]]>([
+  for (const [name, preview, expected] of [
     ['null', null, []],
     ['empty', [], []],
     ['breaks left out, lone vertices kept', [null, a, null, b, c, null], [a, b, c]],
-  ])('%s', (_, preview, expected) => {
-    expect(trailVertices(preview)).toEqual(expected);
-  });
+  ] as [string, RoutePreview | null, RouteVertex[]][]) {
+    it(`${name}`, () => {
+      assert.deepEqual(trailVertices(preview), expected);
+    });
+  }
 });
 
+/** Close to within 10^-digits, as measured distances are. */
+const near = (actual: number, expected: number, digits: number) => assert.ok(Math.abs(actual - expected) < 10 ** -digits / 2, `${actual} is not ${expected}`);
+
 describe('previewKm', () => {
-  it.each<[string, RoutePreview | null | undefined]>([
+  for (const [name, preview] of [
     ['null', null],
     ['undefined', undefined],
     ['empty', []],
     ['one vertex', [a]],
     ['one vertex among breaks', [null, a, null]],
-  ])('is 0 for %s', (_, preview) => {
-    expect(previewKm(preview)).toBe(0);
-  });
+  ] as [string, RoutePreview | null | undefined][]) {
+    it(`is 0 for ${name}`, () => assert.equal(previewKm(preview), 0));
+  }
 
   it('counts the jumps across breaks, also those drawn as separate lines', () => {
-    expect(previewKm([a, null, b, c])).toBeCloseTo(greatCircleKm(a, b) + greatCircleKm(b, c), 9);
+    near(previewKm([a, null, b, c]), greatCircleKm(a, b) + greatCircleKm(b, c), 9);
     const far = [north(1000, 3), north(1001, 4)];
-    expect(connectedSegments([north(0, 1), north(1, 2), null, ...far])).toHaveLength(2);
-    expect(previewKm([north(0, 1), north(1, 2), null, ...far])).toBeCloseTo(1001, 6);
+    assert.equal(connectedSegments([north(0, 1), north(1, 2), null, ...far]).length, 2);
+    near(previewKm([north(0, 1), north(1, 2), null, ...far]), 1001, 6);
   });
 
   it('measures along great circles: a quarter meridian and across the antimeridian', () => {
-    expect(
+    near(
       previewKm([
         [0, 0, 1],
         [0, 90, 2],
       ]),
-    ).toBeCloseTo((12_742 * Math.PI) / 4, 6);
-    expect(
+      (12_742 * Math.PI) / 4,
+      6,
+    );
+    near(
       previewKm([
         [179.9, 0, 1],
         [-179.9, 0, 2],
       ]),
-    ).toBeCloseTo(greatCircleKm([0, 0], [0.2, 0]), 9);
+      greatCircleKm([0, 0], [0.2, 0]),
+      9,
+    );
+  });
+});
+
+describe('splitFlights', () => {
+  it('cuts the road legs at breaks and at jumps of 300 km or more, which are flights', () => {
+    const start = north(0, 1);
+    const road = north(299.999, 2);
+    const landed = north(650, 3);
+    const { runs, flights } = splitFlights([start, road, landed, null, north(600, 4)]);
+    assert.deepEqual(runs, [
+      [
+        [0, start[1]],
+        [0, road[1]],
+      ],
+      [[0, landed[1]]],
+      [[0, north(600, 4)[1]]],
+    ]);
+    assert.deepEqual(flights, [
+      [
+        [0, road[1]],
+        [0, landed[1]],
+      ],
+    ]);
   });
 });
 
 describe('readRoutePreview', () => {
   it('keeps a sound preview as it is', () => {
     const preview = [a, null, b];
-    expect(readRoutePreview(preview)).toBe(preview);
+    assert.equal(readRoutePreview(preview), preview);
   });
 
-  it.each<[string, unknown]>([
+  for (const [name, value] of [
     ['null', null],
     ['a text', '[[0,0,1]]'],
     ['an object', { 0: a }],
-  ])('reads %s as no preview', (_, value) => {
-    expect(readRoutePreview(value)).toBeNull();
-  });
+  ] as [string, unknown][]) {
+    it(`reads ${name} as no preview`, () => assert.equal(readRoutePreview(value), null));
+  }
 
   it('turns malformed vertices into breaks, so no line runs through them', () => {
-    const value: unknown[] = [a, b, [0, 'x', 3], c, [0, 91, 3], d, 'v', [1, 2], [1, 2, NaN], [Infinity, 0, 1], [1, 2, 3, 4]];
-    expect(readRoutePreview(value)).toEqual([a, b, null, c, null, d, null, null, null, null, [1, 2, 3]]);
-    expect(connectedSegments(readRoutePreview(value), 0)).toEqual([[a, b]]);
+    const value: unknown[] = [a, b, [0, 'x', 3], c, [0, 91, 3], d, 'v', [1, 2], [1, 2, NaN], [Infinity, 0, 1], [0, 0, 9e12], [1, 2, 3, 4]];
+    assert.deepEqual(readRoutePreview(value), [a, b, null, c, null, d, null, null, null, null, null, [1, 2, 3]]);
+    assert.deepEqual(connectedSegments(readRoutePreview(value), 0), [[a, b]]);
   });
 });
