@@ -150,8 +150,8 @@ describe('PinDetailScreen for the creator', () => {
     fireEvent.press(panel);
     expect(screen.getByRole('button', { name: 'Tag what you know' })).toBeExpanded();
     expect(within(screen.getByRole('button', { name: 'Tag what you know' })).getByText('\u2212')).toBeTruthy();
-    // The stored "No" shows selected; an untagged attribute shows "?".
-    expect(screen.getByRole('button', { name: `${a!.label}: No` })).toBeSelected();
+    // The stored "No" shows selected; an untagged attribute shows "?" (once the attributes have come).
+    expect(await screen.findByRole('button', { name: `${a!.label}: No` })).toBeSelected();
     expect(screen.getByRole('button', { name: `${b!.label}: ?` })).toBeSelected();
 
     press(`${b!.label}: Yes`);
