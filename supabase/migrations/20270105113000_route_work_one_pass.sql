@@ -174,6 +174,7 @@ declare
   first_id bigint;
   first_at timestamptz;
   last_at timestamptz;
+  silent_after timestamptz;
   -- no further fix of the stop's recorder: the bound past every id
   past_ids constant bigint := 9223372036854775807;
   -- each stop as one recorder's key range of its fixes: [from, to) in the scan's order
@@ -195,12 +196,14 @@ begin
     where p.trip_id = p_trip_id
     order by p.user_id, p.recorded_at, p.id
   loop
+    -- silent_after: the stretch's last fix plus the silence that ends it (timestamps compare cheaper than intervals)
     if v_user = cur_user
-       and v_at - last_at <= max_silence
+       and v_at <= silent_after
        and power((v_lat - a_lat) * 110574, 2) + power((v_lon - a_lon) * a_mx, 2) <= r2
     then
-      last_at := v_at;
+      silent_after := v_at + max_silence;
     else
+      last_at := silent_after - max_silence;
       -- a stretch spanning the minimum holds at least two fixes
       if last_at - first_at >= stop_min then
         from_user := from_user || cur_user; from_at := from_at || first_at; from_id := from_id || first_id;
@@ -217,9 +220,10 @@ begin
       a_mx := cos(radians(v_lat)) * 111320;
       first_id := v_id;
       first_at := v_at;
-      last_at := v_at;
+      silent_after := v_at + max_silence;
     end if;
   end loop;
+  last_at := silent_after - max_silence;
   if last_at - first_at >= stop_min then
     from_user := from_user || cur_user; from_at := from_at || first_at; from_id := from_id || first_id;
     to_at := to_at || last_at; to_id := to_id || past_ids;
@@ -236,8 +240,10 @@ begin
       from (
         select p.latitude, p.longitude
         from public.trip_route_points p
+        -- the plain bounds too: the scan's own index then serves every condition as one range
         where p.trip_id = p_trip_id
           and p.user_id = s.f_user
+          and p.recorded_at between s.f_at and s.t_at
           and (p.recorded_at, p.id) >= (s.f_at, s.f_id)
           and (p.recorded_at, p.id) < (s.t_at, s.t_id)
         order by p.recorded_at, p.id
