@@ -1,8 +1,9 @@
 -- Access model: unchanged (both functions stay security definer with the same checks and
 -- grants). Same results, cheaper pass: the ordered scan feeds plain local variables, and
 -- the common row (neither a run boundary nor a vertex to keep, nor a stop boundary) costs
--- one test and one assignment. What only a run end or a stop needs is read afterwards by
--- key from the same index, once per run or per stop, not carried along every row.
+-- a test or two and one assignment. What only a run end or a stop needs (the run's last
+-- fix, the mean of a stop's fixes) is read by key from the same index, once per run or
+-- per stop, instead of being carried along every row.
 
 create or replace function private.build_route_preview(p_trip_id uuid)
 returns jsonb
