@@ -197,6 +197,30 @@ for (const kind of backendKinds()) {
       assert.equal(second!.duration_minutes, 25);
     });
 
+    it("ends runs and stops at the right fix when fixes share a moment", async () => {
+      const trip = await makeTrip(b, owner);
+      // run 1: a start, then two fixes a metre away at the same moment (the later-stored one ends the run);
+      // 20 minutes of silence; run 2: a start, a kept fix 500 m on, and a last fix a metre from it
+      await addPoints(trip, owner, [
+        [0, 40.0, 10.0],
+        [30, 40.00001, 10.0],
+        [30, 40.00002, 10.0],
+        [30 + 20 * 60, 41.0, 10.0],
+        [60 + 20 * 60, 41.0045, 10.0],
+        [90 + 20 * 60, 41.00451, 10.0],
+      ]);
+      assert.deepEqual(await preview(trip), [[10, 40, T0], [10, 40.00002, T0 + 30], null, [10, 41, T0 + 1230], [10, 41.0045, T0 + 1260], [10, 41.00451, T0 + 1290]]);
+
+      // a stop whose next fix is at its last fix's moment but out of reach: that fix is not in its mean
+      const stopTrip = await makeTrip(b, owner);
+      await addPoints(stopTrip, owner, [...Array.from({ length: 21 }, (_, i) => [i * 30, 20 + (i % 2) * 0.0002, 20] as [number, number, number]), [600, 21, 20], [630, 21, 20]]);
+      const stops = assertOk(await owner.client.rpc("detect_trip_stops", { p_trip_id: stopTrip })) as { latitude: number; longitude: number; started_at: string; duration_minutes: number }[];
+      assert.equal(stops.length, 1, JSON.stringify(stops));
+      assert.equal(stops[0]!.duration_minutes, 10);
+      assert.ok(Math.abs(stops[0]!.latitude - (20 + (10 * 0.0002) / 21)) < 1e-9, String(stops[0]!.latitude));
+      assert.equal(stops[0]!.longitude, 20);
+    });
+
     it("ends a stop at a long silence and finds none on a trip without points", async () => {
       const trip = await makeTrip(b, owner);
       // 5 minutes here, 13 hours of nothing, 5 minutes at the same place: not one long stop
