@@ -51,5 +51,5 @@ export async function probeSeconds(ffprobe: string, file: string): Promise<numbe
 /** H.264 and AAC settings shared by the film and the benchmark's reference slideshow. */
 // Constant frame rate: without it the MP4 muxer drops the repeated frames of a held still.
 export const H264_ARGS = ["-c:v", "libx264", "-preset", "veryfast", "-crf", "23", "-pix_fmt", "yuv420p", "-g", "50", "-fps_mode", "cfr"];
-export const AAC_ARGS = ["-c:a", "aac", "-b:a", "64k"];
+export const AAC_ARGS = ["-c:a", "aac", "-b:a", "128k", "-ar", "48000"];
 export const FASTSTART_ARGS = ["-movflags", "+faststart"];

@@ -1,6 +1,6 @@
 // The film: cards painted by Chromium (brand faces, Arabic shaped), the route drawn frame by frame over the map,
-// each photo fitted over a blurred fill of itself and drifting slowly, the clips trimmed; then one ffmpeg run
-// that follows the plan to an H.264 + AAC MP4 that starts playing while it loads.
+// each photo fitted over a blurred fill of itself and drifting slowly, the clips trimmed with their own sound over
+// a quiet bed; then one ffmpeg run that follows the plan to an H.264 + AAC MP4 that starts playing while it loads.
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
@@ -9,6 +9,7 @@ import sharp, { type Sharp } from "sharp";
 import { wordmarkHtml } from "./book.js";
 import { AAC_ARGS, FASTSTART_ARGS, H264_ARGS, ffprobeBeside, probeSeconds, run } from "./encoder.js";
 import { planFilm, type FilmPlan, type Segment } from "./filmPlan.js";
+import { soundTrack } from "./filmSound.js";
 import { MARK_STACK, SANS, TEXT_STACK, fontFaceCss } from "./fonts.js";
 import type { Photo } from "./material.js";
 import { baseMapSvg, mapView, routeSvg, svgDocument, type MapView } from "./routeMap.js";
@@ -234,6 +235,14 @@ export async function cutFilm(story: Story, o: FilmOptions): Promise<CutFilm> {
   const plan = planFilm({ days: story.days, hasMap });
   stage("probe clips");
 
+  // The sound is mixed and measured beside the pictures.
+  const sound = soundTrack(
+    o.ffmpeg,
+    plan.segments.filter((s) => s.kind === "clip").map((s) => ({ file: s.media!.file, at: s.start / plan.fps, seconds: s.frames / plan.fps })),
+    plan.frames / plan.fps,
+    o.workDir,
+  );
+  sound.catch(() => undefined);
   const view = hasMap ? routeView(story) : null;
   const stills: { file: string; frames: number }[][] = plan.segments.map(() => []);
   const still = (i: number) => path.join(o.workDir, `still${i}.jpg`);
@@ -308,7 +317,7 @@ export async function cutFilm(story: Story, o: FilmOptions): Promise<CutFilm> {
   }
   const total = plan.frames / fps;
   const audio = inputs.length;
-  inputs.push(["-f", "lavfi", "-t", String(total), "-i", "anullsrc=channel_layout=stereo:sample_rate=44100"]);
+  inputs.push(["-i", await sound]);
   const script = path.join(o.workDir, "graph.txt");
   await writeFile(script, filters.join(";\n"));
   const file = path.join(o.workDir, "film.mp4");

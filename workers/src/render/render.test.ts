@@ -11,6 +11,7 @@ import { serviceRest } from "../worker.js";
 import { typesetBook, type TypesetBook } from "./book.js";
 import { findChromium, withBrowser } from "./browser.js";
 import { cutFilm, type CutFilm } from "./film.js";
+import { levelDb, loudnessOf, samplesOf, toneShare } from "./filmChecks.js";
 import { gatherTrip } from "./material.js";
 import { tellTrip } from "./story.js";
 import { BLUE, CYAN, GREEN, MAGENTA, ORANGE, PHOTOS, RED, TITLE, YELLOW, FFMPEG, clipBytes, fixtureTrip, type FixtureTrip, type Rgb } from "./testTrip.js";
@@ -214,6 +215,22 @@ describe("keepsakes of the fixture trip", { skip: !chromium && "Chromium is not 
       ] as const) {
         assert.ok(near(centre(frameAt(s.start + 2)), expected), `photo at frame ${s.start}`);
       }
+    });
+
+    it("carries the clip's own sound in its window over a bed, at phone loudness", { skip: !ffmpeg && "ffmpeg is not installed" }, () => {
+      const loudness = loudnessOf(ffmpeg!, file());
+      assert.ok(Math.abs(loudness.integrated + 16) <= 1, `integrated ${loudness.integrated} LUFS`);
+      assert.ok(loudness.truePeak <= -1, `true peak ${loudness.truePeak} dBTP`);
+      const sound = samplesOf(ffmpeg!, file());
+      const clip = film!.plan.segments.find((s) => s.kind === "clip")!;
+      const [a, b] = [clip.start / 25 + 0.4, (clip.start + clip.frames) / 25 - 0.4];
+      // The fixture's clip is a 440 Hz tone: it rules its window and is absent elsewhere.
+      assert.ok(toneShare(sound, a, b, 440) > 0.5, `tone share in the clip ${toneShare(sound, a, b, 440)}`);
+      const photo = film!.plan.segments.find((s) => s.kind === "photo")!;
+      const [p, q] = [photo.start / 25, (photo.start + photo.frames) / 25];
+      assert.ok(toneShare(sound, p, q, 440) < 0.05, "no tone under a photo");
+      assert.ok(levelDb(sound, p, q) > -45, `the bed under a photo is heard (${levelDb(sound, p, q).toFixed(1)} dBFS)`);
+      assert.ok(levelDb(sound, a, b) > levelDb(sound, p, q) + 6, "the clip stands over the bed");
     });
 
     it("includes the clip, and the title, route and chapter cards at their times", { skip: !ffmpeg && "ffmpeg is not installed" }, () => {
