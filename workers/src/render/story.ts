@@ -15,6 +15,8 @@ export interface StoryDay {
   pins: PinMaterial[];
   /** What the film shows of the day, in order: the entries' photos and clips, then the places' own. */
   media: Media[];
+  /** The route travelled since the day before, as [lng, lat] from where that day ended; one point when still. */
+  leg: [number, number][];
 }
 
 export interface Story {
@@ -79,7 +81,7 @@ export function tellTrip(m: TripMaterial): Story {
   const dayOf = (day: LocalDay) => {
     let d = byDay.get(day);
     if (!d) {
-      d = { day, number: start ? daySpan(start, day) : 1, label: longDayLabel(day), place: null, entries: [], pins: [], media: [] };
+      d = { day, number: start ? daySpan(start, day) : 1, label: longDayLabel(day), place: null, entries: [], pins: [], media: [], leg: [] };
       byDay.set(day, d);
     }
     return d;
@@ -105,6 +107,15 @@ export function tellTrip(m: TripMaterial): Story {
     const points = vertices.filter((v) => vertexDay(v) === d.day);
     const centre = points.length ? ([points.reduce((s, v) => s + v[0], 0) / points.length, points.reduce((s, v) => s + v[1], 0) / points.length] as [number, number]) : null;
     d.place = d.pins[0]?.name ?? (centre ? placeNear(centre) : null);
+  }
+
+  // Each day's leg runs on from the last point before it, so the legs join into the whole route.
+  let from = 0;
+  for (const d of days) {
+    let to = from;
+    while (to < vertices.length && (vertexDay(vertices[to]) ?? "") <= d.day) to += 1;
+    d.leg = vertices.slice(Math.max(0, from - 1), to).map((v) => [v[0], v[1]]);
+    from = to;
   }
 
   return {

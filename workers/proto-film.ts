@@ -1,0 +1,13 @@
+import { mkdtemp } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { findChromium, withBrowser } from "./src/render/browser.js";
+import { cutFilm } from "./src/render/film.js";
+import { filmTrip } from "./src/render/filmTrip.js";
+import { tellTrip } from "./src/render/story.js";
+const dir = await mkdtemp(path.join(os.tmpdir(), "b31-film-"));
+const fx = await filmTrip(dir, "ffmpeg");
+const story = tellTrip(fx.material);
+const t0 = performance.now();
+const film = await withBrowser(findChromium(), (b) => cutFilm(story, { ffmpeg: "ffmpeg", browser: b, workDir: dir, size: (process.env.SIZE as "full") || undefined, onStage: (n, ms) => console.log(n, (ms / 1000).toFixed(2)) }));
+console.log("total", ((performance.now() - t0) / 1000).toFixed(1), "s", film.file, film.plan.frames / 25, "s of film");
