@@ -1,6 +1,7 @@
 // The keepsakes' render times against plain work of the same size in the same run: the film against a plain
 // ffmpeg slideshow of the same photos (same size, frame rate, length and encoder settings), the book against
 // Chromium printing one plain page of the same text and photos. A trip of 10 days, 60 photos and 3 clips.
+import { readFileSync, readdirSync } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -15,6 +16,7 @@ import { storePhoto, type EntryMaterial, type Media, type TripMaterial } from ".
 import { tellTrip } from "../src/render/story.js";
 
 const FILM_GOAL = 2;
+const FILM_MEMORY_GB = 1.5;
 const BOOK_GOAL = 1.5;
 const ffmpeg = "ffmpeg";
 const chromium = findChromium();
@@ -53,6 +55,91 @@ async function compare<A, B>(runs: number, ours: () => Promise<A>, plain: () => 
     bestPlain = Math.min(bestPlain, (await timed(plain))[0]);
   }
   return [best, value as A, bestPlain];
+}
+
+/**
+ * Memory of a process and all its descendants (Chromium, ffmpeg), in bytes: each one's proportional share of what
+ * it maps (so pages the Chromium processes share count once), read from /proc; resident size where that is absent.
+ */
+function treeMemory(root: number): number {
+  const parents = new Map<number, number>();
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, "latin1");
+      parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
+    } catch {
+      // The process ended while it was read.
+    }
+  }
+  const inTree = (pid: number): boolean => pid === root || (pid > 1 && parents.has(pid) && inTree(parents.get(pid)!));
+  let sum = 0;
+  for (const pid of parents.keys()) {
+    if (!inTree(pid)) continue;
+    try {
+      const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, "latin1");
+      sum += Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0) * 1024;
+    } catch {
+      try {
+        sum += Number(readFileSync(`/proc/${pid}/statm`, "latin1").split(" ")[1]) * 4096;
+      } catch {
+        // The process ended while it was read.
+      }
+    }
+  }
+  return sum;
+}
+
+/** Runs `fn` while sampling the memory of this process's tree; answers its value and the peak seen. */
+async function peakMemory<T>(fn: () => Promise<T>): Promise<[T, number]> {
+  let peak = treeMemory(process.pid);
+  const timer = setInterval(() => (peak = Math.max(peak, treeMemory(process.pid))), 200);
+  try {
+    return [await fn(), Math.max(peak, treeMemory(process.pid))];
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+/**
+ * The film against a plain ffmpeg slideshow of the same photos at the same size, frame rate, length and encoder
+ * settings, and the film's peak memory (the worker with its Chromium and ffmpeg).
+ */
+async function filmAgainstSlideshow(dir: string, material: TripMaterial, originals: string[]): Promise<boolean> {
+  const plan = planFilm({ days: tellTrip(material).days, hasMap: true });
+  const seconds = plan.frames / FPS;
+  const list = originals.map((f) => `file '${f}'\nduration ${(seconds / originals.length).toFixed(4)}`).join("\n") + `\nfile '${originals[originals.length - 1]}'\n`;
+  await writeFile(path.join(dir, "slideshow.txt"), list);
+  const { width: W, height: H } = plan;
+  let peak = 0;
+  const [filmMs, { film, stages }, plainMs] = await compare(
+    2,
+    async () => {
+      const stages: string[] = [];
+      const [film, bytes] = await peakMemory(() =>
+        cutFilm(tellTrip(material), { ffmpeg, chromium, workDir: dir, onStage: (name, ms) => stages.push(`${name} ${(ms / 1000).toFixed(2)} s`) }),
+      );
+      peak = Math.max(peak, bytes);
+      return { film, stages };
+    },
+    () =>
+      run(ffmpeg, [
+        ...["-hide_banner", "-loglevel", "error", "-nostdin", "-f", "concat", "-safe", "0", "-i", path.join(dir, "slideshow.txt")],
+        ...["-f", "lavfi", "-t", String(seconds), "-i", "anullsrc=channel_layout=stereo:sample_rate=48000"],
+        "-vf",
+        `scale=${W}:${H}:force_original_aspect_ratio=decrease,pad=${W}:${H}:(ow-iw)/2:(oh-ih)/2:color=0x16193B,fps=${FPS},format=yuv420p`,
+        ...["-map", "0:v", "-map", "1:a", ...H264_ARGS, "-r", String(FPS), ...AAC_ARGS, "-t", String(seconds), ...FASTSTART_ARGS, "-y", path.join(dir, "slideshow.mp4")],
+      ]),
+  );
+  if (film.plan.frames / film.plan.fps !== seconds) throw new Error("the film's length differs from its plan");
+  const ratio = filmMs / plainMs;
+  const gb = peak / 1024 ** 3;
+  console.log(
+    `film  ${(filmMs / 1000).toFixed(2)} s for ${seconds.toFixed(1)} s of film at ${W}x${H}  plain slideshow ${(plainMs / 1000).toFixed(2)} s  ratio ${ratio.toFixed(2)}x  goal at most ${FILM_GOAL}x: ${ratio <= FILM_GOAL ? "met" : "NOT met"}`,
+  );
+  console.log(`film  peak memory ${gb.toFixed(2)} GB  goal under ${FILM_MEMORY_GB} GB: ${gb < FILM_MEMORY_GB ? "met" : "NOT met"}`);
+  console.log(`film  stages: ${stages.join(", ")}`);
+  return ratio <= FILM_GOAL && gb < FILM_MEMORY_GB;
 }
 
 async function main() {
@@ -146,56 +233,7 @@ async function main() {
       })),
     };
 
-    // Film.
-    const seconds = planFilm({ days: tellTrip(material).days, hasMap: true }).frames / FPS;
-    const list = originals.map((f) => `file '${f}'\nduration ${(seconds / originals.length).toFixed(4)}`).join("\n") + `\nfile '${originals[originals.length - 1]}'\n`;
-    await writeFile(path.join(dir, "slideshow.txt"), list);
-    const [filmMs, { film, stages }, plainFilmMs] = await compare(
-      2,
-      async () => {
-        const stages: string[] = [];
-        const film = await withBrowser(chromium, (browser) =>
-          cutFilm(tellTrip(material), { ffmpeg, browser, workDir: dir, onStage: (name, ms) => stages.push(`${name} ${(ms / 1000).toFixed(2)} s`) }),
-        );
-        return { film, stages };
-      },
-      () =>
-        run(ffmpeg, [
-          "-hide_banner",
-          "-loglevel",
-          "error",
-          "-nostdin",
-          "-f",
-          "concat",
-          "-safe",
-          "0",
-          "-i",
-          path.join(dir, "slideshow.txt"),
-          "-f",
-          "lavfi",
-          "-t",
-          String(seconds),
-          "-i",
-          "anullsrc=channel_layout=stereo:sample_rate=44100",
-          "-vf",
-          "scale=720:1280:force_original_aspect_ratio=decrease,pad=720:1280:(ow-iw)/2:(oh-ih)/2:color=0x16193B,fps=25,format=yuv420p",
-          "-map",
-          "0:v",
-          "-map",
-          "1:a",
-          ...H264_ARGS,
-          "-r",
-          "25",
-          ...AAC_ARGS,
-          "-t",
-          String(seconds),
-          ...FASTSTART_ARGS,
-          "-y",
-          path.join(dir, "slideshow.mp4"),
-        ]),
-    );
-    if (film.plan.frames / film.plan.fps !== seconds) throw new Error("the film's length differs from its plan");
-    const filmRatio = filmMs / plainFilmMs;
+    const film = await filmAgainstSlideshow(dir, material, originals);
 
     // Book.
     const bookDir = await mkdtemp(path.join(dir, "book-"));
@@ -216,14 +254,10 @@ async function main() {
     const pages = book.plan.pages.length;
 
     console.log(
-      `film  ${(filmMs / 1000).toFixed(2)} s for ${seconds.toFixed(1)} s of film  plain slideshow ${(plainFilmMs / 1000).toFixed(2)} s  ratio ${filmRatio.toFixed(2)}x  goal at most ${FILM_GOAL}x: ${filmRatio <= FILM_GOAL ? "met" : "NOT met"}`,
-    );
-    console.log(`film  stages: ${stages.join(", ")}`);
-    console.log(
       `book  ${(bookMs / 1000).toFixed(2)} s for ${pages} pages  plain page ${(plainBookMs / 1000).toFixed(2)} s  ratio ${bookRatio.toFixed(2)}x  goal at most ${BOOK_GOAL}x: ${bookRatio <= BOOK_GOAL ? "met" : "NOT met"}`,
     );
     console.log(`book  ${book.pdf.length} bytes, ${Math.round(book.pdf.length / pages)} bytes per page`);
-    return filmRatio <= FILM_GOAL && bookRatio <= BOOK_GOAL;
+    return film && bookRatio <= BOOK_GOAL;
   } finally {
     if (process.env.RENDER_BENCH_KEEP) console.log(`work folder kept: ${dir}`);
     else await rm(dir, { recursive: true, force: true });

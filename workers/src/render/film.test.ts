@@ -4,7 +4,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
-import { findChromium, withBrowser } from "./browser.js";
+import { findChromium } from "./browser.js";
 import { cutFilm, type CutFilm } from "./film.js";
 import { blackStretches, frameAt, levelDb, loudnessOf, samplesOf, toneShare } from "./filmChecks.js";
 import { withFlights } from "./filmMap.js";
@@ -41,7 +41,7 @@ describe("the film of a 12-day trip", { skip: (!chromium && "Chromium is not ins
     work = await mkdtemp(path.join(os.tmpdir(), "tavirlo-film-test-"));
     fixture = await filmTrip(work, ffmpeg);
     story = tellTrip(fixture.material);
-    film = await withBrowser(chromium, (browser) => cutFilm(story, { ffmpeg, browser, workDir: work }));
+    film = await cutFilm(story, { ffmpeg, chromium, workDir: work });
     const r = spawnSync(
       ffmpeg,
       ["-hide_banner", "-loglevel", "error", "-i", film.file, "-vf", `scale=${SMALL.width}:${SMALL.height}:flags=area`, "-f", "rawvideo", "-pix_fmt", "rgb24", "-"],

@@ -14,7 +14,8 @@ import { pathToFileURL } from "node:url";
 import type { Browser } from "playwright-core";
 import sharp, { type Sharp } from "sharp";
 import { wordmarkHtml } from "./book.js";
-import { AAC_ARGS, FASTSTART_ARGS, H264_ARGS, ffprobeBeside, probeSeconds, run } from "./encoder.js";
+import { withBrowser } from "./browser.js";
+import { AAC_ARGS, FASTSTART_ARGS, FRAME_HEAP_ENV, H264_ARGS, ffprobeBeside, probeSeconds, run } from "./encoder.js";
 import { boxedView, followCamera, legFrameSvg, withFlights } from "./filmMap.js";
 import { CROSSFADE, isPanorama, planFilm, type FilmPlan, type FilmSize, type Segment } from "./filmPlan.js";
 import { soundTrack } from "./filmSound.js";
@@ -71,6 +72,7 @@ h2 { font-weight: 800; font-size: 54px; line-height: 1.15; letter-spacing: -0.5p
 .top { position: absolute; top: 84px; left: 0; right: 0; }
 .bottom { position: absolute; bottom: 90px; left: 0; right: 0; }
 .figures { font-family: "${SANS}"; font-size: 30px; font-weight: 600; letter-spacing: 1px; }
+.band { position: relative; width: ${W}px; height: 420px; font-family: ${TEXT_STACK}; color: #FFFDF8; text-align: center; }
 .head { position: absolute; top: 0; left: 0; right: 0; height: 420px; padding: 84px 56px 0; background: linear-gradient(rgba(22,25,59,0.92), rgba(22,25,59,0.7) 55%, rgba(22,25,59,0)); }
 .head h2 { font-size: 46px; margin-top: 18px; }
 .head .sub { margin-top: 14px; font-size: 28px; opacity: 0.85; }
@@ -106,7 +108,7 @@ function chapterCard(story: Story, dayIndex: number): string {
 function dayHead(story: Story, dayIndex: number): string {
   const d = story.days[dayIndex]!;
   return (
-    `<div class="card clear"><div class="head"><div class="eyebrow">Day ${d.number}</div>` +
+    `<div class="band"><div class="head"><div class="eyebrow">Day ${d.number}</div>` +
     `<h2>${esc(d.label)}</h2>${d.place ? `<div class="sub" dir="auto">${esc(d.place)}</div>` : ""}</div></div>`
   );
 }
@@ -152,15 +154,30 @@ const captionHtml = (c: Caption) =>
 
 /** Paints each piece of HTML to a PNG at the film's size; transparent where the piece is. */
 async function paint(browser: Browser, pieces: { html: string; file: string }[], dir: string, scale: number): Promise<void> {
+  // A few pages at once: Chromium paints and encodes them side by side.
+  const pages = Math.min(2, pieces.length);
+  const share = Math.ceil(pieces.length / pages);
+  await Promise.all(Array.from({ length: pages }, (_, n) => paintPage(browser, pieces.slice(n * share, (n + 1) * share), path.join(dir, `cards${n}.html`), scale)));
+}
+
+/** Pieces laid out in one document: few enough that Chromium's memory stays small. */
+const PIECES_PER_DOCUMENT = 8;
+
+async function paintPage(browser: Browser, pieces: { html: string; file: string }[], file: string, scale: number): Promise<void> {
   if (!pieces.length) return;
-  const file = path.join(dir, "cards.html");
-  await writeFile(file, `<!doctype html><html lang="en"><head><meta charset="utf-8"><style>${cardCss()}</style></head><body>${pieces.map((c) => c.html).join("")}</body></html>`);
   const page = await browser.newPage({ viewport: LAYOUT, deviceScaleFactor: scale });
   try {
-    await page.goto(pathToFileURL(file).href, { waitUntil: "load" });
-    await page.evaluate(() => (globalThis as unknown as { document: { fonts: { ready: Promise<unknown> } } }).document.fonts.ready);
-    const elements = await page.$$("body > *");
-    for (const [i, c] of pieces.entries()) await elements[i]!.screenshot({ path: c.file, type: "png", animations: "disabled", omitBackground: true });
+    for (let from = 0; from < pieces.length; from += PIECES_PER_DOCUMENT) {
+      const chunk = pieces.slice(from, from + PIECES_PER_DOCUMENT);
+      await writeFile(
+        file,
+        `<!doctype html><html lang="en"><head><meta charset="utf-8"><style>${cardCss()}</style></head><body>${chunk.map((c) => c.html).join("")}</body></html>`,
+      );
+      await page.goto(pathToFileURL(file).href, { waitUntil: "load" });
+      await page.evaluate(() => (globalThis as unknown as { document: { fonts: { ready: Promise<unknown> } } }).document.fonts.ready);
+      const elements = await page.$$("body > *");
+      for (const [i, c] of chunk.entries()) await elements[i]!.screenshot({ path: c.file, type: "png", animations: "disabled", omitBackground: true });
+    }
   } finally {
     await page.close();
   }
@@ -280,6 +297,7 @@ async function mapFrames(
   g: Geometry,
   segment: Segment,
   svgAt: (fraction: number) => string,
+  /** Laid from the frame's top, at its width. */
   overlay: string,
   dir: string,
   name: string,
@@ -288,18 +306,26 @@ async function mapFrames(
   const drawTo = Math.max(drawFrom + 1, segment.frames - CROSSFADE - Math.round(segment.frames * 0.15));
   const count = drawTo + 1;
   const files = Array.from({ length: count }, (_, i) => path.join(dir, `${name}-${String(i).padStart(4, "0")}.jpg`));
-  const top = await sharp(overlay).resize(g.W, g.H).png().toBuffer();
+  const top = await sharp(overlay).resize({ width: g.W }).png().toBuffer();
+  const [x, y] = [(g.CW - g.W) / 2, (g.CH - g.H) / 2];
   await mapLimit(files, 8, async (file, i) => {
     const fraction = smooth((i - drawFrom) / (drawTo - drawFrom));
-    const picture = sharp(Buffer.from(svgAt(fraction))).composite([{ input: top }]);
-    await onCanvas(g, picture, MIDNIGHT, file);
+    // One pipeline: the map drawn, set on the canvas, the overlay laid on where the frame will be.
+    await jpeg(
+      sharp(Buffer.from(svgAt(fraction)))
+        .extend({ left: x, right: x, top: y, bottom: y, background: MIDNIGHT })
+        .composite([{ input: top, left: x, top: y }])
+        .removeAlpha(),
+      file,
+    );
   });
   return files.map((file, i) => ({ file, frames: i === count - 1 ? segment.frames - i : 1 }));
 }
 
 export interface FilmOptions {
   ffmpeg: string;
-  browser: Browser;
+  /** The Chromium that paints the cards, opened for that alone and closed before the maps and the encoding. */
+  chromium: string | null;
   workDir: string;
   /** The frame size: full HD by default, "light" for slow machines. */
   size?: FilmSize;
@@ -402,28 +428,28 @@ export async function cutFilm(story: Story, o: FilmOptions): Promise<CutFilm> {
   const panoramas = new Map<number, { file: string; width: number; height: number }>();
   const moves = new Map<number, Move>();
   const media = [...plan.segments.entries()].filter(([, s]) => s.kind === "photo" || s.kind === "clip");
-  // Chromium paints the cards while the photos and clips are set on their canvases.
-  await Promise.all([
-    paint(o.browser, pieces, o.workDir, g.W / LAYOUT.width),
-    mapLimit(media, 6, async ([i, s]) => {
-      const still = file(`still${i}.jpg`);
-      if (s.kind === "photo" && isPanorama(s.media!)) {
-        const pano = file(`panorama${i}.jpg`);
-        panoramas.set(i, { file: pano, ...(await panoramaFiles(g, s.media as Photo, pano, still)) });
-      } else if (s.kind === "photo") {
-        const photo = s.media as Photo;
-        const move = photoMove(photo.width, photo.height, g, s.pan ?? 0);
-        moves.set(i, move);
-        await photoCanvas(g, photo, move, still);
-      } else await clipCanvas(g, o.ffmpeg, s.media!.file, still);
-      stills[i] = [{ file: still, frames: s.frames }];
-    }),
-  ]);
-  stage("cards, photos and clips");
+  // The photos and clips are set on their canvases while Chromium paints and then while the maps are drawn.
+  const settingMedia = mapLimit(media, 6, async ([i, s]) => {
+    const still = file(`still${i}.jpg`);
+    if (s.kind === "photo" && isPanorama(s.media!)) {
+      const pano = file(`panorama${i}.jpg`);
+      panoramas.set(i, { file: pano, ...(await panoramaFiles(g, s.media as Photo, pano, still)) });
+    } else if (s.kind === "photo") {
+      const photo = s.media as Photo;
+      const move = photoMove(photo.width, photo.height, g, s.pan ?? 0);
+      moves.set(i, move);
+      await photoCanvas(g, photo, move, still);
+    } else await clipCanvas(g, o.ffmpeg, s.media!.file, still);
+    stills[i] = [{ file: still, frames: s.frames }];
+  });
+  settingMedia.catch(() => undefined);
+  await withBrowser(o.chromium, (browser) => paint(browser, pieces, o.workDir, g.W / LAYOUT.width));
+  stage("cards and captions painted");
 
   const style: MapStyle = { background: MIDNIGHT, font: `"${SANS}"`, labelSize: Math.round((17 * g.W) / LAYOUT.width) };
   const lineWidth = (6 * g.W) / LAYOUT.width;
   const whole = withFlights(story.runs.flat());
+  const k = g.W / LAYOUT.width;
   const trail: [number, number][] = [];
   const dayMaps = plan.segments.map((s, i) => {
     if (s.kind !== "map") return null;
@@ -433,9 +459,13 @@ export async function cutFilm(story: Story, o: FilmOptions): Promise<CutFilm> {
     const before = [...trail];
     trail.push(...leg);
     const camera = followCamera(leg, places.length ? places : trail.slice(-1), g.W, g.H);
-    return { i, s, svgAt: (fraction: number) => legFrameSvg({ camera, frame: { fraction, camera: fraction }, width: g.W, height: g.H, style, before, leg, places, lineWidth }) };
+    return {
+      i,
+      s,
+      svgAt: (fraction: number) =>
+        legFrameSvg({ camera, frame: { fraction, camera: fraction }, width: g.W, height: g.H, style, before, leg, places, lineWidth, headroom: 300 * k }),
+    };
   });
-  const k = g.W / LAYOUT.width;
   const wholeView: MapView = boxedView(
     [...whole, ...story.pins.map((p) => [p.longitude, p.latitude] as [number, number])],
     g.W,
@@ -445,22 +475,25 @@ export async function cutFilm(story: Story, o: FilmOptions): Promise<CutFilm> {
   );
   const wholeBase = baseMapSvg(wholeView, style);
   const pins = story.pins.map((p) => [p.longitude, p.latitude]);
-  await mapLimit(
-    [...plan.segments.entries()].filter(([, s]) => s.kind !== "photo" && s.kind !== "clip"),
-    2,
-    async ([i, s]) => {
-      if (s.kind === "map") stills[i] = await mapFrames(g, s, dayMaps[i]!.svgAt, painted.get(i)!, o.workDir, `map${i}`);
-      else if (s.kind === "route") {
-        const svgAt = (fraction: number) =>
-          svgDocument(wholeView, wholeBase + routeSvg(wholeView, [whole], { width: lineWidth, fraction, pins, pinSize: lineWidth * 5, font: `"${SANS}"` }));
-        stills[i] = await mapFrames(g, s, svgAt, painted.get(i)!, o.workDir, `route${i}`);
-      } else {
-        await onCanvas(g, painted.get(i)!, s.kind === "chapter" ? PAPER : MIDNIGHT, file(`still${i}.jpg`));
-        stills[i] = [{ file: file(`still${i}.jpg`), frames: s.frames }];
-      }
-    },
-  );
-  stage("maps and cards");
+  await Promise.all([
+    settingMedia,
+    mapLimit(
+      [...plan.segments.entries()].filter(([, s]) => s.kind !== "photo" && s.kind !== "clip"),
+      2,
+      async ([i, s]) => {
+        if (s.kind === "map") stills[i] = await mapFrames(g, s, dayMaps[i]!.svgAt, painted.get(i)!, o.workDir, `map${i}`);
+        else if (s.kind === "route") {
+          const svgAt = (fraction: number) =>
+            svgDocument(wholeView, wholeBase + routeSvg(wholeView, [whole], { width: lineWidth, fraction, pins, pinSize: lineWidth * 5, font: `"${SANS}"` }));
+          stills[i] = await mapFrames(g, s, svgAt, painted.get(i)!, o.workDir, `route${i}`);
+        } else {
+          await onCanvas(g, painted.get(i)!, s.kind === "chapter" ? PAPER : MIDNIGHT, file(`still${i}.jpg`));
+          stills[i] = [{ file: file(`still${i}.jpg`), frames: s.frames }];
+        }
+      },
+    ),
+  ]);
+  stage("maps, photos and clips");
 
   // Even segments on the lower stream, odd ones on the upper, which fades in and out over the lower.
   const half = 0.5 / fps;
@@ -488,7 +521,8 @@ export async function cutFilm(story: Story, o: FilmOptions): Promise<CutFilm> {
           return `+${within(s.start, until)}*(${a - centre}+${b - a}*clip((t-${sec(s.start)})/${sec(s.frames)},0,1))`;
         })
         .join("");
-    filters.push(`[${k}:v]format=yuv420p,fps=${fps},crop=${g.W}:${g.H}:x='${cx}${terms(0)}':y='${cy}${terms(1)}',setsar=1[s${k}v0]`);
+    // The upper stream carries an alpha plane for its fades, set once per still.
+    filters.push(`[${k}:v]format=${k ? "yuva420p" : "yuv420p"},fps=${fps},crop=${g.W}:${g.H}:x='${cx}${terms(0)}':y='${cy}${terms(1)}',setsar=1[s${k}v0]`);
   }
   const captionList: Still[] = [];
   let captionAt = 0;
@@ -520,7 +554,8 @@ export async function cutFilm(story: Story, o: FilmOptions): Promise<CutFilm> {
         `[${n}:v]format=yuv420p,loop=loop=${s.frames - 1}:size=1:start=0,setpts=N/(${fps}*TB),crop=${Math.min(g.W, pano.width)}:${pano.height}:x='${travel}':y=0,${shift}[c${n}]`,
       );
     } else {
-      inputs.push(["-t", String(s.frames / fps + 1), "-i", s.media!.file]);
+      // A clip's decoder with a few threads: one with a thread per core holds many full frames of its own.
+      inputs.push(["-threads", "2", "-t", String(s.frames / fps + 1), "-i", s.media!.file]);
       filters.push(
         `[${n}:v]fps=${fps},scale=${g.W}:${g.H}:force_original_aspect_ratio=decrease:force_divisible_by=2,setsar=1,format=yuv420p,` +
           `tpad=stop_mode=clone:stop=${s.frames},trim=end_frame=${s.frames},${shift}[c${n}]`,
@@ -540,7 +575,7 @@ export async function cutFilm(story: Story, o: FilmOptions): Promise<CutFilm> {
         : []),
     ])
     .join(",");
-  filters.push(`[${heads[1]}]format=yuva420p${fades ? `,${fades}` : ""}[upper]`);
+  filters.push(`[${heads[1]}]${fades || "null"}[upper]`);
   filters.push(`[${heads[0]}][upper]overlay=0:0:enable='${upper.map(([s]) => within(s.start, s.start + s.frames)).join("+")}'[shots]`);
   const captionFades = [...captionFiles.keys()]
     .flatMap((i) => {
@@ -554,7 +589,8 @@ export async function cutFilm(story: Story, o: FilmOptions): Promise<CutFilm> {
     })
     .join(",");
   const captionH = Math.round(g.H * CAPTION_SHARE);
-  filters.push(`[2:v]fps=${fps},scale=${g.W}:${captionH},format=yuva420p${captionFades ? `,${captionFades}` : ""}[captions]`);
+  // Scaled and converted once per still, before its frames are repeated.
+  filters.push(`[2:v]scale=${g.W}:${captionH},format=yuva420p,fps=${fps}${captionFades ? `,${captionFades}` : ""}[captions]`);
   filters.push(
     `[shots][captions]overlay=0:${g.H - captionH}:enable='${[...captionFiles.keys()].map((i) => within(plan.segments[i]!.start, plan.segments[i]!.start + plan.segments[i]!.frames)).join("+") || "0"}',` +
       `fade=t=in:st=0:d=0.4,fade=t=out:st=${(total - 0.8).toFixed(4)}:d=0.8[film]`,
@@ -565,30 +601,35 @@ export async function cutFilm(story: Story, o: FilmOptions): Promise<CutFilm> {
   const script = file("graph.txt");
   await writeFile(script, filters.join(";\n"));
   const out = file("film.mp4");
-  await run(o.ffmpeg, [
-    "-hide_banner",
-    "-loglevel",
-    "error",
-    "-nostdin",
-    ...inputs.flat(),
-    "-filter_complex_script",
-    script,
-    "-map",
-    "[film]",
-    "-map",
-    `${audio}:a`,
-    ...H264_ARGS,
-    "-r",
-    String(fps),
-    ...AAC_ARGS,
-    "-frames:v",
-    String(plan.frames),
-    "-t",
-    String(total),
-    ...FASTSTART_ARGS,
-    "-y",
-    out,
-  ]);
+  await run(
+    o.ffmpeg,
+    [
+      "-hide_banner",
+      "-loglevel",
+      "error",
+      "-nostdin",
+      ...inputs.flat(),
+      "-filter_complex_script",
+      script,
+      "-map",
+      "[film]",
+      "-map",
+      `${audio}:a`,
+      ...H264_ARGS,
+      "-r",
+      String(fps),
+      ...AAC_ARGS,
+      "-frames:v",
+      String(plan.frames),
+      "-t",
+      String(total),
+      ...FASTSTART_ARGS,
+      "-y",
+      out,
+    ],
+    undefined,
+    FRAME_HEAP_ENV,
+  );
   stage("encode");
   return { file: out, plan };
 }

@@ -106,8 +106,11 @@ export function legFrameSvg(o: {
   leg: readonly Point[];
   places: readonly Point[];
   lineWidth: number;
+  /** Pixels at the top that a heading covers: the camera looks that much lower, by half. */
+  headroom: number;
 }): string {
-  const view: MapView = centredView(o.camera.centre(o.frame.camera), o.camera.scale, o.width, o.height);
+  const [cx, cy] = toMercator(o.camera.centre(o.frame.camera));
+  const view: MapView = centredView(fromMercator([cx, cy + o.headroom / 2 / o.camera.scale]), o.camera.scale, o.width, o.height);
   const trail =
     o.before.length > 1
       ? o.before

@@ -59,8 +59,8 @@ describe("keepsakes of the fixture trip", { skip: !chromium && "Chromium is not 
     const story = tellTrip(material);
     await withBrowser(chromium, async (browser) => {
       book = await typesetBook(browser, story, work);
-      if (ffmpeg) film = await cutFilm(story, { ffmpeg, browser, workDir: work, size: "light" });
     });
+    if (ffmpeg) film = await cutFilm(story, { ffmpeg, chromium, workDir: work, size: "light" });
     await writeFile(path.join(work, "book.pdf"), book.pdf);
   });
   after(async () => {
