@@ -111,16 +111,12 @@ async function filmAgainstSlideshow(dir: string, material: TripMaterial, origina
   const list = originals.map((f) => `file '${f}'\nduration ${(seconds / originals.length).toFixed(4)}`).join("\n") + `\nfile '${originals[originals.length - 1]}'\n`;
   await writeFile(path.join(dir, "slideshow.txt"), list);
   const { width: W, height: H } = plan;
-  let peak = 0;
+  const cut = (stages: string[]) => cutFilm(tellTrip(material), { ffmpeg, chromium, workDir: dir, onStage: (name, ms) => stages.push(`${name} ${(ms / 1000).toFixed(2)} s`) });
   const [filmMs, { film, stages }, plainMs] = await compare(
     2,
     async () => {
       const stages: string[] = [];
-      const [film, bytes] = await peakMemory(() =>
-        cutFilm(tellTrip(material), { ffmpeg, chromium, workDir: dir, onStage: (name, ms) => stages.push(`${name} ${(ms / 1000).toFixed(2)} s`) }),
-      );
-      peak = Math.max(peak, bytes);
-      return { film, stages };
+      return { film: await cut(stages), stages };
     },
     () =>
       run(ffmpeg, [
@@ -131,6 +127,8 @@ async function filmAgainstSlideshow(dir: string, material: TripMaterial, origina
         ...["-map", "0:v", "-map", "1:a", ...H264_ARGS, "-r", String(FPS), ...AAC_ARGS, "-t", String(seconds), ...FASTSTART_ARGS, "-y", path.join(dir, "slideshow.mp4")],
       ]),
   );
+  // Memory in a run of its own: reading it costs time, which the timed runs must not pay.
+  const [, peak] = await peakMemory(() => cut([]));
   if (film.plan.frames / film.plan.fps !== seconds) throw new Error("the film's length differs from its plan");
   const ratio = filmMs / plainMs;
   const gb = peak / 1024 ** 3;

@@ -6,6 +6,7 @@ import sharp from "sharp";
 import type { ServiceRest } from "../worker.js";
 import { clockLabel, localDay, readDay, type LocalDay } from "./days.js";
 import { CannotSucceed } from "../worker.js";
+import { PANORAMA_ASPECT } from "./filmPlan.js";
 
 export type Vertex = [number, number, number];
 
@@ -81,6 +82,8 @@ const finite = (v: unknown): number | null => (typeof v === "number" && Number.i
 
 /** Photos larger than this on their long side are scaled down: enough for A5 at print resolution. */
 const MAX_SIDE = 1800;
+/** A panorama keeps the height of the film's full-HD frame, so that travelling its width stays sharp. */
+const PANORAMA_BOX = { width: 8640, height: 1920 };
 const MAX_MEDIA_BYTES = 100 * 1024 * 1024;
 
 export function readRoute(value: unknown): (Vertex | null)[] {
@@ -263,7 +266,8 @@ export async function storePhoto(bytes: Buffer, url: string, dir: string, index:
     const turned = (meta.orientation ?? 1) >= 5;
     const width = turned ? meta.height : meta.width;
     const height = turned ? meta.width : meta.height;
-    const fits = Math.max(width, height) <= MAX_SIDE;
+    const box = width >= PANORAMA_ASPECT * height ? PANORAMA_BOX : { width: MAX_SIDE, height: MAX_SIDE };
+    const fits = width <= box.width && height <= box.height;
     const upright = (meta.orientation ?? 1) === 1;
     // An upright JPEG or PNG of print size is used as it came: no loss, no time.
     if (fits && upright && (meta.format === "jpeg" || meta.format === "png")) {
@@ -274,7 +278,7 @@ export async function storePhoto(bytes: Buffer, url: string, dir: string, index:
     const file = path.join(dir, `p${index}.jpg`);
     const info = await image
       .rotate()
-      .resize(MAX_SIDE, MAX_SIDE, { fit: "inside", withoutEnlargement: true })
+      .resize(box.width, box.height, { fit: "inside", withoutEnlargement: true })
       .flatten({ background: "#FFFFFF" })
       .jpeg({ quality: 86, mozjpeg: false })
       .toFile(file);
