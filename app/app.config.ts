@@ -1,4 +1,5 @@
 import type { ExpoConfig } from 'expo/config';
+import appInfo from './src/shell/appInfo.json';
 
 // Build-time settings: read here from the build's environment, read by the app through `core/env`.
 // The phone build's own settings go to the native side through the config plugins below.
@@ -63,6 +64,8 @@ const config: ExpoConfig = {
     // Photos and clips come from the system picker or the camera app: no microphone, no media library access.
     ['expo-image-picker', { microphonePermission: false }],
     'expo-system-ui',
+    // The activity asks for the component the app registers.
+    ['./plugins/mainComponent', appInfo.name],
   ],
   extra: {
     supabaseUrl: process.env.SUPABASE_URL ?? '',

@@ -13,7 +13,8 @@ module.exports = {
     '^(react-native-background-fetch|@hot-updater/react-native)$': '<rootDir>/test/unavailableNative.ts',
     '^react-native-background-geolocation$': '<rootDir>/test/backgroundGeolocationDouble.ts',
   },
-  testPathIgnorePatterns: ['/node_modules/', '/dist/'],
+  // The phone's own tests run under the Android preset (jest.android.config.js).
+  testPathIgnorePatterns: ['/node_modules/', '/dist/', '<rootDir>/test/phone/'],
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@supabase/.*|native-base|react-native-svg|@rnmapbox/.*|nitro-core|react-native-nitro-modules|react-native-mmkv))',
   ],

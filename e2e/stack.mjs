@@ -5,24 +5,29 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { backendAddress, backendDir, backendMain, buildWeb } from '../scripts/webapp.mjs';
-import { freePort } from '../scripts/run.mjs';
+import { reservePort } from '../scripts/run.mjs';
 
 /** Runs use({ url, anonKey, serviceKey, env, webDir }) against the stack, then takes it down; answers what use answers. */
 export async function withStack({ label, buildEnv = {}, sourceMaps = false }, use) {
   const work = mkdtempSync(join(tmpdir(), `tavirlo-${label}-`));
-  const port = await freePort();
+  // Held through the build, which embeds the address, and let go just before the backend takes it.
+  const { port, release } = await reservePort();
   const env = {
     ...process.env,
     PORT: String(port),
     TAVIRLO_DATA_DIR: join(work, 'data'),
     JWT_SECRET: randomBytes(32).toString('base64url'),
     DATABASE_URL: '',
+    // every journey's account signs up, and is mailed, from this one machine
+    AUTH_SIGNUP_LIMIT_PER_IP: '100000',
+    AUTH_EMAIL_SENT_PER_HOUR: '100000',
   };
   let server;
   try {
     const { publicUrl, anonKey } = backendAddress(env);
     const webDir = join(work, 'web');
     await buildWeb({ outDir: webDir, supabaseUrl: publicUrl, anonKey, env: { ...env, ...buildEnv }, sourceMaps });
+    await release();
     server = spawn(process.execPath, ['--import', 'tsx', backendMain], {
       cwd: backendDir,
       env: { ...env, STATIC_DIR: webDir, TAVIRLO_READY_LINE: '1' },
@@ -39,6 +44,7 @@ export async function withStack({ label, buildEnv = {}, sourceMaps = false }, us
     });
     return await use({ url: publicUrl, anonKey, serviceKey: ready.serviceRoleKey, env, webDir });
   } finally {
+    await release();
     server?.kill('SIGTERM');
     rmSync(work, { recursive: true, force: true });
   }

@@ -1,14 +1,20 @@
 // The phone build without an Android SDK: the native libraries match the SDK, the Android bundle builds
 // and holds the phone bindings (not the browser's), and prebuild generates the manifest and Gradle files
-// the recording, the update client and the map need. Everything is written to a scratch folder.
-import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync } from 'node:fs';
+// the recording, the update client and the map need. Then the same bundle, exported as plain JavaScript, is started
+// in Node under the component name the generated MainActivity asks for, up to the first screen. Everything is written
+// to a scratch folder.
+import { execFileSync } from 'node:child_process';
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
+import { smokeRun } from './android-smoke.mjs';
 import { analyseExport, formatBundle } from './bundles.mjs';
 import { run } from './run.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const require = createRequire(import.meta.url);
 const appDir = join(root, 'app');
 
 const PERMISSIONS = [
@@ -37,6 +43,8 @@ const BLOCKED = [
 const LICENCE = 'android-check-licence';
 const CHANNEL = 'android-check-channel';
 const MAPBOX_MAVEN = 'https://api.mapbox.com/downloads/v2/releases/maven';
+// The first screen a new install shows (no stored session): the sign-in screen's title.
+const FIRST_SCREEN = 'Welcome back.';
 
 const failures = [];
 function check(ok, what) {
@@ -62,6 +70,15 @@ function checkBundle({ sources, bundleBytes }) {
   check(has(/(^|\/)node_modules\/@rnmapbox\/maps\//), 'the bundle holds @rnmapbox/maps');
   check(!has(/(^|\/)node_modules\/maplibre-gl\//), 'the bundle holds no maplibre-gl');
   check(!has(/^app\/src\/platform\/mapKit\/webMap/), 'the bundle holds no browser map');
+  // Only the two faces the phone draws ship as font files.
+  const fonts = [...sources]
+    .filter((s) => /\.(ttf|otf)$/.test(s))
+    .map((s) => s.split('/').pop())
+    .sort();
+  check(
+    JSON.stringify(fonts) === JSON.stringify(['BricolageGrotesque_400Regular.ttf', 'ReemKufi_700Bold.ttf']),
+    `the bundle ships the two brand faces only (${fonts.join(', ') || 'none'})`,
+  );
   for (const lib of ['react-native-background-geolocation', 'react-native-background-fetch', '@hot-updater/react-native']) {
     check(has(new RegExp(`(^|/)node_modules/${lib}/`)), `the bundle holds ${lib}`);
   }
@@ -118,6 +135,37 @@ function checkPrebuild(androidDir) {
   check(projectGradle.includes(`url '${MAPBOX_MAVEN}'`), 'the project Gradle file has the Mapbox Maven repository');
   const appGradle = readFileSync(join(androidDir, 'app', 'build.gradle'), 'utf8');
   check(/project\(':react-native-background-geolocation'\)/.test(appGradle), 'the app Gradle file applies the location service’s Gradle script');
+  return mainComponentName(androidDir);
+}
+
+/** The component the generated MainActivity asks React Native to start. */
+function mainComponentName(androidDir) {
+  const activity = readdirSync(join(androidDir, 'app', 'src', 'main', 'java'), { recursive: true }).find((f) => /MainActivity\.(kt|java)$/.test(f));
+  const source = activity ? readFileSync(join(androidDir, 'app', 'src', 'main', 'java', activity), 'utf8') : '';
+  const name = /getMainComponentName\(\)[^"]*"([^"]*)"/.exec(source)?.[1];
+  check(Boolean(name), `the generated MainActivity names its main component${name ? ` ("${name}")` : ''}`);
+  return name ?? null;
+}
+
+/** The plain-JavaScript bundle of an export (`--no-bytecode`). */
+function plainBundle(exportDir) {
+  const metadata = JSON.parse(readFileSync(join(exportDir, 'metadata.json'), 'utf8'));
+  return join(exportDir, metadata.fileMetadata.android.bundle);
+}
+
+async function checkStart(bundle, component) {
+  const manifest = JSON.parse(readFileSync(join(scratch, 'public-config.json'), 'utf8'));
+  const seen = await smokeRun({
+    bundle,
+    component,
+    firstScreen: FIRST_SCREEN,
+    reactNativeDir: dirname(require.resolve('react-native/package.json', { paths: [appDir] })),
+    // The app's configuration as the native side embeds it.
+    constants: { ExponentConstants: { manifest } },
+    timeoutMs: 60_000,
+  });
+  for (const p of seen.problems) console.log(`     ${p.split('\n').slice(0, 4).join('\n       ')}`);
+  check(seen.problems.length === 0, `the bundle starts "${component}" and draws "${FIRST_SCREEN}" with no error`);
 }
 
 const scratch = mkdtempSync(join(tmpdir(), 'tavirlo-android-'));
@@ -140,6 +188,16 @@ try {
     }
   }
 
+  // The same modules as plain JavaScript, for the start below.
+  const plainDir = join(scratch, 'export-js');
+  const plain = (await expo(['export', '-p', 'android', '--output-dir', plainDir, '--no-bytecode'], appDir)) === 0;
+  check(plain, 'expo export -p android --no-bytecode');
+  const configOut = execFileSync('npx', ['expo', 'config', '--type', 'public', '--json'], {
+    cwd: appDir,
+    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' },
+  });
+  writeFileSync(join(scratch, 'public-config.json'), configOut);
+
   console.log('--- prebuild');
   // A copy of the app beside links to the installed packages, so the repository never holds android/.
   const project = join(scratch, 'app');
@@ -150,8 +208,11 @@ try {
   const env = { BACKGROUND_GEOLOCATION_LICENSE: LICENCE, UPDATE_CHANNEL: CHANNEL };
   const prebuilt = (await expo(['prebuild', '-p', 'android', '--no-install', '--clean'], project, env)) === 0;
   check(prebuilt, 'expo prebuild -p android');
-  if (prebuilt) checkPrebuild(join(project, 'android'));
+  const component = prebuilt ? checkPrebuild(join(project, 'android')) : null;
   check(!existsSync(join(appDir, 'android')), 'app/ holds no android/');
+
+  console.log('--- start of the Android bundle');
+  if (plain && component) await checkStart(plainBundle(plainDir), component);
 } finally {
   rmSync(scratch, { recursive: true, force: true });
 }

@@ -95,6 +95,29 @@ function groupOf(source) {
   return '(bundler)';
 }
 
+export const BYTECODE_TABLES = '(bytecode headers and tables)';
+
+/** The column of the last segment of a one-line map (the start of its last mapped code). */
+function lastSegmentColumn(map) {
+  if (map.sections) return Math.max(0, ...map.sections.map((s) => (s.offset?.column ?? 0) + lastSegmentColumn(s.map)));
+  let column = 0;
+  let last = 0;
+  for (const segment of map.mappings.split(';')[0].split(',')) {
+    if (!segment) continue;
+    let value = 0;
+    let shift = 0;
+    for (let i = 0; i < segment.length; i++) {
+      const digit = B64[segment.charCodeAt(i)];
+      value += (digit & 31) * 2 ** shift;
+      shift += 5;
+      if (!(digit & 32)) break;
+    }
+    column += value % 2 ? -Math.floor(value / 2) : Math.floor(value / 2);
+    last = column;
+  }
+  return last;
+}
+
 function walk(dir, found = []) {
   for (const name of readdirSync(dir).sort()) {
     const path = join(dir, name);
@@ -117,11 +140,17 @@ export function analyseExport(dir) {
     if (!files.includes(file)) continue;
     const map = JSON.parse(readFileSync(mapFile, 'utf8'));
     const raw = readFileSync(file);
-    // Hermes bytecode maps put everything on line 1 with byte offsets as columns.
+    // Hermes bytecode maps put everything on line 1 with byte offsets as columns. Past the last function's code the
+    // file holds no code at all (string and identifier tables): the last segment ends where it starts, and whatever no
+    // segment owns (the header, function table and those tables) counts as a group of its own.
     const text = file.endsWith('.js') ? raw.toString('utf8') : null;
-    const lineLengths = text ? text.split('\n').map((l) => l.length + 1) : [raw.length];
+    const lineLengths = text ? text.split('\n').map((l) => l.length + 1) : [lastSegmentColumn(map)];
     const sizes = sizesOf(map, lineLengths);
     const groups = new Map();
+    if (!text) {
+      const owned = [...sizes.values()].reduce((a, b) => a + b, 0);
+      if (raw.length > owned) groups.set(BYTECODE_TABLES, raw.length - owned);
+    }
     const roots = new Map();
     for (const [source, size] of sizes) {
       const group = groupOf(source);

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { analyseExport, packageOf } from './bundles.mjs';
+import { BYTECODE_TABLES, analyseExport, packageOf } from './bundles.mjs';
 
 const work = mkdtempSync(join(tmpdir(), 'tavirlo-bundles-test-'));
 after(() => rmSync(work, { recursive: true, force: true }));
@@ -48,6 +48,23 @@ describe('bundle analysis', () => {
     // Each line's bytes and its newline belong to the line's source.
     assert.equal(bundle.groups.get('a'), 5 + 7);
     assert.equal(bundle.groups.get('b'), 3);
+  });
+
+  it('counts the bytecode past its last mapped code as tables, not as the last source', () => {
+    const dir = join(work, 'hbc', '_expo');
+    mkdirSync(dir, { recursive: true });
+    // 100 bytes: code of a at 10..40, of b at 40..60, then 40 bytes of tables.
+    writeFileSync(join(dir, 'index.hbc'), Buffer.alloc(100));
+    // Segments at columns 10 (a), 40 (b), 60 (a: the last function's start).
+    const mappings = 'UAAA,8BCAA,oBDAA';
+    writeFileSync(
+      join(dir, 'index.hbc.map'),
+      JSON.stringify({ version: 3, sources: ['/node_modules/a/1.js', '/node_modules/b/1.js', '/node_modules/a/2.js'], names: [], mappings }),
+    );
+    const [bundle] = analyseExport(join(work, 'hbc'));
+    assert.equal(bundle.groups.get('a'), 30);
+    assert.equal(bundle.groups.get('b'), 20);
+    assert.equal(bundle.groups.get(BYTECODE_TABLES), 50);
   });
 
   it('names the package of a source path', () => {

@@ -9,7 +9,7 @@ const steps = [
   ['lint', 'npm', ['run', 'lint', '--workspaces', '--include-workspace-root', '--if-present']],
   ['format', 'npm', ['run', '-s', 'format:check']],
   ['bundles', 'node', ['scripts/check-bundles.mjs', 'web']],
-  ['scripts', 'node', ['--test', 'scripts/bundles.test.mjs', 'scripts/database-types.test.mjs']],
+  ['scripts', 'node', ['--test', 'scripts/bundles.test.mjs', 'scripts/database-types.test.mjs', 'scripts/android-smoke.test.mjs']],
   ['tests', 'npm', ['test', '--workspaces', '--if-present']],
   ['android build', 'node', ['scripts/android-check.mjs']],
 ];

@@ -32,13 +32,19 @@ export function serviceClient() {
   return separateClient(process.env.TAVIRLO_TEST_SERVICE_ROLE_KEY ?? '');
 }
 
-/** A fresh account with its profile, signed in on a client of its own. */
+/** A fresh account with its profile and a proven address, signed in on a client of its own. */
 export async function createUser(label = 'user'): Promise<TestUser> {
   const email = `${label}-${randomUUID().slice(0, 8)}@example.test`;
   const password = `pw-${randomUUID()}`;
-  const { data, error } = await separateClient().auth.signUp({ email, password });
-  if (error || !data.session || !data.user) throw new Error(`sign-up failed: ${error?.message ?? 'no session'}`);
-  return { id: data.user.id, email, password, session: data.session };
+  const client = separateClient();
+  const { data, error } = await client.auth.signUp({ email, password });
+  if (error || !data.user) throw new Error(`sign-up failed: ${error?.message ?? 'no user'}`);
+  if (data.session) return { id: data.user.id, email, password, session: data.session };
+  // Confirmation is on, as on the hosted project: the address is proven through its mail first.
+  await confirmAddress(email);
+  const signIn = await client.auth.signInWithPassword({ email, password });
+  if (signIn.error || !signIn.data.session) throw new Error(`sign-in after confirming failed: ${signIn.error?.message ?? 'no session'}`);
+  return { id: data.user.id, email, password, session: signIn.data.session };
 }
 
 /** Follows the confirmation link mailed to the address at sign-up: the address then counts as proven. */

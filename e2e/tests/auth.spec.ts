@@ -42,7 +42,7 @@ test.beforeEach(({ page }) => {
 });
 test.afterEach(() => expect(pageErrors).toEqual([]));
 
-test('sign up, onboard with location, reach Home; sign out and sign in again', async ({ page, context }) => {
+test('sign up, confirm the address from its mail, onboard with location, reach Home; sign out and sign in again', async ({ page, context }) => {
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation({ latitude: 41.0082, longitude: 28.9784 });
   const email = newAddress('journey');
@@ -55,8 +55,11 @@ test('sign up, onboard with location, reach Home; sign out and sign in again', a
   await page.getByLabel('Email', { exact: true }).fill(email);
   await page.getByLabel('Password', { exact: true }).fill(password);
   await page.getByRole('button', { name: 'Create account' }).click();
+  // Confirmation is on, as on the hosted project: the mailed link signs the new account in.
+  await expect(page.getByText('Check your email: open the link we sent to confirm your account, then sign in.')).toBeVisible();
+  await page.goto((await latestMail(email, 'signup')).links[0]!);
 
-  await expect(page.getByTestId('screen-Onboarding')).toBeVisible();
+  await expect(page.getByTestId('screen-Onboarding')).toBeVisible({ timeout: 30_000 });
   await expect(page.getByText('Assalamu alaykum')).toBeVisible();
   await page.getByRole('button', { name: 'Enable location' }).click();
   await expect(page.getByTestId('screen-Home')).toBeVisible();

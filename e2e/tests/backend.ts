@@ -24,13 +24,19 @@ export function client() {
 
 export const newAddress = (label: string) => `${label}-${randomUUID().slice(0, 8)}@example.test`;
 
-/** A fresh account, signed up outside the browser. */
+/** A fresh account with a proven address, signed up outside the browser (confirmed through its mail when confirmation is on). */
 export async function createAccount(label: string) {
   const email = newAddress(label);
   const password = `pw-${randomUUID().slice(0, 12)}`;
   const api = client();
   const { data, error } = await api.auth.signUp({ email, password });
-  if (error || !data.session) throw new Error(`sign-up failed: ${error?.message ?? 'no session'}`);
+  if (error || !data.user) throw new Error(`sign-up failed: ${error?.message ?? 'no user'}`);
+  if (!data.session) {
+    const hop = await fetch((await latestMail(email, 'signup')).links[0]!, { redirect: 'manual' });
+    await hop.body?.cancel();
+    const signIn = await api.auth.signInWithPassword({ email, password });
+    if (signIn.error || !signIn.data.session) throw new Error(`sign-in after confirming failed: ${signIn.error?.message ?? 'no session'}`);
+  }
   return { email, password, api };
 }
 

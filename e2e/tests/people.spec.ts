@@ -80,7 +80,7 @@ test('people: a friend by username, a trip shared by username, and by e-mail wit
   await c!.getByLabel('Password', { exact: true }).fill('a-newcomers-password');
   await c!.getByLabel('Repeat it', { exact: true }).fill('a-newcomers-password');
   await c!.getByRole('button', { name: 'Join the trip', exact: true }).click();
-  await passOnboarding(c!);
+  await expect(c!.getByText('Check your email: open the link we sent to confirm your account, then sign in.')).toBeVisible();
   const confirm = await latestMail(newcomer, 'signup');
   await c!.goto(confirm.links[0]!);
   await passOnboarding(c!);

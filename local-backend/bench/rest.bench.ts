@@ -1,7 +1,6 @@
 // REST service overhead: each request through /rest/v1 against the same statement run directly on
 // the same database, as the same role with the same request settings. Runs on PGlite, and on Postgres when TAVIRLO_TEST_PG_URL names an admin URL.
 import { randomUUID } from "node:crypto";
-import net from "node:net";
 import { withRequest } from "../src/claims.js";
 import { signJwt } from "../src/jwt.js";
 import { Sql, readStatement, qt } from "../src/rest/build.js";
@@ -9,7 +8,9 @@ import type { LevelSpec } from "../src/rest/build.js";
 import { parseSelect } from "../src/rest/parse.js";
 import { getSchema } from "../src/rest/schema.js";
 import { startServer } from "../src/server.js";
+import { figure, showFigure, type Figure } from "../src/benchStats.js";
 import { createTestDatabase } from "../src/testing.js";
+import { requester } from "./requester.js";
 
 // The app's own schema and row rules (the project's migrations); a user with 100 trips of 5 points.
 const SELECT = "id,title,created_at,trip_route_points(latitude,longitude,recorded_at)";
@@ -31,56 +32,9 @@ const POINT_COLUMNS = [
 const SELECT_GOAL = 2;
 const UPSERT_GOAL = 1.5;
 
-/**
- * A bare keep-alive HTTP/1.1 client on one socket: it writes each request in one piece and
- * reads the answer by its Content-Length, so that what is timed is the service, not a client.
- */
-function requester(base: string) {
-  const u = new URL(base);
-  let socket: net.Socket | undefined;
-  let buffered: Buffer = Buffer.alloc(0);
-  let waiting: ((chunk: Buffer | Error) => void) | undefined;
-  const connect = () =>
-    new Promise<net.Socket>((resolve, reject) => {
-      const s = net.connect({ host: u.hostname, port: Number(u.port), noDelay: true }, () => resolve(s));
-      s.on("data", (c: Buffer) => {
-        buffered = buffered.length ? Buffer.concat([buffered, c]) : c;
-        waiting?.(buffered);
-      });
-      s.on("error", (e) => (waiting ? waiting(e) : reject(e)));
-      s.on("close", () => {
-        socket = undefined;
-      });
-    });
-  const answer = () =>
-    new Promise<{ status: number; body: string }>((resolve, reject) => {
-      const tryParse = (data: Buffer | Error) => {
-        if (data instanceof Error) return reject(data);
-        const end = data.indexOf("\r\n\r\n");
-        if (end < 0) return;
-        const head = data.subarray(0, end).toString("latin1");
-        const length = Number(/\r\ncontent-length:\s*(\d+)/i.exec(head)?.[1] ?? "0");
-        if (data.length < end + 4 + length) return;
-        waiting = undefined;
-        buffered = data.subarray(end + 4 + length);
-        resolve({ status: Number(head.slice(9, 12)), body: data.subarray(end + 4, end + 4 + length).toString("utf8") });
-      };
-      waiting = tryParse;
-      tryParse(buffered);
-    });
-  return async (method: string, p: string, headers: Record<string, string>, body?: string) => {
-    socket ??= await connect();
-    const payload = body === undefined ? "" : body;
-    const lines = [`${method} ${p} HTTP/1.1`, `host: ${u.host}`, "connection: keep-alive", `content-length: ${Buffer.byteLength(payload)}`];
-    for (const [k, v] of Object.entries(headers)) lines.push(`${k}: ${v}`);
-    const done = answer();
-    socket.write(`${lines.join("\r\n")}\r\n\r\n${payload}`);
-    return done;
-  };
-}
-
 interface Timing {
-  perOp: number;
+  /** time per operation over the batches */
+  perOp: Figure;
   n: number;
 }
 
@@ -107,10 +61,9 @@ async function timePair(a: () => Promise<void>, b: () => Promise<void>): Promise
     await batch(a, ta);
     await batch(b, tb);
   }
-  const median = (v: number[]) => v.slice().sort((x, y) => x - y)[Math.floor(v.length / 2)]!;
   return [
-    { perOp: median(ta), n: BATCH * BATCHES },
-    { perOp: median(tb), n: BATCH * BATCHES },
+    { perOp: figure(ta), n: BATCH * BATCHES },
+    { perOp: figure(tb), n: BATCH * BATCHES },
   ];
 }
 
@@ -187,10 +140,10 @@ async function run(name: string, databaseUrl?: string): Promise<boolean> {
     );
 
     const line = (label: string, rest: Timing, direct: Timing, goal: number) => {
-      const ratio = rest.perOp / direct.perOp;
+      const ratio = rest.perOp.median / direct.perOp.median;
       const met = ratio <= goal;
       console.log(
-        `${name.padEnd(9)} ${label.padEnd(34)} REST ${rest.perOp.toFixed(3)} ms (${rest.n})  direct ${direct.perOp.toFixed(3)} ms (${direct.n})  ` +
+        `${name.padEnd(9)} ${label.padEnd(34)} REST ${showFigure(rest.perOp, "ms", 3)}  direct ${showFigure(direct.perOp, "ms", 3)}  ` +
           `ratio ${ratio.toFixed(2)}x (goal <= ${goal}x: ${met ? "met" : "NOT met"})`,
       );
       return met;

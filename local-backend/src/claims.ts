@@ -24,38 +24,51 @@ function roleOf(claims: Record<string, unknown>): ApiRole {
   return role as ApiRole;
 }
 
-// The API roles' own statement_timeout (ALTER ROLE … SET), applied to each request as the hosted
-// API applies the impersonated role's settings; read once per database.
-const roleTimeouts = new WeakMap<Db, Promise<Map<string, string>>>();
+// Each API role's own settings (ALTER ROLE … SET, for every database or this one, the latter
+// winning), applied to each request as the hosted API applies the impersonated role's settings;
+// read once per database. Only settings a role may set for itself are taken.
+type RoleSettings = Map<string, { names: string[]; values: string[] }>;
+const roleSettings = new WeakMap<Db, Promise<RoleSettings>>();
 
-function roleTimeoutsOf(db: Db): Promise<Map<string, string>> {
-  let p = roleTimeouts.get(db);
+function roleSettingsOf(db: Db): Promise<RoleSettings> {
+  let p = roleSettings.get(db);
   if (!p) {
     p = db
-      .query<{ rolname: string; setting: string }>(
-        `select r.rolname, substr(c.cfg, length('statement_timeout=') + 1) as setting
-           from pg_db_role_setting s
-           join pg_roles r on r.oid = s.setrole
-           cross join lateral unnest(s.setconfig) as c(cfg)
-          where s.setdatabase in (0, (select oid from pg_database where datname = current_database()))
-            and c.cfg like 'statement\\_timeout=%'
-          order by s.setdatabase`,
+      .query<{ rolname: string; names: string[]; values: string[] }>(
+        `select rolname, array_agg(name order by name) as names, array_agg(value order by name) as values
+           from (select distinct on (r.rolname, kv.name) r.rolname, kv.name, kv.value
+                   from pg_db_role_setting s
+                   join pg_roles r on r.oid = s.setrole
+                   cross join lateral unnest(s.setconfig) as c(cfg)
+                   cross join lateral (select split_part(c.cfg, '=', 1) as name, substr(c.cfg, strpos(c.cfg, '=') + 1) as value) kv
+                   join pg_settings ps on ps.name = kv.name and ps.context = 'user'
+                  where r.rolname = any($1::text[])
+                    and s.setdatabase in (0, (select oid from pg_database where datname = current_database()))
+                  order by r.rolname, kv.name, s.setdatabase desc) own
+          group by rolname`,
+        [[...API_ROLES]],
       )
-      .then((r) => new Map(r.rows.map((x) => [x.rolname, x.setting])))
-      .catch(() => new Map<string, string>());
-    roleTimeouts.set(db, p);
+      .then((r) => new Map(r.rows.map((x) => [x.rolname, { names: x.names, values: x.values }])))
+      .catch(() => new Map() as RoleSettings);
+    roleSettings.set(db, p);
   }
   return p;
+}
+
+/** The key a request's share of the database's connections is counted under: its user, else its role. */
+function shareOf(claims: Record<string, unknown>, role: ApiRole): string {
+  return typeof claims.sub === "string" && claims.sub !== "" ? `user:${claims.sub}` : `role:${role}`;
 }
 
 /** One transaction as the claims' role, with the request settings the hosted API sets. */
 export async function withRequest<T>(db: Db, claims: Record<string, unknown>, settings: RequestSettings, fn: (tx: Tx) => Promise<T>): Promise<T> {
   const role = roleOf(claims);
-  const timeout = (await roleTimeoutsOf(db)).get(role) ?? null;
-  return db.transaction(async (tx) => {
-    const str = (v: unknown) => (v === undefined || v === null ? "" : typeof v === "string" ? v : JSON.stringify(v));
-    const applied = tx.query(
-      `select set_config('search_path', 'public, extensions', true),
+  const own = (await roleSettingsOf(db)).get(role) ?? { names: [], values: [] };
+  return db.transaction(
+    async (tx) => {
+      const str = (v: unknown) => (v === undefined || v === null ? "" : typeof v === "string" ? v : JSON.stringify(v));
+      const applied = tx.query(
+        `select set_config('search_path', 'public, extensions', true),
               set_config('role', $1, true),
               set_config('request.jwt.claims', $2, true),
               set_config('request.jwt.claim.sub', $3, true),
@@ -67,32 +80,35 @@ export async function withRequest<T>(db: Db, claims: Record<string, unknown>, se
               set_config('request.cookies', '{}', true),
               set_config('TimeZone', 'UTC', true),
               set_config('transaction_read_only', $8, true),
-              set_config('statement_timeout', coalesce($9::text, current_setting('statement_timeout')), true)`,
-      [
-        role,
-        JSON.stringify({ ...claims, role }),
-        str(claims.sub),
-        str(claims.email),
-        settings.method ?? "",
-        settings.path ?? "",
-        JSON.stringify(settings.headers ?? {}),
-        settings.readOnly ? "on" : "off",
-        timeout,
-      ],
-    );
-    // On Postgres the request's statements are pipelined behind the settings; a failure there
-    // is the one to report.
-    applied.catch(() => undefined);
-    if (db.kind === "pglite") await applied;
-    try {
-      const out = await fn(tx);
-      await applied;
-      return out;
-    } catch (e) {
-      await applied;
-      throw e;
-    }
-  });
+              (select count(set_config(k, v, true)) from unnest($9::text[], $10::text[]) as own(k, v))`,
+        [
+          role,
+          JSON.stringify({ ...claims, role }),
+          str(claims.sub),
+          str(claims.email),
+          settings.method ?? "",
+          settings.path ?? "",
+          JSON.stringify(settings.headers ?? {}),
+          settings.readOnly ? "on" : "off",
+          own.names,
+          own.values,
+        ],
+      );
+      // On Postgres the request's statements are pipelined behind the settings; a failure there
+      // is the one to report.
+      applied.catch(() => undefined);
+      if (db.kind === "pglite") await applied;
+      try {
+        const out = await fn(tx);
+        await applied;
+        return out;
+      } catch (e) {
+        await applied;
+        throw e;
+      }
+    },
+    shareOf(claims, role),
+  );
 }
 
 export async function withClaims<T>(db: Db, claims: Record<string, unknown>, fn: (tx: Tx) => Promise<T>): Promise<T> {

@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { accessSync, constants, existsSync } from "node:fs";
+import { accessSync, constants, existsSync, readFileSync } from "node:fs";
 import { mkdir, readFile, writeFile, chmod } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -52,6 +52,36 @@ function workerInterval(raw: string | undefined): number {
   if (!Number.isInteger(n) || n < 0) throw new Error(`WORKER_INTERVAL_MS must be a whole number of milliseconds (0 turns the workers off), not "${raw}"`);
   return n;
 }
+/**
+ * `enable_confirmations` under `[auth.email]` in supabase/config.toml: the hosted project's setting is
+ * the local default, so both sign up the same way. No file or no key: confirmation on.
+ */
+export function hostedEmailConfirmations(file = path.join(repoDir, "supabase", "config.toml")): boolean {
+  let text: string;
+  try {
+    text = readFileSync(file, "utf8");
+  } catch {
+    return true;
+  }
+  let section = "";
+  for (const raw of text.split("\n")) {
+    const line = raw.replace(/#.*$/, "").trim();
+    const header = /^\[([^\]]+)\]$/.exec(line);
+    if (header) section = header[1].trim();
+    else if (section === "auth.email") {
+      const m = /^enable_confirmations\s*=\s*(true|false)$/.exec(line);
+      if (m) return m[1] === "true";
+    }
+  }
+  return true;
+}
+
+function emailConfirmSetting(raw: string | undefined): boolean {
+  if (raw === undefined || raw === "") return hostedEmailConfirmations();
+  if (raw !== "true" && raw !== "false") throw new Error(`AUTH_EMAIL_CONFIRM must be true or false, not "${raw}"`);
+  return raw === "true";
+}
+
 export const packageDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 export const repoDir = path.resolve(packageDir, "..");
 
@@ -136,7 +166,7 @@ export async function loadConfig(overrides: Partial<Config> = {}, env: NodeJS.Pr
     migrationsDir,
     seedFile: seedFile ? path.resolve(seedFile) : undefined,
     mailerSmtpUrl: overrides.mailerSmtpUrl ?? (env.SMTP_URL || undefined),
-    emailConfirm: overrides.emailConfirm ?? env.AUTH_EMAIL_CONFIRM === "true",
+    emailConfirm: overrides.emailConfirm ?? emailConfirmSetting(env.AUTH_EMAIL_CONFIRM),
     apkManifestFile: "apkManifestFile" in overrides ? overrides.apkManifestFile : env.APK_MANIFEST_FILE ? path.resolve(env.APK_MANIFEST_FILE) : undefined,
     workerIntervalMs: overrides.workerIntervalMs ?? workerInterval(env.WORKER_INTERVAL_MS),
     mailboxSmtpPort: "mailboxSmtpPort" in overrides ? overrides.mailboxSmtpPort : parseSmtpPort(env.MAILBOX_SMTP_PORT),

@@ -110,14 +110,11 @@ function tooLarge(limit: number): HttpError {
 /**
  * Reads a request body of at most `limit` bytes. A declared Content-Length above it is refused
  * before a byte is read, and a body that streams past it is cut off there, so nothing larger is
- * ever held in memory.
+ * ever held in memory. The refusal is answered with `sendTooLarge`.
  */
 export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<Buffer> {
   const declared = req.headers["content-length"];
-  if (declared !== undefined && Number(declared) > limit) {
-    req.pause();
-    return Promise.reject(tooLarge(limit));
-  }
+  if (declared !== undefined && Number(declared) > limit) return Promise.reject(tooLarge(limit));
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -128,7 +125,6 @@ export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<
       if (size > limit) {
         failed = true;
         chunks.length = 0;
-        req.pause();
         reject(tooLarge(limit));
         return;
       }
@@ -144,6 +140,49 @@ export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<
       }
     });
   });
+}
+
+/** How much of a refused body is still read and thrown away after the answer, and for how long. */
+const DRAIN_BYTES = 16 * 1024 * 1024;
+const DRAIN_MS = 10_000;
+
+/**
+ * Answers a refused body (413) at once, then keeps reading what the client still sends and closes the
+ * connection only after it: closed with unread bytes, the connection would be reset, and the client
+ * would see a lost connection instead of the answer. A client that goes on past the drain allowance
+ * has had the answer long before it is cut off.
+ */
+export function sendTooLarge(req: IncomingMessage, res: ServerResponse, e: HttpError): void {
+  const buf = Buffer.from(JSON.stringify(e.body), "utf8");
+  res.writeHead(e.status, {
+    ...corsHeaders(),
+    "Content-Type": "application/json; charset=utf-8",
+    "Content-Length": String(buf.length),
+    ...e.headers,
+    Connection: "close",
+  });
+  res.write(buf);
+  let drained = 0;
+  let done = false;
+  const finish = () => {
+    if (done) return;
+    done = true;
+    clearTimeout(timer);
+    req.off("data", onData);
+    res.end();
+  };
+  const onData = (c: Buffer) => {
+    drained += c.length;
+    if (drained > DRAIN_BYTES) finish();
+  };
+  const timer = setTimeout(finish, DRAIN_MS);
+  timer.unref();
+  if (req.readableEnded) return finish();
+  req.on("data", onData);
+  req.once("end", finish);
+  req.once("close", finish);
+  req.once("error", finish);
+  req.resume();
 }
 
 // ---- routing -------------------------------------------------------------------------------------
@@ -260,7 +299,7 @@ function hasNul(v: unknown): boolean {
  * Parses a JSON body after checking its depth. With `noNul`, text holding a NUL character is refused
  * too (the database cannot store one in a text column).
  */
-function parseJsonText(text: string, bad: (reason: string) => HttpError, opts: { noNul?: boolean } = {}): unknown {
+export function parseJsonText(text: string, bad: (reason: string) => HttpError, opts: { noNul?: boolean } = {}): unknown {
   if (jsonDepth(text) > MAX_JSON_DEPTH) throw bad(`JSON nested deeper than ${MAX_JSON_DEPTH} levels`);
   let parsed: unknown;
   try {

@@ -4,8 +4,10 @@ import type { Config } from "./config.js";
 import { derivedUrls, loadConfig } from "./config.js";
 import { openDb } from "./db/index.js";
 import type { Db } from "./db/types.js";
+import { isDatabaseUnavailable } from "./db/types.js";
+import { databaseUnavailable } from "./rest/errors.js";
 import type { Ctx, Handler } from "./http.js";
-import { HttpError, answerPreflight, readBody, sendJson } from "./http.js";
+import { HttpError, answerPreflight, readBody, sendJson, sendTooLarge } from "./http.js";
 import { bodyLimitFor } from "./limits.js";
 import { applyMigrations } from "./migrate.js";
 import { keepStatistics } from "./db/stats.js";
@@ -30,7 +32,7 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-const STATS_INTERVAL_MS = 30_000;
+const STATS_INTERVAL_MS = 1_000;
 
 function under(pathname: string, prefix: string): boolean {
   return pathname === prefix || pathname.startsWith(prefix + "/");
@@ -44,7 +46,7 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Runn
   try {
     await applyMigrations(db, config);
     // PGlite has no autovacuum: analysed now and whenever a table changed much
-    const stats = await keepStatistics(db, STATS_INTERVAL_MS, (message) => console.error(message));
+    const stats = await keepStatistics(db, STATS_INTERVAL_MS);
     const routes: [string, Handler][] = [
       ["/rest/v1", restHandler],
       ["/auth/v1", authHandler],
@@ -57,8 +59,9 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Runn
     server = http.createServer((req, res) => {
       void dispatch(req, res).catch((e: unknown) => {
         console.error(`request ${req.method} ${req.url?.split("?")[0]} failed: ${(e as Error)?.message ?? e}`);
-        if (!res.headersSent) sendJson(res, 500, { code: "PGRST000", details: null, hint: null, message: "Internal server error" });
-        else res.destroy();
+        if (res.headersSent) res.destroy();
+        else if (isDatabaseUnavailable(e)) sendJson(res, 503, databaseUnavailable().body, { "Retry-After": "1" });
+        else sendJson(res, 500, { code: "PGRST000", details: null, hint: null, message: "Internal server error" });
       });
     });
 
@@ -81,6 +84,7 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Runn
       try {
         body = await readBody(req, await bodyLimitFor(route[0], req, config));
       } catch (e) {
+        if (e instanceof HttpError && e.status === 413) return sendTooLarge(req, res, e);
         if (e instanceof HttpError) return sendJson(res, e.status, e.body, e.headers);
         throw e;
       }

@@ -94,6 +94,9 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
   // The workers stay off unless a test asks for them: tests play the renderer and the mailer themselves.
   const env: NodeJS.ProcessEnv = {
     WORKER_INTERVAL_MS: "0",
+    // every test account signs up, and is mailed, from this one machine
+    AUTH_SIGNUP_LIMIT_PER_IP: "100000",
+    AUTH_EMAIL_SENT_PER_HOUR: "100000",
     ...process.env,
     ...opts.env,
     PORT: "0",

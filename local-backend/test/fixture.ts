@@ -5,6 +5,7 @@ import path from "node:path";
 import { createClient, type SupabaseClient } from "@supabase/supabase-js";
 import WebSocket from "ws";
 import { signJwt } from "../src/jwt.js";
+import type { Config } from "../src/config.js";
 import { startServer, type RunningServer } from "../src/server.js";
 import { createTestDatabase } from "../src/testing.js";
 
@@ -107,7 +108,7 @@ export function backends(): Backend[] {
   return list;
 }
 
-export async function startFixture(b: Backend, sql = FIXTURE_SQL): Promise<Fixture> {
+export async function startFixture(b: Backend, sql = FIXTURE_SQL, overrides: Partial<Config> = {}): Promise<Fixture> {
   const empty = await mkdtemp(path.join(os.tmpdir(), "tavirlo-rest-test-"));
   const database = b.databaseUrl ? await b.databaseUrl() : undefined;
   const server = await startServer({
@@ -118,6 +119,7 @@ export async function startFixture(b: Backend, sql = FIXTURE_SQL): Promise<Fixtu
     migrationsDir: empty,
     seedFile: undefined,
     staticDir: undefined,
+    ...overrides,
   });
   await server.db.exec(sql);
   const secret = server.config.jwtSecret;

@@ -8,6 +8,7 @@ import * as OTPAuth from "otpauth";
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { backends, client, FIXTURE_SQL, json, startFixture, type Fixture } from "./fixture.js";
 import { smtpSink } from "./smtpSink.js";
+import { confirmAddress } from "../src/auth/testkit.js";
 
 const EXTRA_SQL = `
 create function public.current_timeout() returns text language sql stable as $$ select current_setting('statement_timeout') $$;
@@ -69,7 +70,11 @@ for (const backend of backends()) {
       const password = "correct-horse-1";
       const { data, error } = await c.auth.signUp({ email, password });
       assert.equal(error, null);
-      return { email, password, c, token: data.session!.access_token };
+      if (data.session) return { email, password, c, token: data.session.access_token };
+      await confirmAddress(fx.server, email);
+      const signIn = await c.auth.signInWithPassword({ email, password });
+      assert.equal(signIn.error, null);
+      return { email, password, c, token: signIn.data.session!.access_token };
     }
 
     before(async () => {

@@ -1,15 +1,19 @@
-// Route preview and stop detection on a trip of 100,000 points, against a plain ordered
-// scan of the same points in the same run. PGlite always; Postgres too when
-// TAVIRLO_TEST_PG_URL names a server. Each measure is the median of a few rounds.
+// Route preview and stop detection on a trip of 100,000 points, requested as the app requests
+// them (the RPCs through the REST service), against the same points' ordered scan consumed
+// inside the database, in the same run. PGlite always; Postgres too when TAVIRLO_TEST_PG_URL
+// names a server. Each figure is the median of several passes with its spread.
 import { performance } from "node:perf_hooks";
-import { asUser, backendKinds, createUser, makeTrip, sql, startBackend, type Backend } from "../tests/support.js";
+import { figure, showFigure, type Figure } from "@tavirlo/local-backend/bench";
+import { backendKinds, createUser, makeTrip, sql, startBackend, type Backend } from "../tests/support.js";
 
 const POINTS = Number(process.env.BENCH_POINTS ?? 100_000);
-const ROUNDS = Math.max(1, Math.min(Number(process.env.BENCH_ROUNDS ?? 5), 20));
-const GOAL = 3;
-const BUDGET_MS = 240_000;
+const ROUNDS = Math.max(3, Math.min(Number(process.env.BENCH_ROUNDS ?? 7), 25));
+// against the in-database scan, and on Postgres also absolute
+const GOAL_RATIO = 2;
+const POSTGRES_MS = 50;
+const BUDGET_MS = 300_000;
 
-async function median(fn: () => Promise<unknown>): Promise<number> {
+async function passes(fn: () => Promise<unknown>): Promise<Figure> {
   await fn(); // warm
   const times: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
@@ -17,8 +21,7 @@ async function median(fn: () => Promise<unknown>): Promise<number> {
     await fn();
     times.push(performance.now() - t);
   }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)]!;
+  return figure(times);
 }
 
 async function benchOne(b: Backend): Promise<boolean> {
@@ -35,31 +38,44 @@ async function benchOne(b: Backend): Promise<boolean> {
   );
   await sql(b, "analyze public.trip_route_points");
 
-  const scan = await median(() => b.server.db.query("select latitude, longitude, recorded_at from public.trip_route_points where trip_id = $1 order by recorded_at", [tripId]));
   // the same scan consumed inside the database (nothing sent to the client): the strictest reference
-  const inDb = await median(() =>
+  const inDb = await passes(() =>
     b.server.db.query(
       "select sum(latitude + longitude + date_part('epoch', recorded_at)) from (select latitude, longitude, recorded_at from public.trip_route_points where trip_id = $1 order by recorded_at offset 0) s",
       [tripId],
     ),
   );
-  const refresh = await median(() => asUser(b, owner, (tx) => tx.query("select public.refresh_route_preview($1)", [tripId])));
-  const stops = await median(() => asUser(b, owner, (tx) => tx.query("select * from public.detect_trip_stops($1)", [tripId])));
+  const rpc = async (fn: string) => {
+    const r = await fetch(`${b.url}/rest/v1/rpc/${fn}`, {
+      method: "POST",
+      headers: { apikey: b.anonKey, authorization: `Bearer ${owner.token}`, "content-type": "application/json" },
+      body: JSON.stringify({ p_trip_id: tripId }),
+    });
+    if (!r.ok) throw new Error(`${fn}: ${r.status} ${await r.text()}`);
+    await r.arrayBuffer();
+  };
+  const refresh = await passes(() => rpc("refresh_route_preview"));
+  const stops = await passes(() => rpc("detect_trip_stops"));
 
   const [row] = await sql<{ vertices: number; breaks: number }>(
     b,
     "select count(*) filter (where v <> 'null'::jsonb)::int as vertices, count(*) filter (where v = 'null'::jsonb)::int as breaks from public.trips t, jsonb_array_elements(t.route_preview) v where t.id = $1",
     [tripId],
   );
-  const ratio = refresh / scan;
-  const ok = ratio <= GOAL && row!.vertices <= 3001;
+  let ok = row!.vertices <= 3001;
+  const line = (label: string, f: Figure) => {
+    const ratio = f.median / inDb.median;
+    const met = ratio <= GOAL_RATIO && (b.kind !== "postgres" || f.median < POSTGRES_MS);
+    ok &&= met;
+    const goal = `<= ${GOAL_RATIO}x the in-db scan${b.kind === "postgres" ? ` and < ${POSTGRES_MS} ms` : ""}`;
+    return `  ${label.padEnd(24)} ${showFigure(f)}  ${ratio.toFixed(2)}x  goal ${goal}: ${met ? "met" : "NOT met"}`;
+  };
   console.log(
     [
       `${b.kind}: ${POINTS} points, preview ${row!.vertices} vertices in ${row!.breaks + 1} runs`,
-      `  plain ordered scan       ${scan.toFixed(1)} ms`,
-      `  same scan inside the db  ${inDb.toFixed(1)} ms`,
-      `  refresh_route_preview    ${refresh.toFixed(1)} ms  ratio ${ratio.toFixed(2)} (goal <= ${GOAL}) ${ratio <= GOAL ? "ok" : "OVER"}; ${(refresh / inDb).toFixed(2)} x the in-db scan`,
-      `  detect_trip_stops        ${stops.toFixed(1)} ms  ratio ${(stops / scan).toFixed(2)}; ${(stops / inDb).toFixed(2)} x the in-db scan`,
+      `  ${"ordered scan inside db".padEnd(24)} ${showFigure(inDb)}`,
+      line("refresh_route_preview", refresh),
+      line("detect_trip_stops", stops),
     ].join("\n"),
   );
   return ok;

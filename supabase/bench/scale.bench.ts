@@ -1,4 +1,5 @@
-// The app's reads through the REST service for one user (20 trips, 500 pins), timed on a
+// The app's reads through the REST service for one user (20 trips, 500 pins), sent as the app
+// sends them (trip detail through trip_by_id, the journal's first page, Day 1 first), timed on a
 // database with no one else and, turn about, on one that also holds 50,000 other users' trips
 // (200,000 other pins, 2 million other route points). Each read must stay within GOAL_RATIO of its time on the
 // empty database, and under POSTGRES_MS on PostgreSQL. PGlite always; Postgres too when
@@ -6,7 +7,8 @@
 // (to measure an older schema); SCALE_OTHER_TRIPS scales the crowd down for a quick look.
 import http from "node:http";
 import { performance } from "node:perf_hooks";
-import { analyzeChangedTables, type RunningServer, startServer, withRequest } from "@tavirlo/local-backend";
+import { type RunningServer, startServer, withRequest } from "@tavirlo/local-backend";
+import { figure, showFigure, type Figure } from "@tavirlo/local-backend/bench";
 import { createTestDatabase } from "@tavirlo/local-backend/testing";
 import { backendKinds, createUser, type BackendKind, type User } from "../tests/support.js";
 
@@ -21,21 +23,23 @@ const BUDGET_MS = Number(process.env.SCALE_BUDGET_MS ?? 1_500_000);
 
 // The select lists the app's screens use.
 const TRIP_LIST = "id,owner_id,title,description,trip_type,status,visibility,start_date,end_date,cover_photo_url,created_at,route_km,route_started_at,route_ended_at";
-const PIN_MAP = "id,created_by,name,category,latitude,longitude,trip_id,photo_url,media_type,poster_url";
+const FEATURED_TRIP = "id,owner_id,title,status,start_date,end_date,cover_photo_url,created_at,route_km,route_started_at,route_ended_at";
+const PIN_MAP = "id,created_by,category,latitude,longitude,photo_url,media_type,poster_url";
 const JOURNAL = "*,author:profiles!journal_entries_author_id_fkey(id,username,display_name,avatar_url),photos:journal_entry_photos(id,photo_url,position,media_type,poster_url,duration_seconds)";
 
 function requester(base: string) {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   const u = new URL(base);
-  return (p: string, headers: Record<string, string>) =>
+  return (p: string, headers: Record<string, string>, body?: string) =>
     new Promise<{ status: number; body: string }>((resolve, reject) => {
-      const req = http.request({ host: u.hostname, port: u.port, path: p, method: "GET", agent, headers }, (res) => {
+      const method = body === undefined ? "GET" : "POST";
+      const req = http.request({ host: u.hostname, port: u.port, path: p, method, agent, headers }, (res) => {
         const chunks: Buffer[] = [];
         res.on("data", (c: Buffer) => chunks.push(c));
         res.on("end", () => resolve({ status: res.statusCode!, body: Buffer.concat(chunks).toString("utf8") }));
       });
       req.on("error", reject);
-      req.end();
+      req.end(body);
     });
 }
 
@@ -143,32 +147,39 @@ async function seedOthers(server: RunningServer): Promise<void> {
   });
 }
 
-/** Statistics as the server keeps them: its own pass on PGlite, the autovacuum's work on Postgres done now. */
+/**
+ * Statistics as the server keeps them: on PGlite its own check right after the crowd's writes
+ * (nothing is done here, so the reads are timed right after the crowd arrives), on Postgres the
+ * autovacuum's work done now.
+ */
 async function gatherStatistics(server: RunningServer, kind: BackendKind): Promise<void> {
-  if (kind === "pglite") await analyzeChangedTables(server.db);
-  else await server.db.query("analyze");
+  if (kind === "postgres") await server.db.query("analyze");
 }
 
 interface Read {
   name: string;
-  paths: { path: string; single?: boolean }[];
+  paths: { path: string; single?: boolean; body?: unknown }[];
 }
 
 function reads(me: User, tripId: string): Read[] {
   const q = encodeURIComponent;
   return [
     { name: "Trips list", paths: [{ path: `/rest/v1/trips?select=${q(TRIP_LIST)}&order=created_at.desc` }] },
-    { name: "Home featured trip", paths: [{ path: `/rest/v1/trips?select=*&owner_id=eq.${me.id}&order=created_at.desc&limit=1` }] },
+    { name: "Home featured trip", paths: [{ path: `/rest/v1/trips?select=${q(FEATURED_TRIP)}&owner_id=eq.${me.id}&order=created_at.desc&limit=1` }] },
     {
       name: "trip detail + route points",
       paths: [
-        { path: `/rest/v1/trips?select=*&id=eq.${tripId}`, single: true },
+        { path: `/rest/v1/rpc/trip_by_id`, single: true, body: { p_trip_id: tripId } },
         { path: `/rest/v1/trip_route_points?select=latitude,longitude,recorded_at&trip_id=eq.${tripId}&order=recorded_at.desc&limit=1000` },
       ],
     },
     {
-      name: "trip journal",
-      paths: [{ path: `/rest/v1/journal_entries?select=${q(JOURNAL)}&trip_id=eq.${tripId}&order=entry_date.asc.nullslast,created_at.asc` }],
+      name: "trip journal, first page",
+      paths: [
+        {
+          path: `/rest/v1/journal_entries?select=${q(JOURNAL)}&trip_id=eq.${tripId}&order=sort_day.asc,created_at.asc,id.asc&limit=31`,
+        },
+      ],
     },
     {
       name: "map pins in view",
@@ -187,7 +198,7 @@ interface Side {
  * Each read's median time on every side. The sides take turns read by read, so that a busy
  * machine slows them alike.
  */
-async function timeReads(sides: Side[]): Promise<Map<string, number>[]> {
+async function timeReads(sides: Side[]): Promise<Map<string, Figure>[]> {
   const runners = sides.map((side) => {
     const send = requester(side.server.url);
     const base = { apikey: side.server.config.anonKey, authorization: `Bearer ${side.me.token}` };
@@ -196,14 +207,16 @@ async function timeReads(sides: Side[]): Promise<Map<string, number>[]> {
       once: async () => {
         const t = performance.now();
         for (const p of read.paths) {
-          const r = await send(p.path, p.single ? { ...base, accept: "application/vnd.pgrst.object+json" } : base);
+          const headers: Record<string, string> = p.single ? { ...base, accept: "application/vnd.pgrst.object+json" } : { ...base };
+          if (p.body !== undefined) headers["content-type"] = "application/json";
+          const r = await send(p.path, headers, p.body === undefined ? undefined : JSON.stringify(p.body));
           if (r.status !== 200) throw new Error(`${read.name}: ${p.path} answered ${r.status} ${r.body.slice(0, 200)}`);
         }
         return performance.now() - t;
       },
     }));
   });
-  const out = sides.map(() => new Map<string, number>());
+  const out = sides.map(() => new Map<string, Figure>());
   for (let k = 0; k < runners[0]!.length; k++) {
     const times = sides.map((): number[] => []);
     for (let i = 0; i < ROUNDS + 3; i++) {
@@ -212,10 +225,7 @@ async function timeReads(sides: Side[]): Promise<Map<string, number>[]> {
         if (i >= 3) times[s]!.push(ms);
       }
     }
-    for (const [s, list] of times.entries()) {
-      list.sort((x, y) => x - y);
-      out[s]!.set(runners[s]![k]!.name, list[Math.floor(list.length / 2)]!);
-    }
+    for (const [s, list] of times.entries()) out[s]!.set(runners[s]![k]!.name, figure(list));
   }
   return out;
 }
@@ -259,7 +269,7 @@ async function explainReads(server: RunningServer, me: User, tripId: string): Pr
   const statements = [
     "select id, title from public.trips order by created_at desc",
     `select latitude, longitude, recorded_at from public.trip_route_points where trip_id = '${tripId}' order by recorded_at desc limit 1000`,
-    `select * from public.journal_entries where trip_id = '${tripId}' order by entry_date, created_at`,
+    `select * from public.journal_entries where trip_id = '${tripId}' order by sort_day, created_at, id limit 31`,
     "select id from public.location_pins where latitude between 20 and 23 and longitude between 38 and 41 limit 2000",
     "select id from public.profiles",
   ];
@@ -287,15 +297,14 @@ async function benchOne(kind: BackendKind): Promise<boolean> {
         `\n${kind}: the user's rows alone, against a database of ${counts!.trips} trips, ${counts!.pins} pins, ${counts!.points} route points ` +
           `(others seeded in ${(crowded.seedMs / 1000).toFixed(1)} s, statistics ${(crowded.statsMs / 1000).toFixed(1)} s)`,
       );
-      console.log(`  ${"read".padEnd(28)} ${"alone".padStart(9)} ${"crowded".padStart(9)}  ratio  goal`);
       let ok = true;
       for (const [name, by] of empty!) {
         const withOthers = full!.get(name)!;
-        const ratio = withOthers / by;
-        const met = ratio <= GOAL_RATIO && (kind !== "postgres" || withOthers < POSTGRES_MS);
+        const ratio = withOthers.median / by.median;
+        const met = ratio <= GOAL_RATIO && (kind !== "postgres" || withOthers.median < POSTGRES_MS);
         ok &&= met;
         const goal = `<= ${GOAL_RATIO}x${kind === "postgres" ? ` and < ${POSTGRES_MS} ms` : ""}`;
-        console.log(`  ${name.padEnd(28)} ${by.toFixed(2).padStart(6)} ms ${withOthers.toFixed(2).padStart(6)} ms  ${ratio.toFixed(2)}x  ${goal}: ${met ? "met" : "NOT met"}`);
+        console.log(`  ${name.padEnd(28)} alone ${showFigure(by)}  crowded ${showFigure(withOthers)}  ${ratio.toFixed(2)}x  goal ${goal}: ${met ? "met" : "NOT met"}`);
       }
       return ok;
     } finally {

@@ -1,4 +1,4 @@
-// Runs the route and scale benchmarks on PGlite and on real Postgres (the server named by
+// Runs the route, scale and journal benchmarks on PGlite and on real Postgres (the server named by
 // TAVIRLO_TEST_PG_URL, else the repository's throwaway cluster when Postgres is installed).
 // Fails when any benchmark misses a goal.
 import { spawn } from "node:child_process";
@@ -8,7 +8,7 @@ import { withTestPostgres } from "../../scripts/postgres.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const only = process.argv.slice(2);
-const benches = ["route.bench.ts", "scale.bench.ts"].filter((f) => only.length === 0 || only.some((o) => f.includes(o)));
+const benches = ["route.bench.ts", "scale.bench.ts", "journal.bench.ts"].filter((f) => only.length === 0 || only.some((o) => f.includes(o)));
 
 function runOne(file, env) {
   return new Promise((resolve) => {

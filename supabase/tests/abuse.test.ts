@@ -4,7 +4,7 @@ import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
 import WebSocket from "ws";
 import { createClient } from "@supabase/supabase-js";
-import { assertCode, assertOk, backendKinds, createUser, makeTrip, sql, startBackend, type Backend, type User } from "./support.js";
+import { assertCode, assertOk, backendKinds, clientFor, createUser, makeTrip, sql, startBackend, tokenFor, type Backend, type User } from "./support.js";
 
 for (const kind of backendKinds()) {
   describe(`abuse (${kind})`, () => {
@@ -23,15 +23,19 @@ for (const kind of backendKinds()) {
     it("gives an e-mail invitation only to an account that proved the address, through its mailed link", async () => {
       const email = `invited-${Date.now()}@example.test`;
       assertOk(await owner.client.from("trip_email_invites").insert({ trip_id: tripId, email, invited_by: owner.id, role: "viewer" }));
-      // Anyone may sign up with the address; with confirmation off, the sign-up gives a session at once.
+      // Anyone may sign up with the address; confirmation is on (as on the hosted project), so that
+      // gives neither a session nor a sign-in until the mailed link is followed.
       const squatter = createClient(b.url, b.anonKey, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket as never } });
       const { data, error } = await squatter.auth.signUp({ email, password: "squatting-1" });
       assert.equal(error, null);
-      assert.ok(data.session);
+      assert.equal(data.session, null);
+      assert.equal((await squatter.auth.signInWithPassword({ email, password: "squatting-1" })).error?.code, "email_not_confirmed");
       const [open] = await sql<{ claimed_by: string | null }>(b, "select claimed_by from public.trip_email_invites where email = $1", [email]);
       assert.equal(open!.claimed_by, null, "claimed by an unproven sign-up");
-      assert.deepEqual(assertOk(await squatter.from("journal_entries").select("id").eq("trip_id", tripId)), [], "the journal leaked");
-      assert.deepEqual(assertOk(await squatter.from("trips").select("id").eq("id", tripId)), []);
+      // Even a token for the account (as a session would carry) sees nothing of the trip.
+      const unproven = clientFor(b, await tokenFor(b, data.user!.id, email, "aal1"));
+      assert.deepEqual(assertOk(await unproven.from("journal_entries").select("id").eq("trip_id", tripId)), [], "the journal leaked");
+      assert.deepEqual(assertOk(await unproven.from("trips").select("id").eq("id", tripId)), []);
 
       // The address's owner follows the mailed link: now the invitation is theirs.
       const mails = (await (await fetch(`${b.url}/mail?format=json&to=${encodeURIComponent(email)}`)).json()) as { kind: string; links: string[] }[];
@@ -40,7 +44,7 @@ for (const kind of backendKinds()) {
       assert.equal(hop.status, 303);
       const [claimed] = await sql<{ claimed_by: string | null }>(b, "select claimed_by from public.trip_email_invites where email = $1", [email]);
       assert.equal(claimed!.claimed_by, data.user!.id);
-      assert.equal(assertOk(await squatter.from("journal_entries").select("id").eq("trip_id", tripId)).length, 1);
+      assert.equal(assertOk(await unproven.from("journal_entries").select("id").eq("trip_id", tripId)).length, 1);
     });
 
     describe("invitation mail limits", () => {

@@ -55,6 +55,23 @@ for (const kind of backendKinds()) {
       }
     });
 
+    it("sorts by sort_day: the entry's day, an undated entry after every day, kept as the day changes", async () => {
+      const own = await makeTrip(b, owner);
+      const undated = assertOk(await owner.client.from("journal_entries").insert({ trip_id: own, author_id: owner.id, body: "no day" }).select("id, sort_day").single());
+      const dated = assertOk(await owner.client.from("journal_entries").insert({ trip_id: own, author_id: owner.id, body: "a day", entry_date: "9999-12-31" }).select("id, sort_day").single());
+      assert.deepEqual([undated.sort_day, dated.sort_day], ["infinity", "9999-12-31"]);
+      const order = assertOk(await owner.client.from("journal_entries").select("id").eq("trip_id", own).order("sort_day"));
+      assert.deepEqual(
+        order.map((r) => r.id),
+        [dated.id, undated.id],
+      );
+      assertOk(await owner.client.from("journal_entries").update({ entry_date: "2026-01-01" }).eq("id", undated.id));
+      assert.equal(assertOk(await owner.client.from("journal_entries").select("sort_day").eq("id", undated.id).single()).sort_day, "2026-01-01");
+      // Generated: no writer sets it.
+      assertCode(await owner.client.from("journal_entries").insert({ trip_id: own, author_id: owner.id, body: "x", sort_day: "2020-01-01" }), "428C9", "insert");
+      assertCode(await owner.client.from("journal_entries").update({ sort_day: "2020-01-01" }).eq("id", dated.id), "428C9", "update");
+    });
+
     it("lets only the author change and delete an entry, while they may edit the trip", async () => {
       const [entry] = await sql<{ id: string }>(b, "select id from public.journal_entries where author_id = $1", [contributor.id]);
       for (const [who, u] of [
@@ -260,8 +277,8 @@ for (const kind of backendKinds()) {
       const [place] = await sql<Record<string, unknown>>(b, "select name, category, latitude, longitude, address, created_by, source_pin_id from public.places where id = $1", [first]);
       assert.deepEqual(place, { name: "Halal Grill", category: "restaurant", latitude: 51.5, longitude: -0.1, address: "1 High St", created_by: friend.id, source_pin_id: pinId });
       assert.equal(assertOk(await owner.client.from("location_pins").select("place_id").eq("id", pinId).single()).place_id, first);
-      assertCode(await stranger.client.rpc("ensure_place_for_pin", { p_pin_id: pinId }), "P0002", "stranger");
-      assertCode(await owner.client.rpc("ensure_place_for_pin", { p_pin_id: randomUUID() }), "P0002", "missing pin");
+      assertCode(await stranger.client.rpc("ensure_place_for_pin", { p_pin_id: pinId }), "PT404", "stranger");
+      assertCode(await owner.client.rpc("ensure_place_for_pin", { p_pin_id: randomUUID() }), "PT404", "missing pin");
       assert.equal((await sql(b, "select 1 from public.places")).length, 1);
     });
 

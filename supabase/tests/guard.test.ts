@@ -33,6 +33,14 @@ for (const kind of backendKinds()) {
     });
     after(async () => b.stop());
 
+    it("runs requests with JIT off, as the migrations set the API roles", async () => {
+      const u = await createUser(b, { label: "jit" });
+      for (const who of [u, null]) {
+        const r = await asUser(b, who, (tx) => tx.query<{ jit: string }>("select current_setting('jit') as jit"));
+        assert.equal(r.rows[0]!.jit, "off", who ? "authenticated" : "anon");
+      }
+    });
+
     it("has every table of the data model", () => {
       for (const t of DATA_TABLES) {
         assert.ok(tables.includes(t), t);

@@ -67,7 +67,7 @@ for (const kind of backendKinds()) {
         ["detect_trip_stops", { p_trip_id: tripId }, "42501"],
         ["share_film", { request_id: filmId }, "42501"],
         ["unshare_film", { request_id: filmId }, "42501"],
-        ["ensure_place_for_pin", { p_pin_id: pinId }, "P0002"],
+        ["ensure_place_for_pin", { p_pin_id: pinId }, "PT404"],
         ["find_profile_by_username", { p_username: "someone" }, "42501"],
       ];
       for (const [fn, args, code] of calls) {

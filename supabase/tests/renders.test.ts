@@ -244,4 +244,109 @@ for (const kind of backendKinds()) {
       assert.equal(update, null, "an update matched no film");
     });
   });
+
+  describe(`film copies, deleted trips and render limits (${kind})`, () => {
+    let b: Backend;
+    let owner: User, viewer: User;
+    const renderer = () => clientFor(b, b.serviceRoleKey);
+
+    /** A trip of `u` with a rendered and shared film and a rendered book, stored as the renderer stores them. */
+    async function renderedTrip(u: User, film: Uint8Array = MP4) {
+      const tripId = await makeTrip(b, u);
+      const filmPath = `${tripId}/film-x.mp4`;
+      const bookPath = `${tripId}/book-x.pdf`;
+      const [req] = await sql<{ id: string }>(b, "insert into public.film_requests (trip_id, requested_by, tz_offset, status, file_path) values ($1, $2, 0, 'rendered', $3) returning id", [
+        tripId,
+        u.id,
+        filmPath,
+      ]);
+      await sql(b, "insert into public.book_requests (trip_id, requested_by, tz_offset, status, pdf_path) values ($1, $2, 0, 'rendered', $3)", [tripId, u.id, bookPath]);
+      assertOk(await renderer().storage.from("books").upload(filmPath, film, { contentType: "video/mp4", upsert: true }), "film");
+      assertOk(await renderer().storage.from("books").upload(bookPath, PDF, { contentType: "application/pdf", upsert: true }), "book");
+      const token = assertOk(await u.client.rpc("share_film", { request_id: req!.id })) as string;
+      return { tripId, filmPath, bookPath, filmId: req!.id, token };
+    }
+
+    before(async () => {
+      b = await startBackend(kind);
+      [owner, viewer] = await createUsers(b, ["owner", "viewer"]);
+    });
+    after(async () => b.stop());
+
+    it("lands under a token only the bytes of that token's own film", async () => {
+      const other = new Uint8Array([...MP4, 1, 2, 3]);
+      const theirs = await renderedTrip(owner, other);
+      await addParticipant(b, theirs.tripId, viewer, "viewer");
+      const mine = await renderedTrip(viewer);
+      const films = viewer.client.storage.from("films");
+      const stolen = await viewer.client.storage.from("books").copy(theirs.filmPath, `${mine.token}.mp4`, { destinationBucket: "films" });
+      assert.equal((stolen.error as { statusCode?: string } | null)?.statusCode, "403", `someone else's film under my token: ${stolen.error?.message}`);
+      const page = new TextEncoder().encode("<!doctype html><h1>not a film</h1>");
+      for (const [what, bytes] of [
+        ["a page", page],
+        ["a look-alike", MP4.slice(0, 20)],
+      ] as const) {
+        const up = await films.upload(`${mine.token}.mp4`, bytes, { contentType: "video/mp4" });
+        assert.equal((up.error as { statusCode?: string } | null)?.statusCode, "403", `${what} uploaded as the film: ${up.error?.message}`);
+      }
+      assert.equal((await sql(b, "select 1 from storage.objects where bucket_id = 'films'")).length, 0);
+      assert.equal((await fetch(`${b.url}/film/${mine.token}/`)).status, 404);
+      // the hosted service's trial of the insert rule, a bare row rolled back, is the rule's to answer
+      const trial = await codeOf(
+        asUser(b, viewer, async (tx) => {
+          await tx.query("insert into storage.objects (bucket_id, name, owner) values ('films', $1, $2)", [`${mine.token}.mp4`, viewer.id]);
+          throw Object.assign(new Error("rolled back"), { code: "trial passed" });
+        }),
+      );
+      assert.equal(trial, "trial passed");
+      assertOk(await viewer.client.storage.from("books").copy(mine.filmPath, `${mine.token}.mp4`, { destinationBucket: "films" }), "my own film");
+      const served = await fetch(films.getPublicUrl(`${mine.token}.mp4`).data.publicUrl);
+      assert.deepEqual(new Uint8Array(await served.arrayBuffer()), MP4);
+    });
+
+    it("takes a deleted trip's book, film and public copy with it", async () => {
+      const t = await renderedTrip(owner);
+      assertOk(await owner.client.storage.from("books").copy(t.filmPath, `${t.token}.mp4`, { destinationBucket: "films" }), "shared copy");
+      const signed = assertOk(await owner.client.storage.from("books").createSignedUrl(t.bookPath, 3600)).signedUrl;
+      const publicCopy = owner.client.storage.from("films").getPublicUrl(`${t.token}.mp4`).data.publicUrl;
+      const filmPage = `${b.url}/film/${t.token}/`;
+      for (const url of [signed, publicCopy, filmPage]) assert.equal((await fetch(url)).status, 200, url);
+
+      assertOk(await owner.client.from("trips").delete().eq("id", t.tripId));
+      const queued = await sql<{ bucket_id: string; name: string }>(b, "select bucket_id, name from public.storage_removals order by bucket_id, name");
+      assert.deepEqual(queued, [
+        { bucket_id: "books", name: t.bookPath },
+        { bucket_id: "books", name: t.filmPath },
+        { bucket_id: "films", name: `${t.token}.mp4` },
+      ]);
+      while ((await b.server.workers.runOnce()) > 0);
+      for (const url of [signed, publicCopy, filmPage]) assert.ok((await fetch(url)).status >= 400, `${url} still answers`);
+      const left = await sql(b, "select bucket_id, name from storage.objects where name like $1 or name = $2", [`${t.tripId}/%`, `${t.token}.mp4`]);
+      assert.deepEqual(left, []);
+    });
+
+    it("queues one pending render per trip and kind, and at most 5 per user, however they are sent", async () => {
+      const trips = await Promise.all(Array.from({ length: 7 }, () => makeTrip(b, owner)));
+      const row = (trip_id: string) => ({ trip_id, requested_by: owner.id, tz_offset: 0 });
+      // one insert of many rows for one trip, and the same request sent in parallel
+      assertCode(await owner.client.from("book_requests").insert([row(trips[0]!), row(trips[0]!), row(trips[0]!)]), "23505", "rows of one insert");
+      const parallel = await Promise.all(Array.from({ length: 6 }, () => owner.client.from("film_requests").insert(row(trips[0]!))));
+      assert.deepEqual(parallel.map((r) => r.error?.code ?? "ok").sort(), ["23505", "23505", "23505", "23505", "23505", "ok"]);
+      // books on six other trips in parallel: the film above and four of them fit in the cap
+      const books = await Promise.all(trips.slice(1).map((t) => owner.client.from("book_requests").insert(row(t))));
+      assert.deepEqual(books.map((r) => r.error?.code ?? "ok").sort(), ["PT429", "PT429", "ok", "ok", "ok", "ok"]);
+      const refused = books.find((r) => r.error)!;
+      assert.equal(refused.status, 429);
+      const pending = await sql<{ n: string }>(
+        b,
+        "select (select count(*) from public.book_requests where requested_by = $1 and status = 'pending') + (select count(*) from public.film_requests where requested_by = $1 and status = 'pending') as n",
+        [owner.id],
+      );
+      assert.equal(Number(pending[0]!.n), 5);
+      // once one is done, another may be asked for; the backend's own inserts are not counted
+      await sql(b, "update public.film_requests set status = 'rendered' where trip_id = $1", [trips[0]]);
+      assertOk(await owner.client.from("film_requests").insert(row(trips[0]!)), "after one is done");
+      await sql(b, "insert into public.film_requests (trip_id, requested_by, tz_offset) values ($1, $2, 0)", [trips[1], owner.id]);
+    });
+  });
 }

@@ -49,6 +49,11 @@ async function one(c: Ctx, text: string, params: unknown[]): Promise<string> {
   return String(rows[0]!.id);
 }
 
+/** A trip has one pending book and one pending film at a time: earlier ones are marked done before another is made. */
+async function settle(c: Ctx, table: "book_requests" | "film_requests"): Promise<void> {
+  await sql(c.b, `update public.${table} set status = 'rendered' where trip_id = $1 and status = 'pending'`, [c.tripId]);
+}
+
 // Fresh rows for the write cases (made as the backend would, owned by the trip's owner).
 const make = {
   trip: async (c: Ctx) => {
@@ -69,8 +74,14 @@ const make = {
   }),
   entry: async (c: Ctx) => ({ id: await one(c, "insert into public.journal_entries (trip_id, author_id, body) values ($1, $2, 'x') returning id", [c.tripId, c.users.owner.id]) }),
   photo: async (c: Ctx) => ({ id: await one(c, "insert into public.journal_entry_photos (entry_id, photo_url) values ($1, 'https://x/p.jpg') returning id", [c.entryId]) }),
-  book: async (c: Ctx) => ({ id: await one(c, "insert into public.book_requests (trip_id, requested_by, tz_offset) values ($1, $2, 0) returning id", [c.tripId, c.users.owner.id]) }),
-  film: async (c: Ctx) => ({ id: await one(c, "insert into public.film_requests (trip_id, requested_by, tz_offset) values ($1, $2, 0) returning id", [c.tripId, c.users.owner.id]) }),
+  book: async (c: Ctx) => {
+    await settle(c, "book_requests");
+    return { id: await one(c, "insert into public.book_requests (trip_id, requested_by, tz_offset) values ($1, $2, 0) returning id", [c.tripId, c.users.owner.id]) };
+  },
+  film: async (c: Ctx) => {
+    await settle(c, "film_requests");
+    return { id: await one(c, "insert into public.film_requests (trip_id, requested_by, tz_offset) values ($1, $2, 0) returning id", [c.tripId, c.users.owner.id]) };
+  },
   pinId: (c: Ctx) =>
     one(c, "insert into public.location_pins (created_by, name, category, latitude, longitude, trip_id) values ($1, 'P', 'cafe', 1, 1, $2) returning id", [c.users.owner.id, c.tripId]),
   pin: async (c: Ctx) => ({ id: await make.pinId(c) }),
@@ -160,14 +171,14 @@ const RULES: Rules[] = [
   {
     table: "book_requests",
     read: { row: (c) => c.rows.book!, allowed: OWNER },
-    insert: { row: async (c, a) => ({ trip_id: c.tripId, requested_by: c.users[a].id, tz_offset: 5.5 }), allowed: OWNER },
+    insert: { row: async (c, a) => (await settle(c, "book_requests"), { trip_id: c.tripId, requested_by: c.users[a].id, tz_offset: 5.5 }), allowed: OWNER },
     update: [{ target: make.book, change: { dedication: "changed" }, allowed: NOBODY }],
     delete: { target: make.book, allowed: NOBODY },
   },
   {
     table: "film_requests",
     read: { row: (c) => c.rows.film!, allowed: OWNER },
-    insert: { row: async (c, a) => ({ trip_id: c.tripId, requested_by: c.users[a].id, tz_offset: -3 }), allowed: OWNER },
+    insert: { row: async (c, a) => (await settle(c, "film_requests"), { trip_id: c.tripId, requested_by: c.users[a].id, tz_offset: -3 }), allowed: OWNER },
     update: [{ target: make.film, change: { tz_offset: 1 }, allowed: NOBODY }],
     delete: { target: make.film, allowed: NOBODY },
   },

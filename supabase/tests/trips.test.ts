@@ -362,6 +362,59 @@ for (const kind of backendKinds()) {
       assert.equal(assertOk(await owner.client.rpc("refresh_stale_route_previews")), 0);
     });
 
+    it("refuses impossible coordinates and times with 23514, and stores the possible ones around them", async () => {
+      const cases: [string, Record<string, unknown>][] = [
+        ["time infinity", { recorded_at: "infinity" }],
+        ["time -infinity", { recorded_at: "-infinity" }],
+        ["a time past any calendar", { recorded_at: "294276-01-01T00:00:00Z" }],
+        ["a time before 1970", { recorded_at: "1969-12-31T23:59:59Z" }],
+        ["latitude 1000", { latitude: 1000 }],
+        ["latitude -90.5", { latitude: -90.5 }],
+        ["longitude 181", { longitude: 181 }],
+      ];
+      for (const [i, [what, extra]] of cases.entries()) {
+        const res = await post(owner, point(owner, 40 + i, extra));
+        const body = (await res.json()) as { code?: string };
+        assert.deepEqual([res.status, body.code], [400, "23514"], what);
+      }
+      for (const [i, extra] of [
+        { latitude: 90, longitude: -180 },
+        { latitude: -90, longitude: 180 },
+      ].entries()) {
+        const res = await post(owner, point(owner, 50 + i, extra));
+        assert.ok(res.ok, `edge ${i}: ${res.status} ${await res.text()}`);
+      }
+      assert.equal((await sql(b, "select 1 from public.trip_route_points where client_uuid like $1", [`${owner.id}-4_`])).length, 0);
+    });
+
+    it("refreshes a caller's other trips when one trip's preview cannot be computed", async () => {
+      // points stored before the checks existed
+      const poisoned = await makeTrip(b, owner);
+      const healthy = await makeTrip(b, owner);
+      await sql(b, "alter table public.trip_route_points drop constraint if exists trip_route_points_latitude_check");
+      try {
+        await sql(
+          b,
+          `insert into public.trip_route_points (trip_id, user_id, latitude, longitude, recorded_at, client_uuid)
+           values ($1, $3, 1000, 10, '2026-03-05T10:00:00Z', $4), ($1, $3, 1000, 11, '2026-03-05T10:01:00Z', $5),
+                  ($2, $3, 37.1, -3.6, '2026-03-05T10:00:00Z', $6), ($2, $3, 37.2, -3.5, '2026-03-05T10:10:00Z', $7)`,
+          [poisoned, healthy, owner.id, ...[1, 2, 3, 4].map((i) => `poison-${owner.id}-${i}`)],
+        );
+      } finally {
+        await sql(b, "alter table public.trip_route_points add constraint trip_route_points_latitude_check check (latitude between -90 and 90) not valid");
+      }
+      await sql(b, "update public.trips set route_preview_stale = true where id = any($1::uuid[])", [[poisoned, healthy]]);
+      for (const [who, u] of [
+        ["owner", owner],
+        ["friend", friend],
+      ] as const) {
+        assertOk(await u.client.rpc("refresh_stale_route_previews"), `${who}'s refresh`);
+      }
+      const rows = await sql<{ id: string; route_preview_stale: boolean }>(b, "select id, route_preview_stale from public.trips where id = any($1::uuid[])", [[poisoned, healthy]]);
+      assert.equal(rows.find((r) => r.id === healthy)?.route_preview_stale, false, "the healthy trip was refreshed");
+      await sql(b, "delete from public.trip_route_points where trip_id = $1", [poisoned]);
+    });
+
     it("counts a definer refresh as the backend, not as a client change", async () => {
       // a contributor's refresh writes the preview although the contributor may not edit the trip row
       await asUser(b, contributor, (tx) => tx.query("select public.refresh_route_preview($1)", [tripId]));

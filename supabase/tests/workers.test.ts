@@ -29,12 +29,13 @@ for (const kind of backendKinds()) {
       assertOk(await service.rpc("claim_worker_jobs", { p_worker: "test", p_lease_seconds: 60, p_limit: 100, ...args }), "claim") as Claimed[];
     // Each case starts from an empty queue.
     const drop = () => sql(b, "delete from private.worker_jobs");
+    // one pending book per trip, and more than one user may queue: made by the backend, on trips of their own
     const books = async (n: number) => {
-      const tripId = await makeTrip(b, owner);
+      const trips = await Promise.all(Array.from({ length: n }, () => makeTrip(b, owner)));
       const rows = assertOk(
-        await owner.client
+        await service
           .from("book_requests")
-          .insert(Array.from({ length: n }, () => ({ trip_id: tripId, requested_by: owner.id, tz_offset: 0 })))
+          .insert(trips.map((tripId) => ({ trip_id: tripId, requested_by: owner.id, tz_offset: 0 })))
           .select("id"),
       );
       return rows.map((r) => r.id as string);
@@ -62,7 +63,7 @@ for (const kind of backendKinds()) {
       await drop();
       const ids = await books(12);
       const tripId = await makeTrip(b, owner);
-      assertOk(await owner.client.from("film_requests").insert({ trip_id: tripId, requested_by: owner.id, tz_offset: 0 }).select("id"));
+      assertOk(await service.from("film_requests").insert({ trip_id: tripId, requested_by: owner.id, tz_offset: 0 }).select("id"));
       assertOk(await owner.client.from("trip_email_invites").insert({ trip_id: tripId, email: "guest@example.com", role: "viewer" }).select("id"));
       assert.equal((await service.from("storage_removals").insert({ bucket_id: "films", name: "gone.mp4" })).error, null);
       const photo = `${owner.id}/p.png`;

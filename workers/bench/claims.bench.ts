@@ -1,12 +1,15 @@
 // Claiming scales out: 1,000 queued thumbnail jobs drained by one worker process, then by four,
 // against one local backend (on Postgres when TAVIRLO_TEST_PG_URL names a server, as the root
 // `npm run bench` arranges). Time runs from the first claim to the last finish, from the jobs'
-// own log lines, so process start-up is not counted. Goal: four processes at least 2.5x one.
+// own log lines, so process start-up is not counted. Goal: four processes at least 2.5x one, as
+// the median of several passes (each one drain by one process, then by four).
 import { randomBytes } from "node:crypto";
 import sharp from "sharp";
+import { figure, showFigure } from "@tavirlo/local-backend/bench";
 import { client, spawnWorker, startBackendProcess, waitFor, workerEnv, type WorkerProcess } from "../test/support.js";
 
-const JOBS = Number(process.env.BENCH_THUMBNAIL_JOBS) || 1000;
+const JOBS = Number(process.env.BENCH_THUMBNAIL_JOBS) || 500;
+const PASSES = Math.max(3, Number(process.env.BENCH_PASSES) || 3);
 const GOAL = 2.5;
 
 async function main() {
@@ -52,12 +55,17 @@ async function main() {
 
   try {
     const database = b.databaseUrl ? "Postgres" : "PGlite (set TAVIRLO_TEST_PG_URL for Postgres)";
-    const one = await drain(1);
-    const four = await drain(4);
-    const ratio = four / one;
-    console.log(`thumbnail claiming on ${database}: ${JOBS} jobs, 1 worker ${one.toFixed(1)} jobs/s, 4 workers ${four.toFixed(1)} jobs/s`);
-    console.log(`thumbnail claiming ratio 4:1 ${ratio.toFixed(2)}x (goal: at least ${GOAL}x): ${ratio >= GOAL ? "met" : "NOT met"}`);
-    return ratio >= GOAL;
+    const ones: number[] = [];
+    const fours: number[] = [];
+    for (let i = 0; i < PASSES; i++) {
+      ones.push(await drain(1));
+      fours.push(await drain(4));
+    }
+    const ratio = figure(fours.map((f, i) => f / ones[i]!));
+    console.log(`thumbnail claiming on ${database}: ${JOBS} jobs a pass, 1 worker ${showFigure(figure(ones), "jobs/s", 1)}, 4 workers ${showFigure(figure(fours), "jobs/s", 1)}`);
+    const met = ratio.median >= GOAL;
+    console.log(`thumbnail claiming ratio 4:1 ${showFigure(ratio, "x")} (goal: at least ${GOAL}x): ${met ? "met" : "NOT met"}`);
+    return met;
   } finally {
     await b.stop();
   }

@@ -1,12 +1,13 @@
 // The keepsakes' render times against plain work of the same size in the same run: the film against a plain
 // ffmpeg slideshow of the same photos (same size, frame rate, length and encoder settings), the book against
 // Chromium printing one plain page of the same text and photos. A trip of 10 days, 60 photos and 3 clips.
-import { readFileSync, readdirSync } from "node:fs";
+import { existsSync, readFileSync, readdirSync } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import sharp from "sharp";
+import { figure, showFigure, type Figure } from "@tavirlo/local-backend/bench";
 import { typesetBook } from "../src/render/book.js";
 import { findChromium, withBrowser } from "../src/render/browser.js";
 import { AAC_ARGS, FASTSTART_ARGS, H264_ARGS, run } from "../src/render/encoder.js";
@@ -16,8 +17,9 @@ import { storePhoto, type EntryMaterial, type Media, type TripMaterial } from ".
 import { tellTrip } from "../src/render/story.js";
 
 const FILM_GOAL = 2;
-const FILM_MEMORY_GB = 1.5;
+const FILM_MEMORY_GOAL = 1.5 * 1024 ** 3;
 const BOOK_GOAL = 1.5;
+const BOOK_MEMORY_GOAL = 1024 ** 3;
 const ffmpeg = "ffmpeg";
 const chromium = findChromium();
 
@@ -38,67 +40,71 @@ async function picture(seed: number, width: number, height: number): Promise<Buf
     .toBuffer();
 }
 
+/** Proportional resident memory (shared pages split between their users) of a process, in bytes; 0 when unknown. */
+function pss(pid: number): number {
+  try {
+    return Number(/^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, "utf8"))?.[1] ?? 0) * 1024;
+  } catch {
+    return 0;
+  }
+}
+
+function children(pid: number): number[] {
+  try {
+    return readdirSync(`/proc/${pid}/task`).flatMap((t) => readFileSync(`/proc/${pid}/task/${t}/children`, "utf8").trim().split(/\s+/).filter(Boolean).map(Number));
+  } catch {
+    return [];
+  }
+}
+
+/** Memory of this process's children (Chromium's processes, ffmpeg), in bytes. */
+function childMemory(): number {
+  let total = 0;
+  const visit = (pid: number) => {
+    for (const c of children(pid)) {
+      total += pss(c);
+      visit(c);
+    }
+  };
+  visit(process.pid);
+  return total;
+}
+
+/**
+ * The peak memory a render takes while `fn` runs, sampled every 50 ms: its child processes, and what this process
+ * grew by over its size before (the benchmark's own material is not the render's). Null where there is no /proc.
+ */
+async function peakMemory<T>(fn: () => Promise<T>): Promise<[number | null, T]> {
+  if (!existsSync("/proc/self/smaps_rollup")) return [null, await fn()];
+  const base = pss(process.pid);
+  let peak = 0;
+  const timer = setInterval(() => (peak = Math.max(peak, childMemory() + Math.max(0, pss(process.pid) - base))), 50);
+  try {
+    const value = await fn();
+    return [peak, value];
+  } finally {
+    clearInterval(timer);
+  }
+}
+
 async function timed<T>(fn: () => Promise<T>): Promise<[number, T]> {
   const t0 = performance.now();
   const value = await fn();
   return [performance.now() - t0, value];
 }
 
-/** The best of a few alternating runs of each, so that a busy machine's noise weighs on both alike. */
-async function compare<A, B>(runs: number, ours: () => Promise<A>, plain: () => Promise<B>): Promise<[number, A, number]> {
-  let best = Infinity;
-  let bestPlain = Infinity;
+/** A few alternating runs of each, so that a busy machine's noise weighs on both alike: their medians and spreads. */
+async function compare<A, B>(runs: number, ours: () => Promise<A>, plain: () => Promise<B>): Promise<[Figure, A, Figure]> {
+  const times: number[] = [];
+  const plainTimes: number[] = [];
   let value: A | undefined;
   for (let i = 0; i < runs; i += 1) {
     const [ms, v] = await timed(ours);
-    if (ms < best) [best, value] = [ms, v];
-    bestPlain = Math.min(bestPlain, (await timed(plain))[0]);
+    times.push(ms / 1000);
+    value = v;
+    plainTimes.push((await timed(plain))[0] / 1000);
   }
-  return [best, value as A, bestPlain];
-}
-
-/**
- * Memory of a process and all its descendants (Chromium, ffmpeg), in bytes: each one's proportional share of what
- * it maps (so pages the Chromium processes share count once), read from /proc; resident size where that is absent.
- */
-function treeMemory(root: number): number {
-  const parents = new Map<number, number>();
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, "latin1");
-      parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
-    } catch {
-      // The process ended while it was read.
-    }
-  }
-  const inTree = (pid: number): boolean => pid === root || (pid > 1 && parents.has(pid) && inTree(parents.get(pid)!));
-  let sum = 0;
-  for (const pid of parents.keys()) {
-    if (!inTree(pid)) continue;
-    try {
-      const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, "latin1");
-      sum += Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0) * 1024;
-    } catch {
-      try {
-        sum += Number(readFileSync(`/proc/${pid}/statm`, "latin1").split(" ")[1]) * 4096;
-      } catch {
-        // The process ended while it was read.
-      }
-    }
-  }
-  return sum;
-}
-
-/** Runs `fn` while sampling the memory of this process's tree; answers its value and the peak seen. */
-async function peakMemory<T>(fn: () => Promise<T>): Promise<[T, number]> {
-  let peak = treeMemory(process.pid);
-  const timer = setInterval(() => (peak = Math.max(peak, treeMemory(process.pid))), 200);
-  try {
-    return [await fn(), Math.max(peak, treeMemory(process.pid))];
-  } finally {
-    clearInterval(timer);
-  }
+  return [figure(times), value as A, figure(plainTimes)];
 }
 
 /**
@@ -112,8 +118,8 @@ async function filmAgainstSlideshow(dir: string, material: TripMaterial, origina
   await writeFile(path.join(dir, "slideshow.txt"), list);
   const { width: W, height: H } = plan;
   const cut = (stages: string[]) => cutFilm(tellTrip(material), { ffmpeg, chromium, workDir: dir, onStage: (name, ms) => stages.push(`${name} ${(ms / 1000).toFixed(2)} s`) });
-  const [filmMs, { film, stages }, plainMs] = await compare(
-    2,
+  const [filmTime, { film, stages }, plainTime] = await compare(
+    3,
     async () => {
       const stages: string[] = [];
       return { film: await cut(stages), stages };
@@ -127,17 +133,21 @@ async function filmAgainstSlideshow(dir: string, material: TripMaterial, origina
         ...["-map", "0:v", "-map", "1:a", ...H264_ARGS, "-r", String(FPS), ...AAC_ARGS, "-t", String(seconds), ...FASTSTART_ARGS, "-y", path.join(dir, "slideshow.mp4")],
       ]),
   );
-  // Memory in a run of its own: reading it costs time, which the timed runs must not pay.
-  const [, peak] = await peakMemory(() => cut([]));
   if (film.plan.frames / film.plan.fps !== seconds) throw new Error("the film's length differs from its plan");
-  const ratio = filmMs / plainMs;
-  const gb = peak / 1024 ** 3;
+  // Memory in a run of its own: reading it costs time, which the timed runs must not pay.
+  const [memory] = await peakMemory(() => cut([]));
+  const ratio = filmTime.median / plainTime.median;
+  const memoryMet = memory === null || memory < FILM_MEMORY_GOAL;
   console.log(
-    `film  ${(filmMs / 1000).toFixed(2)} s for ${seconds.toFixed(1)} s of film at ${W}x${H}  plain slideshow ${(plainMs / 1000).toFixed(2)} s  ratio ${ratio.toFixed(2)}x  goal at most ${FILM_GOAL}x: ${ratio <= FILM_GOAL ? "met" : "NOT met"}`,
+    `film  ${showFigure(filmTime, "s")} for ${seconds.toFixed(1)} s of film at ${W}x${H}  plain slideshow ${showFigure(plainTime, "s")}  ratio ${ratio.toFixed(2)}x  goal at most ${FILM_GOAL}x: ${ratio <= FILM_GOAL ? "met" : "NOT met"}`,
   );
-  console.log(`film  peak memory ${gb.toFixed(2)} GB  goal under ${FILM_MEMORY_GB} GB: ${gb < FILM_MEMORY_GB ? "met" : "NOT met"}`);
   console.log(`film  stages: ${stages.join(", ")}`);
-  return ratio <= FILM_GOAL && gb < FILM_MEMORY_GB;
+  console.log(
+    memory === null
+      ? "film  peak memory not measured here (no /proc)"
+      : `film  peak memory ${(memory / 1024 ** 2).toFixed(0)} MB (Chromium, ffmpeg and this process's growth)  goal under ${FILM_MEMORY_GOAL / 1024 ** 2} MB: ${memoryMet ? "met" : "NOT met"}`,
+  );
+  return ratio <= FILM_GOAL && memoryMet;
 }
 
 async function main() {
@@ -237,9 +247,9 @@ async function main() {
     const bookDir = await mkdtemp(path.join(dir, "book-"));
     const plainHtml = `<!doctype html><meta charset="utf-8"><body>${entries.map((e) => `<h3>${e.title}</h3><p>${e.body}</p>`).join("")}${originals.map((f) => `<img src="${pathToFileURL(f).href}" style="max-width:100%">`).join("")}</body>`;
     await writeFile(path.join(dir, "plain.html"), plainHtml);
-    const [bookMs, book, plainBookMs] = await compare(
+    const [bookTime, book, plainBookTime] = await compare(
       3,
-      () => withBrowser(chromium, (browser) => typesetBook(browser, tellTrip(material), bookDir)),
+      () => withBrowser(chromium, (browser) => typesetBook(browser, tellTrip(material), bookDir, { ffmpeg })),
       () =>
         withBrowser(chromium, async (browser) => {
           const page = await browser.newPage();
@@ -247,15 +257,22 @@ async function main() {
           return page.pdf({ format: "A5", printBackground: true });
         }),
     );
-    const bookRatio = bookMs / plainBookMs;
+    const bookRatio = bookTime.median / plainBookTime.median;
+    const [bookMemory] = await peakMemory(() => withBrowser(chromium, (browser) => typesetBook(browser, tellTrip(material), bookDir, { ffmpeg })));
+    const memoryMet = bookMemory === null || bookMemory < BOOK_MEMORY_GOAL;
     if (process.env.RENDER_BENCH_KEEP) await writeFile(path.join(dir, "book.pdf"), book.pdf);
     const pages = book.plan.pages.length;
 
     console.log(
-      `book  ${(bookMs / 1000).toFixed(2)} s for ${pages} pages  plain page ${(plainBookMs / 1000).toFixed(2)} s  ratio ${bookRatio.toFixed(2)}x  goal at most ${BOOK_GOAL}x: ${bookRatio <= BOOK_GOAL ? "met" : "NOT met"}`,
+      `book  ${showFigure(bookTime, "s")} for ${pages} pages  plain page ${showFigure(plainBookTime, "s")}  ratio ${bookRatio.toFixed(2)}x  goal at most ${BOOK_GOAL}x: ${bookRatio <= BOOK_GOAL ? "met" : "NOT met"}`,
     );
     console.log(`book  ${book.pdf.length} bytes, ${Math.round(book.pdf.length / pages)} bytes per page`);
-    return film && bookRatio <= BOOK_GOAL;
+    console.log(
+      bookMemory === null
+        ? "book  peak memory not measured here (no /proc)"
+        : `book  peak memory ${(bookMemory / 1024 ** 2).toFixed(0)} MB (Chromium's processes and this one's growth)  goal under ${BOOK_MEMORY_GOAL / 1024 ** 2} MB: ${memoryMet ? "met" : "NOT met"}`,
+    );
+    return film && bookRatio <= BOOK_GOAL && memoryMet;
   } finally {
     if (process.env.RENDER_BENCH_KEEP) console.log(`work folder kept: ${dir}`);
     else await rm(dir, { recursive: true, force: true });

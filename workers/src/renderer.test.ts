@@ -6,7 +6,7 @@ import { repoDir } from "@tavirlo/local-backend";
 import { signedUp, startBackend, type Backend } from "@tavirlo/local-backend/testkit";
 import { createWorkers } from "./index.js";
 import { FFMPEG, clipBytes, fixtureTrip } from "./render/testTrip.js";
-import { NO_CHROMIUM, NO_FILM_RENDERER, NO_MEDIA_FOR_FILM, localTime } from "./renderer.js";
+import { DATE_OUT_OF_RANGE, NO_CHROMIUM, NO_FILM_RENDERER, NO_MEDIA_FOR_FILM, localTime } from "./renderer.js";
 
 // A small solid PNG, built here so the test carries no binary fixture.
 function png(width: number, height: number): Buffer {
@@ -90,6 +90,31 @@ describe("renderer", () => {
     const video = await owner.client.storage.from("books").download(filmRow!.file_path!);
     const bytes = Buffer.from(await video.data!.arrayBuffer());
     assert.equal(bytes.subarray(4, 8).toString(), "ftyp");
+  });
+
+  it("renders a book past a stored time no calendar shows, or fails it with a reason a person can read", async () => {
+    const { owner, tripId } = await tripWithEntry(async () => []);
+    // stored before the route points refused such times
+    const start = Date.UTC(2026, 2, 3, 9) / 1000;
+    const route = [
+      [-5.26, 35.17, start],
+      [-5.27, 35.18, start + 600],
+      [-5.28, 35.19, 9.2e12],
+    ];
+    await b.server.db.query("update public.trips set route_preview = $2::jsonb, route_preview_stale = false where id = $1", [tripId, JSON.stringify(route)]);
+    const book = await owner.client.from("book_requests").insert({ trip_id: tripId, requested_by: owner.userId, tz_offset: 0 }).select("id").single();
+    assert.equal(book.error, null);
+    await b.server.workers.runOnce();
+    const { data: row } = await owner.client.from("book_requests").select("status, error").eq("id", book.data!.id).single();
+    assert.equal(row!.status, "rendered", String(row!.error));
+
+    await b.server.db.query("update public.journal_entries set created_at = '294276-12-31 00:00:00+00' where trip_id = $1", [tripId]);
+    await b.server.db.query("update public.trips set created_at = '294276-12-31 00:00:00+00' where id = $1", [tripId]);
+    const again = await owner.client.from("book_requests").insert({ trip_id: tripId, requested_by: owner.userId, tz_offset: 0 }).select("id").single();
+    assert.equal(again.error, null);
+    await b.server.workers.runOnce();
+    const { data: after } = await owner.client.from("book_requests").select("status, error").eq("id", again.data!.id).single();
+    assert.ok(after!.status === "rendered" || after!.error === DATE_OUT_OF_RANGE, `${after!.status}: ${after!.error}`);
   });
 
   it("makes a film of a trip that has clips and no photos", { skip: !FFMPEG && "ffmpeg is not installed" }, async () => {

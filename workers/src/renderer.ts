@@ -37,6 +37,7 @@ interface Request {
 }
 
 export const NO_FILM_RENDERER = "Films cannot be rendered on this server: ffmpeg is not installed.";
+export const DATE_OUT_OF_RANGE = "The trip holds a date too far from today to be shown (a clock far off when it was recorded).";
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const str = (v: unknown) => (typeof v === "string" ? v : "");
@@ -70,8 +71,9 @@ export function createRenderer(options: RendererOptions) {
   const renderBook = (request: Request): Promise<Buffer> =>
     inWorkFolder(async (dir) => {
       if (!chromium) throw new CannotSucceed(NO_CHROMIUM);
-      const story = tellTrip(await material(request, dir));
-      return (await withBrowser(chromium, (browser) => typesetBook(browser, story, dir))).pdf;
+      const trip = await material(request, dir);
+      const story = tellTrip(trip);
+      return (await withBrowser(chromium, (browser) => typesetBook(browser, story, dir, { ffmpeg: options.ffmpeg, author: trip.author ?? null }))).pdf;
     });
 
   const renderFilm = (request: Request): Promise<Buffer> =>
@@ -97,7 +99,11 @@ export function createRenderer(options: RendererOptions) {
 
   /** Renders one request and stores the result; answers its object path in "books". */
   const render = async (kind: Kind, request: Request): Promise<string> => {
-    const bytes = kind === "book" ? await renderBook(request) : await renderFilm(request);
+    const bytes = await (kind === "book" ? renderBook(request) : renderFilm(request)).catch((e: unknown) => {
+      // A stored moment beyond what a date can show fails the same way on every attempt.
+      if (e instanceof RangeError && /time value/i.test(e.message)) throw new CannotSucceed(DATE_OUT_OF_RANGE);
+      throw e;
+    });
     // One object per request: a retried or repeated render overwrites the same path.
     const objectPath = `${request.trip_id}/${kind}-${request.id}.${kind === "book" ? "pdf" : "mp4"}`;
     await upload(objectPath, bytes, kind === "book" ? "application/pdf" : "video/mp4");

@@ -158,21 +158,26 @@ describe("workers as their own processes against the local backend over HTTP", (
     chmodSync(encoder, 0o755);
     try {
       const owner = await signedUp(b);
-      const { tripId, photoNames } = await tripWithPhotos(owner, 2);
+      // a trip has one book and one film in the making at a time, so they are spread over trips
+      const withPhoto = await Promise.all(Array.from({ length: 6 }, () => tripWithPhotos(owner, 1)));
+      const textOnly = await Promise.all(Array.from({ length: 2 }, () => tripWithPhotos(owner, 0)));
+      const tripIds = [...withPhoto, ...textOnly].map((t) => t.tripId);
+      const tripId = tripIds[0]!;
+      const photoNames = withPhoto.flatMap((t) => t.photoNames);
       const addresses = Array.from({ length: 10 }, (_, i) => `guest-${i}-${Date.now()}@example.com`);
-      // 30 jobs: 10 mails, 8 books, 6 films, 6 thumbnails (2 photos above, 4 more below)
+      // 30 jobs: 10 mails, 8 books, 6 films, 6 thumbnails; the renders asked for by the backend itself, past a user's own cap
       for (const email of addresses) assert.equal((await owner.client.from("trip_email_invites").insert({ trip_id: tripId, email, role: "viewer" })).error, null);
-      const books = await owner.client
+      const service = client(b, b.serviceRoleKey);
+      const books = await service
         .from("book_requests")
-        .insert(Array.from({ length: 8 }, () => ({ trip_id: tripId, requested_by: owner.userId, tz_offset: 1 })))
+        .insert(tripIds.map((id) => ({ trip_id: id, requested_by: owner.userId, tz_offset: 1 })))
         .select("id");
-      const films = await owner.client
+      const films = await service
         .from("film_requests")
-        .insert(Array.from({ length: 6 }, () => ({ trip_id: tripId, requested_by: owner.userId, tz_offset: 1 })))
+        .insert(withPhoto.map((t) => ({ trip_id: t.tripId, requested_by: owner.userId, tz_offset: 1 })))
         .select("id");
       assert.equal(books.error, null);
       assert.equal(films.error, null);
-      const extra = await tripWithPhotos(owner, 4);
 
       const trio = [0, 1, 2].map((i) => start({ FFMPEG_PATH: encoder, WORKER_NAME: `w${i}` }));
       const [killedPid, encoderPid] = await waitFor("a render to start", async () =>
@@ -192,7 +197,7 @@ describe("workers as their own processes against the local backend over HTTP", (
         });
         assert.equal(row.status, "rendered", `${table} ${id}: ${row.error}`);
       }
-      for (const name of [...photoNames, ...extra.photoNames]) await waitFor(`thumbnail of ${name}`, async () => (await publicStatus(b, "photos", `thumbs/${name}`)) === 200);
+      for (const name of photoNames) await waitFor(`thumbnail of ${name}`, async () => (await publicStatus(b, "photos", `thumbs/${name}`)) === 200);
       for (const email of addresses) {
         await waitFor(`mail to ${email}`, async () => (await mailbox(b, email)).length > 0);
       }
@@ -212,8 +217,12 @@ describe("workers as their own processes against the local backend over HTTP", (
       const counts = (kind: string) => done.filter((j) => j.kind === kind).length;
       assert.deepEqual(["invitation_mail", "book", "film", "thumbnail"].map(counts), [10, 8, 6, 6]);
       for (const email of addresses) assert.equal((await mailbox(b, email)).length, 1, email);
-      const { data: stored } = await client(b, b.serviceRoleKey).storage.from("books").list(tripId, { limit: 100 });
-      assert.equal(stored!.length, 14, "one object per render");
+      const stored = await Promise.all(tripIds.map(async (id) => (await service.storage.from("books").list(id, { limit: 100 })).data!.length));
+      assert.equal(
+        stored.reduce((a, n) => a + n, 0),
+        14,
+        "one object per render",
+      );
       // The killed worker's film went to another worker after its lease ran out: its second attempt.
       const retaken = done.filter((j) => j.kind === "film" && j.attempt === 2);
       assert.equal(retaken.length, 1, JSON.stringify(done.filter((j) => j.kind === "film")));

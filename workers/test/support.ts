@@ -8,6 +8,7 @@ import { fileURLToPath } from "node:url";
 import { createClient, type SupabaseClient } from "@supabase/supabase-js";
 import WebSocket from "ws";
 import { startTestBackend, type TestBackend } from "@tavirlo/local-backend/testing";
+import { confirmAddress } from "@tavirlo/local-backend/testkit";
 import type { JobLogLine } from "../src/jobs.js";
 
 export const workersDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -116,7 +117,13 @@ export async function signedUp(b: TestBackend): Promise<{ client: SupabaseClient
   const c = client(b);
   const email = `w-${randomBytes(5).toString("hex")}@example.com`;
   const { data, error } = await c.auth.signUp({ email, password: "correct-horse-1" });
-  if (error || !data.user || !data.session) throw new Error(`sign-up failed: ${error?.message}`);
+  if (error || !data.user) throw new Error(`sign-up failed: ${error?.message}`);
+  if (!data.session) {
+    // Confirmation is on: follow the mailed link, then sign in.
+    await confirmAddress(b, email);
+    const signIn = await c.auth.signInWithPassword({ email, password: "correct-horse-1" });
+    if (signIn.error || !signIn.data.session) throw new Error(`sign-in after confirming failed: ${signIn.error?.message}`);
+  }
   return { client: c, userId: data.user.id, email };
 }
 

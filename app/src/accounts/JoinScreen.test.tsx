@@ -1,9 +1,8 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 import type { RouteProp } from '@react-navigation/native';
-import { supabase } from '../core/supabase';
 import type { RootStackParamList } from '../navigation/routes';
-import { createUser, signOutApp } from '../../test/backend';
+import { signOutApp } from '../../test/backend';
 import { JOIN_MESSAGES, JoinScreen, joinTexts, readInvite } from './JoinScreen';
 
 type Params = RootStackParamList['Join'];
@@ -72,23 +71,6 @@ describe('JoinScreen', () => {
     fill(password, repeat);
     join();
     expect(screen.getByText(message)).toBeTruthy();
-  });
-
-  it('an address that already has an account gets its own words', async () => {
-    const user = await createUser('joined');
-    renderJoin({ email: user.email.toUpperCase() });
-    fill('another-password');
-    join();
-    expect(await screen.findByText(JOIN_MESSAGES.exists)).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Join the trip' })).toBeEnabled();
-  });
-
-  it('creates the invited account with the address from the link, in lower case', async () => {
-    const email = `Invited-${Date.now()}@Example.test`;
-    renderJoin({ email, trip: 'Fez' });
-    fill('exactly8');
-    join();
-    await waitFor(async () => expect((await supabase.auth.getSession()).data.session?.user.email).toBe(email.toLowerCase()));
   });
 
   it('"Already have an account? Sign in" opens the web sign-in page', () => {

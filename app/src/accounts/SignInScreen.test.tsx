@@ -63,17 +63,6 @@ describe('SignInScreen', () => {
     expect(await screen.findByText('Password should be at least 8 characters.')).toBeTruthy();
   });
 
-  it('a sign-up the backend answers with a session signs in and shows no notice', async () => {
-    render(<SignInScreen />);
-    fireEvent.press(screen.getByRole('tab', { name: 'Create account' }));
-    const email = `new-${Date.now()}@example.test`;
-    fireEvent.changeText(screen.getByLabelText('Email'), email);
-    fireEvent.changeText(screen.getByLabelText('Password'), 'a-long-password');
-    fireEvent.press(actionButton('Create account'));
-    await waitFor(async () => expect(await signedInEmail()).toBe(email));
-    expect(screen.queryByTestId('gate-message-notice')).toBeNull();
-  });
-
   it('the secret field starts hidden and toggles with Show and Hide', () => {
     render(<SignInScreen />);
     const password = () => screen.getByLabelText('Password');

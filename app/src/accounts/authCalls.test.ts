@@ -3,7 +3,7 @@ import type { AuthChangeEvent } from '@supabase/supabase-js';
 import { errorCode, errorMessage, errorStatus, isRetryableError } from '../core/errors';
 import { asyncStore } from '../core/keyValue';
 import { AUTH_STORAGE_KEY, supabase } from '../core/supabase';
-import { createUser, separateClient, signInAs, signOutApp, type TestUser } from '../../test/backend';
+import { confirmAddress, createUser, separateClient, signInAs, signOutApp, type TestUser } from '../../test/backend';
 import { totpCode, totpStep } from '../../test/totp';
 import {
   listFactors,
@@ -36,17 +36,19 @@ afterEach(async () => {
 });
 
 describe('signing up and in', () => {
-  it('signs a new account up with a session, and signs it in again with its password', async () => {
+  it('signs a new account up without a session until the address is confirmed, then signs it in with its password', async () => {
     const email = `calls-${randomUUID().slice(0, 8)}@example.test`;
-    await expect(signUp(email, 'first-password')).resolves.toEqual({ signedIn: true });
-    await signOutApp();
+    await expect(signUp(email, 'first-password')).resolves.toEqual({ signedIn: false });
+    expect(errorCode(await refusal(signInWithPassword(email, 'first-password')))).toBe('email_not_confirmed');
+    await confirmAddress(email);
+    // A taken address answers as a new one would: nothing tells who has an account.
+    await expect(signUp(email, 'another-password')).resolves.toEqual({ signedIn: false });
     await signInWithPassword(email, 'first-password');
     expect((await storedSession())?.user.email).toBe(email);
   });
 
   it.each<[string, (user: TestUser) => Promise<unknown>, string, number]>([
     ['a wrong password', (user) => signInWithPassword(user.email, 'not-the-password'), 'invalid_credentials', 400],
-    ['a taken address', (user) => signUp(user.email, 'another-password'), 'user_already_exists', 422],
     ['a short password', () => signUp(`short-${randomUUID().slice(0, 8)}@example.test`, 'short'), 'weak_password', 422],
   ])('throws the service refusal of %s with its code, status and text', async (_label, call, code, status) => {
     const user = await createUser('refused');

@@ -13,7 +13,7 @@ describe('the minimum password length', () => {
     const password = 'p'.repeat(length);
     expect(longEnough(password)).toBe(accepted);
     const { data, error } = await separateClient().auth.signUp({ email: `len-${randomUUID().slice(0, 8)}@example.test`, password });
-    expect(!!data.session).toBe(accepted);
+    expect(!!data.user && error === null).toBe(accepted);
     if (!accepted) expect(error?.message).toBe(`Password should be at least ${MIN_PASSWORD_LENGTH} characters.`);
   });
 

@@ -320,6 +320,7 @@ export type Database = {
           photo_url: string | null;
           pin_id: string | null;
           created_at: string;
+          sort_day: string | null;
         };
         Insert: {
           id?: string;
@@ -331,6 +332,7 @@ export type Database = {
           photo_url?: string | null;
           pin_id?: string | null;
           created_at?: string;
+          sort_day?: never;
         };
         Update: {
           id?: string;
@@ -342,6 +344,7 @@ export type Database = {
           photo_url?: string | null;
           pin_id?: string | null;
           created_at?: string;
+          sort_day?: never;
         };
         Relationships: [
           {

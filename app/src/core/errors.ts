@@ -17,8 +17,10 @@ export const ErrorCodes = {
   /** A table check failed (a malformed address or username, a text over its length). */
   CHECK_VIOLATION: '23514',
   FOREIGN_KEY_VIOLATION: '23503',
-  /** Raised by our own functions past a limit on invitation mail (per hour or per day). */
+  /** Raised by our own functions past a limit (invitation mail per hour or day, renders waiting at once). */
   TOO_MANY_REQUESTS: 'PT429',
+  /** Raised by our own functions for a row the caller cannot read, or that is gone. */
+  NOT_FOUND: 'PT404',
   /** Storage: the token was refused (expired or badly signed). */
   STORAGE_INVALID_JWT: 'InvalidJWT',
   /** Auth: the sign-in's own refusals. */
@@ -88,6 +90,9 @@ const RETRYABLE_CODES = new Set<string>([
   '53300', // too many connections
 ]);
 
+// A database shutting down, crashed or starting up (a restart): it answers again in a moment.
+const RETRYABLE_CODE_CLASSES = /^57P/;
+
 // Trying again gives the same answer: the data or the rules refuse it.
 const FINAL_CODE_CLASSES = /^(22|23|42)/;
 const FINAL_CODES = new Set<string>([
@@ -126,7 +131,7 @@ const RETRYABLE_WORDS = [
 export function isRetryableError(error: unknown): boolean {
   const code = errorCode(error);
   if (code !== undefined) {
-    if (RETRYABLE_CODES.has(code)) return true;
+    if (RETRYABLE_CODES.has(code) || RETRYABLE_CODE_CLASSES.test(code)) return true;
     if (FINAL_CODES.has(code) || FINAL_CODE_CLASSES.test(code)) return false;
   }
   const status = errorStatus(error);

@@ -42,7 +42,7 @@ beforeAll(async () => {
 });
 
 describe('reading a trip journal', () => {
-  it('orders entries newest day first, each day as written, dateless last, with author and media in display order', async () => {
+  it('orders entries Day 1 first, each day as written, dateless last, with author and media in display order', async () => {
     await signInAs(crew.owner);
     const tripId = await makeTrip(crew.owner, 'Order of days');
     const late = await createJournalEntry(tripId, { body: 'second day', entryDate: '2026-03-02' });
@@ -63,24 +63,69 @@ describe('reading a trip journal', () => {
     const idOf = (url: string) => media.data!.find((m) => m.photo_url === url)!.id as string;
     const journal = (await fetchTripJournalPage(tripId)).entries;
 
-    expect(journal.map((e) => e.id)).toEqual([late.id, firstA.id, firstB.id, undated.id]);
+    expect(journal.map((e) => e.id)).toEqual([firstA.id, firstB.id, late.id, undated.id]);
     expect(undated).toMatchObject({ title: '', entry_date: null, author_id: crew.owner.id });
-    expect(journal[1]!.author).toMatchObject({ id: crew.owner.id });
+    expect(journal[0]!.author).toMatchObject({ id: crew.owner.id });
     const zeros = [idOf('https://example.test/p0-large.jpg'), idOf('https://example.test/p0-small.jpg')].sort();
-    expect(journal[1]!.photos.map((p) => p.id)).toEqual([...zeros, idOf('https://example.test/p1.jpg')]);
-    expect(journal[2]!.photos).toEqual([]);
+    expect(journal[0]!.photos.map((p) => p.id)).toEqual([...zeros, idOf('https://example.test/p1.jpg')]);
+    expect(journal[1]!.photos).toEqual([]);
 
     // Pages follow on from one another, the last one saying so; the story takes the newest three and the size.
-    const pages = [await fetchTripJournalPage(tripId, 0, 3), await fetchTripJournalPage(tripId, 3, 3)];
-    expect(pages.map((p) => [p.entries.map((e) => e.id), p.next])).toEqual([
-      [[late.id, firstA.id, firstB.id], 3],
-      [[undated.id], null],
-    ]);
-    expect(await fetchTripJournalPage(tripId, 0, 4)).toMatchObject({ next: null });
+    const first = await fetchTripJournalPage(tripId, null, 3);
+    expect(first.entries.map((e) => e.id)).toEqual([firstA.id, firstB.id, late.id]);
+    expect(first.next).toEqual({ sort_day: '2026-03-02', created_at: late.created_at, id: late.id });
+    expect(await fetchTripJournalPage(tripId, first.next, 3)).toMatchObject({ entries: [{ id: undated.id }], next: null });
+    expect(await fetchTripJournalPage(tripId, null, 4)).toMatchObject({ next: null });
+    // A page number kept by an older cache reads from the start.
+    expect((await fetchTripJournalPage(tripId, 3 as never, 1)).entries.map((e) => e.id)).toEqual([firstA.id]);
     const latest = await fetchJournalLatest(tripId);
     expect(latest.count).toBe(4);
     expect(latest.entries.map((e) => e.id)).toEqual([undated.id, late.id, firstB.id]);
   });
+
+  it('pages through days, equal times and the undated entries without losing or repeating one, whatever the page size', async () => {
+    await signInAs(crew.owner);
+    const tripId = await makeTrip(crew.owner, 'Pages of a journal');
+    const at = (minute: number) => new Date(Date.UTC(2026, 2, 1, 8, minute)).toISOString();
+    // Equal times within a day and among the undated: only the id tells them apart.
+    const shape: [string | null, string][] = [
+      ['2026-03-02', at(5)],
+      ['2026-03-01', at(9)],
+      [null, at(1)],
+      ['2026-03-01', at(3)],
+      ['2026-03-01', at(3)],
+      [null, at(1)],
+      ['2026-03-03', at(0)],
+      [null, at(2)],
+      ['2026-03-01', at(3)],
+    ];
+    const rows = shape.map(([entry_date, created_at], i) => ({
+      id: randomUUID(),
+      trip_id: tripId,
+      author_id: crew.owner.id,
+      body: `entry ${i}`,
+      entry_date,
+      created_at,
+    }));
+    const { error } = await serviceClient().from('journal_entries').insert(rows);
+    expect(error).toBeNull();
+    // Undated after every day; plain code-unit order, as the database compares these columns.
+    const key = (r: (typeof rows)[number]) => [r.entry_date ?? '~', r.created_at, r.id].join(' ');
+    const expected = [...rows].sort((a, b) => (key(a) < key(b) ? -1 : 1)).map((r) => r.id);
+
+    for (const size of [1, 2, 3, 4, 8, 9, 10]) {
+      const seen: string[] = [];
+      let next: Parameters<typeof fetchTripJournalPage>[1] = null;
+      for (let page = 0; page <= rows.length; page += 1) {
+        const got = await fetchTripJournalPage(tripId, next, size);
+        expect(got.entries.length).toBeLessThanOrEqual(size);
+        seen.push(...got.entries.map((e) => e.id));
+        next = got.next;
+        if (next === null) break;
+      }
+      expect({ size, seen }).toEqual({ size, seen: expected });
+    }
+  }, 60_000);
 
   it('gives every readable entry, at most 1000, latest days first', async () => {
     await signInAs(crew.owner);

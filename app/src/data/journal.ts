@@ -24,6 +24,8 @@ export interface JournalEntry {
   /** Never written by the app. */
   pin_id: string | null;
   created_at: string;
+  /** The day the journal sorts by: entry_date, or "infinity" for an undated entry (the backend's). */
+  sort_day?: string | null;
 }
 
 /** A photo or clip row of `journal_entry_photos`, as a trip's journal reads it. */
@@ -70,7 +72,7 @@ export function tripJournalQueryKey(tripId: string) {
   return ['trips', tripId, 'journal'] as const;
 }
 
-/** The journal screen's pages: newest days first, each later page read as the reader scrolls. */
+/** The journal screen's pages: Day 1 first, each later page read as the reader scrolls. */
 export function tripJournalPagesQueryKey(tripId: string) {
   return ['trips', tripId, 'journal', 'pages'] as const;
 }
@@ -106,28 +108,57 @@ function readTripEntries(
   }));
 }
 
+/** The last entry a page ended on; the next page starts after it in the journal's order. */
+export type JournalCursor = { sort_day: string; created_at: string; id: string };
+
 export interface JournalPage {
   entries: TripJournalEntry[];
   /** Where the next page starts; null when this one is the last. */
-  next: number | null;
+  next: JournalCursor | null;
+}
+
+// Values in double quotes: a day or a time holds the dots and colons of the filter syntax.
+const quoted = (value: string) => `"${value}"`;
+
+/** A cursor as a kept page names it; anything else (an older cache's page number) reads from the start. */
+function readCursor(after: unknown): JournalCursor | null {
+  if (typeof after !== 'object' || after === null) return null;
+  const { sort_day, created_at, id } = after as Record<string, unknown>;
+  if (typeof sort_day !== 'string' || typeof created_at !== 'string' || typeof id !== 'string') return null;
+  return { sort_day, created_at, id };
 }
 
 /**
- * One page of a trip's journal: newest days first (undated last), each day's entries in the order written.
- * One row more than the page is asked for, to tell whether another page follows without counting.
+ * One page of a trip's journal: Day 1 first, each day's entries in the order written, undated entries last.
+ * Keyset paging on the backend's `sort_day` (the entry's day, undated after every day): each page starts
+ * after the last entry of the one before, so it reads only its own rows whatever its depth. One row more
+ * than the page is asked for, to tell whether another page follows without counting.
  */
-export async function fetchTripJournalPage(tripId: string, from = 0, size = JOURNAL_PAGE_SIZE): Promise<JournalPage> {
-  const { data, error } = await supabase
-    .from('journal_entries')
-    .select(TRIP_JOURNAL_SELECT)
-    .eq('trip_id', tripId)
-    .order('entry_date', { ascending: false, nullsFirst: false })
+export async function fetchTripJournalPage(
+  tripId: string,
+  from: JournalCursor | null = null,
+  size = JOURNAL_PAGE_SIZE,
+): Promise<JournalPage> {
+  const after = readCursor(from);
+  let query = supabase.from('journal_entries').select(TRIP_JOURNAL_SELECT).eq('trip_id', tripId);
+  if (after) {
+    const [day, time, id] = [quoted(after.sort_day), quoted(after.created_at), quoted(after.id)];
+    // The range on the day reaches the index; the rest drops the page's day's entries up to the cursor.
+    query = query.gte('sort_day', after.sort_day).or(`sort_day.gt.${day},created_at.gt.${time},and(created_at.eq.${time},id.gt.${id})`);
+  }
+  const { data, error } = await query
+    .order('sort_day', { ascending: true })
     .order('created_at', { ascending: true })
     .order('id', { ascending: true })
-    .range(from, from + size);
+    .limit(size + 1);
   if (error) throw error;
-  const entries = readTripEntries(data);
-  return { entries: entries.slice(0, size), next: entries.length > size ? from + size : null };
+  const rows = readTripEntries(data);
+  const entries = rows.slice(0, size);
+  const last = entries[entries.length - 1];
+  return {
+    entries,
+    next: rows.length > size && last?.sort_day ? { sort_day: last.sort_day, created_at: last.created_at, id: last.id } : null,
+  };
 }
 
 export type StoryEntry = Pick<JournalEntry, 'id' | 'title' | 'body' | 'entry_date' | 'photo_url' | 'created_at'>;
@@ -143,7 +174,8 @@ export async function fetchJournalLatest(tripId: string, limit = STORY_CARD_COUN
     .from('journal_entries')
     .select('id, title, body, entry_date, photo_url, created_at', { count: 'exact' })
     .eq('trip_id', tripId)
-    .order('entry_date', { ascending: false, nullsFirst: true })
+    // Undated entries sort after every day, so they come first here.
+    .order('sort_day', { ascending: false })
     .order('created_at', { ascending: false })
     .order('id', { ascending: false })
     .limit(limit);
@@ -264,7 +296,7 @@ export function useJournalPages(tripId: string) {
     {
       queryKey: tripJournalPagesQueryKey(tripId),
       queryFn: ({ pageParam }) => fetchTripJournalPage(tripId, pageParam),
-      initialPageParam: 0,
+      initialPageParam: null as JournalCursor | null,
       getNextPageParam: (last: JournalPage) => last.next,
       meta: FIRST_PAGE_PERSISTED,
     },

@@ -57,14 +57,30 @@ export function urlNamesObject(url: string, path: string): boolean {
   return url.endsWith(`/${PHOTOS_BUCKET}/${path}`);
 }
 
-/** Stores the bytes under path (overwriting: a retry replaces its own object) and answers the public URL. */
+type BucketFetch = (input: RequestInfo | URL, init?: RequestInit) => Promise<Response>;
+
+/** The photo bucket's requests; with a signal, each request is aborted by it (the storage client takes none itself). */
+function photosBucket(signal?: AbortSignal) {
+  const bucket = supabase.storage.from(PHOTOS_BUCKET);
+  if (!signal) return bucket;
+  const own = bucket as unknown as { fetch: BucketFetch };
+  const base = own.fetch;
+  own.fetch = (input, init) => base(input, { ...init, signal });
+  return bucket;
+}
+
+/**
+ * Stores the bytes under path (overwriting: a retry replaces its own object) and answers the public URL. The scope's
+ * signal aborts the upload itself, so a request past its deadline stores nothing later on.
+ */
 export async function uploadObject(
   path: string,
   bytes: ArrayBuffer,
   contentType: string,
-  scope?: Pick<RequestScope, 'accessToken'>,
+  scope?: Pick<RequestScope, 'accessToken' | 'signal'>,
 ): Promise<string> {
-  const { error } = await supabase.storage.from(PHOTOS_BUCKET).upload(path, bytes, {
+  scope?.signal?.throwIfAborted();
+  const { error } = await photosBucket(scope?.signal).upload(path, bytes, {
     contentType,
     upsert: true,
     cacheControl: STORAGE_CACHE_CONTROL,

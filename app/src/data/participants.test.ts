@@ -320,7 +320,6 @@ describe('claiming e-mail invitations', () => {
 
   it('inviting the address of an existing account claims it at once as an invitation to answer in the app', async () => {
     const [owner, friend] = [await createUser('owner'), await createUser('friend')];
-    await confirmAddress(friend.email);
     const tripId = await makeTrip(owner);
     await signInAs(owner);
     await inviteByEmail(tripId, { email: friend.email.toUpperCase(), role: 'viewer' });

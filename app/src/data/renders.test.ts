@@ -3,9 +3,11 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 import { queryClient } from '../core/queryClient';
 import { supabase } from '../core/supabase';
 import { serviceClient, signInAs, signOutApp, type TestUser } from '../../test/backend';
-import { makeCrew, type Crew } from '../../test/fixtures';
+import { makeCrew, makeTrip, type Crew } from '../../test/fixtures';
 import {
+  ALREADY_RENDERING,
   FILM_NOT_RENDERED,
+  TOO_MANY_RENDERS,
   RENDER_POLL_MS,
   bookQueryKey,
   currentTzOffset,
@@ -55,6 +57,7 @@ describe('book and film requests', () => {
 
   it('the latest request is the newest of the trip, readable by its people only', async () => {
     const older = await requestFilm(crew.tripId);
+    await serviceClient().from('film_requests').update({ status: 'rendered' }).eq('id', older.id);
     await signInAs(crew.contributor);
     const newer = await requestFilm(crew.tripId);
     await signInAs(crew.viewer);
@@ -64,6 +67,21 @@ describe('book and film requests', () => {
     latest.unmount();
     await signInAs(crew.stranger);
     expect(await fetchLatestBookRequest(crew.tripId)).toBeNull();
+  });
+
+  it("tells in the app's own words that a trip's book or film is already being made, or that the user has too many waiting", async () => {
+    await requestBook(crew.tripId, {});
+    await requestFilm(crew.tripId);
+    await signInAs(crew.contributor);
+    await expect(requestBook(crew.tripId, {})).rejects.toThrow(ALREADY_RENDERING.book);
+    await expect(requestFilm(crew.tripId)).rejects.toThrow(ALREADY_RENDERING.film);
+    const own = await Promise.all(Array.from({ length: 3 }, () => makeTrip(crew.contributor)));
+    for (const tripId of own) await requestBook(tripId, {});
+    await requestFilm(own[0]!);
+    await requestFilm(own[1]!);
+    await expect(requestFilm(own[2]!)).rejects.toThrow(TOO_MANY_RENDERS);
+    await serviceClient().from('book_requests').update({ status: 'failed' }).in('trip_id', own);
+    await serviceClient().from('film_requests').update({ status: 'failed' }).in('trip_id', own);
   });
 
   it('refuses requests from a viewer, a stranger and nobody', async () => {
@@ -142,10 +160,11 @@ describe('sharing a film', () => {
 
 describe('what the render watch reads', () => {
   it("answers the statuses of the readable requests and every pending one, the others' too", async () => {
-    const book = await requestBook(crew.tripId, {});
     await signInAs(crew.contributor);
     const theirs = await requestBook(crew.tripId, {});
     await serviceClient().from('book_requests').update({ status: 'rendered' }).eq('id', theirs.id);
+    await signInAs(crew.owner);
+    const book = await requestBook(crew.tripId, {});
     const gone = '6f1c2a34-1b2c-4d5e-8f90-123456789abc';
     const statuses = await fetchRenderStatuses('book', [book.id, theirs.id, gone]);
     expect(statuses.map((r) => `${r.id}:${r.status}`).sort()).toEqual([`${book.id}:pending`, `${theirs.id}:rendered`].sort());

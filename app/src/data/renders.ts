@@ -4,6 +4,7 @@ import { useMutation, useQuery } from '@tanstack/react-query';
 import { queryClient } from '../core/queryClient';
 import { supabase } from '../core/supabase';
 import { sitePage } from '../accounts/site';
+import { ErrorCodes, hasErrorCode } from '../core/errors';
 import { writeError } from './errors';
 import type { RenderStatus } from './types';
 import { requireUserId, useSignedInUserId } from './writes';
@@ -38,6 +39,20 @@ export const BOOK_COLUMNS = 'id, trip_id, status, pdf_path, error, created_at';
 export const FILM_COLUMNS = 'id, trip_id, status, file_path, share_token, error, created_at';
 export const RENDER_POLL_MS = 20_000;
 export const FILM_NOT_RENDERED = 'The film is not rendered yet.';
+/** The backend makes one book and one film of a trip at a time. */
+export const ALREADY_RENDERING: Record<RenderKind, string> = {
+  book: 'A book of this trip is already being typeset. It will be ready soon.',
+  film: 'A film of this trip is already being cut. It will be ready soon.',
+};
+/** The backend makes at most a few books and films for one person at a time. */
+export const TOO_MANY_RENDERS = 'You have several books and films being made already. Try again once one is ready.';
+
+/** What a refused request throws: the app's own text for the backend's limits, else the error as it came. */
+function requestError(kind: RenderKind, error: unknown): unknown {
+  if (hasErrorCode(error, ErrorCodes.UNIQUE_VIOLATION)) return new Error(ALREADY_RENDERING[kind]);
+  if (hasErrorCode(error, ErrorCodes.TOO_MANY_REQUESTS)) return new Error(TOO_MANY_RENDERS);
+  return writeError(error);
+}
 
 export const RENDER_KINDS: readonly RenderKind[] = ['book', 'film'];
 export const BOOKS_BUCKET = 'books';
@@ -105,7 +120,7 @@ export async function requestBook(
     .insert({ trip_id: tripId, requested_by: userId, tz_offset: currentTzOffset(), dedication })
     .select(BOOK_COLUMNS)
     .single();
-  if (error) throw writeError(error);
+  if (error) throw requestError('book', error);
   return data as BookRequest;
 }
 
@@ -116,7 +131,7 @@ export async function requestFilm(tripId: string, requestedBy?: string | null): 
     .insert({ trip_id: tripId, requested_by: userId, tz_offset: currentTzOffset() })
     .select(FILM_COLUMNS)
     .single();
-  if (error) throw error;
+  if (error) throw requestError('film', error);
   return data as FilmRequest;
 }
 

@@ -9,6 +9,7 @@ import {
   publishReview,
   useDeleteReview,
   useMyPlaceClaims,
+  PIN_GONE,
   useMyPlaceReview,
   usePublishReview,
 } from './reviews';
@@ -134,12 +135,12 @@ describe('usePublishReview', () => {
     expect((await stored(placeId)).reviews.map((r) => r.author_id).sort()).toEqual([author.id, friend.id].sort());
   });
 
-  it('shows the error of a pin the user may not read and inserts nothing', async () => {
+  it('tells that a pin the user may not read is gone, and inserts nothing', async () => {
     const pin = await pinFor(author);
     await signInAs(stranger);
     const { result } = renderHook(() => usePublishReview(pin));
     await inAct(async () => {
-      await expect(result.current.mutateAsync({ rating: 4, body: '', claims: {} })).rejects.toMatchObject({ code: 'P0002' });
+      await expect(result.current.mutateAsync({ rating: 4, body: '', claims: {} })).rejects.toThrow(PIN_GONE);
     });
     expect(await placesOf(pin.id)).toEqual([]);
     expect((await storedPin(pin.id)).place_id).toBeNull();

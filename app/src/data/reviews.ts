@@ -11,6 +11,7 @@ import { requireUserId, signedInUserId, useSignedInUserId } from './writes';
 
 export const PIN_NOT_LOADED = 'Pin not loaded yet';
 export const NOTHING_TO_DELETE = 'Nothing to delete';
+export const PIN_GONE = 'This pin is gone, or no longer shared with you.';
 
 /** Codes of a backend that has no `ensure_place_for_pin`: PostgREST's and the database's. */
 const MISSING_FUNCTION_CODES = [ErrorCodes.FUNCTION_NOT_FOUND, ErrorCodes.UNDEFINED_FUNCTION];
@@ -58,6 +59,7 @@ export async function fetchMyPlaceClaims(placeId: string, userId: string): Promi
 export async function ensurePlaceForPin(pin: PlaceSource): Promise<string> {
   if (pin.place_id) return pin.place_id;
   const { data, error } = await supabase.rpc('ensure_place_for_pin', { p_pin_id: pin.id });
+  if (hasErrorCode(error, ErrorCodes.NOT_FOUND)) throw new Error(PIN_GONE);
   if (error && !hasErrorCode(error, ...MISSING_FUNCTION_CODES)) throw error;
   if (!error && typeof data === 'string' && data !== '') return data;
 

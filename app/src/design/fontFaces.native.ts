@@ -1,5 +1,6 @@
-import { BricolageGrotesque_400Regular } from '@expo-google-fonts/bricolage-grotesque';
-import { ReemKufi_700Bold } from '@expo-google-fonts/reem-kufi';
+// The faces' own modules: each package's index requires every weight it has, and all of them would ship.
+import { BricolageGrotesque_400Regular } from '@expo-google-fonts/bricolage-grotesque/400Regular';
+import { ReemKufi_700Bold } from '@expo-google-fonts/reem-kufi/700Bold';
 import * as Font from 'expo-font';
 import { kufiFontFamily, sansFamily } from './tokens';
 import type { BrandFaces, FontFaceFile } from './fontFaceTypes';

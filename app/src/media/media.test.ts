@@ -1,5 +1,6 @@
 import type { FakeImagePicker } from '../platform/imagePicker/testing';
 import {
+  CLIP_TOO_LONG,
   CLIP_TYPE_REFUSED,
   PHOTO_TYPE_REFUSED,
   VIDEO_MAX_SECONDS,
@@ -100,13 +101,25 @@ describe('pickVideo', () => {
     await expect(pickVideo('camera')).rejects.toThrow('The picker returned no video.');
   });
 
-  it('accepts quicktime and refuses other video types', async () => {
+  it('accepts quicktime and 3GPP and refuses other video types', async () => {
     picker.respondWith(
       { assets: [{ uri: 'file:///c.mov', type: 'video/quicktime', duration: 3 }] },
+      { assets: [{ uri: 'file:///c.3gp', type: 'video/3gpp', duration: 3 }] },
       { assets: [{ uri: 'file:///c.webm', type: 'video/webm' }] },
     );
     await expect(pickVideo('library')).resolves.toMatchObject({ contentType: 'video/quicktime' });
+    await expect(pickVideo('library')).resolves.toMatchObject({ contentType: 'video/3gpp' });
     await expect(pickVideo('library')).rejects.toThrow(CLIP_TYPE_REFUSED);
+  });
+
+  it.each([
+    [15.4, 15],
+    [15.6, null],
+    [300, null],
+  ])('a clip of %d s is taken as %s s, or refused as too long', async (duration, seconds) => {
+    picker.respondWith({ assets: [{ uri: 'file:///c.mp4', type: 'video/mp4', duration }] });
+    if (seconds === null) await expect(pickVideo('library')).rejects.toThrow(CLIP_TOO_LONG);
+    else await expect(pickVideo('library')).resolves.toMatchObject({ durationSeconds: seconds });
   });
 });
 

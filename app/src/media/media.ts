@@ -18,10 +18,12 @@ export interface PickedClip {
 
 // Only what the photo store and the clip player take; anything else would fail later, out of sight.
 export const PHOTO_TYPES = ['image/jpeg', 'image/png', 'image/webp'] as const;
-export const CLIP_TYPES = ['video/mp4', 'video/quicktime'] as const;
+// 3GPP is what many Android cameras record.
+export const CLIP_TYPES = ['video/mp4', 'video/quicktime', 'video/3gpp'] as const;
 
 export const PHOTO_TYPE_REFUSED = 'This photo type is not supported. Choose a JPEG, PNG or WebP photo.';
-export const CLIP_TYPE_REFUSED = 'This video type is not supported. Choose an MP4 or MOV clip.';
+export const CLIP_TYPE_REFUSED = 'This video type is not supported. Choose an MP4, MOV or 3GP clip.';
+export const CLIP_TOO_LONG = `This clip is longer than ${VIDEO_MAX_SECONDS} seconds. Choose or record a shorter one.`;
 
 function normaliseType(type: string | null | undefined): string | null {
   const t = type?.trim().toLowerCase();
@@ -71,7 +73,11 @@ export async function pickVideo(source: PickSource): Promise<PickedClip | null> 
   const contentType = normaliseType(asset.type) ?? 'video/mp4';
   if (!(CLIP_TYPES as readonly string[]).includes(contentType)) throw new Error(CLIP_TYPE_REFUSED);
   const duration = typeof asset.duration === 'number' && Number.isFinite(asset.duration) ? asset.duration : 0;
-  return { uri: asset.uri, contentType, durationSeconds: Math.max(0, Math.round(duration)) };
+  const durationSeconds = Math.max(0, Math.round(duration));
+  // Not every picker keeps to the limit (Android's gallery does not trim, and its camera takes no limit): a longer
+  // clip would only fail later, at its upload.
+  if (durationSeconds > VIDEO_MAX_SECONDS) throw new Error(CLIP_TOO_LONG);
+  return { uri: asset.uri, contentType, durationSeconds };
 }
 
 export function photoDataUri(photo: PickedPhoto): string {

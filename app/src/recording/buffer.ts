@@ -4,7 +4,8 @@ import { refreshAccessToken } from '../accounts/authCalls';
 import { invalidateRoutePreviews, invalidateTripRoute, refreshStaleRoutePreviews } from '../data/trips';
 import { location } from '../platform/location';
 import type { BufferedRecord, UploadAnswer } from '../platform/location/types';
-import { updateAuthHeaders } from './locationService';
+import { holdForOwner, recordOwner } from './heldRecords';
+import { currentSession, updateAuthHeaders } from './locationService';
 import { keepRefusedRecord } from './refusedRecords';
 import { useTrackingStore } from './trackingStore';
 import { logger, logAndDrop } from '../core/log';
@@ -89,11 +90,24 @@ export async function purgePoisonRecords(answer: UploadAnswer = { status: 400, s
   await refreshPendingCount();
 }
 
+/**
+ * A 403 for a point of another account than the one uploading (recorded before a sign-out, sent after the next
+ * sign-in) refuses the token, not the point: it waits for its own account instead of being set aside.
+ */
+async function refusedForItsUploader(record: BufferedRecord, answer: UploadAnswer): Promise<boolean> {
+  if (answer.status !== 403) return false;
+  const owner = recordOwner(record.data);
+  const uploader = (await currentSession())?.userId;
+  if (!owner || !uploader || owner === uploader || !holdForOwner(record, owner)) return false;
+  await location.destroyRecord(record.id);
+  return true;
+}
+
 /** The answers 403 and 409: the record will never be stored as it is; it is set aside and the upload goes on. */
 export async function setAsideRefusedRecord(answer: UploadAnswer): Promise<void> {
   const refused = answeredRecord(await location.getRecords(), answer);
   if (!refused) return;
-  await setAside(refused, answer.status);
+  if (!(await refusedForItsUploader(refused, answer))) await setAside(refused, answer.status);
   await location.sync().catch(logAndDrop('The upload after setting a refused point aside failed'));
   await refreshPendingCount();
 }

@@ -5,6 +5,7 @@ import { invalidateRoutePreviews, invalidateTripRoute, refreshRoutePreview } fro
 import { location } from '../platform/location';
 import type { Fix, HeadlessEvent, Subscription } from '../platform/location/types';
 import { handleUploadAnswer, refreshPendingCount } from './buffer';
+import { sendHeldRecords } from './heldRecords';
 import { checkTrackingHealth, onTrackerHeartbeat } from './health';
 import {
   LOCATION_SETTINGS,
@@ -69,6 +70,7 @@ export function initGeolocation(): Promise<void> {
       rememberToken(token);
       await location.setConfig({ headers: authHeaders(token) });
     }
+    if (session) void sendHeldRecords(session).catch(logAndDrop('Held route points were not sent'));
     const { isTracking, activeTripId } = useTrackingStore.getState();
     if (state.enabled && isTracking && activeTripId && session) {
       await location.setConfig({ extras: { trip_id: activeTripId, user_id: session.userId } });

@@ -7,7 +7,10 @@ import { queryClient } from '../core/queryClient';
 import { supabase } from '../core/supabase';
 import { handleUploadAnswer } from './buffer';
 import { destroyGeolocationListeners, initGeolocation, startTripTracking, stopTripTracking } from './geolocation';
+import { HELD_RECORDS_KEY, heldRecords, sendHeldRecords } from './heldRecords';
+import { currentSession, updateAuthHeaders } from './locationService';
 import { refusedRecords } from './refusedRecords';
+import { syncStore } from '../core/keyValue';
 import { useTrackingStore } from './trackingStore';
 
 interface MockRig {
@@ -176,5 +179,41 @@ describe('recording a route into trip_route_points', () => {
     expect(refused).toEqual([
       expect.objectContaining({ status: 403, record: expect.objectContaining({ trip_id: theirs.id, user_id: me.id }) }),
     ]);
+  });
+
+  it('points of one account uploaded under the next account’s token wait for their own account, then are stored', async () => {
+    syncStore.remove(HELD_RECORDS_KEY);
+    const me = await createUser('first');
+    const next = await createUser('next');
+    const trip = await ownTrip(me);
+    await signInAs(me);
+    await initGeolocation();
+    rig.offline = true;
+    await startTripTracking(trip.id);
+    await walk(2);
+    await stopTripTracking();
+
+    // A sign-out and the next account's sign-in; the buffer goes out under that account's token.
+    await signOutApp();
+    await signInAs(next);
+    await updateAuthHeaders((await currentSession())!.accessToken);
+    rig.offline = false;
+    await location.sync();
+    await until(async () => heldRecords().length === 2 && (await location.getCount()) === 0);
+    expect(await storedPoints(trip.id)).toEqual([]);
+    expect(refusedRecords().filter((r) => r.record.trip_id === trip.id)).toEqual([]);
+    // The next account's token refused them: nothing is sent again for it.
+    await sendHeldRecords((await currentSession())!);
+    expect(heldRecords()).toHaveLength(2);
+
+    // The first account signs in again: its points are stored on its trip.
+    await signOutApp();
+    await signInAs(me);
+    await sendHeldRecords((await currentSession())!);
+    expect((await storedPoints(trip.id)).map((r) => [r.trip_id, r.user_id])).toEqual([
+      [trip.id, me.id],
+      [trip.id, me.id],
+    ]);
+    expect(heldRecords()).toEqual([]);
   });
 });

@@ -236,8 +236,9 @@ describe('the render watch', () => {
   });
 
   it('does not announce a request again after a later notification failed', async () => {
-    const books = [await requestBook(crew.tripId, {}), await requestBook(crew.tripId, {})];
-    for (const book of books) {
+    // one after the other: a trip has one book in the making at a time
+    for (let i = 0; i < 2; i++) {
+      const book = await requestBook(crew.tripId, {});
       watchRender('book', book.id);
       await finish('book', book.id);
     }

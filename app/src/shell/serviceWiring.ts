@@ -4,6 +4,7 @@ import { location } from '../platform/location';
 import { mapKit } from '../platform/mapKit';
 import { checkTrackingHealth, destroyGeolocationListeners, initGeolocation, updateAuthHeaders, useTrackingStore } from '../recording';
 import { wireBackgroundFetch, wireConnectivitySync } from '../recording/backgroundRun';
+import { sendHeldRecords } from '../recording/heldRecords';
 import { useOutboxStore, wireOutboxSync } from '../sync/outbox';
 import { usePhotoUploadStore, wirePhotoUploadRetry } from '../sync/photoUploads';
 import { flushQueueWrites } from '../sync/queueStorage';
@@ -30,6 +31,8 @@ export function wireServices(): () => void {
 /** A new access token for the location service's upload headers. */
 export function onSessionToken(session: AuthSession): void {
   void updateAuthHeaders(session.access_token).catch(logAndDrop("The location service's token was not updated"));
+  // Points recorded for this account and refused under another one's token go out now.
+  void sendHeldRecords({ accessToken: session.access_token, userId: session.user.id }).catch(logAndDrop('Held route points were not sent'));
 }
 
 /** A session is there: the halal attributes are fetched now, so a fresh install has them offline. */

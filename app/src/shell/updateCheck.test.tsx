@@ -27,7 +27,7 @@ describe('withUpdateCheck', () => {
   beforeEach(() => fake.reset());
 
   it('asks the service under "/updates" by app version, shows the fallback while it works, then the root', () => {
-    const Root = withUpdateCheck(() => <Text>the app</Text>);
+    const Root = withUpdateCheck(() => <Text>the app</Text>, 'https://updates.example.com');
     expect(fake.options).toMatchObject({ baseUrl: expect.stringMatching(/\/updates$/), updateStrategy: 'appVersion' });
     render(<Root />);
     expect(screen.getByText('Checking for updates…')).toBeTruthy();
@@ -41,6 +41,12 @@ describe('withUpdateCheck', () => {
     ['https://updates.example.com', 'https://updates.example.com/updates'],
     ['https://updates.example.com/', 'https://updates.example.com/updates'],
   ])('the base address of host %s is %s', (host, url) => {
-    expect(updateCheckOptions(host).baseUrl).toBe(url);
+    expect(updateCheckOptions(host)?.baseUrl).toBe(url);
+  });
+
+  it.each(['', '  ', '/'])('a build with the update server %j starts the root without asking the service', (host) => {
+    const App = () => <Text>the app</Text>;
+    expect(withUpdateCheck(App, host)).toBe(App);
+    expect(fake.options).toBeUndefined();
   });
 });

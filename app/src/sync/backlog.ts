@@ -20,10 +20,14 @@ export function computeBacklog(
   const allEntries = Object.values(entries);
   const scopedEntries = scope === 'all' ? allEntries : allEntries.filter((e) => e.kind === 'journal' && e.tripId === scope.tripId);
   const ids = scope === 'all' ? null : new Set([...scope.entryIds, ...scopedEntries.map((e) => e.id)]);
+  const tripId = scope === 'all' ? null : scope.tripId;
   // A clip is waited for by its screen, which shows how it goes: it is no backlog.
   const scopedJobs = Object.values(uploads).filter((job) => {
     if (job.clip) return false;
     if (!ids) return true;
+    if (job.kind !== 'journalEntry' && job.kind !== 'journalPhoto') return false;
+    // A job that names its trip belongs to that journal whether or not its entry is on a page read yet.
+    if (job.tripId !== undefined) return job.tripId === tripId;
     if (job.kind === 'journalEntry') return ids.has(job.targetId);
     if (job.kind === 'journalPhoto') return ids.has(job.targetId.split('/')[0] as string);
     return false;

@@ -105,6 +105,15 @@ describe('backlog', () => {
     const trip = computeBacklog(entries, uploads, { tripId: 't1', entryIds: ['loaded'] });
     expect(trip).toMatchObject({ count: 3, failed: 2, firstError: 'fetch failed' });
     expect(computeBacklog(entries, uploads, 'all')).toMatchObject({ count: 9, failed: 3, firstError: 'fetch failed' });
+
+    // A job that names its trip counts there, also for an entry on a page not read yet, and nowhere else.
+    const named = {
+      ...uploads,
+      older: { ...job('journalPhoto', 'older/x3', 'failed'), key: 'older', tripId: 't1' },
+      elsewhere: { ...job('journalEntry', 'loaded', 'failed'), key: 'elsewhere', tripId: 't2' },
+    };
+    expect(computeBacklog(entries, named, { tripId: 't1', entryIds: ['loaded'] })).toMatchObject({ count: 4, failed: 3 });
+    expect(computeBacklog(entries, named, { tripId: 't2', entryIds: [] })).toMatchObject({ count: 3, failed: 1 });
   });
 });
 
@@ -179,6 +188,38 @@ describe('outbox against the local backend', () => {
     expect(usePhotoUploadStore.getState().uploads).toEqual({});
     await new Promise((r) => setTimeout(r, 10));
     expect(files.stored.size).toBe(0);
+  });
+
+  it.each([
+    [
+      '500 with the "shutting down" code',
+      500,
+      { code: '57P01', details: null, hint: null, message: 'terminating connection due to administrator command' },
+    ],
+    [
+      '503 while the database is out of reach',
+      503,
+      { code: 'PGRST000', details: null, hint: null, message: 'Database connection error. Retrying the connection.' },
+    ],
+  ])('a pin sent while the database restarts (%s) waits as queued and is sent once it is back', async (_label, status, body) => {
+    const restarting = jest.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+      const url = String(input instanceof Request ? input.url : input);
+      if (!url.includes('/rest/v1/')) return realFetch(input as never, init as never);
+      return Promise.resolve(new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } }));
+    });
+    const id = newClientId();
+    try {
+      await enqueueOutboxEntry(pinEntry(id));
+      await settled();
+      expect(useOutboxStore.getState().entries[id]).toEqual(expect.objectContaining({ status: 'queued' }));
+    } finally {
+      restarting.mockRestore();
+    }
+    flushOutbox();
+    await settled();
+    expect(useOutboxStore.getState().entries).toEqual({});
+    const { data } = await clientFor(owner).from('location_pins').select('id').eq('id', id);
+    expect(data).toEqual([{ id }]);
   });
 
   it('a journal entry with three photos gives its own photo and two media rows at positions 0 and 1', async () => {

@@ -210,7 +210,7 @@ export function isOutboxEntryInFlight(id: string): boolean {
   return inFlight.has(id);
 }
 
-function handOver(photo: OutboxPhoto, userId: string): void {
+function handOver(photo: OutboxPhoto, userId: string, tripId?: string): void {
   // With the user given, the job is stored before this returns: the entry can go right after.
   void enqueuePhotoUpload(
     photo.kind,
@@ -218,6 +218,7 @@ function handOver(photo: OutboxPhoto, userId: string): void {
     { bytesKey: photo.bytesKey, contentType: photo.contentType },
     {
       userId,
+      ...(tripId !== undefined ? { tripId } : {}),
       ...(photo.position !== undefined ? { position: photo.position } : {}),
       ...(photo.rowId !== undefined ? { rowId: photo.rowId } : {}),
     },
@@ -263,7 +264,7 @@ async function sendEntry(entry: OutboxEntry, isCurrent: () => boolean): Promise<
   ).catch(notOurs);
   if (row.id !== entry.id || row.author_id !== entry.userId || row.trip_id !== entry.tripId) throw new Error(ENTRY_TAKEN);
   if (!isCurrent()) return;
-  for (const photo of entry.photos ?? []) handOver(photo, entry.userId);
+  for (const photo of entry.photos ?? []) handOver(photo, entry.userId, entry.tripId);
   void invalidateJournals();
 }
 

@@ -210,24 +210,33 @@ describe('photo-upload queue against the local backend', () => {
     expect(data).toEqual([]);
   });
 
-  it('a hung request times out, and the job is sent at the next reconnection', async () => {
+  it('a slow link: an upload past its deadline is aborted, shows as failed with Retry, and is sent at the next chance', async () => {
     const realFetch = globalThis.fetch;
     const pinId = await makePin(owner);
+    // Time scaled: a 200 ms deadline, and a link that takes 400 ms to carry the photo (then sends it, unless aborted).
     syncSettings.requestTimeoutMs = 200;
-    let hung = 0;
-    const spy = jest.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+    let slow = true;
+    let reached = 0;
+    const spy = jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
       const url = String(input instanceof Request ? input.url : input);
-      if (url.includes('/storage/v1/object/photos/') && hung === 0) {
-        hung += 1;
-        return new Promise(() => undefined);
+      if (slow && url.includes('/storage/v1/object/photos/')) {
+        await new Promise((resolve) => setTimeout(resolve, 400));
+        init?.signal?.throwIfAborted();
+        reached += 1;
       }
       return realFetch(input as never, init as never);
     });
     try {
       await enqueuePhotoUpload('pin', pinId, jpeg);
       await photoUploadsSettled();
-      // A timeout is a passing failure: the job waits, not counted as failed.
-      expect(usePhotoUploadStore.getState().uploads[photoUploadKey('pin', pinId)]).toMatchObject({ status: 'queued' });
+      const key = photoUploadKey('pin', pinId);
+      expect(usePhotoUploadStore.getState().uploads[key]).toMatchObject({ status: 'failed', error: 'The request timed out.' });
+      // The aborted upload stored nothing, also after the link would have carried it.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(reached).toBe(0);
+      expect((await storedPhotos(owner, 'pins')).filter((n) => n.startsWith(pinId))).toEqual([]);
+
+      slow = false;
       syncSettings.requestTimeoutMs = 30_000;
       const stop = wirePhotoUploadRetry();
       stop();

@@ -51,6 +51,8 @@ export interface PhotoUploadJob {
   attempt: number;
   /** The account that made the job; only its session sends it. */
   userId: string;
+  /** A journal photo's trip, so that its journal shows the job whichever of its pages are read. */
+  tripId?: string;
   /** "journalPhoto": the media row's position and its id, made here so a repeated insert cannot add a second row. */
   position?: number;
   rowId?: string;
@@ -161,6 +163,8 @@ export interface PhotoUploadOptions {
   rowId?: string;
   /** The account the photo belongs to; the signed-in user when not given. */
   userId?: string;
+  /** A journal photo's trip. */
+  tripId?: string;
 }
 
 function isKept(photo: PickedPhoto | KeptPhoto): photo is KeptPhoto {
@@ -191,6 +195,7 @@ function placeJob(
     ...(photo.base64 !== undefined ? { base64: photo.base64 } : same?.base64 !== undefined ? { base64: same.base64 } : {}),
     ...(kind === 'journalPhoto' ? { rowId: options.rowId ?? same?.rowId ?? newClientId() } : {}),
     ...(options.position !== undefined ? { position: options.position } : {}),
+    ...(options.tripId !== undefined ? { tripId: options.tripId } : same?.tripId !== undefined ? { tripId: same.tripId } : {}),
     ...(same?.uploadMs !== undefined ? { uploadMs: same.uploadMs } : {}),
   };
   usePhotoUploadStore.getState().upsert(job);
@@ -292,7 +297,10 @@ async function processUpload(key: string, attempt: number, sender: Sender): Prom
     ? clipObjectPath(sender.userId, job.kind === 'pin' ? 'pins' : 'journal', job.targetId, uploadMs)
     : photoObjectPath(sender.userId, job, uploadMs);
   const timeoutMs = job.clip ? syncSettings.clipUploadTimeoutMs : syncSettings.requestTimeoutMs;
-  const url = await withTimeout(() => uploadObject(path, bytes, job.contentType, sender), timeoutMs);
+  const url = await withTimeout(
+    (signal) => uploadObject(path, bytes, job.contentType, { accessToken: sender.accessToken, signal }),
+    timeoutMs,
+  );
   if (discarded()) {
     removeObject(path);
     throw new Discarded();
@@ -411,8 +419,9 @@ function runUpload(key: string, onClipFailed?: (error: unknown) => void): Promis
         if (job.clip) return onClipFailed?.(error instanceof Discarded || !isCurrent() ? new Error(NOT_SIGNED_IN) : error);
         if (error instanceof Discarded || !isCurrent()) return;
         const reason = notKept.get(job.bytesKey);
-        // A passing failure (no connection, a timeout) leaves the job waiting for the next chance.
-        if (error instanceof SessionNotReadyError || (!reason && isRetryableError(error))) {
+        // Only a missing sign-in waits unmarked. Any other failure shows, with Retry and Discard; a passing one (no
+        // connection, a timeout) is still tried again at the next chance.
+        if (error instanceof SessionNotReadyError) {
           usePhotoUploadStore.getState().setStatus(key, 'queued');
         } else {
           usePhotoUploadStore.getState().setStatus(key, 'failed', reason ? `${errorMessage(error)} ${reason}` : errorMessage(error));

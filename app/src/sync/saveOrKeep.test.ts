@@ -19,12 +19,19 @@ const realFetch = globalThis.fetch;
 const jpeg = { base64: JPEG_BASE64, contentType: 'image/jpeg' };
 const clip = { uri: 'file:///clip.mp4', contentType: 'video/mp4', durationSeconds: 5 };
 
-/** Requests to the backend's data and storage either fail at once or never answer (until aborted). */
-function cutOff(how: 'fails' | 'hangs'): () => void {
+/**
+ * Requests to the backend's data and storage either fail at once, never answer (until aborted), or are
+ * answered as while the database restarts (PostgREST's 500 with the server's "starting up" code).
+ */
+function cutOff(how: 'fails' | 'hangs' | 'restarts'): () => void {
   const spy = jest.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
     const url = String(input instanceof Request ? input.url : input);
     if (!url.includes('/rest/v1/') && !url.includes('/storage/v1/')) return realFetch(input as never, init as never);
     if (how === 'fails') return Promise.reject(new TypeError('fetch failed'));
+    if (how === 'restarts') {
+      const body = { code: '57P03', details: null, hint: null, message: 'the database system is starting up' };
+      return Promise.resolve(new Response(JSON.stringify(body), { status: 500, headers: { 'Content-Type': 'application/json' } }));
+    }
     return new Promise((_, reject) => init?.signal?.addEventListener('abort', () => reject(new DOMException('Aborted', 'AbortError'))));
   });
   return () => spy.mockRestore();
@@ -81,6 +88,7 @@ describe('saving a pin', () => {
   it.each([
     ['fails at once', 'fails' as const],
     ['never answers, past the deadline', 'hangs' as const],
+    ['is restarting its database', 'restarts' as const],
   ])('when the backend %s: kept on the phone with its photo, and the user told so', async (_label, how) => {
     syncSettings.requestTimeoutMs = 500;
     const input = pin({ photo: jpeg });

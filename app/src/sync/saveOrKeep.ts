@@ -158,8 +158,8 @@ export async function saveOrKeepJournalEntry(
   photos.forEach((photo, i) => {
     const place = plan[i];
     if (!place) return;
-    if (place.kind === 'journalEntry') void enqueuePhotoUpload('journalEntry', entryId, photo);
-    else void enqueuePhotoUpload('journalPhoto', `${entryId}/${mediaSuffix()}`, photo, { position: place.position });
+    if (place.kind === 'journalEntry') void enqueuePhotoUpload('journalEntry', entryId, photo, { tripId });
+    else void enqueuePhotoUpload('journalPhoto', `${entryId}/${mediaSuffix()}`, photo, { position: place.position, tripId });
   });
   if (photos.length > 0) progress.photosQueued?.(photos);
 

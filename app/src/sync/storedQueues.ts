@@ -97,6 +97,7 @@ const photoUploadJob = v.pipe(
     bytesKey: nonEmptyText,
     contentType: nonEmptyText,
     userId: nonEmptyText,
+    tripId: leftOutUnless(uuid),
     attempt: finiteNumber,
     status: v.fallback(v.picklist(['uploading', 'queued', 'failed']), 'uploading'),
     position: leftOutUnless(v.pipe(v.number(), v.integer(), v.minValue(0))),

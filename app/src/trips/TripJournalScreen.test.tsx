@@ -161,7 +161,7 @@ describe('TripJournalScreen reading', () => {
     expect(await screen.findByRole('button', { name: 'Write an entry' })).toBeTruthy();
   });
 
-  it('shows the newest days first and reads the earlier ones as the reader scrolls down', async () => {
+  it('shows Day 1 first and reads the later days as the reader scrolls down', async () => {
     const me = await createUser('journal-long');
     const trip = await ownTrip(me, { title: 'Long road', start_date: '2026-01-01' });
     const rows = Array.from({ length: 45 }, (_, i) => ({
@@ -174,11 +174,11 @@ describe('TripJournalScreen reading', () => {
     expect((await serviceClient().from('journal_entries').insert(rows)).error).toBeNull();
     await signInAs(me);
     renderJournal({ tripId: trip.id });
-    expect(await screen.findByText('Words of day 45')).toBeTruthy();
+    expect(await screen.findByText('Words of day 1')).toBeTruthy();
     // The day's number needs the trip's start, which its own query may bring after the entries.
-    expect(await screen.findByText('Day 45')).toBeTruthy();
-    // Not everything is drawn at once, and the first days are not even read yet.
-    expect(screen.queryByText('Words of day 1')).toBeNull();
+    expect(await screen.findByText('Day 1')).toBeTruthy();
+    // Not everything is drawn at once, and the last days are not even read yet.
+    expect(screen.queryByText('Words of day 45')).toBeNull();
     expect(queryClient.getQueryData<{ pages: unknown[] }>(['trips', trip.id, 'journal', 'pages'])?.pages).toHaveLength(1);
 
     // The list is given a size, then scrolled a screenful at a time, as a phone would report it.
@@ -195,12 +195,12 @@ describe('TripJournalScreen reading', () => {
           layoutMeasurement: { width: 400, height: 800 },
         },
       });
-      expect(screen.getByText('Words of day 1')).toBeTruthy();
+      expect(screen.getByText('Words of day 45')).toBeTruthy();
     }, 20_000);
     expect(queryClient.getQueryData<{ pages: unknown[] }>(['trips', trip.id, 'journal', 'pages'])?.pages).toHaveLength(2);
-    // Scrolled past, the newest days are no longer drawn.
-    expect(screen.queryByText('Words of day 30')).toBeNull();
-    expect(screen.getByText('Day 1')).toBeTruthy();
+    // Scrolled past, the first days are no longer drawn.
+    expect(screen.queryByText('Words of day 16')).toBeNull();
+    expect(screen.getByText('Day 45')).toBeTruthy();
   });
 
   it('shows a viewer the entries without the footer, yet their own earlier entry opens for editing', async () => {
@@ -327,6 +327,8 @@ describe('compose dialog', () => {
 
     const [stored] = await storedEntries(trip.id);
     const jobs = Object.values(usePhotoUploadStore.getState().uploads);
+    // Jobs still waiting name their trip, so its journal shows them whichever pages are read.
+    expect(jobs.filter((j) => j.tripId !== trip.id)).toEqual([]);
     const queued = (await storedEntries(trip.id))[0]!.photos.filter((p) => p.media_type === 'photo');
     // Photo rows may already be stored by the queue; either way they hold positions 0 and 1.
     const photoPositions = [...jobs.filter((j) => j.kind === 'journalPhoto').map((j) => j.position), ...queued.map((p) => p.position)];

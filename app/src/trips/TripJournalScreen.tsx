@@ -48,19 +48,19 @@ interface WaitingEntry {
 
 type ListedEntry = (TripJournalEntry & { waiting?: false }) | WaitingEntry;
 
-/** The loaded entries (newest day first) with this trip's waiting ones merged in by day (undated last), each after the stored ones of its day. */
+/** The loaded entries (Day 1 first) with this trip's waiting ones merged in by day (undated last), each after the stored ones of its day. */
 export function withWaiting(entries: readonly TripJournalEntry[], outbox: Record<string, OutboxEntry>, tripId: string): ListedEntry[] {
   const loaded = new Set(entries.map((e) => e.id));
   const waiting: WaitingEntry[] = Object.values(outbox)
     .filter((e): e is Extract<OutboxEntry, { kind: 'journal' }> => e.kind === 'journal' && e.tripId === tripId && !loaded.has(e.id))
     .map((e) => ({ waiting: true, id: e.id, title: e.title, body: e.body, entry_date: e.entryDate }));
   if (waiting.length === 0) return [...entries];
-  // Undated ranks below every day: the list runs from the highest rank down.
-  const rank = (day: string | null) => day ?? '';
+  // Undated ranks above every day: the list runs from the lowest rank up.
+  const rank = (day: string | null) => day ?? '~';
   const out: ListedEntry[] = [...entries];
   for (const w of waiting) {
     let at = out.length;
-    while (at > 0 && rank((out[at - 1] as ListedEntry).entry_date) < rank(w.entry_date)) at -= 1;
+    while (at > 0 && rank((out[at - 1] as ListedEntry).entry_date) > rank(w.entry_date)) at -= 1;
     out.splice(at, 0, w);
   }
   return out;
@@ -178,12 +178,12 @@ function Journal({ tripId, compose: composeParam }: { tripId: string; compose: b
         onEndReachedThreshold={1.5}
         ListFooterComponent={
           isFetchingNextPage ? (
-            <Text style={styles.hint}>Loading earlier days…</Text>
+            <Text style={styles.hint}>Loading later days…</Text>
           ) : entries.isFetchNextPageError ? (
             <Pressable accessibilityRole="button" onPress={more}>
               <Text
                 style={[styles.hint, styles.danger]}
-              >{`Could not load earlier days: ${errorMessage(entries.error)} · tap to try again`}</Text>
+              >{`Could not load later days: ${errorMessage(entries.error)} · tap to try again`}</Text>
             </Pressable>
           ) : null
         }

@@ -2,6 +2,10 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import * as OTPAuth from "otpauth";
 import type { AuthChangeEvent, SupabaseClient } from "@supabase/supabase-js";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { hostedEmailConfirmations, loadConfig } from "../config.js";
 import { decodeJwt, freshEmail, signedUp, startBackend, type Backend } from "./testkit.js";
 
 let b: Backend;
@@ -41,55 +45,94 @@ async function mailTo(email: string): Promise<{ subject: string; links: string[]
 }
 
 describe("sign-up and sign-in", () => {
-  it("signs up with a session and the claims the app and row rules read; the address counts once its link is followed", async () => {
-    const c = b.client();
-    const email = freshEmail("Mixed.Case");
-    const seen = events(c);
-    const { data, error } = await c.auth.signUp({ email: `  ${email.toUpperCase()} `, password: "long-enough-1" });
-    assert.equal(error, null);
-    assert.ok(data.session && data.user);
-    assert.equal(data.user.email, email.toLowerCase());
-    // Signed in at once, but the address is unproven until the mailed link is followed.
-    assert.equal(data.user.email_confirmed_at, null);
-    assert.equal(data.user.app_metadata.provider, "email");
-    assert.equal(data.user.factors, undefined);
-    const claims = decodeJwt(data.session.access_token);
-    assert.equal(claims.sub, data.user.id);
-    assert.equal(claims.role, "authenticated");
-    assert.equal(claims.aud, "authenticated");
-    assert.equal(claims.aal, "aal1");
-    assert.equal(claims.email, email.toLowerCase());
-    assert.deepEqual(
-      (claims.amr as { method: string }[]).map((m) => m.method),
-      ["password"],
-    );
-    assert.equal(typeof claims.session_id, "string");
-    assert.ok(Number(claims.exp) > Date.now() / 1000 + 3000);
-    await new Promise((r) => setTimeout(r, 0));
-    assert.ok(seen.includes("SIGNED_IN"));
-    const [mail] = await mailTo(email.toLowerCase());
-    assert.equal(mail.kind, "signup");
-    const hop = await fetch(mail.links[0], { redirect: "manual" });
-    assert.equal(new URLSearchParams(new URL(hop.headers.get("location")!).hash.slice(1)).get("type"), "signup");
-    const me = await c.auth.getUser();
-    assert.ok(me.data.user?.email_confirmed_at, "confirmed by the link");
+  it("with confirmation off: a session at once and the address proven at sign-up, as the hosted service's autoconfirm", async () => {
+    const own = await startBackend({ emailConfirm: false });
+    try {
+      const c = own.client();
+      const email = freshEmail("Mixed.Case");
+      const seen = events(c);
+      const { data, error } = await c.auth.signUp({ email: `  ${email.toUpperCase()} `, password: "long-enough-1" });
+      assert.equal(error, null);
+      assert.ok(data.session && data.user);
+      assert.equal(data.user.email, email.toLowerCase());
+      assert.ok(data.user.email_confirmed_at);
+      assert.equal(data.user.confirmed_at, data.user.email_confirmed_at);
+      assert.equal(data.user.app_metadata.provider, "email");
+      assert.equal(data.user.factors, undefined);
+      const claims = decodeJwt(data.session.access_token);
+      assert.equal(claims.sub, data.user.id);
+      assert.equal(claims.role, "authenticated");
+      assert.equal(claims.aud, "authenticated");
+      assert.equal(claims.aal, "aal1");
+      assert.equal(claims.email, email.toLowerCase());
+      assert.deepEqual(
+        (claims.amr as { method: string }[]).map((m) => m.method),
+        ["password"],
+      );
+      assert.equal(typeof claims.session_id, "string");
+      assert.ok(Number(claims.exp) > Date.now() / 1000 + 3000);
+      await new Promise((r) => setTimeout(r, 0));
+      assert.ok(seen.includes("SIGNED_IN"));
+      // Nothing to confirm, so no confirmation mail.
+      const mails = (await (await fetch(`${own.url}/mail?format=json&to=${encodeURIComponent(email.toLowerCase())}`)).json()) as unknown[];
+      assert.deepEqual(mails, []);
+      for (const u of [(await c.auth.getUser()).data.user!, (await own.client().auth.signInWithPassword({ email, password: "long-enough-1" })).data.user!]) {
+        assert.equal(u.email_confirmed_at, data.user.email_confirmed_at);
+        assert.equal(u.confirmed_at, data.user.email_confirmed_at);
+      }
+      const again = await own.client().auth.signUp({ email, password: "another-pass-1" });
+      assert.equal(again.error?.status, 422);
+      assert.match(again.error!.message, /^User already registered/);
+    } finally {
+      await own.stop();
+    }
+  });
+
+  it("takes the confirmation setting from supabase/config.toml unless AUTH_EMAIL_CONFIRM says otherwise", async () => {
+    assert.equal(hostedEmailConfirmations(), true);
+    assert.equal(b.server.config.emailConfirm, true);
+    const dir = mkdtempSync(path.join(os.tmpdir(), "tavirlo-config-toml-"));
+    try {
+      const file = path.join(dir, "config.toml");
+      writeFileSync(file, "[auth]\nenable_confirmations = true # another section's key\n\n[auth.email]\nenable_signup = true\nenable_confirmations = false\n");
+      assert.equal(hostedEmailConfirmations(file), false);
+      assert.equal(hostedEmailConfirmations(path.join(dir, "missing.toml")), true);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+    assert.equal((await loadConfig({ dataDir: ":memory:" }, { AUTH_EMAIL_CONFIRM: "false" })).emailConfirm, false);
+    await assert.rejects(loadConfig({ dataDir: ":memory:" }, { AUTH_EMAIL_CONFIRM: "yes" }), /AUTH_EMAIL_CONFIRM must be true or false/);
   });
 
   it("refuses bad sign-ups with the hosted service's codes", async () => {
-    const taken = freshEmail();
-    assert.equal((await b.client().auth.signUp({ email: taken, password: "long-enough-1" })).error, null);
-    const cases: [string, string, string, number, RegExp][] = [
-      ["existing address", taken, "another-pass-1", 422, /^User already registered/],
-      ["short password", freshEmail(), "short", 422, /at least 8 characters/],
-      ["bad address", "not-an-address", "long-enough-1", 400, /invalid format/],
+    const cases: [string, Record<string, unknown>, number, string, RegExp][] = [
+      ["short password", { email: freshEmail(), password: "short" }, 422, "weak_password", /at least 8 characters/],
+      ["bad address", { email: "not-an-address", password: "long-enough-1" }, 400, "email_address_invalid", /invalid format/],
+      ["no address and no password (anonymous)", {}, 422, "anonymous_provider_disabled", /^Anonymous sign-ins are disabled$/],
+      ["no address, a password", { password: "long-enough-1" }, 400, "validation_failed", /^To signup, please provide your email$/],
+      ["a phone number", { phone: "+15555550100", password: "long-enough-1" }, 422, "phone_provider_disabled", /^Phone signups are disabled$/],
+      [
+        "a malformed phone number",
+        { phone: "+1555-invalid", password: "long-enough-1" },
+        400,
+        "validation_failed",
+        /^Invalid phone number format \(E\.164 required\)$/,
+      ],
     ];
-    for (const [label, email, password, status, message] of cases) {
-      const { data, error } = await b.client().auth.signUp({ email, password });
-      assert.ok(error, label);
-      assert.equal(error.status, status, label);
-      assert.match(error.message, message, label);
-      assert.equal(data.session, null, label);
+    for (const [label, body, status, code, message] of cases) {
+      const r = await fetch(`${b.url}/auth/v1/signup`, {
+        method: "POST",
+        headers: { apikey: b.anonKey, "Content-Type": "application/json" },
+        body: JSON.stringify(body),
+      });
+      const answer = (await r.json()) as { code: string; message: string };
+      assert.equal(r.status, status, label);
+      assert.equal(answer.code, code, label);
+      assert.match(answer.message, message, label);
     }
+    const anonymous = await b.client().auth.signInAnonymously();
+    assert.equal(anonymous.error?.status, 422);
+    assert.equal(anonymous.error?.code, "anonymous_provider_disabled");
     const weak = await b.client().auth.signUp({ email: freshEmail(), password: "1234567" });
     assert.equal(weak.error?.code, "weak_password");
     assert.equal(weak.error?.name, "AuthWeakPasswordError");
@@ -222,8 +265,8 @@ describe("password recovery and change", () => {
     const redirectTo = `${b.url}/app/reset-password`;
     const { error } = await b.client().auth.resetPasswordForEmail(u.email, { redirectTo });
     assert.equal(error, null);
-    const [mail] = await mailTo(u.email);
-    assert.equal(mail.kind, "recovery");
+    const mail = (await mailTo(u.email)).find((m) => m.kind === "recovery")!;
+    assert.ok(mail);
     const link = mail.links.find((l) => l.includes("/auth/v1/verify"));
     assert.ok(link);
 
@@ -252,7 +295,7 @@ describe("password recovery and change", () => {
   it("turns a mailed token into PASSWORD_RECOVERY through verifyOtp", async () => {
     const u = await signedUp(b);
     await b.client().auth.resetPasswordForEmail(u.email, { redirectTo: `${b.url}/app/reset-password` });
-    const token = new URL((await mailTo(u.email))[0].links[0]).searchParams.get("token")!;
+    const token = new URL((await mailTo(u.email)).find((m) => m.kind === "recovery")!.links[0]).searchParams.get("token")!;
     const c = b.client();
     const seen = events(c);
     const { data, error } = await c.auth.verifyOtp({ type: "recovery", token_hash: token });
@@ -261,7 +304,14 @@ describe("password recovery and change", () => {
     await new Promise((r) => setTimeout(r, 0));
     assert.ok(seen.includes("PASSWORD_RECOVERY"));
     const reused = await b.client().auth.verifyOtp({ type: "recovery", token_hash: token });
+    assert.equal(reused.error?.status, 403);
     assert.equal(reused.error?.code, "otp_expired");
+    assert.equal(reused.error?.message, "Token has expired or is invalid");
+    // A phone number is read before the token: a malformed one is a bad request.
+    const phone = await b.client().auth.verifyOtp({ type: "sms", phone: "+1555-invalid", token: "123456" });
+    assert.equal(phone.error?.status, 400);
+    assert.equal(phone.error?.code, "validation_failed");
+    assert.equal(phone.error?.message, "Invalid phone number format (E.164 required)");
   });
 
   it("answers an unknown address like a known one, and never redirects tokens to another host", async () => {
@@ -271,7 +321,7 @@ describe("password recovery and change", () => {
 
     const u = await signedUp(b);
     await b.client().auth.resetPasswordForEmail(u.email, { redirectTo: "https://evil.example/steal" });
-    const link = (await mailTo(u.email))[0].links[0];
+    const link = (await mailTo(u.email)).find((m) => m.kind === "recovery")!.links[0];
     assert.ok(!link.includes("evil.example"));
     const hop = await fetch(link.replace(/redirect_to=[^&]*/, "redirect_to=https%3A%2F%2Fevil.example%2Fsteal"), { redirect: "manual" });
     const location = new URL(hop.headers.get("location")!);

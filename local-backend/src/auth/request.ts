@@ -47,6 +47,11 @@ export function checkMetadata(meta: Record<string, unknown>): void {
   }
 }
 
+/** A phone number as the hosted service takes it: E.164 digits, the leading "+" optional. */
+export function checkPhone(raw: unknown): void {
+  if (typeof raw !== "string" || !/^[1-9]\d{1,14}$/.test(raw.trim().replace(/^\+/, ""))) throw errors.phoneInvalid();
+}
+
 export function checkPassword(password: string, s: AuthSettings): void {
   if ([...password].length < s.minPasswordLength) throw errors.weakPassword(s.minPasswordLength);
   if (password.length > 1024) throw errors.validation("Password is too long", 422);

@@ -5,6 +5,12 @@ export interface AuthSettings {
   signInLimitPerAddress: number;
   signInLimitPerIp: number;
   signInWindowSeconds: number;
+  /** sign-ups from one source address per sign-in window (counted whether they succeed or not) */
+  signUpLimitPerIp: number;
+  /** one auth mail (confirmation, reset) per address at most once in this many seconds */
+  mailIntervalSeconds: number;
+  /** auth mail sent per hour, all addresses together */
+  mailSentPerHour: number;
   mfaVerifyLimitPerFactor: number;
   recoveryTokenSeconds: number;
   /** a reset mail per address at most once in this many seconds */
@@ -30,6 +36,9 @@ export function authSettings(env: NodeJS.ProcessEnv = process.env): AuthSettings
     signInLimitPerAddress: intSetting(env, "AUTH_SIGNIN_LIMIT_PER_ADDRESS", 10, 1),
     signInLimitPerIp: intSetting(env, "AUTH_SIGNIN_LIMIT_PER_IP", 100, 1),
     signInWindowSeconds: intSetting(env, "AUTH_SIGNIN_WINDOW_SECONDS", 300, 1),
+    signUpLimitPerIp: intSetting(env, "AUTH_SIGNUP_LIMIT_PER_IP", 30, 1),
+    mailIntervalSeconds: intSetting(env, "AUTH_EMAIL_MAX_FREQUENCY_SECONDS", 60, 1),
+    mailSentPerHour: intSetting(env, "AUTH_EMAIL_SENT_PER_HOUR", 30, 1),
     mfaVerifyLimitPerFactor: intSetting(env, "AUTH_MFA_VERIFY_LIMIT", 10, 1),
     recoveryTokenSeconds: intSetting(env, "AUTH_RECOVERY_TOKEN_EXPIRY", 3600, 60),
     recoverIntervalSeconds: intSetting(env, "AUTH_RECOVER_INTERVAL_SECONDS", 60, 1),

@@ -46,12 +46,27 @@ export function freshEmail(tag = "user"): string {
   return `${tag}-${process.pid}-${Date.now()}-${++counter}@example.com`;
 }
 
-/** A signed-in client for a new account. */
+/** Follows the confirmation link mailed to the address at sign-up; the address then counts as proven. */
+export async function confirmAddress(b: { url: string }, email: string): Promise<void> {
+  const mails = (await (await fetch(`${b.url}/mail?format=json&to=${encodeURIComponent(email)}`)).json()) as { kind: string; links: string[] }[];
+  const link = mails.find((m) => m.kind === "signup")?.links[0];
+  if (!link) throw new Error(`no confirmation mail for ${email}`);
+  const hop = await fetch(link, { redirect: "manual" });
+  await hop.body?.cancel();
+  if (!new URL(hop.headers.get("location") ?? "x:").hash.includes("access_token")) throw new Error(`the confirmation link of ${email} did not work`);
+}
+
+/** A signed-in client for a new account with a proven address (confirmed by its mail where confirmation is on). */
 export async function signedUp(b: Backend, password = "correct-horse-1"): Promise<{ client: SupabaseClient; email: string; password: string; userId: string }> {
   const client = b.client();
   const email = freshEmail();
   const { data, error } = await client.auth.signUp({ email, password });
-  if (error || !data.session || !data.user) throw new Error(`sign-up failed: ${error?.message}`);
+  if (error || !data.user) throw new Error(`sign-up failed: ${error?.message}`);
+  if (!data.session) {
+    await confirmAddress(b, email);
+    const signIn = await client.auth.signInWithPassword({ email, password });
+    if (signIn.error || !signIn.data.session) throw new Error(`sign-in after confirming failed: ${signIn.error?.message}`);
+  }
   return { client, email, password, userId: data.user.id };
 }
 

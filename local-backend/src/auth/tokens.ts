@@ -4,9 +4,10 @@ import { deliverMail } from "../mail/mailbox.js";
 import { errors } from "./errors.js";
 import { createSession, findUserByEmail, findUserById, normaliseEmail, opaqueToken, sha256, USER_COLUMNS, type SessionRow, type UserRow } from "./model.js";
 import { verifyPassword } from "./password.js";
+import { takeMail } from "./mailLimits.js";
 import { counterFor } from "./rateLimit.js";
 import { authSettings, type AuthSettings } from "./settings.js";
-import { clientMeta, issue, jsonBody, ok, optionalString, requireUser, safeRedirect } from "./request.js";
+import { checkPhone, clientMeta, issue, jsonBody, ok, optionalString, requireUser, safeRedirect } from "./request.js";
 import type { Config } from "../config.js";
 import type { Queryable } from "../db/types.js";
 
@@ -132,6 +133,8 @@ function delay(ms: number): Promise<void> {
 async function mailRecovery(ctx: Ctx, email: string, redirect: string, s: AuthSettings): Promise<void> {
   const user = await findUserByEmail(ctx.db, email);
   if (!user) return;
+  // Past the hourly mail limit the answer stays the same (it must not tell known addresses apart); no mail goes.
+  if (!takeMail(ctx, s)) return console.error("recovery mail not sent: the hourly mail limit is reached");
   const token = await ctx.db.transaction(async (tx) => {
     const t = await oneTimeToken(tx, user.id, "recovery", redirect, s.recoveryTokenSeconds);
     await tx.query(`update auth.users set recovery_sent_at = now() where id = $1`, [user.id]);
@@ -180,6 +183,7 @@ async function redeem(ctx: Ctx, token: string, type: string, email?: string) {
 export async function verifyPost(ctx: Ctx): Promise<void> {
   const body = jsonBody(ctx);
   const type = optionalString(body, "type");
+  if (body.phone !== undefined && body.phone !== null) checkPhone(body.phone);
   const token = optionalString(body, "token_hash") ?? optionalString(body, "token");
   if (!type || !token) throw errors.validation("Verify requires a token and a type");
   const out = await redeem(ctx, token, type, optionalString(body, "email"));
@@ -206,6 +210,7 @@ export async function verifyGet(ctx: Ctx): Promise<void> {
   } else {
     frag.set("error", "access_denied");
     frag.set("error_code", "otp_expired");
+    // The link's own wording, as the hosted service puts it in the redirect.
     frag.set("error_description", "Email link is invalid or has expired");
   }
   target.hash = frag.toString();

@@ -5,10 +5,12 @@ import { deliverMail } from "../mail/mailbox.js";
 import { API_VERSION_HEADERS, errors } from "./errors.js";
 import { createSession, factorsOf, findUserByEmail, normaliseEmail, USER_COLUMNS, userJson, type UserRow } from "./model.js";
 import { hashPassword, verifyPassword } from "./password.js";
+import { mailLimited, takeMail, takeSignUp } from "./mailLimits.js";
 import { authSettings } from "./settings.js";
 import {
   checkMetadata,
   checkPassword,
+  checkPhone,
   clientMeta,
   currentAal,
   issue,
@@ -25,13 +27,23 @@ export async function signUp(ctx: Ctx): Promise<void> {
   const s = authSettings();
   const body = jsonBody(ctx);
   const email = normaliseEmail(body.email);
-  if (body.email === undefined || body.email === null || body.email === "") throw errors.validation("To signup, please provide your email");
+  const blank = (v: unknown) => v === undefined || v === null || v === "";
+  if (blank(body.email)) {
+    // Anonymous accounts and phone sign-ups are off, as on the hosted project.
+    if (!blank(body.phone)) {
+      checkPhone(body.phone);
+      throw errors.phoneDisabled();
+    }
+    if (blank(body.password)) throw errors.anonymousDisabled();
+    throw errors.validation("To signup, please provide your email");
+  }
   if (!email) throw errors.emailInvalid();
   const password = optionalString(body, "password");
   if (!password) throw errors.validation("Signup requires a valid password", 422);
   checkPassword(password, s);
   const data = optionalObject(body, "data") ?? {};
   checkMetadata(data);
+  takeSignUp(ctx, s);
   const confirm = ctx.config.emailConfirm;
 
   const existing = await findUserByEmail(ctx.db, email);
@@ -41,15 +53,17 @@ export async function signUp(ctx: Ctx): Promise<void> {
     ok(ctx, 200, fakeUser(email, data));
     return;
   }
+  const mail = takeMail(ctx, s, `signup-to:${email}`);
+  if (!mail) throw mailLimited(s);
   const hash = await hashPassword(password);
   let user: UserRow;
   try {
-    // The address is unproven until the mailed link is followed, also when sign-in does not wait
-    // for that: email_confirmed_at is what gives an account the invitations sent to its address.
+    // As the hosted service: with confirmation off the address counts as proven at sign-up (and so
+    // takes up the invitations sent to it); with it on, only once the mailed link is followed.
     user = await ctx.db.transaction(async (tx) => {
       const r = await tx.query<UserRow>(
         `insert into auth.users (email, encrypted_password, email_confirmed_at, raw_user_meta_data, raw_app_meta_data, role, aud, last_sign_in_at)
-         values ($1, $2, null, $4::jsonb, $5::jsonb, 'authenticated', 'authenticated',
+         values ($1, $2, case when $3 then null else now() end, $4::jsonb, $5::jsonb, 'authenticated', 'authenticated',
                  case when $3 then null else now() end)
          returning ${USER_COLUMNS}`,
         [email, hash, confirm, JSON.stringify(data), JSON.stringify({ provider: "email", providers: ["email"] })],
@@ -57,24 +71,23 @@ export async function signUp(ctx: Ctx): Promise<void> {
       return r.rows[0];
     });
   } catch (e) {
+    mail.giveBack();
     if (isDbError(e) && e.code === "23505") throw errors.userExists();
     console.error(`sign-up failed: ${(e as Error).message}`);
     throw new HttpError(500, { code: "unexpected_failure", message: "Database error saving new user" }, { ...API_VERSION_HEADERS });
   }
-  const redirect = safeRedirect(ctx.config, s, ctx.url.searchParams.get("redirect_to"));
-  const token = await oneTimeToken(ctx.db, user.id, "signup", redirect, s.recoveryTokenSeconds);
-  user = (await ctx.db.query<UserRow>(`update auth.users set confirmation_sent_at = now() where id = $1 returning ${USER_COLUMNS}`, [user.id])).rows[0];
-  const link = verifyLink(ctx.config, token, "signup", redirect);
-  await deliverMail(ctx.db, ctx.config, {
-    kind: "signup",
-    to: email,
-    subject: "Confirm your Tavirlo account",
-    text: confirm
-      ? `Welcome to Tavirlo.\n\nConfirm your address to finish creating your account:\n${link}\n\nIf you did not sign up, ignore this mail.`
-      : `Welcome to Tavirlo.\n\nConfirm your address, so that invitations sent to it reach your account:\n${link}\n\nIf you did not sign up, ignore this mail.`,
-    links: [link],
-  });
   if (confirm) {
+    const redirect = safeRedirect(ctx.config, s, ctx.url.searchParams.get("redirect_to"));
+    const token = await oneTimeToken(ctx.db, user.id, "signup", redirect, s.recoveryTokenSeconds);
+    user = (await ctx.db.query<UserRow>(`update auth.users set confirmation_sent_at = now() where id = $1 returning ${USER_COLUMNS}`, [user.id])).rows[0];
+    const link = verifyLink(ctx.config, token, "signup", redirect);
+    await deliverMail(ctx.db, ctx.config, {
+      kind: "signup",
+      to: email,
+      subject: "Confirm your Tavirlo account",
+      text: `Welcome to Tavirlo.\n\nConfirm your address to finish creating your account:\n${link}\n\nIf you did not sign up, ignore this mail.`,
+      links: [link],
+    });
     ok(ctx, 200, userJson(user, [], confirm));
     return;
   }

@@ -1,4 +1,6 @@
+import type { Socket } from "node:net";
 import pg from "pg";
+import { FairShares } from "./shares.js";
 import type { Db, QueryResult, Tx } from "./types.js";
 
 function typeParsers() {
@@ -16,27 +18,50 @@ function toResult<T>(r: pg.QueryResult): QueryResult<T> {
   };
 }
 
+const POOL_SIZE = 10;
+
 export async function openPostgres(url: string): Promise<Db> {
   // Pipelining lets a request's statements (begin, settings, query, commit) share round trips.
-  const pool = new pg.Pool({ connectionString: url, max: 10, types: typeParsers(), idleTimeoutMillis: 30_000, pipeline: true } as pg.PoolConfig);
+  const pool = new pg.Pool({ connectionString: url, max: POOL_SIZE, types: typeParsers(), idleTimeoutMillis: 30_000, pipeline: true } as pg.PoolConfig);
   // An idle client losing its connection must not bring the process down.
   pool.on("error", (e) => console.error(`postgres pool: ${e.message}`));
   // Fail early with a clear message when the server is unreachable.
   const c = await pool.connect();
   c.release();
+  // No one user holds more than half the connections.
+  const shares = new FairShares(POOL_SIZE, Math.ceil(POOL_SIZE / 2));
 
   const db: Db = {
     kind: "postgres",
-    query: async <T>(sql: string, params?: unknown[]) => toResult<T>(await pool.query(sql, params ?? [])),
-    exec: async (sql) => {
-      await pool.query(sql);
-    },
-    transaction: async <T>(fn: (tx: Tx) => Promise<T>) => {
-      const client = await pool.connect();
+    query: <T>(sql: string, params?: unknown[]) => shares.run("", async () => toResult<T>(await pool.query(sql, params ?? []))),
+    exec: (sql) =>
+      shares.run("", async () => {
+        await pool.query(sql);
+      }),
+    transaction: async <T>(fn: (tx: Tx) => Promise<T>, share = "") => {
+      const release = await shares.acquire(share);
+      let client: pg.PoolClient;
+      try {
+        client = await pool.connect();
+      } catch (e) {
+        release();
+        throw e;
+      }
       let broken = false;
       let finished = false;
       const noop = () => undefined;
-      // Not awaited: the statements that follow are pipelined behind it.
+      // A connection lost while in use (a server restart) fails its statement; unheard, it would end the process.
+      const lost = () => {
+        broken = true;
+      };
+      client.on("error", lost);
+      // Not awaited: the statements that follow are pipelined behind it, and go out in one write
+      // with it (the socket is held until this turn of the event loop is over).
+      const socket = (client as unknown as { connection?: { stream?: Socket } }).connection?.stream;
+      if (socket?.cork) {
+        socket.cork();
+        setImmediate(() => socket.uncork());
+      }
       const begin = client.query("begin");
       begin.catch(noop);
       try {
@@ -69,7 +94,9 @@ export async function openPostgres(url: string): Promise<Db> {
         }
         throw e;
       } finally {
+        client.off("error", lost);
         client.release(broken);
+        release();
       }
     },
     close: async () => {

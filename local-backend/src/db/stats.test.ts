@@ -19,6 +19,9 @@ describe("planner statistics on the embedded database", () => {
     await db.exec("create table public.visits (id int primary key, place text)");
   });
   after(() => db.close());
+  // Column statistics exist only once a table with rows was analysed.
+  const hasStatistics = async (table: string) =>
+    (await db.query<{ n: number }>("select count(*)::int as n from pg_stats where schemaname = 'public' and tablename = $1", [table])).rows[0]!.n > 0;
 
   it("analyses at start, then only the tables that changed much", async () => {
     const keeper = await keepStatistics(db, 0);
@@ -34,5 +37,32 @@ describe("planner statistics on the embedded database", () => {
     // a few changes to a large table wait for more
     await db.query("update public.visits set place = 'q' where id <= 100");
     assert.equal(await analyzeChangedTables(db), 0);
+  });
+
+  it("checks right after a turn that changed many rows, before the next one is served", async () => {
+    await db.exec("create table public.stays (id int primary key, night date)");
+    const keeper = await keepStatistics(db, 0);
+    try {
+      await db.transaction(async (tx) => {
+        await tx.query("insert into public.stays select g, date '2026-01-01' + g % 30 from generate_series(1, 30000) g");
+      });
+      assert.ok(await hasStatistics("stays"));
+    } finally {
+      keeper.stop();
+    }
+  });
+
+  it("checks soon after writes it cannot count", async () => {
+    await db.exec("create table public.notes (id int primary key, body text)");
+    const keeper = await keepStatistics(db, 50);
+    try {
+      // rows written by a statement that answers other rows are not counted as changed
+      await db.query("with w as (insert into public.notes select g, 'n' from generate_series(1, 5000) g returning id) select count(*) from w");
+      const deadline = Date.now() + 30_000;
+      while (!(await hasStatistics("notes")) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+      assert.ok(await hasStatistics("notes"));
+    } finally {
+      keeper.stop();
+    }
   });
 });

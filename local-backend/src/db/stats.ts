@@ -1,13 +1,13 @@
 // Planner statistics for the embedded database, which has no autovacuum: without them every
 // table looks empty to the planner and the row rules' index plans are not chosen.
-import type { Db } from "./types.js";
+import type { Db, Raw } from "./types.js";
 
 // The autovacuum's default rule: analyse once a tenth of a table (and at least 50 rows) changed.
 const CHANGED_FRACTION = 0.1;
 const CHANGED_MIN = 50;
 
 /** Tables never analysed, or changed much since; their names quoted. */
-async function tablesToAnalyze(db: Db): Promise<string[]> {
+async function tablesToAnalyze(db: Raw): Promise<string[]> {
   // The counters of this (single) connection reach the shared statistics at its next report.
   await db.query("select pg_stat_force_next_flush()");
   const r = await db.query<{ name: string }>(
@@ -23,7 +23,7 @@ async function tablesToAnalyze(db: Db): Promise<string[]> {
 }
 
 /** Analyses the tables that need it; answers how many. */
-export async function analyzeChangedTables(db: Db): Promise<number> {
+export async function analyzeChangedTables(db: Raw): Promise<number> {
   const tables = await tablesToAnalyze(db);
   for (const t of tables) await db.exec(`analyze ${t}`);
   return tables.length;
@@ -33,23 +33,16 @@ export interface StatsKeeper {
   stop(): void;
 }
 
-/** On PGlite: analyses after the migrations, then every intervalMs the tables that changed much. */
-export async function keepStatistics(db: Db, intervalMs: number, log?: (message: string) => void): Promise<StatsKeeper> {
-  if (db.kind !== "pglite") return { stop: () => undefined };
+/**
+ * On PGlite: analyses after the migrations, then checks the tables again right after a request
+ * that changed many rows, and at most every intervalMs after any other (before the next request
+ * is served, so a bulk change never leaves the next read to a plan made for the empty table).
+ */
+export async function keepStatistics(db: Db, intervalMs: number): Promise<StatsKeeper> {
+  if (db.kind !== "pglite" || !db.keepFresh) return { stop: () => undefined };
   await db.exec("analyze");
-  let running = false;
-  const timer =
-    intervalMs > 0
-      ? setInterval(() => {
-          if (running) return;
-          running = true;
-          analyzeChangedTables(db)
-            .catch((e: unknown) => log?.(`statistics: ${(e as Error).message}`))
-            .finally(() => {
-              running = false;
-            });
-        }, intervalMs)
-      : undefined;
-  timer?.unref();
-  return { stop: () => timer && clearInterval(timer) };
+  const stop = db.keepFresh(async (raw) => {
+    await analyzeChangedTables(raw);
+  }, intervalMs);
+  return { stop };
 }

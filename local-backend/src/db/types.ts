@@ -18,10 +18,21 @@ export interface Tx extends Queryable {
   queryAndCommit<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
 }
 
+/** Statements on the connection at hand, outside the queue of turns. */
+export interface Raw extends Queryable {
+  exec(sql: string): Promise<void>;
+}
+
 export interface Db extends Queryable {
   kind: "pglite" | "postgres";
-  transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
+  /** share: whose turn it is (a user, a role); one share never holds more than its part of the connections. */
+  transaction<T>(fn: (tx: Tx) => Promise<T>, share?: string): Promise<T>;
   exec(sql: string): Promise<void>;
+  /**
+   * The embedded database only: runs check between turns, at once after a turn that changed
+   * many rows and at most every intervalMs otherwise (0: only after many rows). Answers its stop.
+   */
+  keepFresh?(check: (raw: Raw) => Promise<void>, intervalMs: number): () => void;
   close(): Promise<void>;
 }
 
@@ -37,4 +48,20 @@ export interface DbError extends Error {
 
 export function isDbError(e: unknown): e is DbError {
   return e instanceof Error && typeof (e as DbError).code === "string" && /^[0-9A-Z]{5}$/.test((e as DbError).code!);
+}
+
+// The driver's own failures when the server cannot be reached or drops the connection.
+const CONNECTION_FAILURES = new Set(["ECONNREFUSED", "ECONNRESET", "EPIPE", "ETIMEDOUT", "EHOSTUNREACH", "ENETUNREACH", "EAI_AGAIN", "ENOTFOUND"]);
+const CONNECTION_TEXTS = /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error)/;
+
+/**
+ * Whether a failure means the database is out of reach for the moment: no connection, a lost one, or a
+ * server shutting down or starting up (SQLSTATE classes 08 and 57P). Trying again later may work.
+ */
+export function isDatabaseUnavailable(e: unknown): boolean {
+  if (!(e instanceof Error)) return false;
+  const code = (e as DbError).code;
+  if (typeof code === "string" && (CONNECTION_FAILURES.has(code) || /^(08|57P)/.test(code))) return true;
+  if (e instanceof AggregateError) return e.errors.some(isDatabaseUnavailable);
+  return CONNECTION_TEXTS.test(e.message);
 }

@@ -31,8 +31,9 @@ export function missingTable(name: string) {
   return new SchemaMiss(pgrst(404, "PGRST205", `Could not find the table 'public.${name}' in the schema cache`));
 }
 
-export function missingColumn(table: TableInfo, col: string) {
-  return new SchemaMiss(pgrst(400, "42703", `column ${table.name}.${col} does not exist`));
+/** `label` is how the hosted service names the relation in its statement: the table, or `<table>_<depth>` inside an embed. */
+export function missingColumn(table: TableInfo, col: string, label = table.name) {
+  return new SchemaMiss(pgrst(400, "42703", `column ${label}.${col} does not exist`));
 }
 
 export function getTable(schema: SchemaCache, name: string): TableInfo {
@@ -41,15 +42,15 @@ export function getTable(schema: SchemaCache, name: string): TableInfo {
   return t;
 }
 
-function column(table: TableInfo, name: string) {
+function column(table: TableInfo, name: string, label?: string) {
   const c = table.columnMap.get(name);
   if (!c && table.computed?.has(name)) throw notImplemented(`Computed columns such as '${name}' of '${table.name}' are not available here`);
-  if (!c) throw missingColumn(table, name);
+  if (!c) throw missingColumn(table, name, label);
   return c;
 }
 
-export function colExpr(sql: Sql, table: TableInfo, alias: string, f: FieldRef): string {
-  column(table, f.name);
+export function colExpr(sql: Sql, table: TableInfo, alias: string, f: FieldRef, label?: string): string {
+  column(table, f.name, label);
   let e = `${qi(alias)}.${qi(f.name)}`;
   if (!f.path.length) return e;
   for (const step of f.path) {
@@ -113,14 +114,14 @@ function relDesc(parent: TableInfo, r: Rel) {
   return { cardinality: card, embedding: `${parent.name} with ${r.target.name}`, relationship };
 }
 
-function resolveRel(schema: SchemaCache, parent: TableInfo, e: SelectEmbed): Rel {
-  let target = schema.tables.get(e.name);
-  let rels: Rel[] = [];
+function candidateRels(schema: SchemaCache, parent: TableInfo, name: string): { target?: TableInfo; rels: Rel[] } {
+  let target = schema.tables.get(name);
+  const rels: Rel[] = [];
+  const self = parent.name === name;
   if (target) {
     const t = target;
     // A table embedding itself by name gets the rows that point at it (its children); the parent
     // row is reached through the foreign key's column or constraint name instead.
-    const self = parent.name === t.name;
     for (const fk of schema.fks) {
       if (!self && fk.table === parent.name && fk.refTable === t.name) rels.push({ card: "one", target: t, kind: "m2o", fk });
       if (fk.table === t.name && fk.refTable === parent.name) rels.push({ card: isUnique(t, fk.columns) ? "one" : "many", target: t, kind: "o2m", fk });
@@ -137,24 +138,55 @@ function resolveRel(schema: SchemaCache, parent: TableInfo, e: SelectEmbed): Rel
         }
     }
   } else {
-    // embedding through a foreign key's column or constraint name: `client_id(*)`
+    // embedding through a foreign key's column or constraint name: `client_id(*)` (to the row it
+    // points at), or the constraint name from the other end (to the rows pointing here)
     for (const fk of schema.fks) {
-      if (fk.table === parent.name && (fk.name === e.name || (fk.columns.length === 1 && fk.columns[0] === e.name))) {
+      if (fk.table === parent.name && (fk.name === name || (fk.columns.length === 1 && fk.columns[0] === name))) {
         const t = schema.tables.get(fk.refTable);
         if (t) {
           rels.push({ card: "one", target: t, kind: "m2o", fk });
           target = t;
         }
       }
+      if (fk.refTable === parent.name && fk.name === name && fk.table !== parent.name) {
+        const t = schema.tables.get(fk.table);
+        if (t) {
+          rels.push({ card: isUnique(t, fk.columns) ? "one" : "many", target: t, kind: "o2m", fk });
+          target = t;
+        }
+      }
     }
   }
+  return { target, rels };
+}
+
+// The relationships an embed's name can mean from a table depend on the catalogue only: found
+// once per cached catalogue, not on every request (the same list, never changed in place).
+const candidates = new WeakMap<SchemaCache, Map<string, { target?: TableInfo; rels: Rel[] }>>();
+
+function resolveRel(schema: SchemaCache, parent: TableInfo, e: SelectEmbed): Rel {
+  let known = candidates.get(schema);
+  if (!known) candidates.set(schema, (known = new Map()));
+  const key = `${parent.name}\u0000${e.name}`;
+  let found = known.get(key);
+  if (!found) {
+    found = candidateRels(schema, parent, e.name);
+    // names that mean nothing (anyone may send them) are not kept
+    if (found.rels.length) known.set(key, found);
+  }
+  const target = found.target;
+  let rels = found.rels;
+  const self = parent.name === e.name;
   if (e.hint !== undefined) {
     const h = e.hint;
-    rels = rels.filter((r) =>
-      r.kind === "m2m"
-        ? r.junction!.name === h || r.fk.name === h || r.fk2!.name === h
-        : r.fk.name === h || (r.fk.columns.length === 1 && r.fk.columns[0] === h),
-    );
+    // A recursive relationship takes no hint on the hosted service (it wants a computed relationship).
+    rels = self
+      ? []
+      : rels.filter((r) =>
+          r.kind === "m2m"
+            ? r.junction!.name === h || r.fk.name === h || r.fk2!.name === h
+            : r.fk.name === h || (r.fk.columns.length === 1 && r.fk.columns[0] === h),
+        );
   }
   if (rels.length === 0 && !target && parent.computed?.has(e.name)) {
     throw notImplemented(`Computed relationships such as '${e.name}' of '${parent.name}' are not available here`);
@@ -216,6 +248,8 @@ const FTS_FN: Record<string, string> = { fts: "to_tsquery", plfts: "plainto_tsqu
 export interface LevelEnv {
   table: TableInfo;
   alias: string;
+  /** The relation's name in error texts (see missingColumn). */
+  label?: string;
   /** Embeds selected at this level: key -> lateral alias, for `embed=is.null` style filters. */
   embeds: Map<string, string>;
   /** To-one embeds at this level, for ordering by their columns. */
@@ -230,7 +264,7 @@ function condSql(sql: Sql, env: LevelEnv, c: Condition): string {
     const isNull = (c.value === "null") !== c.negate;
     return `${qi(embedAlias)}.${qi("body")} is ${isNull ? "" : "not "}null`;
   }
-  const lhs = colExpr(sql, env.table, env.alias, c.field);
+  const lhs = colExpr(sql, env.table, env.alias, c.field, env.label);
   let s: string;
   switch (c.op) {
     case "is":
@@ -271,7 +305,7 @@ export function orderSql(sql: Sql, env: LevelEnv, terms: OrderTerm[] | undefined
     terms
       .map(
         (t) =>
-          `${t.embed ? embedOrderExpr(sql, env, t.embed, t.field) : colExpr(sql, env.table, env.alias, t.field)}${t.dir ? ` ${t.dir}` : ""}${t.nulls ? ` nulls ${t.nulls}` : ""}`,
+          `${t.embed ? embedOrderExpr(sql, env, t.embed, t.field) : colExpr(sql, env.table, env.alias, t.field, env.label)}${t.dir ? ` ${t.dir}` : ""}${t.nulls ? ` nulls ${t.nulls}` : ""}`,
       )
       .join(", ")
   );
@@ -320,7 +354,9 @@ export function buildLevel(
   path: string,
 ): Level & { env: LevelEnv } {
   const level: Level = { cols: [], keys: [], laterals: [], where: [] };
-  const env: LevelEnv = { table, alias, embeds: new Map(), toOne: new Map() };
+  const depth = path ? path.split(".").length : 0;
+  const label = depth ? `${table.name}_${depth}` : table.name;
+  const env: LevelEnv = { table, alias, label, embeds: new Map(), toOne: new Map() };
   const push = (expr: string, key: string) => {
     level.cols.push(`${expr} as ${qi(key)}`);
     level.keys.push(key);
@@ -330,32 +366,41 @@ export function buildLevel(
     if (node.kind === "star") {
       for (const c of table.columns) push(`${qi(alias)}.${qi(c.name)}`, c.name);
     } else if (node.kind === "field") {
-      let e = colExpr(sql, table, alias, node.field);
+      let e = colExpr(sql, table, alias, node.field, label);
       if (node.cast) e = `(${e})::${castSql(node.cast)}`;
       push(e, node.alias ?? fieldKey(node.field));
     } else {
       const rel = resolveRel(schema, table, node);
       const key = embedKey(node);
       // Two embeds under one name would give the body duplicate keys; the hosted service refuses them.
-      if (embedded.has(key)) throw pgrst(400, "42712", `table name "${table.name}_${key}_${path ? path.split(".").length + 1 : 1}" specified more than once`);
+      if (embedded.has(key)) throw pgrst(400, "42712", `table name "${table.name}_${key}_${depth + 1}" specified more than once`);
       embedded.add(key);
       const childPath = path ? `${path}.${key}` : key;
       const child = sql.alias("t");
       const lat = sql.alias("e");
       const spec = specs.get(childPath) ?? { filters: [] };
-      const sub = buildLevel(sql, schema, rel.target, child, node.children, specs, childPath);
+      // `messages(count)`: the number of related rows, when the target has no column of that name.
+      const counted = isCountOnly(node, rel.target);
+      const sub = buildLevel(sql, schema, rel.target, child, counted ? [] : node.children, specs, childPath);
       const j = relJoin(rel, child, alias, rel.kind === "m2m" ? sql.alias("j") : undefined);
       const where = [j.on, ...sub.where, ...spec.filters.map((f) => filterSql(sql, sub.env, f))];
       const single = rel.card === "one";
+      const cols = counted ? ['count(*) as "count"'] : sub.cols.length ? sub.cols : ['1 as "_"'];
       const inner =
-        `select ${sub.cols.length ? sub.cols.join(", ") : '1 as "_"'} from ${j.from}${sub.laterals.join("")}` +
+        `select ${cols.join(", ")} from ${j.from}${sub.laterals.join("")}` +
         ` where ${where.join(" and ")}` +
-        (single ? "" : orderSql(sql, sub.env, spec.order) + limitSql(spec.limit, spec.offset));
+        (single || counted ? "" : orderSql(sql, sub.env, spec.order) + limitSql(spec.limit, spec.offset));
       if (node.spread) {
-        if (!single) throw parseError("select parameter", `'${key}' is a to-many embed and cannot be spread`);
         if (node.join === "inner") throw parseError("select parameter", "a spread embed cannot be !inner");
-        level.laterals.push(` left join lateral (${inner} limit 1) as ${qi(lat)} on true`);
-        for (const k of sub.keys) push(`${qi(lat)}.${qi(k)}`, k);
+        if (single) {
+          level.laterals.push(` left join lateral (${inner} limit 1) as ${qi(lat)} on true`);
+          for (const k of sub.keys) push(`${qi(lat)}.${qi(k)}`, k);
+        } else {
+          // Spreading a to-many embed gives each of its fields as an array, in the embed's order.
+          const aggs = sub.keys.map((k) => `json_agg(${qi("_x")}.${qi(k)}) as ${qi(k)}`);
+          level.laterals.push(` left join lateral (select ${aggs.length ? aggs.join(", ") : '1 as "_"'} from (${inner}) as ${qi("_x")}) as ${qi(lat)} on true`);
+          for (const k of sub.keys) push(`coalesce(${qi(lat)}.${qi(k)}, '[]'::json)`, k);
+        }
         continue;
       }
       if (single) {
@@ -373,6 +418,19 @@ export function buildLevel(
     }
   }
   return { ...level, env };
+}
+
+function isCountOnly(node: SelectEmbed, target: TableInfo): boolean {
+  const [only, ...rest] = node.children;
+  return (
+    rest.length === 0 &&
+    only?.kind === "field" &&
+    only.field.name === "count" &&
+    !only.field.path.length &&
+    !only.alias &&
+    !only.cast &&
+    !target.columnMap.has("count")
+  );
 }
 
 /** Checks that every embed path that carries filters is an embed in the select tree. */

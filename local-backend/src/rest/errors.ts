@@ -1,5 +1,5 @@
 import { HttpError } from "../http.js";
-import { isDbError } from "../db/types.js";
+import { isDatabaseUnavailable, isDbError } from "../db/types.js";
 
 export interface PgrstBody {
   code: string;
@@ -42,6 +42,8 @@ export function statusForSqlState(code: string): number {
   if (code === "53400") return 500;
   // The client retries GETs that get 503; a lost connection is rare enough to show as such.
   if (code.startsWith("08") || code.startsWith("53")) return 503;
+  // A server shutting down, crashed or starting up: it answers again in a moment.
+  if (code.startsWith("57P")) return 503;
   if (/^PT\d{3}$/.test(code)) {
     const s = Number(code.slice(2));
     if (s >= 100 && s <= 599) return s;
@@ -53,9 +55,13 @@ export function statusForSqlState(code: string): number {
   return 400;
 }
 
+/** The database cannot be reached: a passing failure, answered as the hosted API does while it reconnects. */
+export const databaseUnavailable = () => pgrst(503, "PGRST000", "Database connection error. Retrying the connection.");
+
 /** Maps a database error to a PostgREST-style answer; anything else becomes a bare 500. */
 export function toHttpError(e: unknown): HttpError {
   if (e instanceof HttpError) return e;
+  if (isDatabaseUnavailable(e) && !isDbError(e)) return databaseUnavailable();
   if (isDbError(e)) {
     const status = statusForSqlState(e.code!);
     // A server-side failure's detail and hint describe the server (its settings, its limits), not the request.

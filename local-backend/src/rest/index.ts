@@ -1,5 +1,6 @@
 // /rest/v1: the subset of the PostgREST API that supabase-js and the location service use.
 import { withRequest } from "../claims.js";
+import { sendCompressible } from "../compress.js";
 import type { Tx } from "../db/types.js";
 import { isDbError } from "../db/types.js";
 import type { Ctx, Handler, Route } from "../http.js";
@@ -12,6 +13,7 @@ import { getSchema, invalidateSchema } from "./schema.js";
 import { Abort, RolledBack, type Answer, type Env, type Plan } from "./answers.js";
 import { checkContentType, checkProfile, decodeSegment, requestClaims, requestHeaders, wantsObject } from "./request.js";
 import { rpcPlan } from "./rpc.js";
+import { refuseRunawayPatterns } from "./runaway.js";
 import { insertPlan, readPlan, updateOrDeletePlan } from "./tables.js";
 
 export { invalidateSchema } from "./schema.js";
@@ -71,12 +73,12 @@ async function handle(ctx: Ctx): Promise<void> {
   const { req, res, db } = ctx;
   const claims = await requestClaims(ctx);
   checkProfile(req);
-  checkContentType(req);
   const rest = ctx.url.pathname.slice(PREFIX.length);
   const segs = rest
     .split("/")
     .filter((s) => s !== "")
     .map(decodeSegment);
+  checkContentType(req, segs[0] === "rpc");
   if (segs.length === 0) {
     if (req.method !== "GET" && req.method !== "HEAD") throw pgrst(405, "PGRST117", `Unsupported HTTP method: ${req.method}`);
     return sendRaw(res, 200, openApi(await getSchema(db), ctx.config.publicUrl), { "Content-Type": "application/openapi+json; charset=utf-8" });
@@ -86,6 +88,7 @@ async function handle(ctx: Ctx): Promise<void> {
     throw pgrst(400, "PGRST122", "Invalid preferences given with handling=strict", `Invalid preferences: ${invalid.join(", ")}`);
   }
   const single = wantsObject(req);
+  if (db.kind === "pglite") refuseRunawayPatterns(ctx.url);
 
   let schema = await getSchema(db);
   let plan: Plan;
@@ -125,7 +128,7 @@ async function handle(ctx: Ctx): Promise<void> {
       throw e;
     }
   }
-  sendRaw(res, answer.status, answer.body ?? "", answer.headers);
+  await sendCompressible(req, res, answer.status, answer.body ?? "", answer.headers);
 }
 
 export const restHandler: Handler = async (ctx) => {

@@ -124,12 +124,22 @@ export function checkProfile(req: IncomingMessage): void {
   if (v !== undefined && v !== "public") throw pgrst(406, "PGRST106", `Invalid schema: ${v}`, null, "Only the following schemas are exposed: public");
 }
 
-/** Bodies are read as JSON only; CSV and form bodies are refused rather than misread. */
-export function checkContentType(req: IncomingMessage): void {
-  if (req.method !== "POST" && req.method !== "PATCH") return;
+/** Raw bodies a function with a single unnamed parameter of that type takes whole. */
+export const RAW_BODY_TYPES: Record<string, string> = { "text/plain": "text", "text/xml": "xml", "application/octet-stream": "bytea" };
+
+export function mediaType(req: IncomingMessage): string | undefined {
   const ct = header(req, "content-type");
-  if (ct === undefined || ct.trim() === "") return;
-  if (ct.split(";")[0].trim().toLowerCase() !== "application/json") throw pgrst(415, "PGRST107", `Content-Type not acceptable: ${ct}`);
+  if (ct === undefined || ct.trim() === "") return undefined;
+  return ct.split(";")[0].trim().toLowerCase();
+}
+
+/** Bodies are read as JSON only (and raw ones by functions); CSV and form bodies are refused rather than misread. */
+export function checkContentType(req: IncomingMessage, rpc: boolean): void {
+  if (req.method !== "POST" && req.method !== "PATCH") return;
+  const type = mediaType(req);
+  if (type === undefined || type === "application/json") return;
+  if (rpc && req.method === "POST" && RAW_BODY_TYPES[type]) return;
+  throw pgrst(415, "PGRST107", `Content-Type not acceptable: ${header(req, "content-type")}`);
 }
 
 export function parseJsonBody(ctx: Ctx): unknown {

@@ -74,26 +74,16 @@ export function insertPlan(env: Env, table: TableInfo): Plan {
   const colSet = new Set(cols);
   const ordered = table.columns.map((c) => c.name).filter((c) => colSet.has(c));
 
-  // With missing=default, rows that leave a column out get its default: insert them in groups.
-  const groups: { cols: string[]; rows: Record<string, unknown>[] | null }[] = [];
-  if (prefer.missing === "default" && objs.length > 0) {
-    const bySig = new Map<string, { cols: string[]; rows: Record<string, unknown>[] }>();
-    for (const o of objs) {
-      const present = ordered.filter((c) => Object.prototype.hasOwnProperty.call(o, c));
-      const sig = JSON.stringify(present);
-      let g = bySig.get(sig);
-      if (!g) {
-        g = { cols: present, rows: [] };
-        bySig.set(sig, g);
-      }
-      g.rows.push(o);
-    }
-    groups.push(...bySig.values());
-    if (groups.length === 1) groups[0].rows = null; // the body as sent keeps full numeric precision
-  } else if (objs.length > 0) groups.push({ cols: ordered, rows: null });
   const bodyText = ctx.body.toString("utf8");
   const wholeBody = Array.isArray(payload) ? bodyText : `[${bodyText}]`;
-
+  // With missing=default a row that leaves a column out takes its default. As on the hosted service
+  // the rows go in body order and each row draws the column's default (a sequence advances per row).
+  const lacking = new Set(
+    prefer.missing === "default"
+      ? ordered.filter((c) => table.columnMap.get(c)!.defaultExpr && objs.some((o) => !Object.prototype.hasOwnProperty.call(o, c)))
+      : [],
+  );
+  const withDefaults = lacking.size > 0;
   let conflictCols: string[] | undefined;
   if (prefer.resolution) {
     conflictCols = q.onConflict !== undefined ? parseColumnList(q.onConflict, "on_conflict parameter") : table.pk;
@@ -102,12 +92,28 @@ export function insertPlan(env: Env, table: TableInfo): Plan {
       throw pgrst(400, "PGRST100", `"failed to parse on_conflict parameter"`, `'${table.name}' has no primary key; name the conflict columns with on_conflict`);
   }
   const merge = prefer.resolution === "merge-duplicates";
-  const statement = (sql: Sql, g: (typeof groups)[number]) => {
-    const data = sql.p(g.rows ? JSON.stringify(g.rows) : wholeBody);
-    const list = g.cols.map(qi).join(", ");
-    let s = g.cols.length
-      ? `insert into ${qt(table)} (${list}) select ${g.cols.map((c) => `${qi("_r")}.${qi(c)}`).join(", ")} from json_populate_recordset(null::${qt(table)}, ${data}::json) as ${qi("_r")}`
-      : `insert into ${qt(table)} select from json_populate_recordset(null::${qt(table)}, ${data}::json) as ${qi("_r")}`;
+  const statement = (sql: Sql) => {
+    const data = sql.p(wholeBody);
+    const list = ordered.map(qi).join(", ");
+    const r = qi("_r");
+    let s: string;
+    if (!ordered.length) s = `insert into ${qt(table)} select from json_populate_recordset(null::${qt(table)}, ${data}::json) as ${r}`;
+    else if (!withDefaults) {
+      s = `insert into ${qt(table)} (${list}) select ${ordered.map((c) => `${r}.${qi(c)}`).join(", ")} from json_populate_recordset(null::${qt(table)}, ${data}::json) as ${r}`;
+    } else {
+      const e = qi("_e");
+      const d = qi("_d");
+      const defaults = ordered.filter((c) => lacking.has(c));
+      const value = (c: string) =>
+        lacking.has(c) ? `case when (${e}.${qi("j")})::jsonb ? ${sql.p(c)} then ${r}.${qi(c)} else ${d}.${qi(c)} end` : `${r}.${qi(c)}`;
+      s =
+        `insert into ${qt(table)} (${list}) select ${ordered.map(value).join(", ")}` +
+        ` from json_array_elements(${data}::json) with ordinality as ${e}(${qi("j")}, ${qi("n")})` +
+        ` cross join lateral json_populate_record(null::${qt(table)}, ${e}.${qi("j")}) as ${r}` +
+        // Referring to the row keeps the defaults evaluated once per row.
+        ` cross join lateral (select ${defaults.map((c) => `${table.columnMap.get(c)!.defaultExpr} as ${qi(c)}`).join(", ")} where ${e}.${qi("n")} is not null) as ${d}` +
+        ` order by ${e}.${qi("n")}`;
+    }
     if (conflictCols) {
       const target = `(${conflictCols.map(qi).join(", ")})`;
       // Every payload column is merged: one a row left out takes its default (missing=default) there too.
@@ -116,24 +122,23 @@ export function insertPlan(env: Env, table: TableInfo): Plan {
     }
     return s;
   };
+  const hasRows = objs.length > 0;
 
   if (!representation(prefer) && !env.single) {
     return {
       readOnly: false,
       run: async (tx) => {
-        let n = 0;
-        for (const [i, g] of groups.entries()) {
-          const sql = new Sql();
-          const text = statement(sql, g);
-          n += (await last(tx, i === groups.length - 1 && !checksAfterWrite(env))(text, sql.params)).rowCount;
-        }
+        if (!hasRows) return writeAnswer(env, { body: "[]", n: 0 }, 201);
+        const sql = new Sql();
+        const text = statement(sql);
+        const n = (await last(tx, !checksAfterWrite(env))(text, sql.params)).rowCount;
         return writeAnswer(env, { body: "[]", n }, 201);
       },
     };
   }
   // One statement: data-modifying CTEs, then the representation shaped by select=.
   const sql = new Sql();
-  const stmts = groups.map((g) => statement(sql, g));
+  const stmts = hasRows ? [statement(sql)] : [];
   const trackInserted = merge && table.kind !== "v";
   const ctes = stmts.map((s, i) => `${qi(`w${i}`)} as (${s} returning *${trackInserted ? `, (xmax = 0) as ${qi("pgrst_inserted")}` : ""})`);
   const union = stmts.length ? stmts.map((_, i) => `select * from ${qi(`w${i}`)}`).join(" union all ") : `select * from ${qt(table)} where false`;

@@ -77,7 +77,8 @@ export async function emptyBucket(ctx: Ctx, rawId: string): Promise<void> {
   const { bid, run } = await callerAndBucket(ctx, rawId);
   const names = (await run((tx) => tx.query<{ name: string }>(`select name from storage.objects where bucket_id = $1`, [bid]))).rows.map((r) => r.name);
   await removeObjects(ctx, bid, names);
-  sendJson(ctx.res, 200, { message: "Successfully emptied" });
+  // The hosted service's words: it empties in the background, where this is done before answering.
+  sendJson(ctx.res, 200, { message: "Empty bucket has been queued. Completion may take up to an hour." });
 }
 
 export async function getBucket(ctx: Ctx, rawId: string): Promise<void> {

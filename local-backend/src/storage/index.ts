@@ -61,6 +61,8 @@ const routes: Route<Ctx>[] = [
   { method: "PUT", path: "/object/*", run: (ctx, [rest]) => upload(ctx, ...target(rest), "upsert") },
   { method: READ, path: "/object/*", run: (ctx, [rest]) => downloadAuthenticated(ctx, ...target(rest)) },
   { method: "DELETE", path: "/object/*", run: (ctx, [rest]) => removeOne(ctx, ...target(rest)) },
+  // Image transformation is off, as on a hosted project without it: every render route says so.
+  { method: "*", path: "/render/image/*", run: () => Promise.reject(err.featureNotEnabled()) },
   // Any other method: the path is still read as bucket and key first, so a bad one says so.
   {
     method: "*",

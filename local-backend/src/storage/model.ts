@@ -22,6 +22,7 @@ export const err = {
   badJwt: (message: string) => storageError(400, "InvalidJWT", message, "InvalidJWT"),
   badRequest: (message: string) => storageError(400, "InvalidRequest", message, "InvalidRequest"),
   notFound: () => storageError(404, "not_found", "Route not found"),
+  featureNotEnabled: () => storageError(403, "FeatureNotEnabled", "feature not enabled for this tenant", "FeatureNotEnabled"),
   unsupported: (method: string, path: string) => storageError(404, "Not Found", `Route ${method}:${path} is not supported here`, "NotSupported"),
 };
 

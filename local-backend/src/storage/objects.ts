@@ -3,7 +3,7 @@ import { createHash, randomUUID } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { withClaims } from "../claims.js";
 import type { Queryable } from "../db/types.js";
-import { corsHeaders, header, sendJson, type Ctx } from "../http.js";
+import { corsHeaders, header, parseJsonText, sendJson, type Ctx } from "../http.js";
 import { fileSize, moveBytes, objectFile, removeBytes, stageBytes, storageRoot } from "./files.js";
 import {
   OBJECT_COLUMNS,
@@ -35,14 +35,16 @@ interface Incoming {
   userMetadata: Record<string, unknown> | null;
 }
 
+/** The most JSON an object's own metadata may hold: it is stored with the object and returned by every lookup. */
+export const MAX_OBJECT_METADATA_BYTES = 8192;
+
 function parseUserMetadata(raw: string | undefined, base64: boolean): Record<string, unknown> | null {
   if (!raw) return null;
-  try {
-    const v = JSON.parse(base64 ? Buffer.from(raw, "base64").toString("utf8") : raw) as unknown;
-    if (v && typeof v === "object" && !Array.isArray(v)) return v as Record<string, unknown>;
-  } catch {
-    /* fall through */
-  }
+  const text = base64 ? Buffer.from(raw, "base64").toString("utf8") : raw;
+  if (Buffer.byteLength(text) > MAX_OBJECT_METADATA_BYTES) throw err.badRequest(`metadata must be at most ${MAX_OBJECT_METADATA_BYTES} bytes of JSON`);
+  // the same checks as every other JSON the services read: bounded depth, no NUL (jsonb cannot store one)
+  const v = parseJsonText(text, (reason) => err.badRequest(`metadata: ${reason}`), { noNul: true });
+  if (v && typeof v === "object" && !Array.isArray(v)) return v as Record<string, unknown>;
   throw err.badRequest("metadata must be a JSON object");
 }
 

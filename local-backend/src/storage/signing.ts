@@ -15,17 +15,27 @@ function expiresInOf(body: Record<string, unknown>): number {
   return v;
 }
 
-async function signedPath(ctx: Ctx, bucketId: string, objectName: string, expiresIn: number): Promise<string> {
+async function signedPath(ctx: Ctx, bucketId: string, objectName: string, expiresIn: number, transform = false): Promise<string> {
   const token = await signJwt({ url: `${bucketId}/${objectName}` }, ctx.config.jwtSecret, expiresIn);
-  return `/object/sign/${bucketId}/${objectName}?token=${token}`;
+  // As on the hosted service, a transformed image is signed for the render route (which is off here).
+  return `/${transform ? "render/image" : "object"}/sign/${bucketId}/${objectName}?token=${token}`;
+}
+
+function wantsTransform(body: Record<string, unknown>): boolean {
+  const t = body.transform;
+  if (t === undefined || t === null) return false;
+  if (typeof t !== "object" || Array.isArray(t)) throw err.badRequest("transform must be an object");
+  return Object.keys(t).length > 0;
 }
 
 export async function signOne(ctx: Ctx, bucketId: string, objectName: string): Promise<void> {
   const claims = await callerClaims(ctx);
-  const expiresIn = expiresInOf(objectBody(ctx));
+  const body = objectBody(ctx);
+  const expiresIn = expiresInOf(body);
+  const transform = wantsTransform(body);
   await bucket(ctx.db, bucketId);
   await visibleObject(ctx, claims, bucketId, objectName);
-  sendJson(ctx.res, 200, { signedURL: await signedPath(ctx, bucketId, objectName, expiresIn) });
+  sendJson(ctx.res, 200, { signedURL: await signedPath(ctx, bucketId, objectName, expiresIn, transform) });
 }
 
 export async function signMany(ctx: Ctx, bucketId: string): Promise<void> {

@@ -1,137 +1,193 @@
-// The book: HTML and CSS set by Chromium and printed to an A5 PDF with the fonts embedded. The text is laid out
-// once in a galley to measure its blocks, packed into pages (pack.ts), then printed page by page, so the page
-// count and every page number are known and printed by us.
+// The book: one HTML document set by Chromium's own print fragmentation into A5 pages with a 3 mm bleed, the
+// fonts embedded. Paragraphs flow across pages whole (two lines at least at a page's foot and head), headings
+// and labels stay with what follows, photo blocks are never cut; page numbers and running heads are CSS page
+// margin boxes. The PDF is then finished for print (printReady.ts): trim and bleed boxes, metadata, a page count
+// that binds in sections of four.
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Browser, Page } from "playwright-core";
-import { MARK_STACK, SANS, TEXT_STACK, fontFaceCss } from "./fonts.js";
-import type { PinMaterial, Photo } from "./material.js";
-import { packPages, splitParagraph, type Block, type Section } from "./pack.js";
-import { baseMapSvg, mapView, routeSvg, svgDocument } from "./routeMap.js";
-import { kmLabel, type Story } from "./story.js";
+import sharp from "sharp";
+import { run } from "./encoder.js";
+import { MARK_STACK, SANS_STACK, TEXT_STACK, fontFaceCss } from "./fonts.js";
+import type { Clip, EntryMaterial, PinMaterial, Photo } from "./material.js";
+import { finishPdf } from "./printReady.js";
+import { maxMm, photoBlocks, type PhotoBlock } from "./photoLayout.js";
+import { baseMapSvg, flightSvg, mapView, pinMarks, routeSvg, svgDocument, type Box, type MapView } from "./routeMap.js";
+import { kmLabel, type Story, type StoryDay } from "./story.js";
+import { greatCircleKm } from "./world.js";
 
 const PX_PER_MM = 96 / 25.4;
-export const PAGE_MM = { width: 148, height: 210 };
-// Text stays 15 mm or more inside the trim on every side, clear of a printer's 3 mm bleed and cutting tolerance.
+const PT_PER_MM = 72 / 25.4;
+/** The page as cut, and the paper it is printed on: 3 mm of bleed on every side. */
+export const TRIM_MM = { width: 148, height: 210 };
+export const BLEED_MM = 3;
+export const PAGE_MM = { width: TRIM_MM.width + 2 * BLEED_MM, height: TRIM_MM.height + 2 * BLEED_MM };
+/** The text block's margins from the trim. */
 const MARGIN_MM = { top: 18, side: 17, bottom: 24 };
-const TEXT_W = (PAGE_MM.width - 2 * MARGIN_MM.side) * PX_PER_MM;
-const TEXT_H = (PAGE_MM.height - MARGIN_MM.top - MARGIN_MM.bottom) * PX_PER_MM;
-const GAP = 14;
-// Two landscape photos fit one page; two upright ones share a row.
-const PHOTO_MAX_H = 80 * PX_PER_MM;
-const PAIR_MAX_H = 86 * PX_PER_MM;
-const PIN_PHOTO_MAX_H = 42 * PX_PER_MM;
-// Measured heights are fractional; a little slack keeps a packed page from spilling by rounding.
-const SLACK = 3;
+/** No text comes closer to the trim than this (page numbers and running heads included). */
+export const SAFE_MM = 8;
+const TEXT_W = TRIM_MM.width - 2 * MARGIN_MM.side;
+const TEXT_H = TRIM_MM.height - MARGIN_MM.top - MARGIN_MM.bottom;
+const GAP_MM = 2.2;
+/** A photo block takes at most this share of a page, so one moved to the next page leaves the page well filled. */
+const BLOCK_SHARE = 0.36;
+const CAPTION_MM = 6;
+const PAPER = "#FBF6EC";
+const MIDNIGHT = "#16193B";
+const LAND = "#2A2F60";
+
+/** The boxes of the pins' marks, which the map's labels keep clear of. */
+const markBoxes = (view: MapView, pins: number[][], size: number): Box[] =>
+  pinMarks(view, pins, size).map(({ mark: [x, y] }) => [x - size / 2 - 1, y - size / 2 - 1, x + size / 2 + 1, y + size / 2 + 1]);
 
 const TATWEEL = "\u0640";
 export const WORDMARK = { head: "تف", tail: "يرلو" };
 
 const esc = (s: string) => s.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;");
 const capital = (s: string) => s.charAt(0).toUpperCase() + s.slice(1);
+const mm = (v: number) => `${Math.round(v * 100) / 100}mm`;
+/** A text for a CSS string: quotes and backslashes escaped, line breaks dropped. */
+const cssString = (s: string) => `"${s.replace(/[\\"]/g, (c) => `\\${c}`).replace(/[\n\r]/g, " ")}"`;
 
 export function wordmarkHtml(road: number): string {
   return `<span class="mark" lang="ar" dir="rtl">${WORDMARK.head}<span class="road">${TATWEEL.repeat(road)}</span>${WORDMARK.tail}</span>`;
 }
 
-function css(): string {
+const MARGIN_BOX = `font-family: ${SANS_STACK}; font-size: 7.5pt; letter-spacing: 1.5pt; color: #6E6981;`;
+
+function css(story: Story): string {
+  const pageMargin = `${mm(BLEED_MM + MARGIN_MM.top)} ${mm(BLEED_MM + MARGIN_MM.side)} ${mm(BLEED_MM + MARGIN_MM.bottom)}`;
+  // Each chapter is a named page: its running head names the day, and a new name starts a new page.
+  const heads = story.days
+    .map(
+      (d) =>
+        `@page day${d.number} { @top-center { content: ${cssString(`DAY ${d.number}${d.place ? ` · ${d.place.toUpperCase()}` : ""}`)}; ${MARGIN_BOX} vertical-align: bottom; padding-bottom: 5mm; } }`,
+    )
+    .join("\n");
   return `${fontFaceCss()}
-@page { size: ${PAGE_MM.width}mm ${PAGE_MM.height}mm; margin: 0; }
+@page { size: ${mm(PAGE_MM.width)} ${mm(PAGE_MM.height)}; margin: ${pageMargin}; background: ${PAPER};
+  @bottom-center { content: "·  " counter(page) "  ·"; ${MARGIN_BOX} vertical-align: top; padding-top: 12mm; } }
+@page front { @bottom-center { content: none; } }
+@page cover { margin: 0; background: ${MIDNIGHT}; @bottom-center { content: none; } }
+@page hero { margin: 0; background: ${MIDNIGHT}; @bottom-center { content: none; } }
+@page places { @top-center { content: "PLACES"; ${MARGIN_BOX} vertical-align: bottom; padding-bottom: 5mm; } }
+${heads}
 * { box-sizing: border-box; }
 html, body { margin: 0; padding: 0; }
-body { font-family: ${TEXT_STACK}; color: #16193B; font-size: 10.5pt; line-height: 1.5; -webkit-print-color-adjust: exact; print-color-adjust: exact; font-kerning: normal; }
-.page { position: relative; width: ${PAGE_MM.width}mm; height: ${PAGE_MM.height}mm; overflow: hidden; background: #FBF6EC; break-after: page; }
-.page:last-child { break-after: auto; }
-.text { position: absolute; left: ${MARGIN_MM.side}mm; right: ${MARGIN_MM.side}mm; top: ${MARGIN_MM.top}mm; height: ${TEXT_H}px; display: flex; flex-direction: column; gap: ${GAP}px; }
-.galley { width: ${TEXT_W}px; display: flex; flex-direction: column; gap: ${GAP}px; }
-.block { break-inside: avoid; }
-.folio { position: absolute; left: 0; right: 0; bottom: 11mm; text-align: center; font-family: "${SANS}"; font-size: 8pt; letter-spacing: 1.5pt; color: #6E6981; }
-.folio b { font-weight: 600; color: #9A6A1C; margin: 0 6pt; }
-.eyebrow { font-family: "${SANS}"; font-weight: 600; font-size: 7.5pt; letter-spacing: 2.2pt; text-transform: uppercase; color: #9A6A1C; }
-h1, h2, h3 { margin: 0; font-weight: 800; line-height: 1.2; }
+body { font-family: ${TEXT_STACK}; color: ${MIDNIGHT}; font-size: 10.5pt; line-height: 1.5; -webkit-print-color-adjust: exact; print-color-adjust: exact; font-kerning: normal; }
+section { break-before: page; }
+section:first-child { break-before: auto; }
+.front { page: front; }
+.eyebrow { font-family: ${SANS_STACK}; font-weight: 600; font-size: 7.5pt; letter-spacing: 2.2pt; text-transform: uppercase; color: #9A6A1C; }
+h1, h2, h3 { margin: 0; font-weight: 800; line-height: 1.2; break-after: avoid; }
 h1 { font-size: 27pt; letter-spacing: -0.4pt; }
 h2 { font-size: 17pt; letter-spacing: -0.2pt; margin-top: 3pt; }
 h3 { font-size: 12pt; margin-top: 1pt; }
-p { margin: 0; }
-p + p { margin-top: 5pt; }
+p { margin: 0; orphans: 2; widows: 2; overflow-wrap: anywhere; }
+p + p { margin-top: 5pt; text-indent: 0; }
 [dir="rtl"], :lang(ar) { line-height: 1.75; }
 .muted { color: #6E6981; }
-.time { font-family: "${SANS}"; font-size: 8pt; font-weight: 600; color: #6E6981; font-variant-numeric: tabular-nums; letter-spacing: 0.8pt; }
+.time { font-family: ${SANS_STACK}; font-size: 8pt; font-weight: 600; color: #6E6981; font-variant-numeric: tabular-nums; letter-spacing: 0.8pt; }
 .road { color: #E8A33D; }
 .mark { font-family: ${MARK_STACK}; font-weight: 700; white-space: nowrap; }
 .rule { height: 3px; width: 48px; border-radius: 2px; background: #E8A33D; margin-top: 8pt; }
-figure { margin: 0; display: flex; justify-content: center; }
-.pair { display: flex; justify-content: center; align-items: flex-start; gap: ${GAP}px; }
-figure img { display: block; border-radius: 3px; }
-.title-page { display: flex; flex-direction: column; align-items: center; text-align: center; }
+.entry { margin-top: 7mm; }
+.entry.slight { break-before: avoid; margin-top: 4mm; }
+.label { break-after: avoid; break-inside: avoid; margin-bottom: 2pt; }
+.photos { margin: ${mm(GAP_MM * 2)} 0 0; break-inside: avoid; display: flex; flex-direction: column; align-items: center; gap: ${mm(GAP_MM)}; }
+.photos .row { display: flex; gap: ${mm(GAP_MM)}; }
+.photos img { display: block; border-radius: 2px; }
+.photos .cell { position: relative; }
+.photos .play { position: absolute; left: 50%; top: 50%; width: 10mm; height: 10mm; margin: -5mm 0 0 -5mm; border-radius: 50%; background: rgba(22,25,59,0.62); }
+.photos .play::after { content: ""; position: absolute; left: 3.9mm; top: 2.8mm; border-style: solid; border-width: 2.2mm 0 2.2mm 3.6mm; border-color: transparent transparent transparent #FBF6EC; }
+figcaption { font-family: ${SANS_STACK}; font-size: 7.5pt; color: #6E6981; letter-spacing: 0.3pt; text-align: center; max-width: ${mm(TEXT_W)}; line-height: 1.3; }
+.opening { display: flex; gap: 6mm; align-items: flex-start; break-inside: avoid; break-after: avoid; }
+.opening .words { flex: 1; min-width: 0; }
+.opening .daymap { flex: none; border-radius: 8px; overflow: hidden; }
+.opening .daymap svg { display: block; }
+.hero { page: hero; position: relative; width: ${mm(PAGE_MM.width)}; height: ${mm(PAGE_MM.height)}; overflow: hidden; }
+.hero img { display: block; width: 100%; height: 100%; object-fit: cover; }
+.hero + section { break-before: page; }
+.road-day { margin-top: 7mm; }
+.cover { page: cover; position: relative; width: ${mm(PAGE_MM.width)}; height: ${mm(PAGE_MM.height)}; overflow: hidden; background: ${MIDNIGHT}; color: #FBF6EC; }
+.cover img.bg { position: absolute; inset: 0; width: 100%; height: 100%; object-fit: cover; }
+.cover img.framed { position: absolute; left: 50%; top: ${mm(BLEED_MM + 22)}; transform: translateX(-50%); border-radius: 3px; }
+.cover .shade { position: absolute; left: 0; right: 0; bottom: 0; height: 60%; background: linear-gradient(to bottom, rgba(22,25,59,0), rgba(22,25,59,0.88) 55%); }
+.cover .words { position: absolute; left: ${mm(BLEED_MM + MARGIN_MM.side)}; right: ${mm(BLEED_MM + MARGIN_MM.side)}; bottom: ${mm(BLEED_MM + MARGIN_MM.bottom)}; text-align: center; }
+.cover h1 { font-family: ${MARK_STACK}; font-size: 30pt; line-height: 1.25; text-wrap: balance; color: #FBF6EC; }
+.cover .dates { font-family: ${SANS_STACK}; font-weight: 600; font-size: 9pt; letter-spacing: 2pt; text-transform: uppercase; margin-top: 4mm; color: #E8A33D; }
+.cover .mark { font-size: 17pt; display: block; margin-bottom: 5mm; }
+.title-page { height: ${mm(TEXT_H - 1)}; display: flex; flex-direction: column; align-items: center; text-align: center; }
 .title-page .mark { font-size: 34pt; line-height: 1.35; margin-top: 6mm; }
-.title-page .latin { font-family: "${SANS}"; font-weight: 800; letter-spacing: 4pt; font-size: 8pt; color: #6E6981; }
-.title-page h1 { margin-top: 20mm; }
+.title-page .latin { font-family: ${SANS_STACK}; font-weight: 800; letter-spacing: 4pt; font-size: 8pt; color: #6E6981; }
+.title-page h1 { margin-top: 24mm; text-wrap: balance; }
 .title-page .dates { margin-top: 6pt; font-size: 11pt; color: #4E4A63; }
-.title-page .cover { margin-top: 10mm; }
-.title-page .dedication { margin-top: auto; margin-bottom: 4mm; font-style: italic; font-size: 11.5pt; color: #16193B; max-width: 90mm; }
-.map { border-radius: 10px; overflow: hidden; background: #16193B; }
+.title-page .dedication { margin-top: auto; margin-bottom: 8mm; font-style: italic; font-size: 11.5pt; max-width: 90mm; }
+.map { border-radius: 10px; overflow: hidden; background: ${MIDNIGHT}; margin-top: 5mm; }
 .map svg { display: block; }
-.figures { display: flex; background: #16193B; color: #F2E8D5; border-radius: 10px; padding: 10pt 6pt 8pt; margin-top: ${GAP}px; }
-.figures div { flex: 1; text-align: center; font-family: "${SANS}"; }
+.legend { display: flex; flex-wrap: wrap; gap: 1.5mm 5mm; margin-top: 3mm; font-family: ${SANS_STACK}; font-size: 7.5pt; color: #4E4A63; }
+.legend .no { font-weight: 800; color: #9A6A1C; margin-right: 1.5mm; }
+.figures { display: flex; background: ${MIDNIGHT}; color: #F2E8D5; border-radius: 10px; padding: 10pt 6pt 8pt; margin-top: 4mm; break-inside: avoid; }
+.figures div { flex: 1; text-align: center; font-family: ${SANS_STACK}; }
 .figures div + div { border-left: 1px solid rgba(242,232,213,0.18); }
 .figures strong { display: block; font-size: 19pt; font-weight: 800; font-variant-numeric: tabular-nums; line-height: 1.1; }
 .figures span { font-size: 7.5pt; letter-spacing: 1pt; color: rgba(242,232,213,0.72); }
-.pin { display: flex; gap: 9pt; }
-.pin .no { flex: none; width: 19pt; height: 19pt; border-radius: 50%; border: 2px solid #9A6A1C; font-family: "${SANS}"; font-weight: 800; font-size: 8.5pt; display: flex; align-items: center; justify-content: center; }
+.places { page: places; }
+.places-head { break-after: avoid; margin-bottom: 2mm; }
+.pin { display: flex; gap: 9pt; margin-top: 6mm; break-inside: avoid; }
+.pin .no { flex: none; width: 19pt; height: 19pt; border-radius: 50%; border: 2px solid #9A6A1C; font-family: ${SANS_STACK}; font-weight: 800; font-size: 8.5pt; display: flex; align-items: center; justify-content: center; }
 .pin .body { flex: 1; min-width: 0; }
-.pin .meta { font-family: "${SANS}"; font-size: 8pt; color: #9A6A1C; letter-spacing: 0.4pt; }
+.pin .meta { font-family: ${SANS_STACK}; font-size: 8pt; color: #9A6A1C; letter-spacing: 0.4pt; }
 .pin table { border-collapse: collapse; margin-top: 4pt; font-size: 8.5pt; width: 100%; }
 .pin td { padding: 1.5pt 0; border-top: 1px solid #EFE6D4; }
 .pin td + td { text-align: right; color: #4E4A63; }
+.pin .photos { align-items: flex-start; }
 .stars { display: flex; align-items: center; gap: 2px; margin-top: 4pt; }
 .stars span { color: #6E6981; font-size: 8pt; letter-spacing: 0; margin-left: 4pt; }
-.pin figure { justify-content: flex-start; margin-top: 5pt; }
-.closing { display: flex; flex-direction: column; align-items: center; justify-content: center; text-align: center; height: 100%; }
+/* Measuring: a chapter set as columns of a page's text block, which Chromium fragments as it does pages. */
+.measure { width: ${mm(TEXT_W)}; height: ${mm(TEXT_H)}; columns: ${mm(TEXT_W)}; column-gap: 0; column-fill: auto; }
+.closing { height: ${mm(TEXT_H - 1)}; display: flex; flex-direction: column; align-items: center; justify-content: center; text-align: center; }
+.closing > :first-child { margin-top: auto; }
 .closing .mark { font-size: 30pt; line-height: 1.35; }
 .closing p { margin-top: 8pt; color: #4E4A63; }
+.closing .credits { margin-top: auto; font-family: ${SANS_STACK}; font-size: 6pt; letter-spacing: 0.3pt; color: #6E6981; }
 `;
 }
 
-// Each photo's printed size is fixed here, so the galley measures a box of that size instead of loading it.
-const GALLEY_IMG = "data-galley";
-
-function photoHtml(photo: Photo, maxH: number, maxW = TEXT_W, smaller = 1): string {
-  const scale = Math.min(maxW / photo.width, maxH / photo.height) * smaller;
-  const w = Math.round(photo.width * scale * 10) / 10;
-  const h = Math.round(photo.height * scale * 10) / 10;
-  return `<figure><img ${GALLEY_IMG} src="${esc(pathToFileURL(photo.file).href)}" style="width:${w}px;height:${h}px" alt=""></figure>`;
+/** A photo or a clip's first frame, as set in the book. */
+interface Picture {
+  file: string;
+  width: number;
+  height: number;
+  clip: boolean;
 }
 
-const upright = (p: Photo) => p.height >= p.width * 0.9;
+const picture = (p: Photo): Picture => ({ file: p.file, width: p.width, height: p.height, clip: false });
 
-/** An entry's photos as rows (each drawn at a scale): landscapes alone at the text's width, upright ones in pairs. */
-export function photoRows(photos: Photo[]): ((smaller: number) => string)[] {
-  const rows: ((smaller: number) => string)[] = [];
-  for (let i = 0; i < photos.length; i += 1) {
-    const a = photos[i]!;
-    const b = photos[i + 1];
-    if (b && upright(a) && upright(b)) {
-      const cell = (TEXT_W - GAP) / 2;
-      rows.push((k) => `<div class="pair">${photoHtml(a, PAIR_MAX_H, cell, k)}${photoHtml(b, PAIR_MAX_H, cell, k)}</div>`);
-      i += 1;
-    } else rows.push((k) => photoHtml(a, PHOTO_MAX_H, TEXT_W, k));
-  }
-  return rows;
+// Nothing may reach out of the text block: Chromium would shrink every page to fit it.
+const layoutBox = { width: TEXT_W, wideWidth: TEXT_W, maxHeight: TEXT_H * BLOCK_SHARE - CAPTION_MM, gap: GAP_MM };
+
+function blockHtml(b: PhotoBlock<Picture>, caption: string): string {
+  const rows = b.rows
+    .map(
+      (r) =>
+        `<div class="row">${r
+          .map(
+            (c) =>
+              `<div class="cell"><img src="${esc(pathToFileURL(c.photo.file).href)}" style="width:${mm(c.w)};height:${mm(c.h)}" alt="">${c.photo.clip ? `<div class="play"></div>` : ""}</div>`,
+          )
+          .join("")}</div>`,
+    )
+    .join("");
+  return `<figure class="photos ${b.kind}">${rows}${caption ? `<figcaption dir="auto">${esc(caption)}</figcaption>` : ""}</figure>`;
 }
-
-/** How small a photo row may be set to finish a page, against its own size. */
-const SMALLEST_PHOTO = 0.6;
-
-const forGalley = (html: string) => html.replace(new RegExp(`<img ${GALLEY_IMG} src="[^"]*"`, "g"), "<img");
 
 const paragraphs = (text: string) =>
   text
     .split(/\n\s*\n|\n/)
     .map((p) => p.trim())
-    .filter(Boolean)
-    .flatMap((p) => splitParagraph(p));
+    .filter(Boolean);
 
 function consensusLabel(yes: number, no: number): string {
   if (yes > no) return `Confirmed · ${yes} of ${yes + no}`;
@@ -159,105 +215,170 @@ function pinHtml(pin: PinMaterial, index: number, photo: Photo | undefined): str
   const stars = pin.stars
     ? `<div class="stars">${starsSvg(pin.stars.average)}<span>${pin.stars.average.toFixed(1)} · ${pin.stars.count} review${pin.stars.count === 1 ? "" : "s"}</span></div>`
     : "";
+  const figure = photo ? blockHtml(photoBlocks([picture(photo)], { ...layoutBox, width: TEXT_W * 0.6, maxHeight: 42 })[0]!, "") : "";
   return (
     `<div class="pin"><div class="no">${index + 1}</div><div class="body"><h3 dir="auto">${esc(pin.name)}</h3><div class="meta" dir="auto">${meta}</div>` +
-    `${rows ? `<table>${rows}</table>` : `<div class="muted" style="font-size:8.5pt;margin-top:3pt">No halal votes yet</div>`}${stars}` +
-    `${photo ? photoHtml(photo, PIN_PHOTO_MAX_H, TEXT_W * 0.6) : ""}</div></div>`
+    `${rows ? `<table>${rows}</table>` : `<div class="muted" style="font-size:8.5pt;margin-top:3pt">No halal votes yet</div>`}${stars}${figure}</div></div>`
   );
 }
 
-interface FlowBlock {
-  id: string;
-  html: string;
-  /** A photo row, drawn again at a smaller scale when the page sets it smaller. */
-  photo?: (smaller: number) => string;
+const DAY_MAP_MM = 44;
+
+function dayMapSvg(day: StoryDay, story: Story): string {
+  const pinPoints = day.pins.map((p) => [p.longitude, p.latitude]);
+  const flightEnds = day.flights.flat();
+  const points = [...day.runs.flat(), ...flightEnds, ...pinPoints];
+  if (!points.length) return "";
+  const size = Math.round(DAY_MAP_MM * PX_PER_MM);
+  const view = mapView(points, size, size, 14, day.flights.length ? 1 : 0.06);
+  const numbers = day.pins.map((p) => story.pins.indexOf(p) + 1);
+  return svgDocument(
+    view,
+    baseMapSvg(view, { background: MIDNIGHT, land: LAND, font: SANS_STACK, labelSize: 0 }) +
+      flightSvg(view, day.flights, { width: 1.6 }) +
+      routeSvg(view, day.runs, { width: 2, fraction: 1, pins: pinPoints, pinSize: 12, font: SANS_STACK, numbers, spread: true }),
+  );
 }
 
-interface FlowSection {
-  head?: FlowBlock;
-  groups: FlowBlock[][];
+const dayKm = (d: StoryDay) => d.runs.reduce((s, r) => s + r.slice(1).reduce((t, p, i) => t + greatCircleKm(r[i]!, p), 0), 0);
+
+function openingHtml(day: StoryDay, story: Story): string {
+  const map = dayMapSvg(day, story);
+  return (
+    `<div class="opening"><div class="words"><div class="eyebrow">Day ${day.number}</div><h2>${esc(day.label)}</h2>` +
+    `${day.place ? `<div class="muted" dir="auto">${esc(day.place)}</div>` : ""}<div class="rule"></div></div>` +
+    `${map ? `<div class="daymap">${map}</div>` : ""}</div>`
+  );
 }
 
-/** The flowing part of the book (days and places) as sections of blocks, before measuring. */
-export function bookFlow(story: Story): FlowSection[] {
-  const sections: FlowSection[] = [];
-  const printed = new Set<string>();
-  let n = 0;
-  const id = () => `b${n++}`;
-  for (const day of story.days) {
-    // A day with places but no entries has no chapter: its places are on the places pages.
-    if (!day.entries.length) continue;
-    const head = {
-      id: id(),
-      html: `<div class="eyebrow">Day ${day.number}</div><h2>${esc(day.label)}</h2>${day.place ? `<div class="muted" dir="auto">${esc(day.place)}</div>` : ""}<div class="rule"></div>`,
-    };
-    const groups: FlowBlock[][] = [];
-    for (const entry of day.entries) {
-      const [first = "", ...rest] = paragraphs(entry.body);
-      const label = `${entry.time ? `<div class="time">${entry.time}</div>` : ""}${entry.title ? `<h3 dir="auto">${esc(entry.title)}</h3>` : ""}`;
-      const group: FlowBlock[] = [{ id: id(), html: `${label}${first ? `<p dir="auto">${esc(first)}</p>` : ""}` }];
-      for (const p of rest) group.push({ id: id(), html: `<p dir="auto">${esc(p)}</p>` });
-      // A photo that an earlier entry already shows is left out: each photo is printed once.
-      const photos = entry.media.filter((m): m is Photo => m.kind === "photo" && !printed.has(m.url));
-      for (const m of photos) printed.add(m.url);
-      for (const row of photoRows(photos)) group.push({ id: id(), html: row(1), photo: row });
-      if (group.length === 1 && !entry.title && !first && !entry.time) continue;
-      groups.push(group);
-    }
-    sections.push({ head, groups });
-  }
-  if (story.pins.length) {
-    sections.push({
-      head: { id: id(), html: `<div class="eyebrow">Places</div><h2>Where the journey stopped</h2><div class="rule"></div>` },
-      groups: story.pins.map((p, i) => [{ id: id(), html: pinHtml(p, i, story.pinOnlyPhotos.get(p.id)) }]),
+/** Whether a photo has the pixels to fill the whole page, out to the bleed, at print resolution. */
+const fillsPage = (p: { width: number; height: number }) => maxMm(p.width) >= p.width * Math.max(PAGE_MM.width / p.width, PAGE_MM.height / p.height) * 0.999;
+
+/** A photo of a day fit to open its chapter as a full-bleed page: upright near the page's shape, with the pixels for it. */
+function heroOf(pictures: Picture[], cover: Photo | null): Picture | null {
+  return pictures.find((p) => !p.clip && p.file !== cover?.file && p.width / p.height > 0.6 && p.width / p.height < 0.85 && fillsPage(p)) ?? null;
+}
+
+/** Days of this many pictures or more open with one of them across the top of the page. */
+const HERO_FROM = 6;
+
+function entryHtml(entry: EntryMaterial, pictures: Picture[], place: string | null): string {
+  const body = paragraphs(entry.body);
+  const label =
+    entry.time || entry.title
+      ? `<header class="label">${entry.time ? `<div class="time">${entry.time}</div>` : ""}${entry.title ? `<h3 dir="auto">${esc(entry.title)}</h3>` : ""}</header>`
+      : "";
+  const caption = [entry.title, entry.time, place].filter(Boolean).join(" · ");
+  const figures = photoBlocks(pictures, layoutBox)
+    .map((b) => blockHtml(b, caption))
+    .join("");
+  // A clip-only or photo-only entry is shown by its pictures; its time goes into their caption.
+  const head = body.length || entry.title ? label : "";
+  const slight = !body.length && !pictures.length;
+  return `<article class="entry${slight ? " slight" : ""}">${head}${body.map((p) => `<p dir="auto">${esc(p)}</p>`).join("")}${figures}</article>`;
+}
+
+function chapterHtml(day: StoryDay, story: Story, stills: Map<string, Picture>, printed: Set<string>): string {
+  const pictured = (e: EntryMaterial) =>
+    e.media.flatMap((m): Picture[] => {
+      if (printed.has(m.url)) return [];
+      const p = m.kind === "photo" ? picture(m) : stills.get(m.url);
+      if (!p) return [];
+      printed.add(m.url);
+      return [p];
     });
-  }
-  return sections;
+  const entries = day.entries.map((e) => ({ entry: e, pictures: pictured(e) }));
+  const all = entries.flatMap((e) => e.pictures);
+  const hero = all.length >= HERO_FROM ? heroOf(all, story.coverPhoto) : null;
+  const body = entries
+    .map(({ entry, pictures }) => ({ entry, pictures: pictures.filter((p) => p !== hero) }))
+    .filter(({ entry, pictures }) => entry.title || entry.body || pictures.length)
+    .map(({ entry, pictures }) => entryHtml(entry, pictures, day.place))
+    .join("");
+  const km = dayKm(day);
+  const road =
+    !day.entries.length && km > 0 ? `<p class="road-day muted" dir="auto">A day on the road: ${kmLabel(km)} km recorded${day.place ? `, ${esc(day.place)}` : ""}.</p>` : "";
+  const heroPage = hero ? `<section class="hero"><img src="${esc(pathToFileURL(hero.file).href)}" alt=""></section>` : "";
+  return `${heroPage}<section class="chapter" style="page: day${day.number}">${openingHtml(day, story)}${body}${road}</section>`;
+}
+
+function coverHtml(story: Story, photo: Photo | null): string {
+  const words = `<div class="words">${wordmarkHtml(4)}<h1 dir="auto">${esc(story.title)}</h1>${story.dates ? `<div class="dates">${esc(story.dates)}</div>` : ""}</div>`;
+  if (!photo) return `<section class="cover">${words}</section>`;
+  const src = esc(pathToFileURL(photo.file).href);
+  // Full bleed only with pixels enough for the whole page; else the photo framed at the size its pixels allow.
+  if (fillsPage(photo)) return `<section class="cover"><img class="bg" src="${src}" alt=""><div class="shade"></div>${words}</section>`;
+  const k = Math.min(maxMm(photo.width) / photo.width, (TEXT_W * 1.1) / photo.width, 110 / photo.height);
+  return `<section class="cover"><img class="framed" src="${src}" style="width:${mm(photo.width * k)};height:${mm(photo.height * k)}" alt="">${words}</section>`;
 }
 
 function titlePage(story: Story): string {
   return (
-    `<div class="text title-page">${wordmarkHtml(5)}<div class="latin">KAVRA</div>` +
+    `<section class="front"><div class="title-page">${wordmarkHtml(5)}<div class="latin">KAVRA</div>` +
     `<h1 dir="auto">${esc(story.title)}</h1>${story.dates ? `<div class="dates">${esc(story.dates)}</div>` : ""}` +
-    `${story.cover ? `<div class="cover">${photoHtml(story.cover, 60 * PX_PER_MM, TEXT_W * 0.85)}</div>` : ""}` +
-    `${story.dedication ? `<div class="dedication" dir="auto">${esc(story.dedication)}</div>` : ""}</div>`
+    `${story.dedication ? `<div class="dedication" dir="auto">${esc(story.dedication)}</div>` : ""}</div></section>`
   );
 }
 
 export function routePageHtml(story: Story): string {
-  const width = Math.round(TEXT_W);
-  const height = Math.round(118 * PX_PER_MM);
+  const width = Math.round(TEXT_W * PX_PER_MM);
+  const height = Math.round(96 * PX_PER_MM);
   const pinPoints = story.pins.map((p) => [p.longitude, p.latitude]);
-  const view = mapView([...story.runs.flat(), ...pinPoints], width, height, 26, 6);
+  const points = [...story.runs.flat(), ...story.flights.flat(), ...pinPoints];
+  const view = mapView(points, width, height, 30, 2);
+  const pinSize = 14;
   const svg = svgDocument(
     view,
-    baseMapSvg(view, { background: "#16193B", font: `"${SANS}"`, labelSize: 8 }) +
-      routeSvg(view, story.runs, { width: 2.6, fraction: 1, pins: pinPoints, pinSize: 15, font: `"${SANS}"` }),
+    baseMapSvg(view, { background: MIDNIGHT, land: LAND, font: SANS_STACK, labelSize: 8, avoid: markBoxes(view, pinPoints, pinSize), towns: story.towns }) +
+      flightSvg(view, story.flights, { width: 1.8 }) +
+      routeSvg(view, story.runs, { width: 2.4, fraction: 1, pins: pinPoints, pinSize, font: SANS_STACK, spread: true }),
   );
   const f = story.figures;
   const note = story.runs.length
     ? ""
     : `<p class="muted" style="margin-top:6pt;font-size:9pt">No route was recorded on this journey${story.pins.length ? "; its places are marked." : "."}</p>`;
+  const legend = story.pins.length
+    ? `<div class="legend">${story.pins.map((p, i) => `<span><span class="no">${i + 1}</span><bdi>${esc(p.name)}</bdi></span>`).join("")}</div>`
+    : "";
   return (
-    `<div class="text"><div><div class="eyebrow">The route</div><h2 dir="auto">${esc(story.title)}</h2><div class="rule"></div></div>` +
-    `<div class="map">${svg}</div>${note}` +
-    `<div class="figures" style="margin-top:0"><div><strong>${f.days}</strong><span>days</span></div><div><strong>${kmLabel(f.km)}</strong><span>km travelled</span></div><div><strong>${f.places}</strong><span>places</span></div></div></div>`
+    `<section class="route"><div class="eyebrow">The route</div><h2 dir="auto">${esc(story.title)}</h2><div class="rule"></div>` +
+    `<div class="map">${svg}</div>${note}${legend}` +
+    `<div class="figures"><div><strong>${f.days}</strong><span>days</span></div><div><strong>${kmLabel(f.km)}</strong><span>km travelled</span></div><div><strong>${f.places}</strong><span>places</span></div></div></section>`
+  );
+}
+
+function placesHtml(story: Story): string {
+  if (!story.pins.length) return "";
+  return (
+    `<section class="places"><div class="places-head"><div class="eyebrow">Places</div><h2>Where the journey stopped</h2><div class="rule"></div></div>` +
+    `${story.pins.map((p, i) => pinHtml(p, i, story.pinOnlyPhotos.get(p.id))).join("")}</section>`
   );
 }
 
 function closingPage(story: Story): string {
   const f = story.figures;
   return (
-    `<div class="text"><div class="closing">${wordmarkHtml(7)}<p>${f.days} day${f.days === 1 ? "" : "s"} · ${kmLabel(f.km)} km · ${f.places} place${f.places === 1 ? "" : "s"}</p>` +
-    `<p dir="auto" style="font-size:12pt;color:#16193B">${esc(story.title)}</p><p class="eyebrow" style="margin-top:14mm">A Kavra made with Tavirlo</p></div></div>`
+    `<section class="front"><div class="closing">${wordmarkHtml(7)}<p>${f.days} day${f.days === 1 ? "" : "s"} · ${kmLabel(f.km)} km · ${f.places} place${f.places === 1 ? "" : "s"}</p>` +
+    `<p dir="auto" style="font-size:12pt;color:${MIDNIGHT}">${esc(story.title)}</p><p class="eyebrow" style="margin-top:14mm">A Kavra made with Tavirlo</p>` +
+    // The licences of the place names and the emoji ask for their credit.
+    `<p class="credits">Maps from Natural Earth · place names from GeoNames (CC BY 4.0) · emoji from Twemoji (CC BY 4.0)</p></div></section>`
   );
 }
 
-const document = (body: string) => `<!doctype html><html lang="en"><head><meta charset="utf-8"><style>${css()}</style></head><body>${body}</body></html>`;
+/** The whole book as one document; Chromium pages it. */
+export function bookHtml(story: Story, stills: Map<string, Picture> = new Map()): string {
+  const printed = new Set<string>();
+  const chapters = story.days
+    .filter((d) => d.entries.length || d.runs.length)
+    .map((d) => chapterHtml(d, story, stills, printed))
+    .join("");
+  const body = `${coverHtml(story, story.coverPhoto)}${titlePage(story)}${routePageHtml(story)}${chapters}${placesHtml(story)}${closingPage(story)}`;
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${esc(story.title)}</title><style>${css(story)}</style></head><body>${body}</body></html>`;
+}
 
 export interface BookPlan {
-  /** What each page holds, in order: "title", "route", the flow's block ids, "closing". */
-  pages: { kind: "title" | "route" | "flow" | "closing"; blocks: string[]; folio: number | null }[];
+  /** What each page holds, in order, and the number printed on it. */
+  pages: { kind: "cover" | "title" | "route" | "flow" | "blank" | "closing"; folio: number | null }[];
 }
 
 export interface TypesetBook {
@@ -265,13 +386,11 @@ export interface TypesetBook {
   plan: BookPlan;
 }
 
-async function measure(page: Page, workDir: string, sections: FlowSection[]): Promise<Map<string, number>> {
-  const blocks = sections.flatMap((s) => [...(s.head ? [s.head] : []), ...s.groups.flat()]);
-  const file = path.join(workDir, "galley.html");
-  await writeFile(file, document(`<div class="galley">${blocks.map((b) => `<div class="block" data-id="${b.id}">${forGalley(b.html)}</div>`).join("")}</div>`));
-  await open(page, file);
-  const heights = await page.$$eval(".block", (els) => els.map((el) => [el.getAttribute("data-id") ?? "", el.getBoundingClientRect().height] as const));
-  return new Map(heights);
+export interface BookOptions {
+  /** Shows each clip by a still of its first frame; without it clips are left out of the book. */
+  ffmpeg?: string | null;
+  /** The trip owner's name, for the PDF's author. */
+  author?: string | null;
 }
 
 async function open(page: Page, file: string): Promise<void> {
@@ -279,58 +398,133 @@ async function open(page: Page, file: string): Promise<void> {
   await page.evaluate(() => (globalThis as unknown as { document: { fonts: { ready: Promise<unknown> } } }).document.fonts.ready);
 }
 
+/** The first frame of each clip as a JPEG in the work folder; a clip ffmpeg cannot read is left out. */
+async function clipStills(story: Story, ffmpeg: string | null | undefined, workDir: string): Promise<Map<string, Picture>> {
+  const stills = new Map<string, Picture>();
+  if (!ffmpeg) return stills;
+  const clips = [
+    ...new Map(
+      story.days
+        .flatMap((d) => d.entries.flatMap((e) => e.media))
+        .filter((m): m is Clip => m.kind === "clip")
+        .map((c) => [c.url, c]),
+    ).values(),
+  ];
+  await Promise.all(
+    clips.map(async (c, i) => {
+      const file = path.join(workDir, `still${i}.jpg`);
+      try {
+        await run(ffmpeg, ["-hide_banner", "-loglevel", "error", "-i", c.file, "-frames:v", "1", "-q:v", "2", "-y", file], 60_000);
+        const meta = await sharp(file).metadata();
+        if (meta.width && meta.height) stills.set(c.url, { file, width: meta.width, height: meta.height, clip: true });
+      } catch {
+        // No still: the clip stays in the film only.
+      }
+    }),
+  );
+  return stills;
+}
+
+/** Smallest a photo block is set to finish a page, against the size it was laid out at. */
+const SMALLEST_FIGURE = 0.5;
+/** A page below this share filled, before a photo block moved on, gets the block set smaller instead. */
+const FILLED = 0.62;
+
+/**
+ * Where a photo block that did not fit moved to the next page and left the page before it less than well filled,
+ * the block is set smaller to finish that page. Chapters are measured as columns of the text block's size,
+ * fragmented by the same engine and rules as the printed pages, then put back as they were.
+ */
+async function balanceFigures(page: Page): Promise<number> {
+  const args = { filled: FILLED, smallest: SMALLEST_FIGURE, W: TEXT_W * PX_PER_MM, H: TEXT_H * PX_PER_MM };
+  return page.evaluate(`(${BALANCE})(${JSON.stringify(args)})`) as Promise<number>;
+}
+
+// Run in the page (plain script: the workers are built without the DOM's types).
+const BALANCE = `({ filled, smallest, W, H }) => {
+  const sections = Array.from(document.querySelectorAll("section.chapter, section.places"));
+  for (const s of sections) s.classList.add("measure");
+  let changes = 0;
+  for (const s of sections) {
+    for (let pass = 0; pass < 40; pass += 1) {
+      const box = s.getBoundingClientRect();
+      const column = (r) => Math.floor((r.left - box.left + 1) / W);
+      const bottoms = [];
+      for (const el of s.querySelectorAll("p, header, .opening, figure, .pin, .places-head"))
+        for (const r of el.getClientRects()) {
+          const c = column(r);
+          bottoms[c] = Math.max(bottoms[c] ?? 0, r.bottom - box.top);
+        }
+      const moved = Array.from(s.querySelectorAll("figure.photos:not([data-set])")).find((f) => {
+        const r = f.getBoundingClientRect();
+        const c = column(r);
+        return c > 0 && r.top - box.top < 2 && (bottoms[c - 1] ?? H) < H * filled;
+      });
+      if (!moved) break;
+      moved.dataset.set = "1";
+      const rows = Array.from(moved.querySelectorAll(".row"));
+      const imageH = rows.reduce((sum, r) => sum + r.getBoundingClientRect().height, 0);
+      const rest = moved.getBoundingClientRect().height - imageH;
+      const margin = parseFloat(getComputedStyle(moved).marginTop) || 0;
+      // A title-only entry after the block is kept with it, so it needs room too.
+      let kept = 0;
+      if (!moved.nextElementSibling)
+        for (let n = moved.closest("article")?.nextElementSibling; n && n.classList.contains("slight"); n = n.nextElementSibling)
+          kept += n.getBoundingClientRect().height + (parseFloat(getComputedStyle(n).marginTop) || 0);
+      const room = H - (bottoms[column(moved.getBoundingClientRect()) - 1] ?? H) - margin - rest - kept - 3;
+      const k = room / imageH;
+      if (k < smallest || k >= 1) continue;
+      for (const img of moved.querySelectorAll("img")) {
+        img.style.width = parseFloat(img.style.width) * k + "mm";
+        img.style.height = parseFloat(img.style.height) * k + "mm";
+      }
+      changes += 1;
+    }
+  }
+  for (const s of sections) s.classList.remove("measure");
+  return changes;
+}`;
+
 /** Lays out and prints the book; the plan says what each page holds and which number it carries. */
-export async function typesetBook(browser: Browser, story: Story, workDir: string): Promise<TypesetBook> {
-  const flow = bookFlow(story);
-  // One page lays out the galley, then the book: the faces are loaded once.
-  const page = await browser.newPage();
+export async function typesetBook(browser: Browser, story: Story, workDir: string, options: BookOptions = {}): Promise<TypesetBook> {
+  // The clips' stills are cut while the browser opens its page.
+  const [stills, page] = await Promise.all([clipStills(story, options.ffmpeg, workDir), browser.newPage()]);
+  let printed: Buffer;
   try {
-    await page.emulateMedia({ media: "print" });
-    return await typeset(page, story, flow, workDir);
+    const file = path.join(workDir, "book.html");
+    await writeFile(file, bookHtml(story, stills));
+    await open(page, file);
+    await balanceFigures(page);
+    printed = Buffer.from(await page.pdf({ preferCSSPageSize: true, printBackground: true, outline: false, tagged: false }));
   } finally {
     await page.close();
   }
+  return finishForPrint(printed, story, options.author ?? null);
 }
 
-async function typeset(page: Page, story: Story, flow: FlowSection[], workDir: string): Promise<TypesetBook> {
-  const heights = await measure(page, workDir, flow);
-  const block = (b: FlowBlock): Block => {
-    const height = heights.get(b.id) ?? 0;
-    return b.photo ? { id: b.id, height, min: height * SMALLEST_PHOTO } : { id: b.id, height };
-  };
-  const sections: Section[] = flow.map((s) => ({ head: s.head ? block(s.head) : undefined, groups: s.groups.map((g) => g.map(block)) }));
-  const flowPages = packPages(sections, TEXT_H - SLACK, GAP);
-
-  const pages: BookPlan["pages"] = [
-    { kind: "title", blocks: [], folio: null },
-    { kind: "route", blocks: [], folio: 2 },
-    ...flowPages.map((blocks, i) => ({ kind: "flow" as const, blocks: blocks.map((b) => b.id), folio: i + 3 })),
-    { kind: "closing", blocks: [], folio: null },
-  ];
-  const byId = new Map(flow.flatMap((s) => [...(s.head ? [s.head] : []), ...s.groups.flat()]).map((b) => [b.id, b]));
-  const set = new Map(flowPages.flat().map((b) => [b.id, b.height]));
-  const blockHtml = (id: string) => {
-    const b = byId.get(id)!;
-    const natural = heights.get(id) ?? 0;
-    const height = set.get(id) ?? natural;
-    return b.photo && height < natural ? b.photo(height / natural) : b.html;
-  };
-  const body = pages
-    .map((p) => {
-      const inner =
-        p.kind === "title"
-          ? titlePage(story)
-          : p.kind === "route"
-            ? routePageHtml(story)
-            : p.kind === "closing"
-              ? closingPage(story)
-              : `<div class="text">${p.blocks.map((id) => `<div class="block">${blockHtml(id)}</div>`).join("")}</div>`;
-      return `<section class="page">${inner}${p.folio ? `<div class="folio"><b>·</b>${p.folio}<b>·</b></div>` : ""}</section>`;
-    })
-    .join("");
-  const file = path.join(workDir, "book.html");
-  await writeFile(file, document(body));
-  await open(page, file);
-  const pdf = await page.pdf({ preferCSSPageSize: true, printBackground: true, outline: false });
-  return { pdf: Buffer.from(pdf), plan: { pages } };
+/** Trim and bleed boxes on every page, the metadata, and blank pages before the closing one to a multiple of four. */
+export function finishForPrint(pdf: Buffer, story: Story, author: string | null): TypesetBook {
+  const finished = finishPdf(pdf, {
+    width: PAGE_MM.width * PT_PER_MM,
+    height: PAGE_MM.height * PT_PER_MM,
+    bleed: BLEED_MM * PT_PER_MM,
+    paper: [0xfb / 255, 0xf6 / 255, 0xec / 255],
+    info: {
+      Title: story.title,
+      Author: author ?? "",
+      Subject: `A Kavra of ${story.title}${story.dates ? `, ${story.dates}` : ""}`,
+      Creator: "Kavra · Tavirlo",
+      Keywords: "Kavra, travel journal",
+    },
+  });
+  const { printedPages, pages: total } = finished;
+  const pages: BookPlan["pages"] = Array.from({ length: total }, (_, i) => {
+    if (i === 0) return { kind: "cover" as const, folio: null };
+    if (i === 1) return { kind: "title" as const, folio: null };
+    if (i === 2) return { kind: "route" as const, folio: 3 };
+    if (i === total - 1) return { kind: "closing" as const, folio: null };
+    if (i >= printedPages - 1) return { kind: "blank" as const, folio: null };
+    return { kind: "flow" as const, folio: i + 1 };
+  });
+  return { pdf: finished.pdf, plan: { pages } };
 }

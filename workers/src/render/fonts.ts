@@ -8,6 +8,7 @@ const require = createRequire(import.meta.url);
 export const SANS = "Bricolage Grotesque";
 export const KUFI = "Reem Kufi";
 export const NASKH = "Amiri";
+export const EMOJI = "Twemoji";
 
 interface Face {
   family: string;
@@ -35,6 +36,8 @@ const FACES: Face[] = [
   { family: NASKH, weight: 400, file: "@fontsource/amiri/files/amiri-latin-ext-400-normal.woff2", format: "woff2", range: LATIN_EXT_RANGE },
   { family: NASKH, weight: 700, file: "@fontsource/amiri/files/amiri-latin-ext-700-normal.woff2", format: "woff2", range: LATIN_EXT_RANGE },
   { family: NASKH, weight: 400, style: "italic", file: "@fontsource/amiri/files/amiri-arabic-400-italic.woff2", format: "woff2", range: ARABIC_RANGE },
+  // Colour emoji as COLR layers, which Chromium prints as vector colour (an SVG-in-font face would print blank).
+  { family: EMOJI, weight: 400, file: "twemoji-colr-font/twemoji.woff2", format: "woff2" },
 ];
 
 let css: string | undefined;
@@ -53,6 +56,8 @@ export function fontFaceCss(): string {
  * Running text: Latin in the brand face, Arabic in the naskh face. Bricolage has no Arabic glyphs, so the
  * browser falls through to Amiri for them and for the few transliteration marks the brand face lacks.
  */
-export const TEXT_STACK = `"${SANS}", "${NASKH}"`;
+export const TEXT_STACK = `"${SANS}", "${NASKH}", "${EMOJI}"`;
+/** Labels, captions and figures in the brand face, with the same fall-throughs as running text. */
+export const SANS_STACK = `"${SANS}", "${NASKH}", "${EMOJI}"`;
 /** The brand mark and display lines: the kufi face, whose Latin is left to the brand face. */
-export const MARK_STACK = `"${KUFI}", "${SANS}"`;
+export const MARK_STACK = `"${KUFI}", "${SANS}", "${EMOJI}"`;

@@ -12,7 +12,7 @@ describe("stored photos", () => {
 
   // Each row: the photo as taken, the size it is kept at.
   const cases: [string, [number, number], [number, number]][] = [
-    ["a photo larger than print size is scaled down", [4000, 3000], [1800, 1350]],
+    ["a photo larger than print size is scaled down", [4000, 3000], [2400, 1800]],
     ["a panorama keeps the film's frame height", [6000, 1500], [6000, 1500]],
     ["a very wide panorama is kept at most 8640 wide", [12000, 2000], [8640, 1440]],
     ["a panorama taller than the frame comes down to it", [8000, 3000], [5120, 1920]],

@@ -63,6 +63,8 @@ export interface PinMaterial {
 
 export interface TripMaterial {
   title: string;
+  /** The trip owner's name, for the book's metadata; null when unknown. */
+  author?: string | null;
   startDate: LocalDay | null;
   endDate: LocalDay | null;
   createdAt: string;
@@ -80,11 +82,13 @@ const str = (v: unknown) => (typeof v === "string" ? v : "");
 const rows = (v: unknown) => (Array.isArray(v) ? v.filter((r): r is Record<string, unknown> => !!r && typeof r === "object") : []);
 const finite = (v: unknown): number | null => (typeof v === "number" && Number.isFinite(v) ? v : null);
 
-/** Photos larger than this on their long side are scaled down: enough for A5 at print resolution. */
-const MAX_SIDE = 1800;
+/** Photos larger than this on their long side are scaled down: enough for a full-bleed A5 page at 250 ppi. */
+const MAX_SIDE = 2400;
 /** A panorama keeps the height of the film's full-HD frame, so that travelling its width stays sharp. */
 const PANORAMA_BOX = { width: 8640, height: 1920 };
 const MAX_MEDIA_BYTES = 100 * 1024 * 1024;
+/** The furthest moment from 1970 a JavaScript date holds, in seconds. */
+const MAX_DATE_SECONDS = 8.64e12;
 
 export function readRoute(value: unknown): (Vertex | null)[] {
   if (!Array.isArray(value)) return [];
@@ -92,6 +96,8 @@ export function readRoute(value: unknown): (Vertex | null)[] {
     if (!Array.isArray(v) || v.length < 3) return null;
     const [lng, lat, at] = v.map(finite);
     if (lng === null || lat === null || at === null || Math.abs(lng) > 180 || Math.abs(lat) > 90) return null;
+    // a moment no date can show (past the calendar's ±275,000 years) is no fix either
+    if (Math.abs(at) > MAX_DATE_SECONDS) return null;
     return [lng, lat, at] as Vertex;
   });
 }
@@ -131,8 +137,10 @@ export async function gatherTrip(o: GatherOptions): Promise<TripMaterial> {
   const photoPrefix = `${o.apiUrl}/storage/v1/object/public/photos/`;
   const auth = { apikey: o.serviceKey, Authorization: `Bearer ${o.serviceKey}` };
 
-  const tripRow = rows(await o.rest(`trips?select=id,title,start_date,end_date,created_at,route_preview,cover_photo_url&id=eq.${o.tripId}`))[0];
+  const tripRow = rows(await o.rest(`trips?select=id,owner_id,title,start_date,end_date,created_at,route_preview,cover_photo_url&id=eq.${o.tripId}`))[0];
   if (!tripRow) throw new CannotSucceed("The trip no longer exists.");
+  const ownerId = str(tripRow.owner_id);
+  const owner = UUID.test(ownerId) ? rows(await o.rest(`profiles?select=display_name,username&id=eq.${ownerId}`))[0] : undefined;
 
   const entryRows = rows(
     await o.rest(
@@ -233,6 +241,7 @@ export async function gatherTrip(o: GatherOptions): Promise<TripMaterial> {
   const coverMedia = fetched.get(cover);
   return {
     title: str(tripRow.title).trim() || "Untitled trip",
+    author: owner ? str(owner.display_name).trim() || str(owner.username) || null : null,
     startDate: readDay(tripRow.start_date),
     endDate: readDay(tripRow.end_date),
     createdAt: str(tripRow.created_at),
@@ -269,8 +278,9 @@ export async function storePhoto(bytes: Buffer, url: string, dir: string, index:
     const box = width >= PANORAMA_ASPECT * height ? PANORAMA_BOX : { width: MAX_SIDE, height: MAX_SIDE };
     const fits = width <= box.width && height <= box.height;
     const upright = (meta.orientation ?? 1) === 1;
-    // An upright JPEG or PNG of print size is used as it came: no loss, no time.
-    if (fits && upright && (meta.format === "jpeg" || meta.format === "png")) {
+    // An upright JPEG or PNG of print size in plain RGB is used as it came: no loss, no time. One with its own
+    // colour profile (a phone's wide gamut) is converted to sRGB, which is what the book and the film assume.
+    if (fits && upright && !meta.icc && meta.space === "srgb" && (meta.format === "jpeg" || meta.format === "png")) {
       const file = path.join(dir, `p${index}.${meta.format === "jpeg" ? "jpg" : "png"}`);
       await writeFile(file, bytes);
       return { kind: "photo", url, file, width, height };

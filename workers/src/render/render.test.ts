@@ -1,31 +1,26 @@
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
-import sharp from "sharp";
 import { repoDir } from "@tavirlo/local-backend";
 import { startBackend, type Backend } from "@tavirlo/local-backend/testkit";
 import { serviceRest } from "../worker.js";
-import { typesetBook, type TypesetBook } from "./book.js";
-import { findChromium, withBrowser } from "./browser.js";
+import { findChromium } from "./browser.js";
 import { cutFilm, type CutFilm } from "./film.js";
 import { levelDb, loudnessOf, samplesOf, toneShare } from "./filmChecks.js";
 import { CROSSFADE } from "./filmPlan.js";
 import { gatherTrip } from "./material.js";
 import { tellTrip } from "./story.js";
-import { BLUE, CYAN, GREEN, MAGENTA, ORANGE, PHOTOS, RED, TITLE, YELLOW, FFMPEG, clipBytes, fixtureTrip, type FixtureTrip, type Rgb } from "./testTrip.js";
+import { BLUE, CYAN, GREEN, MAGENTA, ORANGE, PHOTOS, RED, YELLOW, FFMPEG, clipBytes, fixtureTrip, type FixtureTrip, type Rgb } from "./testTrip.js";
 
 const chromium = findChromium();
-// The book is read back with poppler's tools (Debian's poppler-utils).
-const poppler = spawnSync("pdffonts", ["-v"]).error === undefined;
 const tool = (program: string, args: string[]) => {
   const r = spawnSync(program, args, { encoding: "latin1", maxBuffer: 64 * 1024 * 1024 });
   assert.equal(r.status, 0, `${program} ${args.join(" ")}: ${r.stderr}`);
   return r.stdout;
 };
-const utf8 = (program: string, args: string[]) => Buffer.from(tool(program, args), "latin1").toString("utf8");
 const near = (a: readonly number[], b: readonly number[], tolerance = 40) => a.every((v, i) => Math.abs(v - b[i]!) <= tolerance);
 
 /** The mean colour of a region of an RGB frame. */
@@ -35,11 +30,10 @@ function mean(frame: Buffer, width: number, x: number, y: number, w: number, h: 
   return sum.map((s) => Math.round(s / (w * h))) as Rgb;
 }
 
-describe("keepsakes of the fixture trip", { skip: !chromium && "Chromium is not installed" }, () => {
+describe("the film of the fixture trip", { skip: !chromium && "Chromium is not installed" }, () => {
   let b: Backend;
   let trip: FixtureTrip;
   let work: string;
-  let book: TypesetBook;
   let film: CutFilm | null = null;
   const ffmpeg = FFMPEG;
 
@@ -57,104 +51,11 @@ describe("keepsakes of the fixture trip", { skip: !chromium && "Chromium is not 
       dedication: "For Yusuf, who counted the steps.",
     });
     const story = tellTrip(material);
-    await withBrowser(chromium, async (browser) => {
-      book = await typesetBook(browser, story, work);
-    });
     if (ffmpeg) film = await cutFilm(story, { ffmpeg, chromium, workDir: work, size: "light" });
-    await writeFile(path.join(work, "book.pdf"), book.pdf);
   });
   after(async () => {
     await b?.stop();
     if (work) await rm(work, { recursive: true, force: true });
-  });
-
-  describe("the book", { skip: !poppler && "poppler-utils (pdffonts, pdftotext, pdfimages) is not installed" }, () => {
-    const pdf = () => path.join(work, "book.pdf");
-    // The extracted text without the direction marks the extractor adds around right-to-left runs.
-    const pageText = (n: number) => utf8("pdftotext", ["-layout", "-f", String(n), "-l", String(n), pdf(), "-"]).replace(/[\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, "");
-
-    it("embeds every font it uses, and uses the brand and Arabic faces", () => {
-      const rows = tool("pdffonts", [pdf()]).trim().split("\n").slice(2);
-      assert.ok(rows.length > 0);
-      for (const row of rows) assert.match(row, /\syes\s+yes\s+yes\s+\d+\s+\d+\s*$/, `not embedded as a subset: ${row}`);
-      const names = rows.join("\n");
-      for (const face of ["BricolageGrotesque", "ReemKufi", "Amiri"]) assert.ok(names.includes(face), `${face} missing from\n${names}`);
-    });
-
-    it("has the pages it planned, each numbered as planned, days starting on their own pages", () => {
-      const pages = Number(/Pages:\s+(\d+)/.exec(tool("pdfinfo", [pdf()]))![1]);
-      assert.equal(pages, book.plan.pages.length);
-      assert.deepEqual(
-        book.plan.pages.map((p) => p.kind).filter((k, i, all) => all.indexOf(k) === i),
-        ["title", "route", "flow", "closing"],
-      );
-      book.plan.pages.forEach((p, i) => {
-        const text = pageText(i + 1);
-        if (p.folio) assert.equal(p.folio, i + 1);
-        const foot = text.trim().split("\n").pop()!;
-        assert.equal(/^[\s·\d]+$/.test(foot) ? foot.replace(/\D/g, "") : null, p.folio === null ? null : String(i + 1), `page ${i + 1}'s number`);
-      });
-      const dayPages = [1, 2, 3].map((n) => book.plan.pages.findIndex((_, i) => new RegExp(`DAY ${n}\\b`).test(pageText(i + 1))));
-      assert.ok(
-        dayPages.every((p, i) => p > 1 && (i === 0 || p > dayPages[i - 1]!)),
-        `day pages ${dayPages}`,
-      );
-      for (const p of dayPages) assert.match(pageText(p + 1).trimStart(), /^DAY \d/, "a day opens its page");
-    });
-
-    it("keeps every entry's title with its text on one page", () => {
-      const texts = book.plan.pages.map((_, i) => pageText(i + 1));
-      const latin: [string, string][] = [
-        ["Masjid an-Nabaw", "Café crème in Zürich"],
-        ["Qub", "The first mosque."],
-        ["Uḥud", "Quiet at the foot"],
-      ];
-      for (const [title, text] of latin) {
-        // A letter from the fallback face may be extracted with a space beside it.
-        const page = texts.findIndex((t) => t.replace(/\s/g, "").includes(title.replace(/\s/g, "")) && !t.includes("Where the journey stopped"));
-        assert.ok(page >= 0, `${title} printed`);
-        assert.ok(texts[page]!.includes(text), `${title} on page ${page + 1} without its text`);
-      }
-      const all = texts.join("\n");
-      for (const word of ["Zürich", "çay", "Bāb as-Salām", "ʿUmrah", "Masjid Qubāʾ", "Prayer space", "Confirmed · 1 of 1", "1 review", "2 places"])
-        assert.ok(all.includes(word), word);
-    });
-
-    it("prints the Arabic title with its letters", () => {
-      const title = pageText(1).normalize("NFKC");
-      for (const letter of new Set(TITLE.replace(/\s/g, ""))) assert.ok(title.includes(letter), `${letter} missing from the title page`);
-      for (const word of ["المسجد", "النبوي", "البيك"]) {
-        const text = book.plan.pages
-          .map((_, i) => pageText(i + 1))
-          .join("")
-          .normalize("NFKC")
-          .replace(/\s/g, "");
-        assert.ok(text.includes(word) || text.includes([...word].reverse().join("")), word);
-      }
-    });
-
-    it("places every photo once, upright", async () => {
-      const list = tool("pdfimages", ["-list", pdf()])
-        .trim()
-        .split("\n")
-        .slice(2)
-        .map((r) => r.trim().split(/\s+/));
-      const sizes = list.map((r) => `${r[3]}x${r[4]}`).sort();
-      assert.deepEqual(sizes, PHOTOS.map((p) => `${p.width}x${p.height}`).sort());
-      const dir = path.join(work, "images");
-      await rm(dir, { recursive: true, force: true });
-      tool("mkdir", ["-p", dir]);
-      tool("pdfimages", ["-png", pdf(), path.join(dir, "i")]);
-      const found: string[] = [];
-      for (const f of (await readdir(dir)).sort()) {
-        const { data, info } = await sharp(path.join(dir, f)).removeAlpha().raw().toBuffer({ resolveWithObject: true });
-        const left = mean(data, info.width, 10, 10, 20, info.height - 20);
-        const right = mean(data, info.width, info.width - 30, 10, 20, info.height - 20);
-        if (near(left, CYAN) && near(right, ORANGE) && info.width < info.height) found.push("turned");
-        else found.push(PHOTOS.find((p) => !p.halves && near(left, p.color) && near(right, p.color))?.name ?? `unknown ${left}`);
-      }
-      assert.deepEqual(found.sort(), PHOTOS.map((p) => p.name).sort());
-    });
   });
 
   describe("the film", () => {

@@ -2,7 +2,8 @@
 // book and the film both read it, so they agree on days, numbers and which photo belongs where.
 import { dayLabel, daySpan, localDay, longDayLabel, spanLabel, type LocalDay } from "./days.js";
 import type { EntryMaterial, Media, Photo, PinMaterial, TripMaterial, Vertex } from "./material.js";
-import { greatCircleKm, placeNear } from "./world.js";
+import { townAt, type Place } from "./places.js";
+import { greatCircleKm } from "./world.js";
 
 export interface StoryDay {
   day: LocalDay;
@@ -10,7 +11,14 @@ export interface StoryDay {
   number: number;
   /** "Tuesday 3 March 2026" */
   label: string;
+  /** Where the day was: "Istanbul, Turkey"; a day that moved far, by its two ends ("Konya, Turkey to Medina, Saudi Arabia"). */
   place: string | null;
+  /** The towns `place` names. */
+  towns: Place[];
+  /** The day's own recorded runs, each a line of [lng, lat]; a flight's jump ends one run and starts the next. */
+  runs: [number, number][][];
+  /** Where the day flew: each a pair of [lng, lat] ends. */
+  flights: [[number, number], [number, number]][];
   entries: EntryMaterial[];
   pins: PinMaterial[];
   /** What the film shows of the day, in order: the entries' photos and clips, then the places' own. */
@@ -30,6 +38,12 @@ export interface Story {
   days: StoryDay[];
   /** The cover, when it is not among the photos shown elsewhere. */
   cover: Photo | null;
+  /** The trip's cover photo, whether or not it is shown elsewhere too. */
+  coverPhoto: Photo | null;
+  /** The towns the days were in, each once, in the order first reached. */
+  towns: Place[];
+  /** The flown jumps of the whole route, each a pair of [lng, lat] ends. */
+  flights: [[number, number], [number, number]][];
   /** Pin photos that no entry shows (the book places them beside their place). */
   pinOnlyPhotos: Map<string, Photo>;
 }
@@ -41,6 +55,12 @@ export function kmLabel(km: number): string {
 
 /** Breaks in the route shorter than this are bridged, as the app's route map does. */
 const MAX_GAP_KM = 600;
+/** A jump this long between two recorded points was flown. */
+export const FLIGHT_KM = 300;
+/** A day whose first and last points lie this far apart is named by both ends. */
+const MOVED_KM = 40;
+/** How many of a day's points are looked up to find the town it was in. */
+const PLACE_SAMPLES = 24;
 
 /** The recorded runs of two or more vertices, each joined to the one before when the break between is short. */
 export function connectedRuns(route: readonly (Vertex | null)[]): [number, number][][] {
@@ -65,7 +85,8 @@ export function connectedRuns(route: readonly (Vertex | null)[]): [number, numbe
 export function tellTrip(m: TripMaterial): Story {
   const tz = m.tzOffset;
   const vertices = m.route.filter((v): v is Vertex => v !== null);
-  const runs = connectedRuns(m.route);
+  // Flown jumps are not part of the line: the maps draw them as arcs.
+  const runs = connectedRuns(m.route).flatMap((r) => splitFlights(r.map(([lng, lat]) => [lng, lat, 0] as Vertex)).runs.filter((part) => part.length > 1));
 
   const entryDays = m.entries
     .map((e) => e.day)
@@ -81,32 +102,54 @@ export function tellTrip(m: TripMaterial): Story {
   const dayOf = (day: LocalDay) => {
     let d = byDay.get(day);
     if (!d) {
-      d = { day, number: start ? daySpan(start, day) : 1, label: longDayLabel(day), place: null, entries: [], pins: [], media: [], leg: [] };
+      d = { day, number: start ? daySpan(start, day) : 1, label: longDayLabel(day), place: null, towns: [], runs: [], flights: [], entries: [], pins: [], media: [], leg: [] };
       byDay.set(day, d);
     }
     return d;
   };
   for (const e of m.entries) if (e.day) dayOf(e.day).entries.push(e);
-  // A place marked before the trip began or after it ended (planning, an afterthought) belongs to its nearest day.
-  const clamp = (day: LocalDay) => (start && day < start ? start : end && day > end ? end : day);
-  for (const p of m.pins) dayOf(clamp(p.day ?? start)).pins.push(p);
+  // A place marked before the trip began or after it ended (planning, an afterthought) heads no day: it is
+  // only among the trip's places.
+  const inTrip = (day: LocalDay) => !start || (day >= start && (!end || day <= end));
+  for (const p of m.pins) {
+    const day = p.day ?? start;
+    if (day && inTrip(day)) dayOf(day).pins.push(p);
+  }
+  // A day with a route and nothing written is a day of the journey too.
+  const pointsByDay = new Map<LocalDay, (Vertex | null)[]>();
+  for (const v of m.route) {
+    if (!v) {
+      for (const list of pointsByDay.values()) if (list[list.length - 1] !== null) list.push(null);
+      continue;
+    }
+    const day = vertexDay(v);
+    if (!day) continue;
+    dayOf(day);
+    const list = pointsByDay.get(day) ?? [];
+    list.push(v);
+    pointsByDay.set(day, list);
+  }
   const days = [...byDay.values()].sort((a, b) => (a.day < b.day ? -1 : a.day > b.day ? 1 : 0));
 
   const shown = new Set<string>();
-  const show = (d: StoryDay, media: Media | null) => {
+  const show = (d: StoryDay | null, media: Media | null) => {
     if (!media || shown.has(media.url)) return false;
     shown.add(media.url);
-    d.media.push(media);
+    d?.media.push(media);
     return true;
   };
   for (const d of days) for (const e of d.entries) for (const media of e.media) show(d, media);
   const pinOnlyPhotos = new Map<string, Photo>();
-  for (const d of days) for (const p of d.pins) if (show(d, p.media) && p.media?.kind === "photo") pinOnlyPhotos.set(p.id, p.media);
+  const pinDay = new Map(days.flatMap((d) => d.pins.map((p) => [p.id, d] as const)));
+  for (const p of m.pins) if (show(pinDay.get(p.id) ?? null, p.media) && p.media?.kind === "photo") pinOnlyPhotos.set(p.id, p.media);
 
   for (const d of days) {
-    const points = vertices.filter((v) => vertexDay(v) === d.day);
-    const centre = points.length ? ([points.reduce((s, v) => s + v[0], 0) / points.length, points.reduce((s, v) => s + v[1], 0) / points.length] as [number, number]) : null;
-    d.place = d.pins[0]?.name ?? (centre ? placeNear(centre) : null);
+    const { runs: dayRuns, flights } = splitFlights(pointsByDay.get(d.day) ?? []);
+    d.runs = dayRuns;
+    d.flights = flights;
+    const where = dayPlace(dayRuns, flights, d.pins);
+    d.place = where.label;
+    d.towns = where.towns;
   }
 
   // Each day's leg runs on from the last point before it, so the legs join into the whole route.
@@ -127,8 +170,74 @@ export function tellTrip(m: TripMaterial): Story {
     pins: m.pins,
     days,
     cover: m.cover && !shown.has(m.cover.url) ? m.cover : null,
+    coverPhoto: m.cover,
+    towns: [...new Map(days.flatMap((d) => d.towns).map((t) => [t.name, t])).values()],
+    flights: splitFlights(m.route).flights,
     pinOnlyPhotos,
   };
+}
+
+/** A day's points as runs, cut at each recorded break and at each jump long enough to have been flown. */
+export function splitFlights(points: readonly (Vertex | null)[]): { runs: [number, number][][]; flights: [[number, number], [number, number]][] } {
+  const runs: [number, number][][] = [];
+  const flights: [[number, number], [number, number]][] = [];
+  let run: [number, number][] = [];
+  let last: [number, number] | null = null;
+  for (const v of points) {
+    if (!v) {
+      if (run.length) runs.push(run);
+      run = [];
+      continue;
+    }
+    const p: [number, number] = [v[0], v[1]];
+    if (last && greatCircleKm(last, p) >= FLIGHT_KM) {
+      flights.push([last, p]);
+      if (run.length) runs.push(run);
+      run = [];
+    }
+    run.push(p);
+    last = p;
+  }
+  if (run.length) runs.push(run);
+  return { runs, flights };
+}
+
+const placeLabel = (p: Place) => (p.country ? `${p.name}, ${p.country}` : p.name);
+
+export interface DayPlace {
+  label: string | null;
+  /** The towns the label names, in order. */
+  towns: Place[];
+}
+
+function between(a: Place | null, b: Place | null): DayPlace {
+  if (!a || !b) return a || b ? { label: placeLabel((a ?? b)!), towns: [(a ?? b)!] } : { label: null, towns: [] };
+  if (a.name === b.name) return { label: placeLabel(a), towns: [a] };
+  return {
+    label: a.country === b.country && a.country ? `${a.name} to ${b.name}, ${a.country}` : `${placeLabel(a)} to ${placeLabel(b)}`,
+    towns: [a, b],
+  };
+}
+
+/** The town a day was in (the one most of its points lie in), or its two ends when it flew or moved far. */
+export function dayPlace(runs: readonly [number, number][][], flights: readonly [[number, number], [number, number]][], pins: readonly PinMaterial[]): DayPlace {
+  const points = runs.length ? runs.flat() : pins.map((p) => [p.longitude, p.latitude] as [number, number]);
+  if (!points.length) return { label: null, towns: [] };
+  if (flights.length) return between(townAt(flights[0]![0]), townAt(flights[flights.length - 1]![1]));
+  const first = points[0]!;
+  const last = points[points.length - 1]!;
+  if (greatCircleKm(first, last) > MOVED_KM) return between(townAt(first), townAt(last));
+  const counts = new Map<string, { place: Place; n: number }>();
+  const step = Math.max(1, Math.floor(points.length / PLACE_SAMPLES));
+  for (let i = 0; i < points.length; i += step) {
+    const place = townAt(points[i]!);
+    if (!place) continue;
+    const c = counts.get(place.name) ?? { place, n: 0 };
+    c.n += 1;
+    counts.set(place.name, c);
+  }
+  const best = [...counts.values()].sort((a, b) => b.n - a.n)[0];
+  return best ? { label: placeLabel(best.place), towns: [best.place] } : { label: null, towns: [] };
 }
 
 export { dayLabel };

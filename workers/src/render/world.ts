@@ -1,8 +1,13 @@
 // The app's own world data (country borders, names and capitals, from Natural Earth), read from the app's map
 // module so the book's and the film's maps show the same borders and labels as the app's.
 import { existsSync, readFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { feature } from "topojson-client";
+import type { GeometryCollection, Topology } from "topojson-specification";
+
+const require = createRequire(import.meta.url);
 
 export interface WorldData {
   countries: { name: string; min: number; at: [number, number] }[];
@@ -39,6 +44,32 @@ export function worldData(): WorldData {
     borders: raw.borders.coordinates,
   };
   return world;
+}
+
+export interface LandPolygon {
+  /** Outer ring, then holes, each of [lng, lat]. */
+  rings: [number, number][][];
+  /** [west, south, east, north] */
+  box: [number, number, number, number];
+}
+
+let land: LandPolygon[] | undefined;
+
+/** The land of the world (Natural Earth at 1:50m, from world-atlas), for filling the map under the borders. */
+export function landPolygons(): LandPolygon[] {
+  if (land) return land;
+  const topology = require("world-atlas/land-50m.json") as Topology<{ land: GeometryCollection }>;
+  land = feature(topology, topology.objects.land).features.flatMap((f) => {
+    const g = f.geometry;
+    const polygons = (g?.type === "Polygon" ? [g.coordinates] : g?.type === "MultiPolygon" ? g.coordinates : []) as [number, number][][][];
+    return polygons.map((rings) => {
+      const outer = rings[0] ?? [];
+      const box: LandPolygon["box"] = [Infinity, Infinity, -Infinity, -Infinity];
+      for (const [x, y] of outer) [box[0], box[1], box[2], box[3]] = [Math.min(box[0], x), Math.min(box[1], y), Math.max(box[2], x), Math.max(box[3], y)];
+      return { rings, box };
+    });
+  });
+  return land;
 }
 
 const EARTH_DIAMETER_KM = 12_742;

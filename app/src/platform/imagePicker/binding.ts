@@ -23,17 +23,20 @@ const typeOfFormat: Record<SaveFormat, string> = {
   [SaveFormat.JPEG]: 'image/jpeg',
 };
 
-// The picker has no size bound of its own: a photo bigger than the bound is scaled down to fit it.
-async function fitPhoto(asset: PickerAsset, options: PickOptions): Promise<PickerAsset> {
+// The picker has no size bound of its own: a photo bigger than the bound is scaled down to fit it. A photo of a type
+// the side re-encodes (the phone's HEIC and HEIF) is saved again as JPEG, at its size or the bound's.
+async function fitPhoto(asset: PickerAsset, options: PickOptions, reencode: readonly string[]): Promise<PickerAsset> {
   const maxW = options.maxWidth ?? Infinity;
   const maxH = options.maxHeight ?? Infinity;
   const { width = 0, height = 0 } = asset;
-  if (width <= 0 || height <= 0 || (width <= maxW && height <= maxH)) return asset;
-  const ratio = Math.min(maxW / width, maxH / height);
+  const convert = reencode.includes(asset.type?.trim().toLowerCase() ?? '');
+  const fits = width <= 0 || height <= 0 || (width <= maxW && height <= maxH);
+  if (fits && !convert) return asset;
+  const ratio = fits ? 1 : Math.min(maxW / width, maxH / height);
   const format = saveFormatFor(asset.type);
-  const image = await ImageManipulator.manipulate(asset.uri)
-    .resize({ width: Math.round(width * ratio), height: Math.round(height * ratio) })
-    .renderAsync();
+  const context = ImageManipulator.manipulate(asset.uri);
+  if (!fits) context.resize({ width: Math.round(width * ratio), height: Math.round(height * ratio) });
+  const image = await context.renderAsync();
   const saved = await image.saveAsync({ base64: options.includeBase64, compress: options.quality, format });
   return {
     ...asset,
@@ -51,12 +54,19 @@ function errorOf(error: unknown): PickerResponse {
   return { errorCode: code, errorMessage: message };
 }
 
-/** The picker over the library, reading a clip's reported length into seconds with `toSeconds`. */
-export function bindImagePicker(toSeconds: (reported: number) => number): ImagePicker {
-  return { launch: (source, options) => launch(source, options, toSeconds) };
+interface BindingSide {
+  /** A clip's reported length in seconds. */
+  toSeconds: (reported: number) => number;
+  /** Photo types saved again as JPEG before they are handed over. */
+  reencode?: readonly string[];
 }
 
-async function launch(source: PickSource, options: PickOptions, toSeconds: (reported: number) => number): Promise<PickerResponse> {
+/** The picker over the library, as one side (phone or browser) reads it. */
+export function bindImagePicker(side: BindingSide): ImagePicker {
+  return { launch: (source, options) => launch(source, options, side) };
+}
+
+async function launch(source: PickSource, options: PickOptions, { toSeconds, reencode = [] }: BindingSide): Promise<PickerResponse> {
   try {
     if (source === 'camera') {
       const permission = await ExpoImagePicker.requestCameraPermissionsAsync();
@@ -86,7 +96,7 @@ async function launch(source: PickSource, options: PickOptions, toSeconds: (repo
       height: a.height,
       duration: typeof a.duration === 'number' ? toSeconds(a.duration) : null,
     }));
-    if (options.mediaType === 'photo' && assets[0]) assets[0] = await fitPhoto(assets[0], options);
+    if (options.mediaType === 'photo' && assets[0]) assets[0] = await fitPhoto(assets[0], options, reencode);
     return { assets };
   } catch (error) {
     return errorOf(error);

@@ -1,4 +1,4 @@
-import BackgroundGeolocation, { type State } from 'react-native-background-geolocation';
+import BackgroundGeolocation, { Permission, type State } from 'react-native-background-geolocation';
 import { nativeConfig, nativePositionRequest, permissionAnswer, readFix, readHeadlessEvent, readRecords } from './nativeShapes';
 import type { LocationService, ServiceState } from './types';
 
@@ -11,7 +11,12 @@ function readState(state: State): ServiceState {
 }
 
 export const location: LocationService = {
-  ready: async (settings) => readState(await B.ready(nativeConfig(settings))),
+  async ready(settings) {
+    // The service would otherwise reset its settings to its defaults at every launch, dropping the running
+    // recording's extras and headers; the app's own settings are then applied as one change.
+    await B.ready({ ...nativeConfig(settings), reset: false });
+    return readState(await B.setConfig(nativeConfig(settings)));
+  },
   setConfig: async (changes) => readState(await B.setConfig(nativeConfig(changes))),
   getState: async () => readState(await B.getState()),
   start: async () => readState(await B.start()),
@@ -30,7 +35,7 @@ export const location: LocationService = {
   async destroyRecord(id) {
     await B.destroyLocation(id);
   },
-  requestPermission: () => permissionAnswer(() => B.requestPermission()),
+  requestPermission: () => permissionAnswer(() => B.requestPermission(Permission.Location)),
   onLocation: (listener) =>
     B.onLocation((raw) => {
       const fix = readFix(raw);

@@ -91,17 +91,20 @@ export function nativeConfig(s: Partial<LocationSettings>): Config {
   return given<Config>({ geolocation, app, http, persistence, logger }) ?? {};
 }
 
+// A single position request reads its accuracy in metres, not as the service's accuracy levels.
+const accuracyMetres: Record<Accuracy, number> = { high: 5, medium: 10, low: 100 };
+
 export function nativePositionRequest(r: PositionRequest): CurrentPositionRequest {
   return {
     samples: r.samples,
     persist: r.persist,
     timeout: r.timeoutSeconds,
     maximumAge: r.maximumAgeMs,
-    desiredAccuracy: accuracies[r.desiredAccuracy],
+    desiredAccuracy: accuracyMetres[r.desiredAccuracy],
   };
 }
 
-function readPermission(status: unknown): LocationPermission {
+export function readPermission(status: unknown): LocationPermission {
   if (status === AuthorizationStatus.Always) return 'always';
   if (status === AuthorizationStatus.WhenInUse) return 'whenInUse';
   return 'denied';
@@ -151,12 +154,17 @@ export function readFix(raw: unknown): Fix | null {
   };
 }
 
-/** Buffered records by their service id; entries without one cannot be deleted and are left out. */
+/**
+ * Buffered records by their service id; entries without one cannot be deleted and are left out. The id is read from
+ * the service's own `uuid` or, where the buffer hands records back as rendered by the template, from `client_uuid`.
+ */
 export function readRecords(raw: unknown): BufferedRecord[] {
   if (!Array.isArray(raw)) return [];
   const out: BufferedRecord[] = [];
   for (const item of raw) {
-    if (isObject(item) && typeof item.uuid === 'string' && item.uuid !== '') out.push({ id: item.uuid, data: item });
+    if (!isObject(item)) continue;
+    const id = [item.uuid, item.client_uuid].find((v): v is string => typeof v === 'string' && v !== '');
+    if (id) out.push({ id, data: item });
   }
   return out;
 }

@@ -1,17 +1,11 @@
-import { PermissionsAndroid, Platform, type Permission } from 'react-native';
+import { PermissionsAndroid, type Permission } from 'react-native';
+import BackgroundGeolocation, { LocationRequest, Permission as ServicePermission } from 'react-native-background-geolocation';
+import { readPermission } from '../location/nativeShapes';
 import type { ExtraPermission, PermissionAnswer, Permissions } from './types';
 
 export type { ExtraPermission, LocationAuthorization, LocationGrant, PermissionAnswer, Permissions } from './types';
 
 const P = PermissionsAndroid.PERMISSIONS;
-const GRANTED = PermissionsAndroid.RESULTS.GRANTED;
-// Before Android 10 background access has no permission of its own: foreground access covers it.
-const separateBackground = typeof Platform.Version === 'number' && Platform.Version >= 29;
-
-async function foregroundGranted(): Promise<boolean> {
-  const answers = await PermissionsAndroid.requestMultiple([P.ACCESS_FINE_LOCATION, P.ACCESS_COARSE_LOCATION]);
-  return answers[P.ACCESS_FINE_LOCATION] === GRANTED || answers[P.ACCESS_COARSE_LOCATION] === GRANTED;
-}
 
 export const permissions: Permissions = {
   async requestExtra(names) {
@@ -21,12 +15,19 @@ export const permissions: Permissions = {
     for (const [name, p] of wanted) out[name] = answers[p] as PermissionAnswer;
     return out;
   },
+  // The location service asks itself, with its own rationale, for the level it is set to request: set it first, so
+  // that it never asks again for more at its start.
   async requestLocation(authorization) {
-    if (!(await foregroundGranted())) return 'denied';
-    if (!separateBackground) return 'always';
-    if (authorization === 'WhenInUse') {
-      return (await PermissionsAndroid.check(P.ACCESS_BACKGROUND_LOCATION)) ? 'always' : 'whenInUse';
+    await BackgroundGeolocation.setConfig({
+      geolocation: { locationAuthorizationRequest: authorization === 'Always' ? LocationRequest.Always : LocationRequest.WhenInUse },
+    });
+    try {
+      // Location only: the activity permission is asked beside it, with the notifications one.
+      return readPermission(await BackgroundGeolocation.requestPermission(ServicePermission.Location));
+    } catch (refusal) {
+      // A refusal rejects with the status the service was left at; anything else is a failure for the caller.
+      if (typeof refusal === 'number') return readPermission(refusal);
+      throw refusal;
     }
-    return (await PermissionsAndroid.request(P.ACCESS_BACKGROUND_LOCATION)) === GRANTED ? 'always' : 'whenInUse';
   },
 };
