@@ -451,10 +451,20 @@ export async function cutFilm(story: Story, o: FilmOptions): Promise<CutFilm> {
   const whole = withFlights(story.runs.flat());
   const k = g.W / LAYOUT.width;
   const trail: [number, number][] = [];
+  // A day the film does not show (a route and nothing else) hands its leg on to the next day it shows.
+  const legs = new Map<number, [number, number][]>();
+  let carried: [number, number][] = [];
+  for (const s of plan.segments) {
+    if (s.kind !== "map") continue;
+    for (let day = legs.size ? Math.max(...legs.keys()) + 1 : 0; day <= s.day!; day += 1)
+      carried = carried.length ? [...carried, ...story.days[day]!.leg.slice(1)] : [...story.days[day]!.leg];
+    legs.set(s.day!, carried);
+    carried = carried.slice(-1);
+  }
   const dayMaps = plan.segments.map((s, i) => {
     if (s.kind !== "map") return null;
     const d = story.days[s.day!]!;
-    const leg = withFlights(d.leg);
+    const leg = withFlights(legs.get(s.day!)!);
     const places = d.pins.map((p) => [p.longitude, p.latitude] as [number, number]);
     const before = [...trail];
     trail.push(...leg);

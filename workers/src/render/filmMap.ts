@@ -1,10 +1,9 @@
 // The film's moving maps: a day's leg drawn as it was travelled with the camera following its head, flights bent
 // into arcs, over the same base map as the book's route page.
+import { FLIGHT_KM } from "./story.js";
 import { greatCircleKm } from "./world.js";
 import { baseMapSvg, centredView, fromMercator, routeSvg, svgDocument, toMercator, type MapStyle, type MapView } from "./routeMap.js";
 
-/** A jump longer than this between two recorded points was flown. */
-export const FLIGHT_KM = 250;
 const ARC_STEPS = 24;
 /** The camera never comes closer than this span of longitude across the frame. */
 const MIN_SPAN_DEG = 0.5;
@@ -18,7 +17,7 @@ export function withFlights(line: readonly Point[]): Point[] {
   const out: Point[] = [];
   line.forEach((p, i) => {
     const prev = line[i - 1];
-    if (prev && greatCircleKm(prev, p) > FLIGHT_KM) {
+    if (prev && greatCircleKm(prev, p) >= FLIGHT_KM) {
       const [ax, ay] = toMercator(prev);
       const [bx, by] = toMercator(p);
       // The control point stands off the chord's middle by a fifth of its length, to the chord's left.
