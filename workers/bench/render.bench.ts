@@ -17,6 +17,7 @@ import { storePhoto, type EntryMaterial, type Media, type TripMaterial } from ".
 import { tellTrip } from "../src/render/story.js";
 
 const FILM_GOAL = 2;
+const FILM_MEMORY_GOAL = 1.5 * 1024 ** 3;
 const BOOK_GOAL = 1.5;
 const BOOK_MEMORY_GOAL = 1024 ** 3;
 const ffmpeg = "ffmpeg";
@@ -104,6 +105,49 @@ async function compare<A, B>(runs: number, ours: () => Promise<A>, plain: () => 
     plainTimes.push((await timed(plain))[0] / 1000);
   }
   return [figure(times), value as A, figure(plainTimes)];
+}
+
+/**
+ * The film against a plain ffmpeg slideshow of the same photos at the same size, frame rate, length and encoder
+ * settings, and the film's peak memory (the worker with its Chromium and ffmpeg).
+ */
+async function filmAgainstSlideshow(dir: string, material: TripMaterial, originals: string[]): Promise<boolean> {
+  const plan = planFilm({ days: tellTrip(material).days, hasMap: true });
+  const seconds = plan.frames / FPS;
+  const list = originals.map((f) => `file '${f}'\nduration ${(seconds / originals.length).toFixed(4)}`).join("\n") + `\nfile '${originals[originals.length - 1]}'\n`;
+  await writeFile(path.join(dir, "slideshow.txt"), list);
+  const { width: W, height: H } = plan;
+  const cut = (stages: string[]) => cutFilm(tellTrip(material), { ffmpeg, chromium, workDir: dir, onStage: (name, ms) => stages.push(`${name} ${(ms / 1000).toFixed(2)} s`) });
+  const [filmTime, { film, stages }, plainTime] = await compare(
+    3,
+    async () => {
+      const stages: string[] = [];
+      return { film: await cut(stages), stages };
+    },
+    () =>
+      run(ffmpeg, [
+        ...["-hide_banner", "-loglevel", "error", "-nostdin", "-f", "concat", "-safe", "0", "-i", path.join(dir, "slideshow.txt")],
+        ...["-f", "lavfi", "-t", String(seconds), "-i", "anullsrc=channel_layout=stereo:sample_rate=48000"],
+        "-vf",
+        `scale=${W}:${H}:force_original_aspect_ratio=decrease,pad=${W}:${H}:(ow-iw)/2:(oh-ih)/2:color=0x16193B,fps=${FPS},format=yuv420p`,
+        ...["-map", "0:v", "-map", "1:a", ...H264_ARGS, "-r", String(FPS), ...AAC_ARGS, "-t", String(seconds), ...FASTSTART_ARGS, "-y", path.join(dir, "slideshow.mp4")],
+      ]),
+  );
+  if (film.plan.frames / film.plan.fps !== seconds) throw new Error("the film's length differs from its plan");
+  // Memory in a run of its own: reading it costs time, which the timed runs must not pay.
+  const [memory] = await peakMemory(() => cut([]));
+  const ratio = filmTime.median / plainTime.median;
+  const memoryMet = memory === null || memory < FILM_MEMORY_GOAL;
+  console.log(
+    `film  ${showFigure(filmTime, "s")} for ${seconds.toFixed(1)} s of film at ${W}x${H}  plain slideshow ${showFigure(plainTime, "s")}  ratio ${ratio.toFixed(2)}x  goal at most ${FILM_GOAL}x: ${ratio <= FILM_GOAL ? "met" : "NOT met"}`,
+  );
+  console.log(`film  stages: ${stages.join(", ")}`);
+  console.log(
+    memory === null
+      ? "film  peak memory not measured here (no /proc)"
+      : `film  peak memory ${(memory / 1024 ** 2).toFixed(0)} MB (Chromium, ffmpeg and this process's growth)  goal under ${FILM_MEMORY_GOAL / 1024 ** 2} MB: ${memoryMet ? "met" : "NOT met"}`,
+  );
+  return ratio <= FILM_GOAL && memoryMet;
 }
 
 async function main() {
@@ -197,56 +241,7 @@ async function main() {
       })),
     };
 
-    // Film.
-    const seconds = planFilm({ days: tellTrip(material).days, hasMap: true }).frames / FPS;
-    const list = originals.map((f) => `file '${f}'\nduration ${(seconds / originals.length).toFixed(4)}`).join("\n") + `\nfile '${originals[originals.length - 1]}'\n`;
-    await writeFile(path.join(dir, "slideshow.txt"), list);
-    const [filmTime, { film, stages }, plainFilmTime] = await compare(
-      3,
-      async () => {
-        const stages: string[] = [];
-        const film = await withBrowser(chromium, (browser) =>
-          cutFilm(tellTrip(material), { ffmpeg, browser, workDir: dir, onStage: (name, ms) => stages.push(`${name} ${(ms / 1000).toFixed(2)} s`) }),
-        );
-        return { film, stages };
-      },
-      () =>
-        run(ffmpeg, [
-          "-hide_banner",
-          "-loglevel",
-          "error",
-          "-nostdin",
-          "-f",
-          "concat",
-          "-safe",
-          "0",
-          "-i",
-          path.join(dir, "slideshow.txt"),
-          "-f",
-          "lavfi",
-          "-t",
-          String(seconds),
-          "-i",
-          "anullsrc=channel_layout=stereo:sample_rate=44100",
-          "-vf",
-          "scale=720:1280:force_original_aspect_ratio=decrease,pad=720:1280:(ow-iw)/2:(oh-ih)/2:color=0x16193B,fps=25,format=yuv420p",
-          "-map",
-          "0:v",
-          "-map",
-          "1:a",
-          ...H264_ARGS,
-          "-r",
-          "25",
-          ...AAC_ARGS,
-          "-t",
-          String(seconds),
-          ...FASTSTART_ARGS,
-          "-y",
-          path.join(dir, "slideshow.mp4"),
-        ]),
-    );
-    if (film.plan.frames / film.plan.fps !== seconds) throw new Error("the film's length differs from its plan");
-    const filmRatio = filmTime.median / plainFilmTime.median;
+    const film = await filmAgainstSlideshow(dir, material, originals);
 
     // Book.
     const bookDir = await mkdtemp(path.join(dir, "book-"));
@@ -269,10 +264,6 @@ async function main() {
     const pages = book.plan.pages.length;
 
     console.log(
-      `film  ${showFigure(filmTime, "s")} for ${seconds.toFixed(1)} s of film  plain slideshow ${showFigure(plainFilmTime, "s")}  ratio ${filmRatio.toFixed(2)}x  goal at most ${FILM_GOAL}x: ${filmRatio <= FILM_GOAL ? "met" : "NOT met"}`,
-    );
-    console.log(`film  stages: ${stages.join(", ")}`);
-    console.log(
       `book  ${showFigure(bookTime, "s")} for ${pages} pages  plain page ${showFigure(plainBookTime, "s")}  ratio ${bookRatio.toFixed(2)}x  goal at most ${BOOK_GOAL}x: ${bookRatio <= BOOK_GOAL ? "met" : "NOT met"}`,
     );
     console.log(`book  ${book.pdf.length} bytes, ${Math.round(book.pdf.length / pages)} bytes per page`);
@@ -281,7 +272,7 @@ async function main() {
         ? "book  peak memory not measured here (no /proc)"
         : `book  peak memory ${(bookMemory / 1024 ** 2).toFixed(0)} MB (Chromium's processes and this one's growth)  goal under ${BOOK_MEMORY_GOAL / 1024 ** 2} MB: ${memoryMet ? "met" : "NOT met"}`,
     );
-    return filmRatio <= FILM_GOAL && bookRatio <= BOOK_GOAL && memoryMet;
+    return film && bookRatio <= BOOK_GOAL && memoryMet;
   } finally {
     if (process.env.RENDER_BENCH_KEEP) console.log(`work folder kept: ${dir}`);
     else await rm(dir, { recursive: true, force: true });

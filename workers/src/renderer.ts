@@ -81,7 +81,7 @@ export function createRenderer(options: RendererOptions) {
       if (!options.ffmpeg) throw new CannotSucceed(NO_FILM_RENDERER);
       if (!chromium) throw new CannotSucceed(NO_CHROMIUM);
       const story = tellTrip(await material(request, dir));
-      const film = await withBrowser(chromium, (browser) => cutFilm(story, { ffmpeg: options.ffmpeg!, browser, workDir: dir }));
+      const film = await cutFilm(story, { ffmpeg: options.ffmpeg!, chromium, workDir: dir });
       return readFile(film.file);
     });
 

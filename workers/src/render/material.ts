@@ -7,6 +7,7 @@ import { readRoutePreview, type RouteVertex } from "@tavirlo/rules/route";
 import type { ServiceRest } from "../worker.js";
 import { clockLabel, localDay, readDay, type LocalDay } from "./days.js";
 import { CannotSucceed } from "../worker.js";
+import { PANORAMA_ASPECT } from "./filmPlan.js";
 
 export type Vertex = RouteVertex;
 
@@ -84,6 +85,8 @@ const finite = (v: unknown): number | null => (typeof v === "number" && Number.i
 
 /** Photos larger than this on their long side are scaled down: enough for a full-bleed A5 page at 250 ppi. */
 const MAX_SIDE = 2400;
+/** A panorama keeps the height of the film's full-HD frame, so that travelling its width stays sharp. */
+const PANORAMA_BOX = { width: 8640, height: 1920 };
 const MAX_MEDIA_BYTES = 100 * 1024 * 1024;
 
 export function readRoute(value: unknown): (Vertex | null)[] {
@@ -263,7 +266,8 @@ export async function storePhoto(bytes: Buffer, url: string, dir: string, index:
     const turned = (meta.orientation ?? 1) >= 5;
     const width = turned ? meta.height : meta.width;
     const height = turned ? meta.width : meta.height;
-    const fits = Math.max(width, height) <= MAX_SIDE;
+    const box = width >= PANORAMA_ASPECT * height ? PANORAMA_BOX : { width: MAX_SIDE, height: MAX_SIDE };
+    const fits = width <= box.width && height <= box.height;
     const upright = (meta.orientation ?? 1) === 1;
     // An upright JPEG or PNG of print size in plain RGB is used as it came: no loss, no time. One with its own
     // colour profile (a phone's wide gamut) is converted to sRGB, which is what the book and the film assume.
@@ -275,7 +279,7 @@ export async function storePhoto(bytes: Buffer, url: string, dir: string, index:
     const file = path.join(dir, `p${index}.jpg`);
     const info = await image
       .rotate()
-      .resize(MAX_SIDE, MAX_SIDE, { fit: "inside", withoutEnlargement: true })
+      .resize(box.width, box.height, { fit: "inside", withoutEnlargement: true })
       .flatten({ background: "#FFFFFF" })
       .jpeg({ quality: 86, mozjpeg: false })
       .toFile(file);

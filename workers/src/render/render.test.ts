@@ -7,8 +7,10 @@ import { after, before, describe, it } from "node:test";
 import { repoDir } from "@tavirlo/local-backend";
 import { startBackend, type Backend } from "@tavirlo/local-backend/testkit";
 import { serviceRest } from "../worker.js";
-import { findChromium, withBrowser } from "./browser.js";
+import { findChromium } from "./browser.js";
 import { cutFilm, type CutFilm } from "./film.js";
+import { levelDb, loudnessOf, samplesOf, toneShare } from "./filmChecks.js";
+import { CROSSFADE } from "./filmPlan.js";
 import { gatherTrip } from "./material.js";
 import { tellTrip } from "./story.js";
 import { BLUE, CYAN, GREEN, MAGENTA, ORANGE, PHOTOS, RED, YELLOW, FFMPEG, clipBytes, fixtureTrip, type FixtureTrip, type Rgb } from "./testTrip.js";
@@ -49,9 +51,7 @@ describe("the film of the fixture trip", { skip: !chromium && "Chromium is not i
       dedication: "For Yusuf, who counted the steps.",
     });
     const story = tellTrip(material);
-    await withBrowser(chromium, async (browser) => {
-      if (ffmpeg) film = await cutFilm(story, { ffmpeg, browser, workDir: work });
-    });
+    if (ffmpeg) film = await cutFilm(story, { ffmpeg, chromium, workDir: work, size: "light" });
   });
   after(async () => {
     await b?.stop();
@@ -91,7 +91,7 @@ describe("the film of the fixture trip", { skip: !chromium && "Chromium is not i
       assert.ok(head.includes("moov"), "the index comes before the media");
     });
 
-    it("shows every photo at its planned time, upright, over a fill of itself", { skip: !ffmpeg && "ffmpeg is not installed" }, () => {
+    it("shows every photo at its planned time, upright, filling the frame", { skip: !ffmpeg && "ffmpeg is not installed" }, () => {
       const photos = film!.plan.segments.filter((s) => s.kind === "photo");
       assert.equal(photos.length, 5);
       const seen: string[] = [];
@@ -101,7 +101,7 @@ describe("the film of the fixture trip", { skip: !chromium && "Chromium is not i
         const right = mean(f, 720, 490, 610, 30, 60);
         if (near(left, CYAN) && near(right, ORANGE)) seen.push("turned");
         else seen.push(PHOTOS.find((p) => !p.halves && near(centre(f), p.color))?.name ?? `unknown ${centre(f)}`);
-        // The fill around the photo is the photo's own colour, dimmed: never black bars.
+        // The photo reaches the frame's edges: never black bars.
         const fill = corner(f);
         assert.ok(
           fill.some((v) => v > 25),
@@ -115,36 +115,45 @@ describe("the film of the fixture trip", { skip: !chromium && "Chromium is not i
         [photos[2]!, BLUE],
         [photos[3]!, YELLOW],
       ] as const) {
-        assert.ok(near(centre(frameAt(s.start + 2)), expected), `photo at frame ${s.start}`);
+        assert.ok(near(centre(frameAt(s.start + CROSSFADE + 2)), expected), `photo at frame ${s.start}`);
       }
     });
 
-    it("includes the clip, and the title, route and chapter cards at their times", { skip: !ffmpeg && "ffmpeg is not installed" }, () => {
+    it("carries the clip's own sound in its window over a bed, at phone loudness", { skip: !ffmpeg && "ffmpeg is not installed" }, () => {
+      const loudness = loudnessOf(ffmpeg!, file());
+      assert.ok(Math.abs(loudness.integrated + 16) <= 1, `integrated ${loudness.integrated} LUFS`);
+      assert.ok(loudness.truePeak <= -1, `true peak ${loudness.truePeak} dBTP`);
+      const sound = samplesOf(ffmpeg!, file());
+      const clip = film!.plan.segments.find((s) => s.kind === "clip")!;
+      const [a, b] = [(clip.start + CROSSFADE) / 25, (clip.start + clip.frames - CROSSFADE) / 25];
+      // The fixture's clip is a 440 Hz tone: it rules its window and is absent elsewhere.
+      assert.ok(toneShare(sound, a, b, 440) > 0.5, `tone share in the clip ${toneShare(sound, a, b, 440)}`);
+      const photo = film!.plan.segments.find((s) => s.kind === "photo")!;
+      const [p, q] = [(photo.start + CROSSFADE) / 25, (photo.start + photo.frames - CROSSFADE) / 25];
+      assert.ok(toneShare(sound, p, q, 440) < 0.05, "no tone under a photo");
+      assert.ok(levelDb(sound, p, q) > -45, `the bed under a photo is heard (${levelDb(sound, p, q).toFixed(1)} dBFS)`);
+      assert.ok(levelDb(sound, a, b) > levelDb(sound, p, q) + 6, "the clip stands over the bed");
+    });
+
+    it("includes the clip, the title and closing cards, each day's map and the route at their times", { skip: !ffmpeg && "ffmpeg is not installed" }, () => {
       const kinds = film!.plan.segments.map((s) => s.kind);
       assert.deepEqual(
         kinds.filter((k) => k !== "photo"),
-        ["title", "route", "chapter", "chapter", "clip", "chapter", "closing"],
+        ["title", "map", "map", "clip", "map", "route", "closing"],
       );
       const clip = film!.plan.segments.find((s) => s.kind === "clip")!;
       assert.ok(near(centre(frameAt(clip.start + Math.floor(clip.frames / 2))), MAGENTA), "the clip's frames");
       const midnight: Rgb = [22, 25, 59];
-      const paper: Rgb = [251, 246, 236];
       const bone = (rgb: Rgb) => rgb[0] > 200 && rgb[1] > 190 && rgb[2] > 170;
-      const ink = (rgb: Rgb) => rgb[0] < 60 && rgb[1] < 60 && rgb[2] < 100;
       const saffron = (rgb: Rgb) => near(rgb, [232, 163, 61], 45);
-      for (const s of film!.plan.segments.filter((x) => x.kind === "title" || x.kind === "chapter" || x.kind === "closing")) {
+      for (const s of film!.plan.segments.filter((x) => x.kind === "title" || x.kind === "closing")) {
         const f = frameAt(s.start + Math.floor(s.frames * 0.6));
-        if (s.kind === "chapter") {
-          assert.ok(near(corner(f), paper, 12), `chapter card at ${s.start}: ${corner(f)}`);
-          assert.ok(count(f, ink) > 2000, "the chapter card carries its date");
-        } else {
-          assert.ok(near(corner(f), midnight, 12), `${s.kind} card at ${s.start}: ${corner(f)}`);
-          assert.ok(count(f, bone) > 2000, `the ${s.kind} card carries its text`);
-        }
+        assert.ok(near(corner(f), midnight, 12), `${s.kind} card at ${s.start}: ${corner(f)}`);
+        assert.ok(count(f, bone) > 2000, `the ${s.kind} card carries its text`);
       }
       const route = film!.plan.segments.find((s) => s.kind === "route")!;
-      const early = count(frameAt(route.start + 2), saffron);
-      const late = count(frameAt(route.start + route.frames - 2), saffron);
+      const early = count(frameAt(route.start + CROSSFADE + 1), saffron);
+      const late = count(frameAt(route.start + route.frames - CROSSFADE - 2), saffron);
       assert.ok(late > early + 500, `the route is drawn in motion (${early} then ${late} route pixels)`);
     });
   });

@@ -41,6 +41,24 @@ export function mapView(points: readonly (readonly number[])[], width: number, h
   };
 }
 
+/** A Mercator view centred on a point at `scale` px per radian of longitude, for a camera that moves. */
+export function centredView(centre: readonly number[], scale: number, width: number, height: number): MapView {
+  const cx = (centre[0]! * Math.PI) / 180;
+  const cy = mercY(centre[1]!);
+  const halfW = width / 2 / scale;
+  const halfH = height / 2 / scale;
+  return {
+    width,
+    height,
+    project: (p) => [width / 2 + ((p[0]! * Math.PI) / 180 - cx) * scale, height / 2 - (mercY(p[1]!) - cy) * scale],
+    bounds: [((cx - halfW) * 180) / Math.PI, latOf(cy - halfH), ((cx + halfW) * 180) / Math.PI, latOf(cy + halfH)],
+  };
+}
+
+/** Where a point lies in Mercator units (radians), and back: the camera is moved in these. */
+export const toMercator = (p: readonly number[]): [number, number] => [(p[0]! * Math.PI) / 180, mercY(p[1]!)];
+export const fromMercator = (m: readonly number[]): [number, number] => [(m[0]! * 180) / Math.PI, latOf(m[1]!)];
+
 const esc = (s: string) => s.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;");
 const n = (v: number) => (Math.round(v * 10) / 10).toString();
 

@@ -24,6 +24,8 @@ export interface StoryDay {
   pins: PinMaterial[];
   /** What the film shows of the day, in order: the entries' photos and clips, then the places' own. */
   media: Media[];
+  /** The route travelled since the day before, as [lng, lat] from where that day ended; one point when still. */
+  leg: [number, number][];
 }
 
 export interface Story {
@@ -74,7 +76,7 @@ export function tellTrip(m: TripMaterial): Story {
   const dayOf = (day: LocalDay) => {
     let d = byDay.get(day);
     if (!d) {
-      d = { day, number: start ? daySpan(start, day) : 1, label: longDayLabel(day), place: null, towns: [], runs: [], flights: [], entries: [], pins: [], media: [] };
+      d = { day, number: start ? daySpan(start, day) : 1, label: longDayLabel(day), place: null, towns: [], runs: [], flights: [], entries: [], pins: [], media: [], leg: [] };
       byDay.set(day, d);
     }
     return d;
@@ -122,6 +124,15 @@ export function tellTrip(m: TripMaterial): Story {
     const where = dayPlace(dayRuns, flights, d.pins);
     d.place = where.label;
     d.towns = where.towns;
+  }
+
+  // Each day's leg runs on from the last point before it, so the legs join into the whole route.
+  let from = 0;
+  for (const d of days) {
+    let to = from;
+    while (to < vertices.length && (vertexDay(vertices[to]) ?? "") <= d.day) to += 1;
+    d.leg = vertices.slice(Math.max(0, from - 1), to).map((v) => [v[0], v[1]]);
+    from = to;
   }
 
   return {
