@@ -1,7 +1,7 @@
 // The film's moving maps: a day's leg drawn as it was travelled with the camera following its head, flights bent
 // into arcs, over the same base map as the book's route page.
-import { FLIGHT_KM } from "./story.js";
-import { greatCircleKm } from "./world.js";
+import { greatCircleKm } from "@tavirlo/rules/distance";
+import { FLIGHT_KM } from "@tavirlo/rules/route";
 import { baseMapSvg, centredView, fromMercator, routeSvg, svgDocument, toMercator, type MapStyle, type MapView } from "./routeMap.js";
 
 const ARC_STEPS = 24;
