@@ -31,11 +31,12 @@ export async function sendCompressible(
   body: string,
   headers: Record<string, string>,
 ): Promise<void> {
-  const bytes = Buffer.byteLength(body);
-  if (status === 204 || status === 304 || req.method === "HEAD" || bytes < MIN_BYTES || !acceptsGzip(req)) {
-    sendRaw(res, status, body, bytes >= MIN_BYTES ? { ...headers, Vary: "Accept-Encoding" } : headers);
+  // encoded once, for the length and the answer alike
+  const buf = Buffer.from(body, "utf8");
+  if (status === 204 || status === 304 || req.method === "HEAD" || buf.length < MIN_BYTES || !acceptsGzip(req)) {
+    sendRaw(res, status, buf, buf.length >= MIN_BYTES ? { ...headers, Vary: "Accept-Encoding" } : headers);
     return;
   }
-  const packed = await gzip(body, { level: 4 });
+  const packed = await gzip(buf, { level: 4 });
   sendRaw(res, status, packed, { ...headers, "Content-Encoding": "gzip", Vary: "Accept-Encoding" });
 }

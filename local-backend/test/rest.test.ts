@@ -197,6 +197,33 @@ for (const backend of backends()) {
         assert.equal(none.headers.get("content-range"), "*/0");
       });
 
+      it("answers the same read asked again by its own Range, count and caller", async () => {
+        const page = `/rest/v1/books?select=title&order=title`;
+        const cases: [RequestInit & { token?: string }, number, string, string[]][] = [
+          [{}, 200, "0-3/*", ["Alpha", "Beta", "Delta", "Gamma (hidden author)"]],
+          [{ headers: { Range: "1-2" } }, 200, "1-2/*", ["Beta", "Delta"]],
+          [{ headers: { Prefer: "count=exact" } }, 200, "0-3/4", ["Alpha", "Beta", "Delta", "Gamma (hidden author)"]],
+          [{ headers: { Range: "0-0", Prefer: "count=exact" } }, 206, "0-0/4", ["Alpha"]],
+          [{ headers: { Range: "3-1" } }, 416, "", []],
+          [{}, 200, "0-3/*", ["Alpha", "Beta", "Delta", "Gamma (hidden author)"]],
+        ];
+        for (const [init, status, range, titles] of cases) {
+          const r = await fx.fetch(page, init);
+          assert.equal(r.status, status, JSON.stringify(init));
+          if (status === 416) continue;
+          assert.equal(r.headers.get("content-range"), range, JSON.stringify(init));
+          assert.deepEqual(
+            (await json(r)).map((x: { title: string }) => x.title),
+            titles,
+          );
+        }
+        // the same read by another caller sees that caller's rows
+        const secret = (c: SupabaseClient) => c.from("authors").select("name").eq("id", a2);
+        assert.deepEqual((await secret(asAlice)).data, [{ name: "Secret Sam" }]);
+        assert.deepEqual((await secret(asBob)).data, []);
+        assert.deepEqual((await secret(asAlice)).data, [{ name: "Secret Sam" }]);
+      });
+
       it("answers single objects, maybeSingle and PGRST116", async () => {
         const none = await fx.anon.from("books").select("*").eq("title", "nope").single();
         assert.equal(none.status, 406);

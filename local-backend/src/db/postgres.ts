@@ -60,7 +60,7 @@ export async function openPostgres(url: string): Promise<Db> {
       const socket = (client as unknown as { connection?: { stream?: Socket } }).connection?.stream;
       if (socket?.cork) {
         socket.cork();
-        setImmediate(() => socket.uncork());
+        process.nextTick(() => socket.uncork());
       }
       const begin = client.query("begin");
       begin.catch(noop);

@@ -4,6 +4,7 @@ import { SchemaMiss, pgrst } from "./errors.js";
 import { parseColumnList } from "./parse.js";
 import type { TableInfo } from "./schema.js";
 import { checksAfterWrite, last, readAnswer, representation, writeAnswer, type Env, type Plan } from "./answers.js";
+import { cachedStatement } from "./statementCache.js";
 import { isPlainObject, parseJsonBody, parseQuery, rangeHeader, selectTree, type Query } from "./request.js";
 
 function unknownColumn(table: TableInfo, col: string) {
@@ -16,28 +17,33 @@ function checkColumns(table: TableInfo, cols: Iterable<string>): void {
 
 export function readPlan(env: Env, table: TableInfo): Plan {
   const { ctx, schema, prefer, single } = env;
-  const q = parseQuery(ctx.url, new Set());
-  const nodes = selectTree(q);
-  checkEmbedPaths(nodes, q.specs);
-  const root = q.specs.get("")!;
-  const range = rangeHeader(ctx.req);
-  if (range && root.limit === undefined && root.offset === undefined) {
-    root.offset = range.offset;
-    root.limit = range.limit;
-  }
-  const sql = new Sql();
-  const planned = prefer.count === "planned";
-  const explain: { text?: string; paramCount?: number } = {};
-  const text = readStatement(sql, schema, table, qt(table), nodes, q.specs, {
-    count: prefer.count !== undefined && !planned,
-    planned: planned ? (t, n) => Object.assign(explain, { text: t, paramCount: n }) : undefined,
+  const key = `${table.name}\n${ctx.url.search}\n${ctx.req.headers["range"] ?? ""}\n${prefer.count ?? ""}`;
+  const { text, params, explain, offset } = cachedStatement(schema, key, () => {
+    const q = parseQuery(ctx.url, new Set());
+    const nodes = selectTree(q);
+    checkEmbedPaths(nodes, q.specs);
+    const root = q.specs.get("")!;
+    const range = rangeHeader(ctx.req);
+    if (range && root.limit === undefined && root.offset === undefined) {
+      root.offset = range.offset;
+      root.limit = range.limit;
+    }
+    const sql = new Sql();
+    const planned = prefer.count === "planned";
+    const explain: { text?: string; paramCount?: number } = {};
+    const text = readStatement(sql, schema, table, qt(table), nodes, q.specs, {
+      count: prefer.count !== undefined && !planned,
+      planned: planned ? (t, n) => Object.assign(explain, { text: t, paramCount: n }) : undefined,
+    });
+    return { text, params: sql.params, explain, offset: root.offset ?? 0 };
   });
+  const planned = prefer.count === "planned";
   return {
     readOnly: true,
     run: async (tx) => {
-      const estimate = explain.text ? planRows((await tx.query(explain.text, sql.params.slice(0, explain.paramCount))).rows[0]) : undefined;
-      const r = (await last(tx, true)<{ body: string; n: number; total?: string }>(text, sql.params)).rows[0];
-      return readAnswer(planned ? { ...r, total: String(estimate) } : r, { single, count: prefer.count !== undefined, offset: root.offset ?? 0 });
+      const estimate = explain.text ? planRows((await tx.query(explain.text, params.slice(0, explain.paramCount))).rows[0]) : undefined;
+      const r = (await last(tx, true)<{ body: string; n: number; total?: string }>(text, params)).rows[0];
+      return readAnswer(planned ? { ...r, total: String(estimate) } : r, { single, count: prefer.count !== undefined, offset });
     },
   };
 }
