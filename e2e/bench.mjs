@@ -5,7 +5,7 @@
 // the median of that many visits, its spread beside it: the machine is shared, single runs are noisy),
 // --requests (each screen's backend requests: when each started after the visit did, how long it took, its size),
 // --profile DIR (a CPU profile of each screen's load and scroll, with the bundles' source maps, for
-// `node profile-summary.mjs DIR/<file>.cpuprofile`).
+// `node profile-summary.mjs DIR/<file>.cpuprofile`), --screenshots DIR (each screen as it stands after its moves).
 import { chromium } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
 import { cpSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
@@ -41,10 +41,12 @@ const { values: options } = parseArgs({
     cpu: { type: 'string' },
     runs: { type: 'string', default: '1' },
     profile: { type: 'string' },
+    screenshots: { type: 'string' },
     requests: { type: 'boolean', default: false },
   },
 });
 const PROFILE_DIR = options.profile ? resolve(options.profile) : null;
+const SHOTS_DIR = options.screenshots ? resolve(options.screenshots) : null;
 const RUNS = Math.max(1, Number.parseInt(options.runs, 10) || 1);
 const THROTTLES = options.cpu ? options.cpu.split(',').map(Number) : [1, 4];
 const slug = (name) => name.toLowerCase().replace(/\s+/g, '-');
@@ -464,6 +466,12 @@ async function measure(context, screen, throttle, run = 0) {
     );
   }
   dom = Math.max(dom, await domNow());
+  if (SHOTS_DIR) {
+    // After the map's last zoom its pictures may still be painting: the shot waits for the screen at rest.
+    await page.waitForTimeout(1000 * throttle);
+    mkdirSync(SHOTS_DIR, { recursive: true });
+    await page.screenshot({ path: join(SHOTS_DIR, `${file}.png`) });
+  }
   const keys = screen.compose && visibleMs !== null ? await keystrokes(page) : [];
   if (answers) await page.waitForTimeout(500 * throttle);
   // What the app keeps for its next start, after this visit (and the ones before it in this browser).
