@@ -5,7 +5,7 @@
 // the median of that many visits, its spread beside it: the machine is shared, single runs are noisy),
 // --requests (each screen's backend requests: when each started after the visit did, how long it took, its size),
 // --profile DIR (a CPU profile of each screen's load and scroll, with the bundles' source maps, for
-// `node profile-summary.mjs DIR/<file>.cpuprofile`).
+// `node profile-summary.mjs DIR/<file>.cpuprofile`), --screenshots DIR (each screen as it stands after its moves).
 import { chromium } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
 import { cpSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
@@ -30,7 +30,7 @@ const SIZES = {
 };
 // Where the city's pins stand, and the box they fill.
 const CITY = { latitude: 41.01, longitude: 28.97, span: 0.12 };
-const GOALS = { visibleRatio: 1.5, keyMs: 50, frameMs: 100, dom: 1500, homeKb: 100, mapKb: 500 };
+const GOALS = { visibleRatio: 1.5, keyMs: 50, frameMs: 100, dom: 1500, homeKb: 100, mapKb: 500, loadTaskMs: 200 };
 const KEYS = 'Dates and mint tea.';
 // The persisted query cache's key in the browser's storage.
 const QUERY_CACHE_KEY = 'tavirlo-query-cache';
@@ -41,10 +41,12 @@ const { values: options } = parseArgs({
     cpu: { type: 'string' },
     runs: { type: 'string', default: '1' },
     profile: { type: 'string' },
+    screenshots: { type: 'string' },
     requests: { type: 'boolean', default: false },
   },
 });
 const PROFILE_DIR = options.profile ? resolve(options.profile) : null;
+const SHOTS_DIR = options.screenshots ? resolve(options.screenshots) : null;
 const RUNS = Math.max(1, Number.parseInt(options.runs, 10) || 1);
 const THROTTLES = options.cpu ? options.cpu.split(',').map(Number) : [1, 4];
 const slug = (name) => name.toLowerCase().replace(/\s+/g, '-');
@@ -210,7 +212,8 @@ const SCREENS = (set) => [
       open: 'Show all',
     },
   },
-  { name: 'Trip detail', path: `/app/trip/${set.journeyId}`, ready: '[data-testid="story-card"]', scroll: true },
+  // Its load, the route map's included, is spread over tasks: none holds the page longer than the goal.
+  { name: 'Trip detail', path: `/app/trip/${set.journeyId}`, ready: '[data-testid="story-card"]', scroll: true, loadTasks: true },
   {
     name: 'Journal',
     path: `/app/trip/${set.journeyId}/journal`,
@@ -402,6 +405,17 @@ async function measure(context, screen, throttle, run = 0) {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
   await cdp.send('Performance.enable');
   const file = `cpu${throttle}-${slug(screen.name)}-${run}`;
+  // The page's long tasks (over 50 ms of its main thread) from its first script on.
+  await page.addInitScript(() => {
+    window.__longTasks = [];
+    try {
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) window.__longTasks.push(e.duration);
+      }).observe({ type: 'longtask', buffered: true });
+    } catch {
+      window.__longTasks = null;
+    }
+  });
   let visibleMs;
   await profiled(cdp, `${file}-load`, async () => {
     const start = Date.now();
@@ -418,6 +432,8 @@ async function measure(context, screen, throttle, run = 0) {
     }
   });
   await page.waitForTimeout(1500 * throttle);
+  // The load's longest task: from the start until the screen has settled, before any move.
+  const loadTaskMs = await page.evaluate(() => (window.__longTasks ? Math.max(0, ...window.__longTasks) : null));
   const domNow = () => page.evaluate(() => document.getElementsByTagName('*').length);
   // The most elements the page held at any of the moments looked at: after the load and at every step of the moves.
   let dom = await domNow();
@@ -450,6 +466,12 @@ async function measure(context, screen, throttle, run = 0) {
     );
   }
   dom = Math.max(dom, await domNow());
+  if (SHOTS_DIR) {
+    // After the map's last zoom its pictures may still be painting: the shot waits for the screen at rest.
+    await page.waitForTimeout(1000 * throttle);
+    mkdirSync(SHOTS_DIR, { recursive: true });
+    await page.screenshot({ path: join(SHOTS_DIR, `${file}.png`) });
+  }
   const keys = screen.compose && visibleMs !== null ? await keystrokes(page) : [];
   if (answers) await page.waitForTimeout(500 * throttle);
   // What the app keeps for its next start, after this visit (and the ones before it in this browser).
@@ -475,6 +497,7 @@ async function measure(context, screen, throttle, run = 0) {
     wrongCounts: answers ? wrongCounts.length : null,
     wrongExample: wrongCounts[0] ?? null,
     visibleMs,
+    loadTaskMs,
     dom,
     heapMb: heap / 1_048_576,
     restKb: restBytes / 1024,
@@ -592,7 +615,20 @@ await withStack({ label: 'bench', sourceMaps: PROFILE_DIR !== null }, async ({ u
     for (const throttle of THROTTLES) {
       console.log(`\nCPU ${throttle === 1 ? 'at normal speed' : 'slowed 4x'}`);
       console.log(
-        ['screen', 'visible ms', 'x Duas', 'most DOM', 'heap MB', 'REST KB', 'kept KB', '>50ms frames', 'max frame ms', 'ms/key', 'map counts'].join('\t'),
+        [
+          'screen',
+          'visible ms',
+          'x Duas',
+          'longest load task ms',
+          'most DOM',
+          'heap MB',
+          'REST KB',
+          'kept KB',
+          '>50ms frames',
+          'max frame ms',
+          'ms/key',
+          'map counts',
+        ].join('\t'),
       );
       const rows = [];
       // A first visit warms the browser's caches, as a user's second look would find them.
@@ -611,6 +647,8 @@ await withStack({ label: 'bench', sourceMaps: PROFILE_DIR !== null }, async ({ u
           if (r.visibleMs !== null && ratio > GOALS.visibleRatio) misses.push(`visible ${ratio.toFixed(2)}x > ${GOALS.visibleRatio}x`);
           if (r.maxFrame !== null && r.maxFrame > GOALS.frameMs) misses.push(`frame ${r.maxFrame.toFixed(0)} ms > ${GOALS.frameMs}`);
           if (r.keyMs !== null && r.maxKeyMs > GOALS.keyMs) misses.push(`key ${r.maxKeyMs.toFixed(0)} ms > ${GOALS.keyMs}`);
+          if (screen.loadTasks && r.loadTaskMs === null) misses.push('the browser reported no long tasks');
+          if (screen.loadTasks && r.loadTaskMs > GOALS.loadTaskMs) misses.push(`load task ${r.loadTaskMs.toFixed(0)} ms > ${GOALS.loadTaskMs}`);
         }
         if (r.dom > GOALS.dom) misses.push(`DOM ${r.dom} > ${GOALS.dom}`);
         if (screen.cells) {
@@ -627,6 +665,7 @@ await withStack({ label: 'bench', sourceMaps: PROFILE_DIR !== null }, async ({ u
             r.visibleMs === null
               ? '-'
               : `${ratio.toFixed(2)}${spread(r.runs, (x, k) => (x.visibleMs === null ? null : x.visibleMs / rows[0][1].runs[k].visibleMs), 2)}`,
+            `${fixed(r.loadTaskMs)}${spread(r.runs, (x) => x.loadTaskMs)}${screen.loadTasks ? ` (goal ≤${GOALS.loadTaskMs})` : ''}`,
             r.dom,
             fixed(r.heapMb, 1),
             fixed(r.restKb),
@@ -669,7 +708,7 @@ await withStack({ label: 'bench', sourceMaps: PROFILE_DIR !== null }, async ({ u
   }
   console.log(
     `\ngoals (CPU 4x): visible within ${GOALS.visibleRatio}x Duas; no frame over ${GOALS.frameMs} ms scrolling or panning; ` +
-      `a key under ${GOALS.keyMs} ms; at most ${GOALS.dom} DOM elements anywhere; Home under ${GOALS.homeKb} KB of data; ` +
+      `a key under ${GOALS.keyMs} ms; no task over ${GOALS.loadTaskMs} ms in Trip detail's load; at most ${GOALS.dom} DOM elements anywhere; Home under ${GOALS.homeKb} KB of data; ` +
       `the Map under ${GOALS.mapKb} KB with every pin counted in every view; every row reachable`,
   );
   console.log(missed ? 'browser screens: goals MISSED' : 'browser screens: goals met');

@@ -130,6 +130,8 @@ export function FriendsScreen() {
 
   const { mutate: unfriend } = remove;
   const onUnfriend = useCallback((id: string) => unfriend(id), [unfriend]);
+  const { mutate: answer } = respond;
+  const onRespond = useCallback((friendshipId: string, response: FriendRequestResponse) => answer({ friendshipId, response }), [answer]);
   const listed = friendships.isPending || (friendships.isError && rows.length === 0) ? [] : friends;
   // The requests are rows of the list like the friends, so however many there are, only those near the view are drawn.
   const listRows: FriendsRow[] = [];
@@ -159,35 +161,16 @@ export function FriendsScreen() {
             <Failure error={item.error} />
           </View>
         );
-      case 'incoming': {
-        const { f } = item;
+      case 'incoming':
         return (
-          <View style={styles.friendRow}>
-            <ProfileRow
-              profile={personOf(f.requester, f.requester_id)}
-              right={
-                <View style={styles.pair}>
-                  <Button
-                    label="Accept"
-                    small
-                    loading={answering(f.id, 'accepted')}
-                    disabled={respond.isPending}
-                    onPress={() => respond.mutate({ friendshipId: f.id, response: 'accepted' })}
-                  />
-                  <Button
-                    label="Decline"
-                    variant="secondary"
-                    small
-                    loading={answering(f.id, 'declined')}
-                    disabled={respond.isPending}
-                    onPress={() => respond.mutate({ friendshipId: f.id, response: 'declined' })}
-                  />
-                </View>
-              }
-            />
-          </View>
+          <RequestRow
+            f={item.f}
+            accepting={answering(item.f.id, 'accepted')}
+            declining={answering(item.f.id, 'declined')}
+            busy={respond.isPending}
+            onRespond={onRespond}
+          />
         );
-      }
       case 'sent':
         return (
           <View style={styles.friendRow}>
@@ -272,6 +255,42 @@ const FriendRow = memo(function FriendRow({
       <ProfileRow
         profile={other}
         right={<Button label="Unfriend" variant="secondary" small loading={removing} disabled={busy} onPress={() => onUnfriend(f.id)} />}
+      />
+    </View>
+  );
+});
+
+// Memoized as the friends' rows are: the list draws its rows again at every step of a scroll.
+const RequestRow = memo(function RequestRow({
+  f,
+  accepting,
+  declining,
+  busy,
+  onRespond,
+}: {
+  f: FriendshipWithProfiles;
+  accepting: boolean;
+  declining: boolean;
+  busy: boolean;
+  onRespond: (friendshipId: string, response: FriendRequestResponse) => void;
+}) {
+  return (
+    <View style={styles.friendRow}>
+      <ProfileRow
+        profile={personOf(f.requester, f.requester_id)}
+        right={
+          <View style={styles.pair}>
+            <Button label="Accept" small loading={accepting} disabled={busy} onPress={() => onRespond(f.id, 'accepted')} />
+            <Button
+              label="Decline"
+              variant="secondary"
+              small
+              loading={declining}
+              disabled={busy}
+              onPress={() => onRespond(f.id, 'declined')}
+            />
+          </View>
+        }
       />
     </View>
   );

@@ -29,13 +29,38 @@ export function loadWebMap(): Promise<WebMapModule> {
   return loading;
 }
 
+let evaluated: WebMapModule | null = null;
+let evaluating: Promise<WebMapModule> | null = null;
+
+/**
+ * The chunk with its map library evaluated, in a task of its own: evaluated while the first map was made, it made
+ * that one task too long for a page that is still loading.
+ */
+function evaluatedWebMap(): Promise<WebMapModule> {
+  evaluating ??= loadWebMap().then(
+    (module) =>
+      new Promise<WebMapModule>((resolve) =>
+        setTimeout(() => {
+          module.loadMapLibrary();
+          evaluated = module;
+          resolve(module);
+        }, 0),
+      ),
+    (error: unknown) => {
+      evaluating = null;
+      throw error;
+    },
+  );
+  return evaluating;
+}
+
 /** The map once its chunk is in; until then an empty view of the same size holds its place. */
 export function MapView(props: MapViewProps) {
-  const [module, setModule] = useState(loaded);
+  const [module, setModule] = useState(evaluated);
   useEffect(() => {
     if (module) return;
     let mounted = true;
-    loadWebMap().then(
+    evaluatedWebMap().then(
       (m) => mounted && setModule(m),
       (error: unknown) => {
         // Offline before the chunk was ever fetched: the place stays empty until a map is mounted again.

@@ -83,6 +83,11 @@ function paint(ctx: CanvasRenderingContext2D, shape: PictureShape, photo: (url: 
   }
 }
 
+/** A transparent image of the picture's size, standing for it until it is painted. */
+export function blankPicture(picture: MapPicture, ratio: number): ImageData {
+  return new ImageData(Math.ceil(picture.width * ratio), Math.ceil(picture.height * ratio));
+}
+
 /**
  * The picture's pixels now, its photos left out until they have loaded; `repainted` gets the whole picture again
  * each time one of them arrives.

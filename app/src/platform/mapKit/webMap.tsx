@@ -27,7 +27,8 @@ import {
 import { createPortal } from 'react-dom';
 import { StyleSheet, View } from 'react-native';
 import { CircleLayer, collectLayers, LineLayer, SymbolLayer, toStyleLayer } from './layers';
-import { paintPicture } from './picture';
+import { paintQueue } from './paintQueue';
+import { blankPicture, paintPicture } from './picture';
 import { mapCss } from './webMapCss';
 import type {
   CameraHandle,
@@ -51,6 +52,8 @@ const LONG_PRESS_MS = 500;
 /** The longest a map waits for the screen's first reads before it is made. */
 const READS_WAIT_MS = 1000;
 const LONG_PRESS_SLOP = 8;
+/** The most a task or a frame spends painting the map's pictures. */
+const PAINT_BUDGET_MS = 8;
 
 interface WebMap {
   map: MapLibreMap;
@@ -72,6 +75,11 @@ function useWebMap(): WebMap {
   const web = useContext(MapContext);
   if (!web) throw new Error('Map kit components belong inside a MapView');
   return web;
+}
+
+/** Evaluates the map library (the bundle loads its modules on first use): true once it is there. */
+export function loadMapLibrary(): boolean {
+  return typeof MapLibreMap === 'function';
 }
 
 function installCss() {
@@ -416,17 +424,29 @@ export function MapImages({ picture }: MapImagesProps) {
 
   useEffect(() => {
     const ratio = window.devicePixelRatio || 1;
+    const queue = paintQueue({ budgetMs: PAINT_BUDGET_MS });
     const missing = (e: MapStyleImageMissingEvent) => {
       if (map.hasImage(e.id)) return;
       const spec = latest.current(e.id);
       if (!spec) return;
-      const first = paintPicture(spec, ratio, (image) => {
-        if (alive() && map.hasImage(e.id)) map.updateImage(e.id, image);
-      });
+      const update = (image: ImageData) => {
+        if (!alive() || !map.hasImage(e.id)) return;
+        map.updateImage(e.id, image);
+        // A map at rest draws again only when asked to.
+        map.triggerRepaint();
+      };
+      const first = queue.paint(
+        () => paintPicture(spec, ratio, update),
+        () => blankPicture(spec, ratio),
+        update,
+      );
       map.addImage(e.id, first, { pixelRatio: ratio });
     };
     map.on('styleimagemissing', missing);
-    return () => void map.off('styleimagemissing', missing);
+    return () => {
+      queue.cancel();
+      map.off('styleimagemissing', missing);
+    };
   }, [map, alive]);
 
   return null;
