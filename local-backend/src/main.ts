@@ -47,7 +47,11 @@ async function main() {
   if (config.staticDir) console.log(`  web app: ${running.url}/ (from ${config.staticDir})`);
   console.log(`  anon key (public): ${config.anonKey}`);
   if (config.staticDir)
-    console.log(`Open ${running.url}/ and join with any e-mail address; mails (password resets, invitations) arrive at ${running.url}/mail`);
+    console.log(
+      config.emailConfirm
+        ? `Open ${running.url}/ and join with any e-mail address, then confirm it by the link in the mailbox at ${running.url}/mail, where every mail (confirmations, password resets, invitations) arrives`
+        : `Open ${running.url}/ and join with any e-mail address; mails (password resets, invitations) arrive at ${running.url}/mail`,
+    );
 
   let stopping = false;
   const stop = async () => {
