@@ -1,6 +1,6 @@
 // Runs each command given (a shell line) in turn, every one even after another failed, then
 // prints which failed and exits non-zero if any did: benchmarks use it so that one missed goal
-// does not hide the others' figures.
+// does not hide the others' figures, and the app's test runs so that one failing run hides no other.
 import { run } from './run.mjs';
 
 /** Runs each [label, cmd, args] in turn; answers the labels that failed. */
