@@ -6,7 +6,6 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { feature } from "topojson-client";
 import type { GeometryCollection, Topology } from "topojson-specification";
-import { greatCircleKm } from "@tavirlo/rules/distance";
 
 const require = createRequire(import.meta.url);
 
@@ -54,37 +53,25 @@ export interface LandPolygon {
   box: [number, number, number, number];
 }
 
+/** Every polygon of a world-atlas collection, with the box of its outer ring and the properties of its feature. */
+export function atlasPolygons<P extends object | null>(topology: Topology, collection: GeometryCollection<P>): (LandPolygon & { properties: P | null })[] {
+  return feature(topology, collection).features.flatMap((f) => {
+    const g = f.geometry;
+    const polygons = (g?.type === "Polygon" ? [g.coordinates] : g?.type === "MultiPolygon" ? g.coordinates : []) as [number, number][][][];
+    return polygons.map((rings) => {
+      const box: LandPolygon["box"] = [Infinity, Infinity, -Infinity, -Infinity];
+      for (const [x, y] of rings[0] ?? []) [box[0], box[1], box[2], box[3]] = [Math.min(box[0], x), Math.min(box[1], y), Math.max(box[2], x), Math.max(box[3], y)];
+      return { rings, box, properties: (f.properties as P | undefined) ?? null };
+    });
+  });
+}
+
 let land: LandPolygon[] | undefined;
 
 /** The land of the world (Natural Earth at 1:50m, from world-atlas), for filling the map under the borders. */
 export function landPolygons(): LandPolygon[] {
   if (land) return land;
   const topology = require("world-atlas/land-50m.json") as Topology<{ land: GeometryCollection }>;
-  land = feature(topology, topology.objects.land).features.flatMap((f) => {
-    const g = f.geometry;
-    const polygons = (g?.type === "Polygon" ? [g.coordinates] : g?.type === "MultiPolygon" ? g.coordinates : []) as [number, number][][][];
-    return polygons.map((rings) => {
-      const outer = rings[0] ?? [];
-      const box: LandPolygon["box"] = [Infinity, Infinity, -Infinity, -Infinity];
-      for (const [x, y] of outer) [box[0], box[1], box[2], box[3]] = [Math.min(box[0], x), Math.min(box[1], y), Math.max(box[2], x), Math.max(box[3], y)];
-      return { rings, box };
-    });
-  });
+  land = atlasPolygons(topology, topology.objects.land).map(({ rings, box }) => ({ rings, box }));
   return land;
-}
-
-/** A name for where a point lies: the nearest capital within 150 km, else the nearest country's name within 1,500 km. */
-export function placeNear(point: [number, number]): string | null {
-  const w = worldData();
-  let best: { name: string; km: number } | null = null;
-  for (const c of w.capitals) {
-    const km = greatCircleKm(point, c.at);
-    if (km < 150 && (!best || km < best.km)) best = { name: c.name, km };
-  }
-  if (best) return best.name;
-  for (const c of w.countries) {
-    const km = greatCircleKm(point, c.at);
-    if (km < 1500 && (!best || km < best.km)) best = { name: c.name, km };
-  }
-  return best?.name ?? null;
 }
