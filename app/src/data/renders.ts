@@ -128,8 +128,7 @@ export async function requestBook(
   const dedication = input.dedication?.trim() || null;
   const row = { id: input.id, trip_id: tripId, requested_by: userId, tz_offset: currentTzOffset(), dedication };
   try {
-    const stored = await insertReturningRow('book_requests', row, { columns: BOOK_COLUMNS, sameColumns: ['trip_id', 'requested_by'] });
-    return pick<BookRequest>(stored, BOOK_COLUMNS);
+    return await insertReturningRow('book_requests', row, { columns: BOOK_COLUMNS, sameColumns: ['trip_id', 'requested_by'] });
   } catch (error) {
     throw requestError('book', error);
   }
@@ -139,17 +138,10 @@ export async function requestFilm(tripId: string, order: RenderOrder, requestedB
   const userId = requireUserId(requestedBy);
   const row = { id: order.id, trip_id: tripId, requested_by: userId, tz_offset: currentTzOffset() };
   try {
-    const stored = await insertReturningRow('film_requests', row, { columns: FILM_COLUMNS, sameColumns: ['trip_id', 'requested_by'] });
-    return pick<FilmRequest>(stored, FILM_COLUMNS);
+    return await insertReturningRow('film_requests', row, { columns: FILM_COLUMNS, sameColumns: ['trip_id', 'requested_by'] });
   } catch (error) {
     throw requestError('film', error);
   }
-}
-
-/** Only the listed columns of a row (the stored row's check reads more). */
-function pick<T>(row: object, columns: string): T {
-  const values = row as Record<string, unknown>;
-  return Object.fromEntries(columns.split(',').map((c) => [c.trim(), values[c.trim()]])) as T;
 }
 
 // The token names a stored object and a page address: nothing but URL-safe characters.

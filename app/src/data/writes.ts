@@ -73,7 +73,7 @@ export async function insertReturningRow<Table extends TableName>(
   options: {
     sameColumns?: readonly (keyof TablesInsert<Table> & keyof Tables<Table>)[];
     scope?: RequestScope;
-    /** The columns answered (all by default); the stored row's check reads `sameColumns` besides. */
+    /** The columns answered (all by default), also when the row was stored already. */
     columns?: string;
   } = {},
 ): Promise<Tables<Table>> {
@@ -87,5 +87,11 @@ export async function insertReturningRow<Table extends TableName>(
   if (stored.error) throw stored.error;
   // Someone else's row under the same id is no earlier save of this one.
   if (sameColumns.some((column) => stored.data[column] !== row[column])) throw inserted.error;
-  return stored.data;
+  return checked === columns ? stored.data : onlyColumns(stored.data, columns);
+}
+
+/** Only the listed columns of a row: the stored row's check read `sameColumns` besides. */
+function onlyColumns<T extends object>(row: T, columns: string): T {
+  const values = row as Record<string, unknown>;
+  return Object.fromEntries(columns.split(',').map((c) => [c.trim(), values[c.trim()]])) as T;
 }
