@@ -16,7 +16,7 @@ import type { Clip, EntryMaterial, PinMaterial, Photo } from "./material.js";
 import { finishPdf } from "./printReady.js";
 import { maxMm, photoBlocks, type PhotoBlock } from "./photoLayout.js";
 import { baseMapSvg, flightSvg, mapView, pinMarks, routeSvg, svgDocument, type Box, type MapView } from "./routeMap.js";
-import { kmLabel, type Story, type StoryDay } from "./story.js";
+import { figuresLine, kmLabel, type Story, type StoryDay } from "./story.js";
 
 const PX_PER_MM = 96 / 25.4;
 const PT_PER_MM = 72 / 25.4;
@@ -351,9 +351,8 @@ function placesHtml(story: Story): string {
 }
 
 function closingPage(story: Story): string {
-  const f = story.figures;
   return (
-    `<section class="front"><div class="closing">${wordmarkHtml(7)}<p>${f.days} day${f.days === 1 ? "" : "s"} · ${kmLabel(f.km)} km · ${f.places} place${f.places === 1 ? "" : "s"}</p>` +
+    `<section class="front"><div class="closing">${wordmarkHtml(7)}<p>${esc(figuresLine(story))}</p>` +
     `<p dir="auto" style="font-size:12pt;color:${MIDNIGHT}">${esc(story.title)}</p><p class="eyebrow" style="margin-top:14mm">A Kavra made with Tavirlo</p>` +
     // The licences of the place names and the emoji ask for their credit.
     `<p class="credits">Maps from Natural Earth · place names from GeoNames (CC BY 4.0) · emoji from Twemoji (CC BY 4.0)</p></div></section>`

@@ -22,7 +22,7 @@ import { soundTrack } from "./filmSound.js";
 import { MARK_STACK, SANS, TEXT_STACK, fontFaceCss } from "./fonts.js";
 import type { Media, Photo } from "./material.js";
 import { baseMapSvg, routeSvg, svgDocument, type MapStyle, type MapView } from "./routeMap.js";
-import { kmLabel, type Story } from "./story.js";
+import { figuresLine, type Story } from "./story.js";
 
 /** Cards are laid out at this width in CSS pixels and painted at the film's own size. */
 const LAYOUT = { width: 720, height: 1280 };
@@ -81,11 +81,6 @@ h2 { font-weight: 800; font-size: 54px; line-height: 1.15; letter-spacing: -0.5p
 .caption .title { font-weight: 800; font-size: 38px; line-height: 1.2; overflow: hidden; display: -webkit-box; -webkit-line-clamp: 2; -webkit-box-orient: vertical; }
 .caption .where { font-family: "${SANS}"; font-weight: 600; font-size: 23px; letter-spacing: 1.5px; margin-top: 12px; color: #F2C987; }
 `;
-}
-
-function figuresLine(story: Story): string {
-  const f = story.figures;
-  return `${f.days} day${f.days === 1 ? "" : "s"} · ${kmLabel(f.km)} km · ${f.places} place${f.places === 1 ? "" : "s"}`;
 }
 
 function titleCard(story: Story): string {

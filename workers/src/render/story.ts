@@ -52,6 +52,12 @@ export interface Story {
 /** "1,234" at 100 km or more, "12.3" below, as the app shows distances. */
 export const kmLabel = kmFigure;
 
+/** "12 days · 2,726 km · 10 places", as the book's closing page and the film's cards print the trip. */
+export function figuresLine(story: Pick<Story, "figures">): string {
+  const f = story.figures;
+  return `${f.days} day${f.days === 1 ? "" : "s"} · ${kmLabel(f.km)} km · ${f.places} place${f.places === 1 ? "" : "s"}`;
+}
+
 /** A day whose first and last points lie this far apart is named by both ends. */
 const MOVED_KM = 40;
 /** How many of a day's points are looked up to find the town it was in. */
